@@ -1,0 +1,120 @@
+// What the rest of the host sees of the download manager: enqueue, the stored
+// tasks, and the stream of progress reports. The engine behind it lives in this folder.
+import type { EnqueueBody, TaskRecord } from '../../common/wire.js';
+import type { TaskStore } from './store.js';
+
+/** One progress report of a task: on every status change and as progress moves. */
+export interface TaskReport {
+  id: string;
+  status: number;
+  progress: number;
+}
+
+/** An enqueue either takes the task (its id) or refuses it with a reason for the user. */
+export type EnqueueResult = { ok: true; taskId: string } | { ok: false; reason: string };
+
+export interface DownloadManager {
+  /** The tasks in the store, oldest first. Throws TaskStoreError when the store cannot be read. */
+  loadTasks(): TaskRecord[];
+  /** Validates and stores a new task before answering; the transfer runs in the background. */
+  enqueue(body: EnqueueBody): Promise<EnqueueResult>;
+  /** Subscribes to progress reports of every task; returns the unsubscribe function. */
+  onReport(listener: (report: TaskReport) => void): () => void;
+  /** Resumes tasks that were enqueued or running when the host last stopped. */
+  start(): void;
+  /** Stops transfers (their partial files and offsets kept) and closes the store. */
+  close(): Promise<void>;
+}
+
+/** Opens a finished file with the desktop's opener. Injected so that tests can record calls. */
+export type FileOpener = (path: string) => Promise<void>;
+
+export interface DownloadManagerOptions {
+  /** Folder of the task store (tasks.sqlite) and the engine's own state. */
+  dataDir: string;
+  /** Most tasks transferring at once. Default 3. */
+  maxConcurrent?: number;
+  /** Opens a completed task's file when its notification is clicked. */
+  openFile: FileOpener;
+  /** One line for the host's log (standard error). */
+  log: (line: string) => void;
+  /** D-Bus session bus address; default from DBUS_SESSION_BUS_ADDRESS; null disables notifications. */
+  sessionBusAddress?: string | null;
+  /** Notifier to use instead of the desktop's (tests record calls with it). */
+  notifier?: Notifier;
+  /** Task store to use instead of `<dataDir>/tasks.sqlite`; the manager closes it on close(). */
+  store?: TaskStore;
+  /** Free-space probe of a directory; default fs.promises.statfs. */
+  statfs?: StatFsProbe;
+  /** Timeouts, retry and checkpoint settings; every one has a default fit for real use. */
+  settings?: Partial<DownloadSettings>;
+}
+
+/** The part of fs.StatFs that the storage check reads. */
+export interface StatFsResult {
+  /** Free blocks available to an unprivileged user. */
+  bavail: number | bigint;
+  /** Block size in bytes. */
+  bsize: number | bigint;
+  /** Blocks of the whole volume. */
+  blocks: number | bigint;
+}
+export type StatFsProbe = (path: string) => Promise<StatFsResult>;
+
+export interface DownloadSettings {
+  /** Time to open a connection, ms. */
+  connectTimeoutMs: number;
+  /** Time from sending the request to the end of the response headers, ms. */
+  headersTimeoutMs: number;
+  /** Longest pause between two pieces of the body, ms. */
+  bodyIdleTimeoutMs: number;
+  /** Attempts of one task without progress before it fails. */
+  maxTries: number;
+  /** First retry delay, ms; doubled on each further try, with jitter. */
+  retryBaseDelayMs: number;
+  /** Upper bound of a computed retry delay, ms. */
+  retryMaxDelayMs: number;
+  /** Upper bound of a delay asked for by Retry-After, ms. */
+  retryAfterMaxMs: number;
+  /** Redirects followed before a task fails. */
+  maxRedirects: number;
+  /** Longest time between two durable checkpoints of a running transfer, ms. */
+  checkpointIntervalMs: number;
+  /** Bytes written between two durable checkpoints at most. */
+  checkpointBytes: number;
+  /** Free bytes below which storage counts as low; null: min(5% of the volume, 500 MiB). */
+  lowSpaceThresholdBytes: number | null;
+  /** How often a waiting task looks at free space again, ms. */
+  storageRecheckMs: number;
+  /** How often a running task looks at free space, ms. */
+  storageCheckIntervalMs: number;
+  /** Shortest time between two progress reports of one task, ms. */
+  reportIntervalMs: number;
+}
+
+/** A fault of the task store, matched by its code across the wire. */
+export class TaskStoreError extends Error {
+  readonly code = 'TASK_STORE_FAILED';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'TaskStoreError';
+  }
+}
+
+/** What a task's notification shows. One notification per task, updated in place. */
+export type TaskNotice =
+  | { kind: 'progress'; fileName: string; progress: number }
+  | { kind: 'complete'; fileName: string }
+  | { kind: 'failed'; fileName: string; reason: string };
+
+/**
+ * Desktop notifications of download tasks. Implementations rate-limit progress
+ * updates themselves (at most one a second per task); final notices always show.
+ */
+export interface Notifier {
+  /** Shows or replaces the task's notification. Never throws: a lost notification must not stop a download. */
+  notify(taskId: string, notice: TaskNotice): void;
+  /** Called with the task id when the user clicks a task's notification (its default action). */
+  onClick(listener: (taskId: string) => void): void;
+  close(): Promise<void>;
+}

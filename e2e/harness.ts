@@ -1,0 +1,194 @@
+// Shared pieces of the end-to-end tests: a loopback file server, the host (as the CLI
+// process users run, or built in this process when a test must reach inside it), and
+// Debian's chromium driven by playwright-core.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type ConsoleMessage, type Page } from 'playwright-core';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const appDir = join(repoRoot, 'dist');
+export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+export function tempDir(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), `tavisto-${prefix}-`));
+}
+
+export function sha256(data: Buffer): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+/** Waits until `check` holds, polling; fails with `what` after `timeoutMs`. */
+export async function until<T>(what: string, check: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export interface FileServer {
+  base: string;
+  requests: { url: string; headers: IncomingMessage['headers'] }[];
+  close(): Promise<void>;
+}
+
+/** Serves fixed files on 127.0.0.1 with Content-Length, ETag and range support. */
+export async function startFileServer(files: Record<string, { body: Buffer; type?: string; disposition?: string }>): Promise<FileServer> {
+  const requests: FileServer['requests'] = [];
+  const server: Server = createServer((req, res) => {
+    requests.push({ url: req.url ?? '', headers: req.headers });
+    const file = files[new URL(req.url ?? '/', 'http://x').pathname];
+    if (!file) {
+      res.writeHead(404).end('not found');
+      return;
+    }
+    const etag = `"${sha256(file.body).slice(0, 16)}"`;
+    const headers: Record<string, string> = {
+      'Content-Type': file.type ?? 'application/octet-stream',
+      ETag: etag,
+      'Accept-Ranges': 'bytes',
+    };
+    if (file.disposition) headers['Content-Disposition'] = file.disposition;
+    const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+    if (range && (!req.headers['if-range'] || req.headers['if-range'] === etag)) {
+      const start = Number(range[1]);
+      const part = file.body.subarray(start);
+      res.writeHead(206, { ...headers, 'Content-Length': String(part.length), 'Content-Range': `bytes ${start}-${file.body.length - 1}/${file.body.length}` });
+      res.end(part);
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': String(file.body.length) });
+    res.end(file.body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('file server has no port');
+  return {
+    base: `http://127.0.0.1:${address.port}`,
+    requests,
+    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
+  };
+}
+
+export function randomFile(bytes: number): Buffer {
+  return randomBytes(bytes);
+}
+
+export interface HostProcess {
+  url: string;
+  child: ChildProcess;
+  /** Every line the host printed on standard output so far. */
+  stdout: string[];
+  stderr: string[];
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+export interface HostFlags {
+  dataDir: string;
+  downloadsDir?: string;
+  externalStorageDir?: string;
+  platform?: 'android' | 'ios' | 'other';
+  sdk?: number;
+  env?: Record<string, string | undefined>;
+}
+
+function flagList(flags: HostFlags): string[] {
+  const list = ['--port', '0', '--no-open', '--data-dir', flags.dataDir];
+  if (flags.downloadsDir) list.push('--downloads-dir', flags.downloadsDir);
+  if (flags.externalStorageDir) list.push('--external-storage-dir', flags.externalStorageDir);
+  if (flags.platform) list.push('--platform', flags.platform);
+  if (flags.sdk !== undefined) list.push('--sdk', String(flags.sdk));
+  return list;
+}
+
+/** Starts the host as `npm start` does (through scripts/start.mjs) and waits for its address line. */
+export async function startHostProcess(flags: HostFlags): Promise<HostProcess> {
+  const child = spawn(process.execPath, [join(repoRoot, 'scripts', 'start.mjs'), ...flagList(flags)], {
+    cwd: repoRoot,
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', ...flags.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  const collect = (stream: NodeJS.ReadableStream, into: string[]) => {
+    let pending = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      pending += chunk;
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      into.push(...lines);
+    });
+  };
+  collect(child.stdout!, stdout);
+  collect(child.stderr!, stderr);
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const url = await until('the host address line', () => {
+    if (child.exitCode !== null) throw new Error(`host exited with ${child.exitCode}: ${stderr.join('\n')}`);
+    return stdout.find((l) => l.startsWith('http://127.0.0.1:'));
+  }, 60_000);
+  return {
+    url,
+    child,
+    stdout,
+    stderr,
+    async stop(signal: NodeJS.Signals = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+}
+
+/** Collects lines written to a stream the in-process host uses as its standard output. */
+export function lineSink(): { stream: PassThrough; lines: string[] } {
+  const stream = new PassThrough();
+  const lines: string[] = [];
+  let pending = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    pending += chunk;
+    const parts = pending.split('\n');
+    pending = parts.pop() ?? '';
+    lines.push(...parts);
+  });
+  return { stream, lines };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export const phoneViewport = { width: 412, height: 915 };
+
+export interface AppPage {
+  page: Page;
+  /** Console lines of the page and of its workers, in arrival order. */
+  console: string[];
+}
+
+export async function openApp(browser: Browser, url: string): Promise<AppPage> {
+  const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  const take = (m: ConsoleMessage) => lines.push(m.text());
+  // Worker messages may be reported on the page too; count each message once.
+  page.on('console', (m) => { if (!m.worker()) take(m); });
+  page.on('worker', (worker) => worker.on('console', take));
+  await page.goto(url);
+  return { page, console: lines };
+}
+
+export function cleanup(...dirs: string[]): void {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+}

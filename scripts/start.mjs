@@ -1,0 +1,68 @@
+#!/usr/bin/env node
+// `npm start`: build whatever is missing or stale (the app bundle, the compiled host),
+// then run the host with the arguments given after `--`.
+// `--build-only` stops after the build (used by `npm test` before the end-to-end tests).
+import { spawnSync, spawn } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+const buildOnly = args.includes('--build-only');
+const hostArgs = args.filter((a) => a !== '--build-only');
+
+/** Newest modification time under the given files and folders (0 when none exist). */
+function newest(paths) {
+  let best = 0;
+  const walk = (p) => {
+    if (!existsSync(p)) return;
+    const st = statSync(p);
+    if (st.isDirectory()) {
+      for (const name of readdirSync(p)) {
+        if (name === 'node_modules' || name.startsWith('.')) continue;
+        walk(join(p, name));
+      }
+    } else if (st.mtimeMs > best) {
+      best = st.mtimeMs;
+    }
+  };
+  for (const p of paths) walk(join(root, p));
+  return best;
+}
+
+function run(cmd, cmdArgs, what) {
+  process.stderr.write(`building ${what}…\n`);
+  const result = spawnSync(cmd, cmdArgs, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+  if (result.status !== 0) {
+    process.stderr.write(`building ${what} failed\n`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const config = ['package.json', 'package-lock.json'];
+
+const appOutput = join(root, 'dist', 'index.html');
+const appSources = ['src', 'common', 'index.html', 'vite.config.ts', 'tsconfig.json', ...config];
+if (!existsSync(appOutput) || newest(appSources) > statSync(appOutput).mtimeMs) {
+  run(bin('vite'), ['build', '--logLevel', 'warn'], 'the app');
+}
+
+const hostOutput = join(root, 'build', 'device', 'cli.js');
+const hostSources = ['device', 'common', 'tsconfig.device.json', 'tsconfig.base.json', ...config];
+if (!existsSync(hostOutput) || newest(hostSources) > statSync(hostOutput).mtimeMs) {
+  run(bin('tsc'), ['-p', 'tsconfig.device.json'], 'the device host');
+}
+
+if (buildOnly) process.exit(0);
+
+const child = spawn(process.execPath, [hostOutput, '--app-dir', join(root, 'dist'), ...hostArgs], {
+  cwd: root,
+  stdio: 'inherit',
+});
+// Pass the user's Ctrl-C on; the host closes its downloads and store cleanly.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => child.kill(signal));
+}
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
