@@ -1,0 +1,354 @@
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import dbus from 'dbus-next';
+import type { Notifier } from './api.js';
+import { createNotifier } from './notifier.js';
+import {
+  startFakeNotificationServer,
+  startPrivateSessionBus,
+  type FakeNotificationServer,
+  type NotifyCall,
+  type PrivateSessionBus,
+} from './test/fake-notifications.js';
+
+const INTERVAL_MS = 400;
+
+let sessionBus: PrivateSessionBus;
+beforeAll(async () => {
+  sessionBus = await startPrivateSessionBus();
+});
+afterAll(async () => {
+  await sessionBus?.stop();
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Polls `condition` until it holds; fails the test after `timeoutMs`. */
+async function waitFor(condition: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(10);
+  }
+}
+
+describe('notifier with a notification server on the session bus', () => {
+  let server: FakeNotificationServer;
+  let notifier: Notifier;
+  let logLines: string[];
+  let clicks: string[];
+
+  beforeEach(async () => {
+    server = await startFakeNotificationServer(sessionBus.address);
+    logLines = [];
+    clicks = [];
+    notifier = await createNotifier({
+      sessionBusAddress: sessionBus.address,
+      appName: 'Manager Tavisto',
+      log: (line) => logLines.push(line),
+      minUpdateIntervalMs: INTERVAL_MS,
+    });
+    notifier.onClick((taskId) => clicks.push(taskId));
+  });
+  afterEach(async () => {
+    await notifier.close();
+    await server.close();
+  });
+
+  /** Shows a complete notice for the task and returns the notification's id. */
+  async function shown(taskId: string): Promise<number> {
+    const before = server.calls.length;
+    notifier.notify(taskId, { kind: 'complete', fileName: `${taskId}.bin` });
+    const calls = await server.waitForCalls(before + 1);
+    return (calls[before] as NotifyCall).id;
+  }
+
+  /**
+   * Signals from one sender arrive in order, so once a click on `syncId` is seen,
+   * every signal emitted before it has been handled.
+   */
+  async function clickAndSettle(syncId: number, syncTask: string): Promise<void> {
+    const before = clicks.filter((id) => id === syncTask).length;
+    server.emitActionInvoked(syncId, 'default');
+    await waitFor(() => clicks.filter((id) => id === syncTask).length > before, `click on ${syncTask}`);
+  }
+
+  it('replaces one notification per task, coalescing fast progress and showing the final notice at once', async () => {
+    notifier.notify('t1', { kind: 'progress', fileName: 'movie.mp4', progress: 10 });
+    await server.waitForCalls(1);
+    // Three updates within the interval: only the newest is shown, when the interval ends.
+    notifier.notify('t1', { kind: 'progress', fileName: 'movie.mp4', progress: 20 });
+    notifier.notify('t1', { kind: 'progress', fileName: 'movie.mp4', progress: 30 });
+    notifier.notify('t1', { kind: 'progress', fileName: 'movie.mp4', progress: 40.4 });
+    await server.waitForCalls(2);
+    // More updates held back by the interval, then the task ends before it passes.
+    notifier.notify('t1', { kind: 'progress', fileName: 'movie.mp4', progress: 50 });
+    notifier.notify('t1', { kind: 'progress', fileName: 'movie.mp4', progress: 60 });
+    const completedAt = performance.now();
+    notifier.notify('t1', { kind: 'complete', fileName: 'movie.mp4' });
+    await server.waitForCalls(3);
+    expect(performance.now() - completedAt).toBeLessThan(INTERVAL_MS / 2);
+    await sleep(INTERVAL_MS * 1.5);
+
+    const [first, coalesced, final, ...rest] = server.notifyCalls();
+    expect(rest).toEqual([]);
+    expect(first).toMatchObject({
+      appName: 'Manager Tavisto',
+      replacesId: 0,
+      appIcon: 'folder-download',
+      summary: 'movie.mp4',
+      body: '10%',
+      actions: [],
+      hints: { value: 10, category: 'transfer' },
+      expireTimeout: -1,
+    });
+    expect(coalesced).toMatchObject({ replacesId: first.id, summary: 'movie.mp4', body: '40%', hints: { value: 40 } });
+    expect(final).toMatchObject({
+      replacesId: first.id,
+      id: first.id,
+      appIcon: 'folder-download',
+      summary: 'Download complete',
+      body: 'movie.mp4',
+      actions: ['default', 'Open'],
+      hints: { category: 'transfer.complete' },
+      expireTimeout: -1,
+    });
+    expect(logLines).toEqual([]);
+  });
+
+  it.each([
+    {
+      notice: { kind: 'complete', fileName: 'report.pdf' } as const,
+      expected: { summary: 'Download complete', body: 'report.pdf', actions: ['default', 'Open'], hints: { category: 'transfer.complete' } },
+    },
+    {
+      notice: { kind: 'failed', fileName: 'report.pdf', reason: 'The server answered 404 Not Found' } as const,
+      expected: {
+        summary: 'Download failed',
+        body: 'report.pdf: The server answered 404 Not Found',
+        actions: [],
+        hints: { category: 'transfer.error' },
+      },
+    },
+  ])('shows a $notice.kind notice as a new notification', async ({ notice, expected }) => {
+    notifier.notify('t2', notice);
+    const [call] = (await server.waitForCalls(1)) as NotifyCall[];
+    expect(call).toMatchObject({ ...expected, replacesId: 0, appIcon: 'folder-download', expireTimeout: -1 });
+    expect(call.hints).toEqual(expected.hints);
+  });
+
+  it('gives each task its own notification and its own rate limit', async () => {
+    notifier.notify('a', { kind: 'progress', fileName: 'a.zip', progress: 1 });
+    notifier.notify('b', { kind: 'progress', fileName: 'b.zip', progress: 2 });
+    await server.waitForCalls(2, INTERVAL_MS / 2);
+    const calls = server.notifyCalls();
+    expect(calls.map((call) => [call.summary, call.replacesId])).toEqual([
+      ['a.zip', 0],
+      ['b.zip', 0],
+    ]);
+    expect(calls[0].id).not.toBe(calls[1].id);
+  });
+
+  describe('clicks', () => {
+    it.each([
+      { action: 'default', id: 'uint32', clicked: true },
+      { action: 'Open', id: 'uint32', clicked: true },
+      { action: 'default', id: 'uint64', clicked: true },
+      { action: 'some-other-action', id: 'uint32', clicked: false },
+    ])('action $action on our notification, its id as $id: click reported = $clicked', async ({ action, id, clicked }) => {
+      const ours = await shown('ours');
+      const sync = await shown('sync');
+      server.emitActionInvoked(id === 'uint64' ? BigInt(ours) : ours, action);
+      await clickAndSettle(sync, 'sync');
+      expect(clicks).toEqual(clicked ? ['ours', 'sync'] : ['sync']);
+    });
+
+    it("ignores actions on other applications' notifications", async () => {
+      const sync = await shown('sync');
+      server.emitActionInvoked(sync + 1000, 'default');
+      await clickAndSettle(sync, 'sync');
+      expect(clicks).toEqual(['sync']);
+    });
+
+    it('forgets a notification once it is closed', async () => {
+      const closed = await shown('closed');
+      const sync = await shown('sync');
+      server.emitNotificationClosed(closed, 1);
+      server.emitActionInvoked(closed, 'default');
+      await clickAndSettle(sync, 'sync');
+      expect(clicks).toEqual(['sync']);
+    });
+
+    it('keeps calling the other listeners when one throws', async () => {
+      notifier.onClick(() => {
+        throw new Error('listener broke');
+      });
+      const later: string[] = [];
+      notifier.onClick((taskId) => later.push(taskId));
+      const id = await shown('t3');
+      server.emitActionInvoked(id, 'Open');
+      await waitFor(() => later.length === 1, 'the later listener');
+      expect(later).toEqual(['t3']);
+      expect(logLines).toEqual([expect.stringContaining('listener broke')]);
+    });
+  });
+
+  describe('a progress notification closed while the task runs', () => {
+    it.each([
+      // Expired: the next update shows it again.
+      { reason: 1, progressShown: true },
+      // Dismissed by the user: the user does not want it back until the task ends.
+      { reason: 2, progressShown: false },
+    ])('closed for reason $reason: later progress shown = $progressShown', async ({ reason, progressShown }) => {
+      notifier.notify('t4', { kind: 'progress', fileName: 'big.iso', progress: 5 });
+      const [progress] = (await server.waitForCalls(1)) as NotifyCall[];
+      const sync = await shown('sync');
+      server.emitNotificationClosed(progress.id, reason);
+      await clickAndSettle(sync, 'sync');
+      // Past the interval, so a shown update would go out at once.
+      await sleep(INTERVAL_MS);
+      notifier.notify('t4', { kind: 'progress', fileName: 'big.iso', progress: 50 });
+      notifier.notify('t4', { kind: 'complete', fileName: 'big.iso' });
+      const calls = server.notifyCalls();
+      await server.waitForCalls(calls.length + (progressShown ? 2 : 1));
+      const after = server.notifyCalls().slice(calls.length);
+      expect(after.map((call) => call.body)).toEqual(progressShown ? ['50%', 'big.iso'] : ['big.iso']);
+      expect(after[0].replacesId).toBe(0);
+    });
+  });
+
+  describe('when the server stops answering', () => {
+    it.each([
+      { what: 'Notify fails', breakIt: (s: FakeNotificationServer) => s.failNotify(true), expected: /Error\.Failed/ },
+      { what: 'the service leaves the bus', breakIt: (s: FakeNotificationServer) => s.close(), expected: /ServiceUnknown/ },
+    ])('$what: logs one line and never throws', async ({ breakIt, expected }) => {
+      await breakIt(server);
+      expect(() => {
+        notifier.notify('x', { kind: 'progress', fileName: 'x.bin', progress: 1 });
+        notifier.notify('y', { kind: 'failed', fileName: 'y.bin', reason: 'gone' });
+        notifier.notify('x', { kind: 'complete', fileName: 'x.bin' });
+      }).not.toThrow();
+      await waitFor(() => logLines.length > 0, 'a log line');
+      await sleep(200);
+      expect(logLines).toEqual([expect.stringMatching(expected)]);
+    });
+
+    it('shows notifications again when the server recovers', async () => {
+      server.failNotify(true);
+      notifier.notify('x', { kind: 'failed', fileName: 'x.bin', reason: 'disk full' });
+      await waitFor(() => logLines.length > 0, 'a log line');
+      server.failNotify(false);
+      notifier.notify('y', { kind: 'complete', fileName: 'y.bin' });
+      const [call] = (await server.waitForCalls(1)) as NotifyCall[];
+      expect(call.body).toBe('y.bin');
+    });
+  });
+
+  describe('close()', () => {
+    async function busNames(): Promise<string[]> {
+      const probe = dbus.sessionBus({ busAddress: sessionBus.address });
+      try {
+        const reply = await probe.call(
+          new dbus.Message({
+            destination: 'org.freedesktop.DBus',
+            path: '/org/freedesktop/DBus',
+            interface: 'org.freedesktop.DBus',
+            member: 'ListNames',
+          }),
+        );
+        return reply?.body[0] as string[];
+      } finally {
+        probe.disconnect();
+      }
+    }
+
+    it('delivers a final notice already given, then leaves the bus', async () => {
+      const namesBefore = await busNames();
+      notifier.notify('t5', { kind: 'progress', fileName: 'song.ogg', progress: 1 });
+      notifier.notify('t5', { kind: 'progress', fileName: 'song.ogg', progress: 2 });
+      notifier.notify('t5', { kind: 'complete', fileName: 'song.ogg' });
+      await notifier.close();
+      expect(server.notifyCalls().map((call) => call.body)).toEqual(['1%', 'song.ogg']);
+
+      notifier.notify('t6', { kind: 'complete', fileName: 'late.ogg' });
+      await sleep(100);
+      expect(server.calls).toHaveLength(2);
+      // Our connection is gone from the bus (each look comes from a short-lived connection of its own).
+      const unique = (names: string[]) => names.filter((name) => name.startsWith(':')).length;
+      const deadline = Date.now() + 3000;
+      let namesAfter = await busNames();
+      while (unique(namesAfter) !== unique(namesBefore) - 1 && Date.now() < deadline) {
+        await sleep(20);
+        namesAfter = await busNames();
+      }
+      expect(unique(namesAfter)).toBe(unique(namesBefore) - 1);
+    });
+  });
+});
+
+describe('notifier without a notification server', () => {
+  const tmpDirs: string[] = [];
+  const servers: net.Server[] = [];
+  afterEach(async () => {
+    vi.unstubAllEnvs();
+    for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
+    for (const dir of tmpDirs.splice(0)) await rm(dir, { recursive: true, force: true });
+  });
+
+  async function tmpSocketPath(): Promise<string> {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'notifier-test-'));
+    tmpDirs.push(dir);
+    return path.join(dir, 'bus');
+  }
+
+  it.each([
+    { what: 'notifications turned off', address: async () => null, expected: /turned off/ },
+    {
+      what: 'no session bus in the environment',
+      address: async () => {
+        vi.stubEnv('DBUS_SESSION_BUS_ADDRESS', '');
+        return undefined;
+      },
+      expected: /no session bus/,
+    },
+    { what: 'a malformed address', address: async () => 'not-an-address', expected: /./ },
+    { what: 'no bus at the address', address: async () => `unix:path=${await tmpSocketPath()}`, expected: /ENOENT|ECONNREFUSED|No such file/i },
+    { what: 'a bus without the service', address: async () => sessionBus.address, expected: /ServiceUnknown/ },
+    {
+      what: 'a socket that never answers',
+      address: async () => {
+        const socketPath = await tmpSocketPath();
+        // Reads what the client says and never answers. Reading lets it see the client hang
+        // up, so closing this server in afterEach only completes once the notifier let go.
+        const silent = net.createServer((socket) => socket.resume());
+        servers.push(silent);
+        await new Promise<void>((resolve) => silent.listen(socketPath, resolve));
+        return `unix:path=${socketPath}`;
+      },
+      expected: /timed out/,
+    },
+  ])('$what: logs one line and returns a notifier that does nothing', async ({ address, expected }) => {
+    const logLines: string[] = [];
+    const startedAt = performance.now();
+    const notifier = await createNotifier({
+      sessionBusAddress: await address(),
+      appName: 'Manager Tavisto',
+      log: (line) => logLines.push(line),
+      timeoutMs: 300,
+    });
+    expect(performance.now() - startedAt).toBeLessThan(1500);
+    expect(logLines).toEqual([expect.stringMatching(/^notifications unavailable: /)]);
+    expect(logLines[0]).toMatch(expected);
+    expect(() => {
+      notifier.onClick(() => {});
+      notifier.notify('t', { kind: 'progress', fileName: 'f', progress: 1 });
+      notifier.notify('t', { kind: 'complete', fileName: 'f' });
+      notifier.notify('u', { kind: 'failed', fileName: 'g', reason: 'r' });
+    }).not.toThrow();
+    await notifier.close();
+    expect(logLines).toHaveLength(1);
+  });
+});
