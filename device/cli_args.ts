@@ -1,0 +1,105 @@
+// The command line of the device host, apart from the start-up itself so that it can
+// be checked without starting anything.
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import type { PlatformOs } from '../common/wire.js';
+
+export interface CliOptions {
+  port: number;
+  downloadsDir?: string;
+  externalStorageDir?: string;
+  dataDir: string;
+  platform: PlatformOs;
+  sdk: number;
+  open: boolean;
+  appDir: string;
+}
+
+export type CliParse = { kind: 'run'; options: CliOptions } | { kind: 'help' } | { kind: 'error'; message: string };
+
+export const USAGE = `Usage: npm start -- [options]
+
+Starts the Manager Tavisto device host on 127.0.0.1 and prints the address to open.
+
+Options:
+  --port N                    port to listen on; 0 picks a free one (default 8765)
+  --downloads-dir DIR         the device's Downloads folder (default: the desktop's download folder)
+  --external-storage-dir DIR  the device's shared storage (default: the home folder)
+  --data-dir DIR              task store and settings (default: $XDG_DATA_HOME/manager-tavisto)
+  --platform android|ios|other  the device to stand in for (default android)
+  --sdk N                     Android API level (default 34)
+  --no-open                   do not open the address in a browser
+  --app-dir DIR               the built app (default: dist/ of the repository)
+  --help                      show this text
+`;
+
+export interface CliEnvironment {
+  env: NodeJS.ProcessEnv;
+  home: string;
+  repoDir: string;
+}
+
+const PLATFORMS: readonly PlatformOs[] = ['android', 'ios', 'other'];
+
+export function parseCliArgs(argv: readonly string[], environment: CliEnvironment): CliParse {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: 'string' },
+        'downloads-dir': { type: 'string' },
+        'external-storage-dir': { type: 'string' },
+        'data-dir': { type: 'string' },
+        platform: { type: 'string' },
+        sdk: { type: 'string' },
+        'no-open': { type: 'boolean' },
+        'app-dir': { type: 'string' },
+        help: { type: 'boolean' },
+      },
+    }));
+  } catch (err) {
+    return { kind: 'error', message: (err as Error).message };
+  }
+  if (values.help) return { kind: 'help' };
+
+  const port = integer(values.port ?? '8765', 0, 65535);
+  if (port === null) return { kind: 'error', message: `--port must be a whole number from 0 to 65535, not ${JSON.stringify(values.port)}` };
+  const sdk = integer(values.sdk ?? '34', 1, 1000);
+  if (sdk === null) return { kind: 'error', message: `--sdk must be a positive whole number, not ${JSON.stringify(values.sdk)}` };
+  const platform = (values.platform ?? 'android') as PlatformOs;
+  if (!PLATFORMS.includes(platform)) return { kind: 'error', message: `--platform must be one of ${PLATFORMS.join(', ')}, not ${JSON.stringify(values.platform)}` };
+  for (const flag of ['downloads-dir', 'external-storage-dir', 'data-dir', 'app-dir'] as const) {
+    if (values[flag] === '') return { kind: 'error', message: `--${flag} needs a folder` };
+  }
+
+  const { env, home, repoDir } = environment;
+  const dataHome = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(home, '.local', 'share');
+  const resolve = (dir: string | undefined) => (dir === undefined ? undefined : path.resolve(dir));
+  return {
+    kind: 'run',
+    options: {
+      port,
+      downloadsDir: resolve(values['downloads-dir']),
+      externalStorageDir: resolve(values['external-storage-dir']),
+      dataDir: path.resolve(values['data-dir'] ?? path.join(dataHome, 'manager-tavisto')),
+      platform,
+      sdk,
+      open: !values['no-open'],
+      appDir: path.resolve(values['app-dir'] ?? path.join(repoDir, 'dist')),
+    },
+  };
+}
+
+function integer(text: string, min: number, max: number): number | null {
+  if (!/^[0-9]+$/.test(text)) return null;
+  const value = Number(text);
+  return value >= min && value <= max ? value : null;
+}
+
+export function defaultCliEnvironment(repoDir: string): CliEnvironment {
+  return { env: process.env, home: os.homedir(), repoDir };
+}

@@ -1,0 +1,75 @@
+// The app's side of the download manager as the host serves it: initialisation,
+// the progress callback's handle, and the manager's tasks and enqueue.
+import { ErrorCode, type EnqueueBody, type HandleText, type TaskRecord } from '../common/wire.js';
+import { TaskStoreError, type DownloadManager } from './downloads/api.js';
+import { HostError } from './errors.js';
+import type { SettingsStore } from './settings.js';
+
+export interface DownloaderService {
+  initialize(backgroundHandle: HandleText, debug: number, ignoreSsl: number): void;
+  registerCallback(callbackHandle: HandleText, step: number): Promise<void>;
+  loadTasks(): TaskRecord[];
+  enqueue(body: EnqueueBody): Promise<string>;
+  /** The handle reports are sent with, or null while no callback is registered. */
+  callbackHandle(): HandleText | null;
+}
+
+export class HostDownloaderService implements DownloaderService {
+  private backgroundHandle: HandleText | null = null;
+
+  constructor(
+    private readonly manager: DownloadManager,
+    private readonly settings: SettingsStore,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  initialize(backgroundHandle: HandleText, debug: number, ignoreSsl: number): void {
+    // Every page load initialises again; the latest background entry point wins.
+    this.backgroundHandle = backgroundHandle;
+    if (debug) this.log(`downloader: initialized (background handle ${backgroundHandle}, ignore ssl ${ignoreSsl})`);
+  }
+
+  async registerCallback(callbackHandle: HandleText, _step: number): Promise<void> {
+    this.requireInitialized();
+    // Kept on disk: tasks resumed after a restart report before the app registers again.
+    await this.settings.update((current) => ({ ...current, callbackHandle }));
+  }
+
+  loadTasks(): TaskRecord[] {
+    this.requireInitialized();
+    try {
+      return this.manager.loadTasks();
+    } catch (err) {
+      throw storeFault(err);
+    }
+  }
+
+  async enqueue(body: EnqueueBody): Promise<string> {
+    this.requireInitialized();
+    let result;
+    try {
+      result = await this.manager.enqueue(body);
+    } catch (err) {
+      throw storeFault(err);
+    }
+    if (!result.ok) throw new HostError(422, ErrorCode.enqueueRefused, result.reason);
+    return result.taskId;
+  }
+
+  callbackHandle(): HandleText | null {
+    return this.settings.get().callbackHandle;
+  }
+
+  private requireInitialized(): void {
+    if (this.backgroundHandle === null) {
+      throw new HostError(409, ErrorCode.notInitialized, 'The download manager has not been initialized');
+    }
+  }
+}
+
+function storeFault(err: unknown): unknown {
+  if (err instanceof TaskStoreError || (err as { code?: unknown } | null)?.code === ErrorCode.taskStoreFailed) {
+    return new HostError(500, ErrorCode.taskStoreFailed, (err as Error).message, { cause: err });
+  }
+  return err;
+}

@@ -1,0 +1,53 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, expect, it } from 'vitest';
+import { SseProgressEvents } from './events.js';
+
+let server: http.Server | undefined;
+afterEach(async () => {
+  await new Promise((resolve) => server?.close(resolve) ?? resolve(undefined));
+});
+
+/** A bare server that hands every request to the stream, and one client reading it. */
+async function connect(events: SseProgressEvents): Promise<{ text: () => string; ended: Promise<void> }> {
+  server = http.createServer((_req, res) => events.attach(res, { 'X-Test': 'yes' }));
+  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: '/' }, (res) => {
+        expect(res.headers['x-test']).toBe('yes');
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        resolve({ text: () => text, ended: new Promise((done) => res.on('end', done)) });
+      })
+      .on('error', reject);
+  });
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 100 && !condition(); i++) await new Promise((r) => setTimeout(r, 20));
+  if (!condition()) throw new Error(`timed out waiting for ${what}`);
+}
+
+it('keeps an idle stream alive with comment heartbeats', async () => {
+  const events = new SseProgressEvents(() => '1', 30);
+  const client = await connect(events);
+  await until(() => (client.text().match(/: heartbeat\n\n/g) ?? []).length >= 2, 'two heartbeats');
+  expect(client.text()).not.toContain('data:');
+  events.close();
+  await client.ended;
+});
+
+it('publishes nothing while no callback handle is known, then the handle with each report', async () => {
+  let handle: string | null = null;
+  const events = new SseProgressEvents(() => handle, 60_000);
+  const client = await connect(events);
+  events.publish({ id: 'a', status: 2, progress: 1 });
+  handle = '77';
+  events.publish({ id: 'a', status: 2, progress: 2 });
+  await until(() => client.text().includes('data:'), 'a report');
+  expect(client.text()).toBe(': connected\n\ndata: {"handle":"77","id":"a","status":2,"progress":2}\n\n');
+  events.close();
+});

@@ -1,0 +1,78 @@
+// The two file system calls the app makes while it prepares its save directory.
+// Guard against abuse: the API is reachable by anything that holds the token, so it
+// only touches paths inside the device's storage roots.
+import { mkdir, realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { ErrorCode } from '../common/wire.js';
+import { HostError } from './errors.js';
+
+export interface FileSystemService {
+  /** True only when a directory exists at the path. */
+  directoryExists(target: string): Promise<boolean>;
+  /** Creates the last component only; a missing parent is an error, as on the device. */
+  createDirectory(target: string): Promise<void>;
+}
+
+export class StorageFileSystem implements FileSystemService {
+  constructor(private readonly roots: readonly string[]) {}
+
+  async directoryExists(target: string): Promise<boolean> {
+    if (target === '') return false;
+    await this.assertInside(target);
+    try {
+      return (await stat(target)).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  async createDirectory(target: string): Promise<void> {
+    // The empty path names no directory: let the file system say so in its own words.
+    if (target !== '') await this.assertInside(target);
+    try {
+      await mkdir(target);
+    } catch (err) {
+      throw fsError(err, target);
+    }
+  }
+
+  private async assertInside(target: string): Promise<void> {
+    const real = await canonicalPath(target);
+    for (const root of this.roots) {
+      if (isWithin(await canonicalPath(root), real)) return;
+    }
+    throw new HostError(403, ErrorCode.outsideStorage, `${target} is outside the device's storage`);
+  }
+}
+
+/** The absolute path with the symbolic links of its longest existing prefix resolved. */
+export async function canonicalPath(target: string): Promise<string> {
+  const absolute = path.resolve(target);
+  const rest: string[] = [];
+  let current = absolute;
+  for (;;) {
+    try {
+      return path.join(await realpath(current), ...rest.reverse());
+    } catch (err) {
+      const parent = path.dirname(current);
+      const code = (err as NodeJS.ErrnoException).code;
+      if (parent === current || (code !== 'ENOENT' && code !== 'ENOTDIR')) return absolute;
+      rest.push(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+export function isWithin(root: string, target: string): boolean {
+  const relative = path.relative(root, target);
+  return relative === '' || (!relative.startsWith('..' + path.sep) && relative !== '..' && !path.isAbsolute(relative));
+}
+
+function fsError(err: unknown, target: string): HostError {
+  const code = (err as NodeJS.ErrnoException).code ?? 'EIO';
+  const message = (err as Error).message ?? String(err);
+  const statusCode = code === 'EEXIST' ? 409 : code === 'EACCES' || code === 'EPERM' ? 403 : 400;
+  // Node's message already names the errno code and the path; keep it as the device would show it.
+  const text = message.includes(code) ? message : `${code}: ${message}, mkdir '${target}'`;
+  return new HostError(statusCode, ErrorCode.fsError, text, { cause: err });
+}

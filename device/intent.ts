@@ -1,0 +1,71 @@
+// The intent launcher's view request. On the Android profile a link is handed to the
+// desktop's opener; only the schemes the app itself uses are let through.
+import { ErrorCode, type PlatformOs } from '../common/wire.js';
+import { HostError } from './errors.js';
+import { CommandFailed, runCommand, type CommandRunner, type Opener } from './opener.js';
+
+export interface IntentLauncher {
+  view(data: string): Promise<void>;
+}
+
+/** Tells whether the desktop has an application for links of a scheme. */
+export interface SchemeHandlers {
+  /** The handler's desktop entry, or null when nothing handles the scheme. */
+  defaultHandler(scheme: string): Promise<string | null>;
+}
+
+export class XdgSchemeHandlers implements SchemeHandlers {
+  constructor(private readonly run: CommandRunner = runCommand) {}
+
+  async defaultHandler(scheme: string): Promise<string | null> {
+    const answer = (await this.run('xdg-mime', ['query', 'default', `x-scheme-handler/${scheme}`], {})).trim();
+    return answer === '' ? null : answer;
+  }
+}
+
+export const ALLOWED_SCHEMES: ReadonlySet<string> = new Set(['fb', 'market', 'http', 'https']);
+const WEB_SCHEMES: ReadonlySet<string> = new Set(['http', 'https']);
+
+export function schemeOf(data: string): string | null {
+  const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(data);
+  return match ? match[1].toLowerCase() : null;
+}
+
+export class DesktopIntentLauncher implements IntentLauncher {
+  constructor(
+    private readonly os: PlatformOs,
+    private readonly opener: Opener,
+    private readonly handlers: SchemeHandlers,
+  ) {}
+
+  async view(data: string): Promise<void> {
+    // Elsewhere than on Android the launcher does nothing and reports no error.
+    if (this.os !== 'android') return;
+    const scheme = schemeOf(data);
+    if (scheme === null || !ALLOWED_SCHEMES.has(scheme)) {
+      throw new HostError(400, ErrorCode.intentRefused, `Links of this kind are not opened: ${JSON.stringify(data.slice(0, 80))}`);
+    }
+    if (WEB_SCHEMES.has(scheme)) {
+      if (!URL.canParse(data)) throw new HostError(400, ErrorCode.intentRefused, `Not a web address: ${JSON.stringify(data.slice(0, 80))}`);
+    } else {
+      // xdg-open falls back to the browser for unknown schemes; the phone would say no app handles them.
+      const handler = await this.launcherStep(() => this.handlers.defaultHandler(scheme));
+      if (handler === null) throw new HostError(404, ErrorCode.intentNoHandler, `No application handles ${scheme}: links`);
+    }
+    await this.launcherStep(() => this.opener.openLink(data));
+  }
+
+  private async launcherStep<T>(step: () => Promise<T>): Promise<T> {
+    try {
+      return await step();
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+        throw new HostError(503, ErrorCode.intentNoLauncher, `The desktop's opener is missing: ${(err as Error).message}`, { cause: err });
+      }
+      if (err instanceof CommandFailed) {
+        throw new HostError(404, ErrorCode.intentNoHandler, `The link could not be opened: ${err.message}`, { cause: err });
+      }
+      throw err;
+    }
+  }
+}

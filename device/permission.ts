@@ -1,0 +1,62 @@
+// The storage permission as a phone keeps it: a persisted status, and a request that
+// needs the user's answer unless the status already settles it. The dialog is drawn by
+// the app; the host only remembers which questions are open and what the user said.
+import { randomBytes } from 'node:crypto';
+import { ErrorCode, type PermissionRequestAnswer, type PermissionStatus } from '../common/wire.js';
+import { HostError } from './errors.js';
+import type { SettingsStore } from './settings.js';
+
+export interface PermissionService {
+  status(): PermissionStatus;
+  request(): PermissionRequestAnswer;
+  answer(requestId: string, allow: boolean): Promise<PermissionStatus>;
+}
+
+/** How long the app may take to bring back the user's choice. */
+export const PERMISSION_REQUEST_TTL_MS = 10 * 60 * 1000;
+
+// Statuses for which the system shows no dialog: nothing to ask, or asking is forbidden.
+const SETTLED: ReadonlySet<PermissionStatus> = new Set(['granted', 'permanentlyDenied', 'restricted']);
+
+export class StoredPermissionService implements PermissionService {
+  private readonly pending = new Map<string, number>();
+
+  constructor(
+    private readonly settings: SettingsStore,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  status(): PermissionStatus {
+    return this.settings.get().storagePermission.status;
+  }
+
+  request(): PermissionRequestAnswer {
+    const status = this.status();
+    if (SETTLED.has(status)) return { prompt: false, status };
+    this.dropExpired();
+    const requestId = randomBytes(16).toString('base64url');
+    this.pending.set(requestId, this.now() + PERMISSION_REQUEST_TTL_MS);
+    return { prompt: true, requestId };
+  }
+
+  async answer(requestId: string, allow: boolean): Promise<PermissionStatus> {
+    this.dropExpired();
+    if (!this.pending.delete(requestId)) {
+      throw new HostError(404, ErrorCode.unknownPermissionRequest, `No open permission request ${JSON.stringify(requestId)}`);
+    }
+    const next = await this.settings.update((current) => {
+      const before = current.storagePermission;
+      // Android's rule: after the second refusal the dialog is never shown again.
+      const storagePermission = allow
+        ? { status: 'granted' as const, deniedByUser: before.deniedByUser }
+        : { status: before.deniedByUser ? ('permanentlyDenied' as const) : ('denied' as const), deniedByUser: true };
+      return { ...current, storagePermission };
+    });
+    return next.storagePermission.status;
+  }
+
+  private dropExpired(): void {
+    const now = this.now();
+    for (const [id, expires] of this.pending) if (expires <= now) this.pending.delete(id);
+  }
+}

@@ -1,0 +1,207 @@
+import http from 'node:http';
+import { rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ErrorCode, MAX_BODY_BYTES, TOKEN_COOKIE, routes } from '../common/wire.js';
+import { COOKIE, HOST, ORIGIN, PORT, TOKEN, makeHost, type TestHost } from './test/fakes.js';
+import { readCookie, tokensEqual } from './security.js';
+
+let t: TestHost;
+beforeEach(async () => {
+  t = await makeHost();
+});
+afterEach(async () => {
+  await t.dispose();
+});
+
+const inject = (options: { method?: 'GET' | 'POST'; url: string; headers?: Record<string, string>; payload?: string }) =>
+  t.host.app.inject({ method: options.method ?? 'GET', url: options.url, headers: options.headers, payload: options.payload });
+
+describe('token exchange', () => {
+  it('swaps the right token for an HttpOnly, SameSite=Strict cookie and takes it out of the address', async () => {
+    const res = await inject({ url: `/?token=${TOKEN}`, headers: { host: HOST } });
+    expect(res.statusCode).toBe(302);
+    expect(res.headers.location).toBe('/');
+    const cookie = String(res.headers['set-cookie']);
+    expect(cookie.split(/;\s*/)).toEqual([`${TOKEN_COOKIE}=${TOKEN}`, 'Path=/', 'HttpOnly', 'SameSite=Strict']);
+
+    const page = await inject({ url: '/', headers: { host: HOST, cookie: cookie.split(';')[0] } });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('<title>Tavisto</title>');
+  });
+
+  it.each([
+    ['no cookie', {}, 'missing'],
+    ['a wrong cookie', { cookie: `${TOKEN_COOKIE}=${TOKEN}x` }, 'not valid'],
+    ['another cookie only', { cookie: `other=${TOKEN}` }, 'missing'],
+  ])('refuses an API call with %s', async (_name, headers, words) => {
+    const res = await inject({ url: routes.platform, headers: { host: HOST, ...headers } });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ statusCode: 401, code: ErrorCode.unauthorized, error: 'Unauthorized', message: expect.stringContaining(words) });
+  });
+
+  it('refuses a wrong token in the address without setting a cookie', async () => {
+    const res = await inject({ url: `/?token=${TOKEN.slice(0, -1)}`, headers: { host: HOST } });
+    expect(res.statusCode).toBe(401);
+    expect(res.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('tells a browser navigation without the token where to go', async () => {
+    const res = await inject({ url: '/', headers: { host: HOST, accept: 'text/html,application/xhtml+xml' } });
+    expect(res.statusCode).toBe(401);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).toContain('printed in its terminal');
+  });
+
+  it('compares tokens of any length', () => {
+    expect(tokensEqual(TOKEN, TOKEN)).toBe(true);
+    expect(tokensEqual(TOKEN, TOKEN + 'a')).toBe(false);
+    expect(tokensEqual(TOKEN, '')).toBe(false);
+  });
+
+  it('finds its cookie among others', () => {
+    expect(readCookie(`a=1; ${TOKEN_COOKIE}=xyz ; b=2`, TOKEN_COOKIE)).toBe('xyz');
+    expect(readCookie(`x${TOKEN_COOKIE}=xyz`, TOKEN_COOKIE)).toBeNull();
+  });
+});
+
+describe('Host and Origin', () => {
+  it.each([
+    ['a foreign name (DNS rebinding)', { host: `evil.example:${PORT}` }, 403, ErrorCode.forbiddenHost],
+    ['another port', { host: `127.0.0.1:${PORT + 1}` }, 403, ErrorCode.forbiddenHost],
+    ['no port', { host: '127.0.0.1' }, 403, ErrorCode.forbiddenHost],
+    ['localhost', { host: `localhost:${PORT}` }, 200, null],
+    ['a foreign Origin on GET', { host: HOST, origin: 'http://evil.example' }, 403, ErrorCode.forbiddenOrigin],
+    ['the other loopback name as Origin', { host: HOST, origin: `http://localhost:${PORT}` }, 403, ErrorCode.forbiddenOrigin],
+    ['its own Origin', { host: HOST, origin: ORIGIN }, 200, null],
+  ])('GET with %s', async (_name, headers, statusCode, code) => {
+    const res = await inject({ url: routes.platform, headers: { cookie: COOKIE, ...headers } });
+    expect(res.statusCode).toBe(statusCode);
+    if (code) expect(res.json().code).toBe(code);
+  });
+
+  it.each([
+    ['no Origin', {}, 403],
+    ['a foreign Origin', { origin: 'https://evil.example' }, 403],
+    ['Origin null', { origin: 'null' }, 403],
+    ['its own Origin', { origin: ORIGIN }, 200],
+  ])('POST with %s', async (_name, headers, statusCode) => {
+    const res = await t.host.app.inject({
+      method: 'POST',
+      url: routes.permissionStatus,
+      headers: { host: HOST, cookie: COOKIE, ...headers },
+      payload: { permission: 'storage' },
+    });
+    expect(res.statusCode).toBe(statusCode);
+    if (statusCode === 403) expect(res.json().code).toBe(ErrorCode.forbiddenOrigin);
+  });
+
+  it('checks the Host before the token, so a rebinding page learns nothing about the token', async () => {
+    const res = await inject({ url: `/?token=${TOKEN}`, headers: { host: 'evil.example' } });
+    expect(res.statusCode).toBe(403);
+    expect(res.headers['set-cookie']).toBeUndefined();
+  });
+});
+
+describe('bad requests', () => {
+  const json = { 'content-type': 'application/json' };
+  it.each([
+    ['an oversized body', routes.console, json, JSON.stringify({ context: 'ui', line: 'x'.repeat(MAX_BODY_BYTES) }), 413, ErrorCode.payloadTooLarge, 'larger than'],
+    ['malformed JSON', routes.console, json, '{"context":', 400, ErrorCode.badRequest, 'not valid JSON'],
+    ['a body that is no JSON', routes.console, { 'content-type': 'text/plain' }, 'hello', 415, ErrorCode.badRequest, 'must be JSON'],
+    ['a missing field', routes.console, json, JSON.stringify({ context: 'ui' }), 400, ErrorCode.badRequest, "must have required property 'line'"],
+    ['an unknown field', routes.fsDirectoryExists, json, JSON.stringify({ path: '/x', extra: 1 }), 400, ErrorCode.badRequest, 'must NOT have additional properties'],
+    ['a wrong type, not coerced', routes.fsDirectoryExists, json, JSON.stringify({ path: 12 }), 400, ErrorCode.badRequest, 'body/path must be string'],
+    ['an unknown enum value', routes.permissionStatus, json, JSON.stringify({ permission: 'camera' }), 400, ErrorCode.badRequest, 'body/permission'],
+    ['an unknown route', '/api/nothing-here', json, '{}', 404, ErrorCode.notFound, 'No such route: POST /api/nothing-here'],
+  ])('%s', async (_name, url, headers, payload, statusCode, code, words) => {
+    const res = await inject({ method: 'POST', url, headers: { host: HOST, origin: ORIGIN, cookie: COOKIE, ...headers }, payload });
+    expect(res.statusCode).toBe(statusCode);
+    const body = res.json();
+    expect(body).toMatchObject({ statusCode, code });
+    expect(typeof body.error).toBe('string');
+    expect(body.message).toContain(words);
+  });
+
+  it('refuses a query on a route that takes none', async () => {
+    const res = await t.get(`${routes.platform}?x=1`);
+    expect(res.statusCode).toBe(400);
+  });
+});
+
+describe('static app', () => {
+  it.each([
+    ['/', /^text\/html/],
+    ['/assets/worker-abc.js', /javascript/],
+  ])('serves %s with its MIME type', async (url, type) => {
+    const res = await t.get(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
+  });
+
+  it('says to build the app when its folder is missing', async () => {
+    await rm(t.appDir, { recursive: true });
+    const bare = await makeHost({ appDir: t.appDir, withApp: false });
+    try {
+      const res = await bare.get('/');
+      expect(res.statusCode).toBe(500);
+      expect(res.json().message).toMatch(/not built.*npm run build/);
+      expect((await bare.get('/api/unknown')).statusCode).toBe(404);
+    } finally {
+      await bare.dispose();
+    }
+  });
+
+  it('serves no file outside its folder', async () => {
+    await writeFile(path.join(t.root, 'secret.txt'), 'the-hidden-content');
+    for (const url of ['/%2e%2e/secret.txt', '/assets/%2e%2e/%2e%2e/secret.txt', '/..%2fsecret.txt']) {
+      const res = await t.get(url);
+      expect(res.statusCode, url).toBeGreaterThanOrEqual(400);
+      expect(res.body).not.toContain('the-hidden-content');
+    }
+  });
+});
+
+describe('headers of every answer', () => {
+  const isolated = (headers: Record<string, unknown>) => {
+    expect(headers['cross-origin-opener-policy']).toBe('same-origin');
+    expect(headers['cross-origin-embedder-policy']).toBe('require-corp');
+    expect(headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(headers['x-content-type-options']).toBe('nosniff');
+  };
+
+  it.each([
+    ['the page', () => t.get('/')],
+    ['the worker script', () => t.get('/assets/worker-abc.js')],
+    ['an API answer', () => t.get(routes.platform)],
+    ['an API error', () => t.post(routes.fsCreateDirectory, { path: '' })],
+    ['a missing file', () => t.get('/missing.js')],
+    ['the token redirect', () => inject({ url: `/?token=${TOKEN}`, headers: { host: HOST } })],
+    ['a refusal without token', () => inject({ url: '/', headers: { host: HOST } })],
+    ['a refused Host', () => inject({ url: '/', headers: { host: 'evil.example' } })],
+    ['an oversized body', () => t.post(routes.console, { context: 'ui', line: 'x'.repeat(MAX_BODY_BYTES) })],
+  ])('%s is cross-origin isolated', async (_name, request) => {
+    const res = await request();
+    isolated(res.headers);
+  });
+
+  it('API answers are never cached', async () => {
+    expect((await t.get(routes.platform)).headers['cache-control']).toBe('no-store');
+  });
+
+  it('the event stream is cross-origin isolated too', async () => {
+    const { port } = await t.host.listen(0);
+    const headers = await new Promise<http.IncomingHttpHeaders>((resolve, reject) => {
+      const req = http.get(
+        { host: '127.0.0.1', port, path: routes.downloaderEvents, headers: { host: `127.0.0.1:${port}`, cookie: COOKIE } },
+        (res) => {
+          resolve(res.headers);
+          res.destroy();
+        },
+      );
+      req.on('error', reject);
+    });
+    isolated(headers as Record<string, unknown>);
+    expect(headers['content-type']).toMatch(/^text\/event-stream/);
+  });
+});
