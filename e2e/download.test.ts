@@ -12,7 +12,7 @@ const downloadButton = (page: Page) => page.getByRole('button', { name: 'downloa
 async function storedTasks(page: Page): Promise<{ taskId: string; status: number; url: string }[]> {
   return page.evaluate(async () => {
     const res = await fetch('/api/downloader/load-tasks', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
-    return (await res.json()).tasks;
+    return ((await res.json()) as { tasks: { taskId: string; status: number; url: string }[] }).tasks;
   });
 }
 
