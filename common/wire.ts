@@ -114,6 +114,18 @@ export type EmptyBody = {};
  */
 export type HandleText = string;
 
+/** Decimal text of a signed 64-bit integer (range checked by isHandleText). */
+export const HANDLE_PATTERN = '^-?(0|[1-9][0-9]{0,18})$';
+const HANDLE_PATTERN_RE = new RegExp(HANDLE_PATTERN);
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+export function isHandleText(text: string): boolean {
+  if (!HANDLE_PATTERN_RE.test(text)) return false;
+  const value = BigInt(text);
+  return value >= INT64_MIN && value <= INT64_MAX;
+}
+
 export interface InitializeBody {
   /** [background entry point handle, debug flag, ignore-ssl flag] as the app passes them. */
   args: [HandleText, number, number];

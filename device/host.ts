@@ -9,6 +9,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import {
   ErrorCode,
+  HANDLE_PATTERN,
+  isHandleText,
   MAX_BODY_BYTES,
   MAX_URL_BYTES,
   VIEW_ACTION,
@@ -34,7 +36,7 @@ import { DesktopIntentLauncher, XdgSchemeHandlers, type SchemeHandlers } from '.
 import { XdgOpener, type Opener } from './opener.js';
 import { StoredPermissionService } from './permission.js';
 import { StaticDeviceProfile } from './profile.js';
-import { HANDLE_PATTERN, isHandleText, openSettingsStore } from './settings.js';
+import { openSettingsStore } from './settings.js';
 
 export interface HostOptions {
   dataDir: string;

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { PERMISSION_STATUSES, type HandleText, type PermissionStatus } from '../common/wire.js';
+import { PERMISSION_STATUSES, isHandleText, type HandleText, type PermissionStatus } from '../common/wire.js';
 
 export interface StoragePermissionState {
   status: PermissionStatus;
@@ -85,18 +85,6 @@ export function parseSettings(raw: unknown): Settings {
     settings.callbackHandle = record.callbackHandle;
   }
   return settings;
-}
-
-/** Decimal text of a signed 64-bit integer (range checked separately, see isHandleText). */
-export const HANDLE_PATTERN = '^-?(0|[1-9][0-9]{0,18})$';
-const HANDLE_PATTERN_RE = new RegExp(HANDLE_PATTERN);
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-
-export function isHandleText(text: string): boolean {
-  if (!HANDLE_PATTERN_RE.test(text)) return false;
-  const value = BigInt(text);
-  return value >= INT64_MIN && value <= INT64_MAX;
 }
 
 async function writeAtomically(file: string, content: string): Promise<void> {

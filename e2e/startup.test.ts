@@ -34,19 +34,24 @@ describe('device profiles through npm start', () => {
     const host = await startHostProcess({ dataDir, downloadsDir, platform, sdk });
     try {
       expect(host.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+$/);
-      const { page } = await openApp(browser, host.url);
+      const { page, console: lines } = await openApp(browser, host.url);
       expect(await page.title()).toBe('Tavisto');
       expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
       await expect.poll(() => page.getByText('Manager Tavisto').isVisible()).toBe(true);
       if (phase === 'Ready') {
         await input(page).waitFor({ state: 'visible' });
         expect(await spinner(page).count()).toBe(0);
+        expect(lines.filter((l) => /Unhandled exception|Failed to load resource/.test(l))).toEqual([]);
       } else {
         await spinner(page).waitFor({ state: 'visible' });
         // Preparation cannot complete on this profile: the spinner stays.
         await page.waitForTimeout(1500);
         expect(await spinner(page).isVisible()).toBe(true);
         expect(await input(page).count()).toBe(0);
+        // The device information request fails here; the uncaught-error handler reports it.
+        const reported = lines.filter((l) => l.startsWith('Unhandled exception: '));
+        expect(reported).toHaveLength(1);
+        expect(host.stdout).toContain(reported[0]);
       }
       expect(await downloadButton(page).isDisabled()).toBe(true);
       if (platform === 'ios') {

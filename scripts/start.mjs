@@ -44,7 +44,7 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 const config = ['package.json', 'package-lock.json'];
 
 const appOutput = join(root, 'dist', 'index.html');
-const appSources = ['src', 'common', 'index.html', 'vite.config.ts', 'tsconfig.json', ...config];
+const appSources = ['src', 'common', 'public', 'index.html', 'vite.config.ts', 'tsconfig.json', ...config];
 if (!existsSync(appOutput) || newest(appSources) > statSync(appOutput).mtimeMs) {
   run(bin('vite'), ['build', '--logLevel', 'warn'], 'the app');
 }

@@ -2,14 +2,24 @@ import { describe, expect, it } from 'vitest';
 import { fnv1a64, getCallbackFromHandle, getCallbackHandle, registerStaticCallback } from './callbacks';
 import { callbackDispatcher } from './download_manager';
 import { _MyHomePageState } from '../container/home_page';
+import { isHandleText } from '../../common/wire';
 
 describe('callback handles', () => {
   it.each([
     ['', 0xcbf29ce484222325n],
     ['a', 0xaf63dc4c8601ec8cn],
     ['foobar', 0x85944171f73967e8n],
-  ])('hashes %j with 64-bit FNV-1a', (text, expected) => {
-    expect(fnv1a64(text)).toBe(expected);
+  ])('hashes %j with 64-bit FNV-1a, read as a signed 64-bit integer', (text, expected) => {
+    expect(fnv1a64(text)).toBe(BigInt.asIntN(64, expected));
+  });
+
+  it('gives handles whose decimal text the host accepts', () => {
+    // 'a' and '' hash above 2^63: unsigned, their text would be refused by the host.
+    for (const fn of [callbackDispatcher, _MyHomePageState.downloadCallback]) {
+      expect(isHandleText(getCallbackHandle(fn)!.toString())).toBe(true);
+    }
+    expect(isHandleText(fnv1a64('').toString())).toBe(true);
+    expect(isHandleText(0xcbf29ce484222325n.toString())).toBe(false);
   });
 
   it('derives a handle from the name alone, so every context computes the same one', () => {

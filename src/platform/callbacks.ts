@@ -6,14 +6,17 @@ const FNV_OFFSET = 0xcbf29ce484222325n;
 const FNV_PRIME = 0x100000001b3n;
 const MASK_64 = 0xffffffffffffffffn;
 
-/** 64-bit FNV-1a over the name's UTF-8 bytes. */
+/**
+ * 64-bit FNV-1a over the name's UTF-8 bytes, read as a signed 64-bit integer: handles
+ * are the platform's 64-bit whole numbers, and the host takes them in that range.
+ */
 export function fnv1a64(text: string): bigint {
   let hash = FNV_OFFSET;
   for (const byte of new TextEncoder().encode(text)) {
     hash ^= BigInt(byte);
     hash = (hash * FNV_PRIME) & MASK_64;
   }
-  return hash;
+  return BigInt.asIntN(64, hash);
 }
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-function-type

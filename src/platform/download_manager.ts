@@ -3,6 +3,7 @@
 // module starts at initialisation and in which the host's progress reports are
 // turned into calls of the registered callback.
 import {
+  isHandleText,
   routes,
   type EnqueueAnswer,
   type EnqueueBody,
@@ -185,7 +186,7 @@ export function resolveCallbackOrExit(rt: BackgroundRuntime, handle: bigint | nu
 }
 
 export function parseHandle(text: unknown): bigint | null {
-  if (typeof text !== 'string' || !/^\d+$/.test(text)) return null;
+  if (typeof text !== 'string' || !isHandleText(text)) return null;
   return BigInt(text);
 }
 
