@@ -72,8 +72,9 @@ async function openMenuAndCheck(page: Page) {
   const items = page.getByRole('menuitem');
   await items.first().waitFor({ state: 'visible' });
   expect(await items.allTextContents()).toEqual(['Facebook', 'Califícanos']);
-  for (const box of [await items.nth(0).boundingBox(), await items.nth(1).boundingBox()]) {
-    expect(box!.height).toBeGreaterThanOrEqual(48);
+  // The menu grows in; measure once it has settled.
+  for (const i of [0, 1]) {
+    await expect.poll(async () => (await items.nth(i).boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(48);
   }
 }
 
@@ -145,9 +146,12 @@ describe('phases at a phone viewport', () => {
 
       await input(page).pressSequentially(' ');
       expect(await downloadButton(page).isEnabled()).toBe(true);
-      expect(await fabBackground(page)).not.toBe(grey);
+      // The colour fades between states; the theme's primary blue-grey once settled.
+      await expect.poll(() => fabBackground(page)).toBe('rgb(96, 125, 139)');
+      expect(grey).toBe('rgb(158, 158, 158)');
       await input(page).press('Backspace');
       expect(await downloadButton(page).isDisabled()).toBe(true);
+      await expect.poll(() => fabBackground(page)).toBe(grey);
 
       const typed = '  not a web address  ';
       await input(page).fill(typed);
