@@ -1,0 +1,101 @@
+// A host killed with SIGKILL mid-download loses nothing that it had synced:
+// the next host resumes from the durable offset and the file is byte-exact.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { readdirSync, statSync } from 'node:fs';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { TaskStatusCode } from '../../common/wire.js';
+import { createDownloadManager } from './index.js';
+import { bytes, sendFile, sha256, startFaultServer, type FaultServer } from './test/fault-server.js';
+import { FAST } from './test/harness.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repo = resolve(here, '../..');
+const compiled = join(repo, 'build/device/downloads/index.js');
+const DATA = bytes(256 * 1024, 11);
+
+function newestSource(): number {
+  return Math.max(
+    ...readdirSync(here)
+      .filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts'))
+      .map((n) => statSync(join(here, n)).mtimeMs),
+  );
+}
+
+let server: FaultServer;
+let root: string;
+let child: ChildProcess | undefined;
+
+beforeAll(async () => {
+  const built = await stat(compiled).then((s) => s.mtimeMs, () => 0);
+  if (built < newestSource()) {
+    // Another part of the host may not type-check at this moment; tsc still writes its output.
+    await promisify(execFile)('npx', ['tsc', '-p', 'tsconfig.device.json'], { cwd: repo }).catch(() => undefined);
+  }
+  await stat(compiled);
+  server = await startFaultServer();
+  server.route('/big.bin', (req, res) => sendFile(req, res, DATA, { etag: '"big"', trickle: { bytes: 4096, everyMs: 10 } }));
+  root = await mkdtemp(join(tmpdir(), 'tavisto-crash-'));
+}, 120_000);
+
+afterAll(async () => {
+  if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await server?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+it('resumes after the host was killed with SIGKILL', async () => {
+  const dataDir = join(root, 'data');
+  const saveDir = join(root, 'save');
+  await mkdir(saveDir, { recursive: true });
+  child = spawn(process.execPath, [join(here, 'test/child-download.mjs'), dataDir, saveDir, server.url('/big.bin')], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let childLog = '';
+  child.stderr!.on('data', (chunk) => (childLog += chunk));
+  const exited = new Promise((r) => child!.once('exit', r));
+  let taskId = '';
+  const lines = createInterface({ input: child.stdout! });
+  for await (const line of lines) {
+    const msg = JSON.parse(line);
+    if (msg.enqueued) taskId = msg.enqueued.taskId;
+    // A quarter of the file is in: kill it while the body still trickles in.
+    if (msg.status === TaskStatusCode.running && msg.progress >= 25) break;
+  }
+  lines.close();
+  child.kill('SIGKILL');
+  await exited;
+  expect(child.signalCode).toBe('SIGKILL');
+  expect(taskId, childLog).not.toBe('');
+
+  const manager = createDownloadManager({
+    dataDir,
+    log: () => {},
+    openFile: async () => {},
+    sessionBusAddress: null,
+    settings: FAST,
+  });
+  try {
+    manager.start();
+    const until = Date.now() + 15_000;
+    let task = manager.loadTasks().find((t) => t.taskId === taskId)!;
+    while (task.status !== TaskStatusCode.complete && task.status !== TaskStatusCode.failed && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 20));
+      task = manager.loadTasks().find((t) => t.taskId === taskId)!;
+    }
+    expect(task.status).toBe(TaskStatusCode.complete);
+    expect(sha256(await readFile(join(saveDir, task.fileName!)))).toBe(sha256(DATA));
+  } finally {
+    await manager.close();
+  }
+  const seen = server.seen('/big.bin');
+  expect(seen).toHaveLength(2);
+  const from = Number(/^bytes=(\d+)-$/.exec(String(seen[1].headers.range))?.[1]);
+  expect(from).toBeGreaterThan(0);
+  expect(seen[1].headers['if-range']).toBe('"big"');
+});

@@ -1,0 +1,103 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { chooseFileName, numberedName, publishFile, sanitizeFileName } from './filename.js';
+
+const URL_ = 'https://example.test/dir/from-url.bin';
+
+describe('chooseFileName', () => {
+  it.each([
+    ['filename* in UTF-8', `attachment; filename*=UTF-8''%E2%82%AC%20rates.pdf`, '€ rates.pdf'],
+    ['filename* in ISO-8859-1', `attachment; filename*=ISO-8859-1''caf%E9.txt`, 'café.txt'],
+    ['filename* wins when it comes first', `attachment; filename*=UTF-8''na%C3%AFve.txt; filename="naive.txt"`, 'naïve.txt'],
+    ['filename* wins when it comes last', `attachment; filename="naive.txt"; filename*=UTF-8''na%C3%AFve.txt`, 'naïve.txt'],
+    ['plain filename', 'attachment; filename="report.csv"', 'report.csv'],
+    ['parent segments', 'attachment; filename="../../x"', 'x'],
+    ['an absolute path', 'attachment; filename="/etc/passwd"', 'passwd'],
+    ['backslashes', 'attachment; filename="..\\\\..\\\\windows\\\\evil.exe"', 'evil.exe'],
+    ['escaped quotes', 'attachment; filename="say \\"hi\\".txt"', 'say _hi_.txt'],
+    ['a leading dot', 'attachment; filename=".bashrc"', 'bashrc'],
+    ['a malformed header still read', 'attachment; filename=two words.txt', 'two words.txt'],
+    ['a header with no usable name falls back to the address', 'attachment; filename=".."', 'from-url.bin'],
+    ['no header', undefined, 'from-url.bin'],
+  ])('%s', (_name, header, expected) => {
+    expect(chooseFileName({ contentDisposition: header, finalUrl: URL_ })).toBe(expected);
+  });
+
+  it.each([
+    ['percent-decoded last path segment', 'https://h.test/a/b%20c%C3%A9.zip?x=1', undefined, 'b cé.zip'],
+    ['no segment: the fallback name with an extension from the type', 'https://h.test/', 'text/plain; charset=utf-8', 'download.txt'],
+    ['extension added only when missing', 'https://h.test/get', 'application/pdf', 'get.pdf'],
+    ['an existing extension kept', 'https://h.test/a.tar.gz', 'application/pdf', 'a.tar.gz'],
+    ['no extension for octet-stream', 'https://h.test/blob', 'application/octet-stream', 'blob'],
+    ['malformed percent escapes taken as they are', 'https://h.test/100%zz', undefined, '100%zz'],
+  ])('%s', (_name, finalUrl, contentType, expected) => {
+    expect(chooseFileName({ finalUrl, contentType })).toBe(expected);
+  });
+});
+
+describe('sanitizeFileName', () => {
+  it.each([
+    ['a\u0000b\u0007c\u001f.txt', 'abc.txt'],
+    ['  spaced .txt  ', 'spaced.txt'],
+    ['evil\u202Etxt.exe', 'eviltxt.exe'],
+    ['CON', '_CON'],
+    ['nul.txt', '_nul.txt'],
+    ['com1.log', '_com1.log'],
+    ['console.txt', 'console.txt'],
+    ['a..b', 'a.b'],
+    ['.', ''],
+    ['..', ''],
+    ['name.', 'name'],
+    ['a:b*c?.txt', 'a_b_c_.txt'],
+  ])('%j → %j', (raw, expected) => {
+    expect(sanitizeFileName(raw)).toBe(expected);
+  });
+
+  it('cuts a long name to 255 bytes on a character boundary and keeps the extension', () => {
+    const name = sanitizeFileName(`${'é'.repeat(200)}€.pdf`);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+    expect(name.endsWith('.pdf')).toBe(true);
+    expect(name).not.toContain('\uFFFD');
+    expect(name.startsWith('é'.repeat(125))).toBe(true);
+  });
+
+  it('keeps a numbered name within the limit', () => {
+    const name = numberedName(sanitizeFileName(`${'x'.repeat(300)}.bin`), 12);
+    expect(Buffer.byteLength(name)).toBe(255);
+    expect(name.endsWith(' (12).bin')).toBe(true);
+  });
+});
+
+describe('publishFile', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tavisto-pub-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('never overwrites: the next free "name (n).ext" is taken', async () => {
+    await writeFile(join(dir, 'a.txt'), 'old');
+    await writeFile(join(dir, 'a (1).txt'), 'older');
+    await writeFile(join(dir, '.p'), 'new');
+    expect(await publishFile(join(dir, '.p'), dir, 'a.txt')).toBe('a (2).txt');
+    expect(await readFile(join(dir, 'a.txt'), 'utf8')).toBe('old');
+    expect(await readFile(join(dir, 'a (2).txt'), 'utf8')).toBe('new');
+    expect((await readdir(dir)).sort()).toEqual(['a (1).txt', 'a (2).txt', 'a.txt']);
+  });
+
+  it('publishes concurrent files under distinct names', async () => {
+    await Promise.all([0, 1, 2, 3].map((i) => writeFile(join(dir, `.p${i}`), String(i))));
+    const names = await Promise.all([0, 1, 2, 3].map((i) => publishFile(join(dir, `.p${i}`), dir, 'same.bin')));
+    expect(new Set(names).size).toBe(4);
+    expect((await readdir(dir)).sort()).toEqual(['same (1).bin', 'same (2).bin', 'same (3).bin', 'same.bin']);
+  });
+
+  it('refuses a name that would leave the directory', async () => {
+    await writeFile(join(dir, '.p'), 'x');
+    await expect(publishFile(join(dir, '.p'), dir, '../escape')).rejects.toThrow(/outside the save directory/);
+  });
+});

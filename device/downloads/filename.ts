@@ -1,0 +1,208 @@
+// Choosing the name a download is published under, and publishing it without
+// ever leaving the save directory or overwriting a file that is already there.
+import { link, open, rename, unlink } from 'node:fs/promises';
+import { basename, dirname, extname, join, resolve } from 'node:path';
+import contentDisposition from 'content-disposition';
+import mime from 'mime-types';
+
+export const FALLBACK_NAME = 'download';
+const MAX_NAME_BYTES = 255;
+// Long "extensions" are more likely part of the name; keep them with the base when cutting.
+const MAX_EXT_BYTES = 32;
+const MAX_DUPLICATES = 10_000;
+
+// Device names that Windows refuses whatever the extension; files may end up on such a volume.
+const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\.|$)/i;
+// C0 and C1 controls, DEL, and the bidirectional controls that can disguise an extension.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+// Characters that Windows and FAT file systems refuse.
+const WINDOWS_BAD = /[<>:"|?*]/g;
+
+function byteLength(s: string): number {
+  return Buffer.byteLength(s, 'utf8');
+}
+
+/** Cuts `s` to at most `max` UTF-8 bytes, never inside a character. */
+function cutToBytes(s: string, max: number): string {
+  if (byteLength(s) <= max) return s;
+  let out = '';
+  let used = 0;
+  for (const ch of s) {
+    const n = byteLength(ch);
+    if (used + n > max) break;
+    out += ch;
+    used += n;
+  }
+  return out;
+}
+
+function splitExt(name: string): [string, string] {
+  const ext = extname(name);
+  if (ext === '' || ext === name || byteLength(ext) > MAX_EXT_BYTES) return [name, ''];
+  return [name.slice(0, -ext.length), ext];
+}
+
+/** Fits base + suffix + ext into the name limit, cutting the base first. */
+function fit(base: string, ext: string, suffix = ''): string {
+  const room = MAX_NAME_BYTES - byteLength(ext) - byteLength(suffix);
+  return cutToBytes(base, Math.max(room, 1)).trimEnd() + suffix + ext;
+}
+
+/**
+ * Turns a name from the network into one safe to create in the save directory,
+ * or '' when nothing usable is left.
+ */
+export function sanitizeFileName(raw: string): string {
+  let name = raw.normalize('NFC').replace(CONTROL, '');
+  // Only the last path segment counts: "../../x" and "/etc/passwd" must stay in the save directory.
+  const parts = name.split(/[/\\]/);
+  name = parts[parts.length - 1];
+  name = name.replace(WINDOWS_BAD, '_').replace(/\.{2,}/g, '.');
+  // No hidden files, and none that Windows would strip of trailing dots or spaces.
+  name = name.trim().replace(/^[.\s]+/, '').replace(/[.\s]+$/, '');
+  if (name === '') return '';
+  if (RESERVED.test(name)) name = `_${name}`;
+  const [base, ext] = splitExt(name);
+  return fit(base, ext);
+}
+
+function nameFromDisposition(header: string): string | null {
+  try {
+    const parsed = contentDisposition.parse(header);
+    const name = parsed.parameters.filename;
+    return typeof name === 'string' && name !== '' ? name : null;
+  } catch {
+    // Servers send malformed headers often enough; take what can be read.
+    return looseDispositionName(header);
+  }
+}
+
+function looseDispositionName(header: string): string | null {
+  const ext = /filename\*\s*=\s*([^']*)'[^']*'([^;]+)/i.exec(header);
+  if (ext) {
+    const charset = ext[1].trim().toLowerCase();
+    const value = ext[2].trim().replace(/^"|"$/g, '');
+    try {
+      if (charset === 'iso-8859-1') {
+        return Buffer.from(unescape(value), 'latin1').toString('latin1');
+      }
+      return decodeURIComponent(value);
+    } catch {
+      // fall through to the plain parameter
+    }
+  }
+  const plain = /(?:^|;)\s*filename\s*=\s*("((?:[^"\\]|\\.)*)"|[^;]*)/i.exec(header);
+  if (!plain) return null;
+  const value = plain[2] !== undefined ? plain[2].replace(/\\(.)/g, '$1') : plain[1].trim();
+  return value === '' ? null : value;
+}
+
+function nameFromUrl(url: string): string | null {
+  let pathname: string;
+  try {
+    pathname = new URL(url).pathname;
+  } catch {
+    return null;
+  }
+  const last = pathname.split('/').pop() ?? '';
+  if (last === '') return null;
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
+}
+
+function extensionFor(contentType: string | undefined): string | null {
+  if (!contentType) return null;
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  // "bin" tells the user nothing they did not know.
+  if (type === '' || type === 'application/octet-stream') return null;
+  const ext = mime.extension(type);
+  return ext ? `.${ext}` : null;
+}
+
+export interface NameSources {
+  /** A name the caller asked for, used before anything the server says. */
+  requested?: string | null;
+  contentDisposition?: string;
+  /** The address after redirects. */
+  finalUrl: string;
+  contentType?: string;
+}
+
+/** The name a download should get, before duplicates are taken into account. */
+export function chooseFileName(sources: NameSources): string {
+  const candidates = [
+    sources.requested ?? null,
+    sources.contentDisposition ? nameFromDisposition(sources.contentDisposition) : null,
+    nameFromUrl(sources.finalUrl),
+  ];
+  let name = '';
+  for (const c of candidates) {
+    if (c === null) continue;
+    name = sanitizeFileName(c);
+    if (name !== '') break;
+  }
+  if (name === '') name = FALLBACK_NAME;
+  if (splitExt(name)[1] === '') {
+    const ext = extensionFor(sources.contentType);
+    if (ext) name = fit(name, ext);
+  }
+  return name;
+}
+
+/** "name.ext" → "name (n).ext", still within the length limit. */
+export function numberedName(name: string, n: number): string {
+  if (n === 0) return name;
+  const [base, ext] = splitExt(name);
+  return fit(base, ext, ` (${n})`);
+}
+
+function inside(dir: string, candidate: string): boolean {
+  return dirname(resolve(dir, candidate)) === resolve(dir) && basename(candidate) === candidate;
+}
+
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
+
+/**
+ * Moves the finished partial file to `name` in `dir`, or to the first free
+ * "name (n)". Each try either creates the name or fails with EEXIST, so a file
+ * that appears meanwhile is never overwritten. Answers the name taken.
+ */
+export async function publishFile(partialPath: string, dir: string, name: string): Promise<string> {
+  let hardLinks = true;
+  for (let n = 0; n < MAX_DUPLICATES; n++) {
+    const candidate = numberedName(name, n);
+    if (!inside(dir, candidate)) throw new Error(`Refusing to publish outside the save directory: ${candidate}`);
+    const target = join(dir, candidate);
+    try {
+      if (hardLinks) {
+        await link(partialPath, target);
+        await unlink(partialPath);
+      } else {
+        // Without hard links: claim the name with an exclusive create, then move onto our own claim.
+        const claim = await open(target, 'wx');
+        await claim.close();
+        try {
+          await rename(partialPath, target);
+        } catch (moveError) {
+          await unlink(target).catch(() => undefined);
+          throw moveError;
+        }
+      }
+      return candidate;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code ?? '';
+      if (code === 'EEXIST') continue;
+      if (hardLinks && NO_HARD_LINKS.has(code)) {
+        hardLinks = false;
+        n--;
+        continue;
+      }
+      throw e;
+    }
+  }
+  throw new Error(`No free name like ${name} in ${dir}`);
+}

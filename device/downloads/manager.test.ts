@@ -1,0 +1,290 @@
+// The engine as the host uses it: enqueue, queueing, storage, restarts,
+// reports and notifications, against a real store and a loopback server.
+import { readdir, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TaskStatusCode, type EnqueueBody } from '../../common/wire.js';
+import { TaskStoreError, type StatFsResult, type TaskReport } from './api.js';
+import { createDownloadManager } from './index.js';
+import { bytes, sendFile, startFaultServer, type FaultServer } from './test/fault-server.js';
+import { harness, type Harness } from './test/harness.js';
+import { MemoryTaskStore } from './test/memory-store.js';
+
+const { enqueued, running, complete, failed, paused } = TaskStatusCode;
+const DATA = bytes(64 * 1024, 3);
+const SLOW = { etag: '"slow"', trickle: { bytes: 2048, everyMs: 10 } };
+
+let server: FaultServer;
+let h: Harness;
+beforeAll(async () => {
+  server = await startFaultServer();
+  server.route('/file.bin', (req, res) => sendFile(req, res, DATA, { etag: '"f"' }));
+  server.route('/slow.bin', (req, res) => sendFile(req, res, DATA, SLOW));
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(async () => {
+  await h?.dispose();
+});
+
+/** A volume of 1000 blocks of 4 KiB whose free space a test turns up and down. */
+function volume(freeBlocks: number) {
+  const v = {
+    freeBlocks,
+    statfs: async (): Promise<StatFsResult> => ({ bavail: BigInt(v.freeBlocks), bsize: 4096, blocks: 1000 }),
+  };
+  return v;
+}
+// The default threshold of this volume is 5% of it: 50 blocks.
+const LOW = 10;
+const PLENTY = 900;
+
+describe('enqueue', () => {
+  const bad: [string, Partial<EnqueueBody>, RegExp][] = [
+    ['not a url', { url: 'not a url' }, /Not a web address/],
+    ['javascript:', { url: 'javascript:alert(1)' }, /Only http and https/],
+    ['file:', { url: 'file:///etc/passwd' }, /Only http and https/],
+    ['ftp:', { url: 'ftp://127.0.0.1/x' }, /Only http and https/],
+    ['an empty address', { url: '' }, /No web address/],
+    ['an address over 8 KiB', { url: `http://127.0.0.1/${'a'.repeat(8 * 1024)}` }, /longer than 8192 bytes/],
+    ['a missing save directory', { savedDir: '/nonexistent/tavisto' }, /does not exist/],
+    ['a relative save directory', { savedDir: 'downloads' }, /not an absolute path/],
+    ['a header value with CR LF', { headers: { 'X-A': 'v\r\nInjected: 1' } }, /not a single line/],
+    ['a header name with a space', { headers: { 'X A': 'v' } }, /Not a valid header name/],
+    ['a header value beyond Latin-1', { headers: { 'X-A': 'naïve €' } }, /characters a header cannot carry/],
+    ['a header the engine sets', { headers: { Range: 'bytes=0-' } }, /set by the download manager/],
+    ['a header given twice', { headers: { 'x-a': '1', 'X-A': '2' } }, /given twice/],
+    ['an unusable file name', { fileName: '..' }, /Not a usable file name/],
+    ['a flag that is not yes or no', { showNotification: 'yes' as never }, /must be yes or no/],
+  ];
+
+  it.each(bad)('refuses %s with a reason and stores nothing', async (_name, body, reason) => {
+    h = await harness();
+    const result = await h.manager.enqueue(h.body(server.url('/file.bin'), body));
+    expect(result).toEqual({ ok: false, reason: expect.stringMatching(reason) });
+    expect(h.manager.loadTasks()).toEqual([]);
+    expect(server.seen().filter((r) => r.path === '/file.bin')).toHaveLength(0);
+  });
+
+  it('refuses a save directory that is a file', async () => {
+    h = await harness();
+    await writeFile(join(h.root, 'plain'), '');
+    const result = await h.manager.enqueue(h.body(server.url('/file.bin'), { savedDir: join(h.root, 'plain') }));
+    expect(result).toEqual({ ok: false, reason: expect.stringMatching(/not a directory/) });
+    expect(h.manager.loadTasks()).toEqual([]);
+  });
+
+  it('stores the task before answering, as typed, and downloads it', async () => {
+    h = await harness();
+    const url = `  ${server.url('/file.bin')} `;
+    const before = Date.now();
+    const id = await h.enqueue(url);
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    const stored = h.task(id);
+    expect(stored).toMatchObject({ url, savedDir: h.saveDir, fileName: null, allowCellular: true });
+    expect([enqueued, running]).toContain(stored.status);
+    expect(stored.timeCreated).toBeGreaterThanOrEqual(before);
+    const done = await h.waitFor(id, [complete, failed]);
+    expect(done).toMatchObject({ status: complete, progress: 100, fileName: 'file.bin' });
+    expect((await readFile(join(h.saveDir, 'file.bin'))).equals(DATA)).toBe(true);
+  });
+
+  it('uses a requested file name, sanitised', async () => {
+    h = await harness();
+    const id = await h.enqueue(server.url('/file.bin'), { fileName: '../../mine.dat' });
+    expect(await h.waitFor(id, [complete, failed])).toMatchObject({ status: complete, fileName: 'mine.dat' });
+  });
+
+  it('keeps a Content-Disposition name inside the save directory', async () => {
+    h = await harness();
+    server.route('/cd', (req, res) =>
+      sendFile(req, res, DATA, { headers: { 'content-disposition': 'attachment; filename="../../evil.sh"' } }),
+    );
+    const id = await h.enqueue(server.url('/cd'));
+    expect(await h.waitFor(id, [complete, failed])).toMatchObject({ status: complete, fileName: 'evil.sh' });
+    expect(await readdir(h.root)).toEqual(['data', 'save']);
+  });
+
+  it('numbers duplicate names instead of overwriting', async () => {
+    h = await harness();
+    const names = [];
+    for (let i = 0; i < 3; i++) {
+      const id = await h.enqueue(server.url('/file.bin'));
+      names.push((await h.waitFor(id, [complete, failed])).fileName);
+    }
+    expect(names).toEqual(['file.bin', 'file (1).bin', 'file (2).bin']);
+    for (const n of names) expect((await readFile(join(h.saveDir, n!))).equals(DATA)).toBe(true);
+  });
+});
+
+describe('queue', () => {
+  it('runs at most maxConcurrent tasks, first in first out', async () => {
+    h = await harness({ maxConcurrent: 1 });
+    const active = new Set<string>();
+    let most = 0;
+    h.manager.onReport((r) => {
+      if (r.status === running) active.add(r.id);
+      else active.delete(r.id);
+      most = Math.max(most, active.size);
+    });
+    const order: string[] = [];
+    for (const name of ['a', 'b', 'c']) {
+      server.route(`/q/${name}`, (req, res) => {
+        order.push(name);
+        sendFile(req, res, DATA, { trickle: { bytes: 16 * 1024, everyMs: 15 } });
+      });
+    }
+    const ids = [];
+    for (const name of ['a', 'b', 'c']) ids.push(await h.enqueue(server.url(`/q/${name}`)));
+    await h.waitFor(ids[0], [running]);
+    expect(h.task(ids[1]).status).toBe(enqueued);
+    for (const id of ids) await h.waitFor(id, [complete]);
+    expect(order).toEqual(['a', 'b', 'c']);
+    expect(most).toBe(1);
+  });
+
+  it('reports every status change and progress as it moves, spaced out', async () => {
+    h = await harness({ settings: { reportIntervalMs: 50 } });
+    const reports: (TaskReport & { at: number })[] = [];
+    h.manager.onReport((r) => reports.push({ ...r, at: Date.now() }));
+    const id = await h.enqueue(server.url('/slow.bin'));
+    await h.waitFor(id, [complete]);
+    const mine = reports.filter((r) => r.id === id);
+    expect(mine[0]).toMatchObject({ status: enqueued, progress: 0 });
+    expect(mine[1]).toMatchObject({ status: running });
+    expect(mine.at(-1)).toMatchObject({ status: complete, progress: 100 });
+    const progress = mine.filter((r) => r.status === running);
+    expect(progress.length).toBeGreaterThan(3);
+    for (let i = 1; i < progress.length; i++) {
+      expect(progress[i].progress).toBeGreaterThan(progress[i - 1].progress);
+      expect(progress[i].at - progress[i - 1].at).toBeGreaterThanOrEqual(45);
+    }
+  });
+
+  it('throws TaskStoreError from loadTasks when the store cannot be read', () => {
+    const store = new MemoryTaskStore();
+    const manager = createDownloadManager({ dataDir: '/unused', store, log: () => {}, openFile: async () => {}, notifier: undefined, sessionBusAddress: null });
+    store.breakReads('disk on fire');
+    expect(() => manager.loadTasks()).toThrow(TaskStoreError);
+    store.breakReads(null);
+    return manager.close();
+  });
+});
+
+describe('storage', () => {
+  it('waits while storage is low and continues when space returns', async () => {
+    const v = volume(LOW);
+    h = await harness({ statfs: v.statfs, settings: { lowSpaceThresholdBytes: null } });
+    server.route('/space/wait', (req, res) => sendFile(req, res, DATA));
+    const id = await h.enqueue(server.url('/space/wait'));
+    await expect.poll(() => h.logs.some((l) => l.includes('waiting for storage'))).toBe(true);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(h.task(id).status).toBe(enqueued);
+    expect(server.seen('/space/wait')).toHaveLength(0);
+    v.freeBlocks = PLENTY;
+    expect(await h.waitFor(id, [complete, failed])).toMatchObject({ status: complete });
+  });
+
+  it('pauses a running transfer when storage runs low and resumes it with a Range', async () => {
+    const v = volume(PLENTY);
+    h = await harness({ statfs: v.statfs, settings: { lowSpaceThresholdBytes: null } });
+    server.route('/space/pause', (req, res) => sendFile(req, res, DATA, SLOW));
+    const id = await h.enqueue(server.url('/space/pause'));
+    await expect.poll(() => h.task(id).progress, { interval: 5 }).toBeGreaterThan(5);
+    v.freeBlocks = LOW;
+    await h.waitFor(id, [paused]);
+    v.freeBlocks = PLENTY;
+    const done = await h.waitFor(id, [complete, failed]);
+    expect(done.status).toBe(complete);
+    expect((await readFile(join(h.saveDir, done.fileName!))).equals(DATA)).toBe(true);
+    const seen = server.seen('/space/pause');
+    expect(seen[1].headers.range).toMatch(/^bytes=[1-9]\d*-$/);
+  });
+
+  it.each([true, false])('fails with "insufficient space" when the file is larger than the free space (flag %s)', async (flag) => {
+    // 5% of this volume is 2.5 KiB; 10 KiB are free, less than the 64 KiB file.
+    const statfs = async (): Promise<StatFsResult> => ({ bavail: 20, bsize: 512, blocks: 100 });
+    h = await harness({ statfs, settings: { lowSpaceThresholdBytes: null } });
+    const id = await h.enqueue(server.url('/file.bin'), { requiresStorageNotLow: flag });
+    const task = await h.waitFor(id, [complete, failed]);
+    expect(task.status).toBe(failed);
+    expect(h.notifier.notices.at(-1)?.notice).toMatchObject({ kind: 'failed', reason: 'insufficient space' });
+    expect(await readdir(h.saveDir)).toEqual([]);
+  });
+});
+
+describe('restart', () => {
+  it('a new manager on the same data directory resumes with a Range', async () => {
+    h = await harness();
+    server.route('/restart.bin', (req, res) => sendFile(req, res, DATA, SLOW));
+    const id = await h.enqueue(server.url('/restart.bin'));
+    await expect.poll(() => h.task(id).progress, { interval: 5 }).toBeGreaterThan(10);
+    await h.manager.close();
+    const partial = (await readdir(h.saveDir)).filter((n) => n.endsWith('.part'));
+    expect(partial).toEqual([`.${id}.part`]);
+
+    const m = h.reopen();
+    expect(m.loadTasks().find((t) => t.taskId === id)?.status).toBe(enqueued);
+    m.start();
+    const done = await h.waitFor(id, [complete, failed]);
+    expect(done.status).toBe(complete);
+    expect((await readFile(join(h.saveDir, done.fileName!))).equals(DATA)).toBe(true);
+    const seen = server.seen('/restart.bin');
+    expect(seen).toHaveLength(2);
+    expect(seen[1].headers.range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(seen[1].headers['if-range']).toBe('"slow"');
+  });
+
+  it('a task paused for storage when the host stopped continues under the next host', async () => {
+    const v = volume(PLENTY);
+    h = await harness({ statfs: v.statfs, settings: { lowSpaceThresholdBytes: null } });
+    server.route('/restart-paused.bin', (req, res) => sendFile(req, res, DATA, SLOW));
+    const id = await h.enqueue(server.url('/restart-paused.bin'));
+    await expect.poll(() => h.task(id).progress, { interval: 5 }).toBeGreaterThan(5);
+    v.freeBlocks = LOW;
+    await h.waitFor(id, [paused]);
+    await h.manager.close();
+
+    v.freeBlocks = PLENTY;
+    h.reopen().start();
+    const done = await h.waitFor(id, [complete, failed]);
+    expect(done.status).toBe(complete);
+    expect((await readFile(join(h.saveDir, done.fileName!))).equals(DATA)).toBe(true);
+    expect(server.seen('/restart-paused.bin')[1].headers.range).toMatch(/^bytes=[1-9]\d*-$/);
+  });
+});
+
+describe('notifications', () => {
+  it('shows progress with the file name, then completion, only for tasks that ask for it', async () => {
+    h = await harness();
+    const shown = await h.enqueue(server.url('/slow.bin'));
+    const silent = await h.enqueue(server.url('/file.bin'), { showNotification: false });
+    await h.waitFor(shown, [complete]);
+    await h.waitFor(silent, [complete]);
+    const notices = h.notifier.notices.filter((n) => n.taskId === shown).map((n) => n.notice);
+    expect(notices.some((n) => n.kind === 'progress' && n.fileName === 'slow.bin' && n.progress > 0)).toBe(true);
+    expect(notices.at(-1)).toEqual({ kind: 'complete', fileName: 'slow.bin' });
+    expect(h.notifier.notices.filter((n) => n.taskId === silent)).toEqual([]);
+  });
+
+  it('opens a completed file on click, only when asked and only inside the save directory', async () => {
+    h = await harness();
+    const open = await h.enqueue(server.url('/file.bin'));
+    const keep = await h.enqueue(server.url('/file.bin'), { openFileFromNotification: false });
+    const moved = await h.enqueue(server.url('/file.bin'));
+    for (const id of [open, keep, moved]) await h.waitFor(id, [complete]);
+
+    // The published name of the third task now points outside the save directory.
+    const movedName = h.task(moved).fileName!;
+    await writeFile(join(h.root, 'secret'), 'x');
+    await rm(join(h.saveDir, movedName));
+    await symlink(join(h.root, 'secret'), join(h.saveDir, movedName));
+
+    for (const id of [keep, moved, 'unknown-task', open]) h.notifier.click(id);
+    const expected = await realpath(join(h.saveDir, h.task(open).fileName!));
+    await expect.poll(() => h.opened).toEqual([expected]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(h.opened).toEqual([expected]);
+  });
+});

@@ -1,0 +1,595 @@
+// The download engine: a FIFO queue of persisted tasks, at most `maxConcurrent`
+// of them transferring, each retried, resumed and published as a unit.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { open, realpath, stat, statfs as fsStatfs, unlink } from 'node:fs/promises';
+import { join, sep } from 'node:path';
+import { Agent } from 'undici';
+import type { EnqueueBody, TaskRecord } from '../../common/wire.js';
+import type {
+  DownloadManager,
+  DownloadManagerOptions,
+  DownloadSettings,
+  EnqueueResult,
+  Notifier,
+  StatFsProbe,
+  TaskNotice,
+  TaskReport,
+} from './api.js';
+import { chooseFileName, publishFile, sanitizeFileName } from './filename.js';
+import { createNotifier } from './notifier.js';
+import { canMove, isFinal, RESUMABLE_STATES, TaskState, type TaskStateValue } from './states.js';
+import { SqliteTaskStore, type Segment, type StoredTask, type TaskPatch, type TaskStore } from './store.js';
+import { runAttempt, WAITING_FOR_STORAGE, type AttemptOutcome, type DurableState, type StopOutcome } from './transfer.js';
+import { checkEnqueue } from './validate.js';
+
+export const DEFAULT_SETTINGS: DownloadSettings = {
+  connectTimeoutMs: 30_000,
+  headersTimeoutMs: 30_000,
+  bodyIdleTimeoutMs: 60_000,
+  maxTries: 5,
+  retryBaseDelayMs: 1_000,
+  retryMaxDelayMs: 60_000,
+  retryAfterMaxMs: 120_000,
+  maxRedirects: 10,
+  checkpointIntervalMs: 1_000,
+  checkpointBytes: 8 << 20,
+  lowSpaceThresholdBytes: null,
+  storageRecheckMs: 30_000,
+  storageCheckIntervalMs: 2_000,
+  reportIntervalMs: 100,
+};
+
+const APP_NAME = 'Manager Tavisto';
+const MAX_LOW_SPACE_THRESHOLD = 500 * 1024 * 1024;
+export const INSUFFICIENT_SPACE = 'insufficient space';
+
+/** The partial file of a task: hidden, beside the final file, named by the task so that a restart finds it. */
+export function partialPathOf(task: Pick<StoredTask, 'id' | 'savedDir'>): string {
+  return join(task.savedDir, `.${task.id}.part`);
+}
+
+function checkSettings(partial: Partial<DownloadSettings> | undefined): DownloadSettings {
+  const settings = { ...DEFAULT_SETTINGS, ...partial };
+  for (const [key, value] of Object.entries(settings)) {
+    if (key === 'lowSpaceThresholdBytes' && value === null) continue;
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
+      throw new TypeError(`Download setting ${key} must be a non-negative number`);
+    }
+  }
+  if (settings.maxTries < 1) throw new TypeError('Download setting maxTries must be at least 1');
+  return settings;
+}
+
+function toNumber(v: number | bigint): number {
+  return typeof v === 'bigint' ? Number(v) : v;
+}
+
+interface Live {
+  received: number;
+  total: number | null;
+  progress: number;
+  lastReportAt: number;
+  trailing: NodeJS.Timeout | null;
+}
+
+interface Run {
+  abort: AbortController;
+  done: Promise<void>;
+}
+
+/** Resolves after `ms`, or at once when the signal aborts. */
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+export class Manager implements DownloadManager {
+  readonly #store: TaskStore;
+  readonly #settings: DownloadSettings;
+  readonly #maxConcurrent: number;
+  readonly #agent: Agent;
+  readonly #statfs: StatFsProbe;
+  readonly #log: (line: string) => void;
+  readonly #openFile: DownloadManagerOptions['openFile'];
+  readonly #listeners = new Set<(report: TaskReport) => void>();
+  readonly #queue: string[] = [];
+  readonly #running = new Map<string, Run>();
+  readonly #waiting = new Map<string, NodeJS.Timeout>();
+  readonly #live = new Map<string, Live>();
+  #notifier: Promise<Notifier | null>;
+  #started = false;
+  #closed = false;
+
+  constructor(options: DownloadManagerOptions) {
+    if (options === null || typeof options !== 'object') throw new TypeError('Download manager options are required');
+    if (typeof options.openFile !== 'function') throw new TypeError('Download manager options.openFile must be a function');
+    if (typeof options.log !== 'function') throw new TypeError('Download manager options.log must be a function');
+    const maxConcurrent = options.maxConcurrent ?? 3;
+    if (!Number.isInteger(maxConcurrent) || maxConcurrent < 1) {
+      throw new TypeError('Download manager options.maxConcurrent must be a positive integer');
+    }
+    this.#maxConcurrent = maxConcurrent;
+    this.#settings = checkSettings(options.settings);
+    this.#log = options.log;
+    this.#openFile = options.openFile;
+    this.#statfs = options.statfs ?? ((path) => fsStatfs(path));
+    if (options.store) {
+      this.#store = options.store;
+    } else {
+      if (typeof options.dataDir !== 'string' || options.dataDir.length === 0) {
+        throw new TypeError('Download manager options.dataDir must be a non-empty string');
+      }
+      mkdirSync(options.dataDir, { recursive: true });
+      this.#store = new SqliteTaskStore({ location: join(options.dataDir, 'tasks.sqlite') });
+    }
+    this.#agent = new Agent({
+      connect: { timeout: this.#settings.connectTimeoutMs },
+      headersTimeout: this.#settings.headersTimeoutMs,
+      bodyTimeout: this.#settings.bodyIdleTimeoutMs,
+    });
+    this.#notifier = this.#openNotifier(options);
+  }
+
+  async #openNotifier(options: DownloadManagerOptions): Promise<Notifier | null> {
+    let notifier: Notifier;
+    try {
+      notifier = options.notifier ?? (await createNotifier({ sessionBusAddress: options.sessionBusAddress, appName: APP_NAME, log: this.#log }));
+    } catch (e) {
+      this.#log(`downloads: notifications unavailable: ${(e as Error).message}`);
+      return null;
+    }
+    notifier.onClick((taskId) => {
+      this.#openFromNotification(taskId).catch((e) => this.#log(`downloads: cannot open task ${taskId}: ${(e as Error).message}`));
+    });
+    return notifier;
+  }
+
+  // ---- the DownloadManager interface
+
+  loadTasks(): TaskRecord[] {
+    return this.#store.list().map((t) => ({
+      taskId: t.id,
+      status: t.status,
+      progress: t.progress,
+      url: t.url,
+      fileName: t.fileName,
+      savedDir: t.savedDir,
+      timeCreated: t.createdAt,
+      allowCellular: true,
+    }));
+  }
+
+  async enqueue(body: EnqueueBody): Promise<EnqueueResult> {
+    if (this.#closed) return { ok: false, reason: 'The download manager is shutting down.' };
+    const checked = await checkEnqueue(body);
+    if (!checked.ok) return checked;
+    const request = checked.value;
+    let fileName: string | null = null;
+    if (request.fileName !== null) {
+      fileName = sanitizeFileName(request.fileName);
+      if (fileName === '') return { ok: false, reason: `Not a usable file name: ${JSON.stringify(request.fileName)}` };
+    }
+    const task = this.#store.insert({
+      id: randomUUID(),
+      url: request.url,
+      savedDir: request.savedDir,
+      fileName,
+      headers: request.headers,
+      showNotification: request.showNotification,
+      openFileFromNotification: request.openFileFromNotification,
+      requiresStorageNotLow: request.requiresStorageNotLow,
+      saveInPublicStorage: request.saveInPublicStorage,
+      createdAt: Date.now(),
+    });
+    this.#report(task, true);
+    if (!this.#started) this.start();
+    else this.#enqueueId(task.id);
+    return { ok: true, taskId: task.id };
+  }
+
+  onReport(listener: (report: TaskReport) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  start(): void {
+    if (this.#started || this.#closed) return;
+    this.#started = true;
+    // A crash between recording the end of a task and removing its partial file leaves the file behind.
+    for (const task of this.#store.listByStatus([TaskState.failed, TaskState.canceled])) {
+      unlink(partialPathOf(task)).catch(() => undefined);
+    }
+    // Whatever was under way when the host stopped (cleanly or not) continues from its durable offset.
+    for (const task of this.#store.listByStatus(RESUMABLE_STATES)) {
+      if (task.status === TaskState.running) {
+        this.#store.update(task.id, { status: TaskState.enqueued });
+      }
+      this.#enqueueId(task.id);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#queue.length = 0;
+    for (const timer of this.#waiting.values()) clearTimeout(timer);
+    this.#waiting.clear();
+    for (const run of this.#running.values()) run.abort.abort();
+    await Promise.allSettled([...this.#running.values()].map((r) => r.done));
+    for (const live of this.#live.values()) if (live.trailing) clearTimeout(live.trailing);
+    await this.#agent.close().catch(() => undefined);
+    const notifier = await this.#notifier;
+    await notifier?.close().catch(() => undefined);
+    this.#store.close();
+  }
+
+  // ---- scheduling
+
+  #enqueueId(id: string): void {
+    if (this.#closed || this.#running.has(id) || this.#queue.includes(id) || this.#waiting.has(id)) return;
+    this.#queue.push(id);
+    this.#pump();
+  }
+
+  #pump(): void {
+    while (!this.#closed && this.#running.size < this.#maxConcurrent && this.#queue.length > 0) {
+      const id = this.#queue.shift()!;
+      const abort = new AbortController();
+      const run: Run = { abort, done: Promise.resolve() };
+      this.#running.set(id, run);
+      run.done = this.#run(id, abort.signal)
+        .catch((e) => this.#crashed(id, e))
+        .finally(() => {
+          this.#running.delete(id);
+          this.#pump();
+        });
+    }
+  }
+
+  #crashed(id: string, e: unknown): void {
+    this.#log(`downloads: task ${id} stopped by an internal fault: ${(e as Error)?.stack ?? String(e)}`);
+    if (this.#closed) return;
+    try {
+      const task = this.#store.get(id);
+      if (task && !isFinal(task.status)) this.#fail(task, `Internal fault: ${(e as Error)?.message ?? String(e)}`);
+    } catch (storeError) {
+      this.#log(`downloads: cannot record the fault of task ${id}: ${(storeError as Error).message}`);
+    }
+  }
+
+  /** Waits for storage outside the slot, so that tasks behind it can run meanwhile. */
+  #waitForStorage(task: StoredTask, status: TaskStateValue): void {
+    const updated = this.#setStatus(task, status, { reason: WAITING_FOR_STORAGE });
+    this.#log(`downloads: task ${task.id} is waiting for storage`);
+    const arm = () => {
+      const timer = setTimeout(() => void check().catch((e) => this.#crashed(task.id, e)), this.#settings.storageRecheckMs);
+      this.#waiting.set(task.id, timer.unref());
+    };
+    const check = async () => {
+      this.#waiting.delete(task.id);
+      if (this.#closed) return;
+      if (await this.#storageLow(updated)) return arm();
+      if (this.#closed) return;
+      const current = this.#store.get(task.id);
+      if (!current || isFinal(current.status)) return;
+      this.#setStatus(current, TaskState.enqueued, { reason: null });
+      this.#enqueueId(task.id);
+    };
+    arm();
+  }
+
+  // ---- one task
+
+  async #run(id: string, signal: AbortSignal): Promise<void> {
+    let task = this.#store.get(id);
+    if (!task || isFinal(task.status)) return;
+    const partialPath = partialPathOf(task);
+
+    if (await this.#recoverPublished(task, partialPath)) return;
+    if (task.requiresStorageNotLow && (await this.#storageLow(task))) {
+      this.#waitForStorage(task, task.status === TaskState.paused ? TaskState.paused : TaskState.enqueued);
+      return;
+    }
+    task = this.#setStatus(task, TaskState.running, { reason: null });
+
+    let tries = 0;
+    let best = this.#durable(task).offset;
+    for (;;) {
+      if (signal.aborted) return this.#stopped(id);
+      const state = this.#durable(task);
+      const outcome: AttemptOutcome = await runAttempt({
+        url: new URL(task.url).href,
+        headers: task.headers,
+        partialPath,
+        state,
+        dispatcher: this.#agent,
+        settings: this.#settings,
+        signal,
+        hooks: this.#hooks(task.id),
+      });
+      task = this.#store.get(id)!;
+      switch (outcome.kind) {
+        case 'complete':
+          return this.#publish(task, partialPath, outcome.state);
+        case 'failed':
+          return this.#fail(task, outcome.reason);
+        case 'paused':
+          return this.#waitForStorage(task, TaskState.paused);
+        case 'aborted':
+          return this.#stopped(id);
+        case 'restart':
+          this.#log(`downloads: task ${id} starts over: ${outcome.reason}`);
+          task = this.#store.saveProgress(id, [{ index: 0, start: 0, end: null, offset: 0 }], {
+            receivedBytes: 0,
+            totalBytes: null,
+            etag: null,
+            lastModified: null,
+            digest: null,
+            progress: 0,
+          });
+          break;
+        case 'retry':
+          break;
+      }
+      const offset = this.#durable(task).offset;
+      if (offset > best) {
+        // Bytes arrived: the connection is flaky, not dead. Count tries afresh.
+        best = offset;
+        tries = 0;
+      }
+      tries++;
+      const reason = outcome.reason;
+      if (tries >= this.#settings.maxTries) {
+        return this.#fail(task, `Gave up after ${tries} tries: ${reason}`);
+      }
+      const delay =
+        outcome.kind === 'retry' && outcome.retryAfterMs !== undefined ? outcome.retryAfterMs : this.#backoff(tries);
+      this.#log(`downloads: task ${id} tries again in ${Math.round(delay)} ms: ${reason}`);
+      await sleep(delay, signal);
+    }
+  }
+
+  #backoff(tries: number): number {
+    const { retryBaseDelayMs, retryMaxDelayMs } = this.#settings;
+    const exp = Math.min(retryBaseDelayMs * 2 ** (tries - 1), retryMaxDelayMs);
+    // Full jitter in the upper half keeps many clients from retrying in step.
+    return exp / 2 + Math.random() * (exp / 2);
+  }
+
+  #durable(task: StoredTask): DurableState {
+    const seg = this.#store.segments(task.id)[0];
+    return {
+      offset: seg?.offset ?? 0,
+      totalBytes: task.totalBytes,
+      etag: task.etag,
+      lastModified: task.lastModified,
+      digest: task.digest,
+    };
+  }
+
+  #hooks(id: string) {
+    return {
+      onResponse: async (info: {
+        finalUrl: string;
+        contentDisposition?: string;
+        contentType?: string;
+        remainingBytes: number | null;
+      }): Promise<StopOutcome | null> => {
+        let task = this.#store.get(id)!;
+        if (task.fileName === null) {
+          const fileName = chooseFileName({
+            contentDisposition: info.contentDisposition,
+            finalUrl: info.finalUrl,
+            contentType: info.contentType,
+          });
+          task = this.#store.update(id, { fileName });
+        }
+        const space = await this.#space(task.savedDir);
+        if (space && info.remainingBytes !== null && info.remainingBytes > space.free) {
+          return { kind: 'failed', reason: INSUFFICIENT_SPACE };
+        }
+        if (task.requiresStorageNotLow && space && space.free < space.threshold) {
+          return { kind: 'paused', reason: WAITING_FOR_STORAGE };
+        }
+        return null;
+      },
+      onBytes: (received: number, total: number | null) => {
+        const live = this.#liveOf(id);
+        live.received = received;
+        live.total = total;
+        const progress = total ? Math.min(99, Math.floor((received * 100) / total)) : 0;
+        if (progress !== live.progress) {
+          live.progress = progress;
+          this.#reportProgress(id);
+        }
+      },
+      checkpoint: (state: DurableState) => {
+        const segment: Segment = { index: 0, start: 0, end: state.totalBytes, offset: state.offset };
+        this.#store.saveProgress(id, [segment], {
+          receivedBytes: state.offset,
+          totalBytes: state.totalBytes,
+          etag: state.etag,
+          lastModified: state.lastModified,
+          digest: state.digest,
+          progress: state.totalBytes ? Math.min(99, Math.floor((state.offset * 100) / state.totalBytes)) : 0,
+        });
+      },
+      storageLow: async () => {
+        const task = this.#store.get(id)!;
+        return task.requiresStorageNotLow && (await this.#storageLow(task));
+      },
+    };
+  }
+
+  async #space(dir: string): Promise<{ free: number; threshold: number } | null> {
+    try {
+      const s = await this.#statfs(dir);
+      const bsize = toNumber(s.bsize);
+      const free = toNumber(s.bavail) * bsize;
+      const size = toNumber(s.blocks) * bsize;
+      const threshold = this.#settings.lowSpaceThresholdBytes ?? Math.min(size * 0.05, MAX_LOW_SPACE_THRESHOLD);
+      return { free, threshold };
+    } catch (e) {
+      // Without an answer we cannot call storage low; the write itself will tell us if it is full.
+      this.#log(`downloads: cannot read free space of ${dir}: ${(e as Error).message}`);
+      return null;
+    }
+  }
+
+  async #storageLow(task: StoredTask): Promise<boolean> {
+    const space = await this.#space(task.savedDir);
+    return space !== null && space.free < space.threshold;
+  }
+
+  /** After a crash between linking the final name and removing the partial file. */
+  async #recoverPublished(task: StoredTask, partialPath: string): Promise<boolean> {
+    if (task.fileName === null) return false;
+    try {
+      const [a, b] = await Promise.all([stat(partialPath), stat(join(task.savedDir, task.fileName))]);
+      if (a.ino !== b.ino || a.dev !== b.dev) return false;
+    } catch {
+      return false;
+    }
+    await unlink(partialPath);
+    this.#complete(task, task.fileName, task.totalBytes ?? task.receivedBytes);
+    return true;
+  }
+
+  async #publish(task: StoredTask, partialPath: string, state: DurableState): Promise<void> {
+    const name = task.fileName ?? chooseFileName({ finalUrl: task.url });
+    this.#store.update(task.id, { fileName: name });
+    const published = await publishFile(partialPath, task.savedDir, name);
+    await syncDir(task.savedDir);
+    this.#complete(this.#store.get(task.id)!, published, state.offset);
+  }
+
+  #complete(task: StoredTask, fileName: string, bytes: number): void {
+    const done = this.#setStatus(task, TaskState.complete, {
+      fileName,
+      progress: 100,
+      receivedBytes: bytes,
+      totalBytes: bytes,
+      reason: null,
+    });
+    this.#log(`downloads: task ${task.id} complete: ${join(task.savedDir, fileName)}`);
+    this.#notify(done, { kind: 'complete', fileName });
+  }
+
+  #fail(task: StoredTask, reason: string): void {
+    const failed = this.#setStatus(task, TaskState.failed, { reason });
+    this.#log(`downloads: task ${task.id} failed: ${reason}`);
+    unlink(partialPathOf(task)).catch((e) => {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') this.#log(`downloads: cannot remove ${partialPathOf(task)}: ${e.message}`);
+    });
+    this.#notify(failed, { kind: 'failed', fileName: task.fileName ?? chooseFileName({ finalUrl: task.url }), reason });
+  }
+
+  /** The host is closing: the task keeps its bytes and goes back to the queue for the next start. */
+  #stopped(id: string): void {
+    const task = this.#store.get(id);
+    if (task && task.status === TaskState.running) this.#store.update(id, { status: TaskState.enqueued });
+  }
+
+  #setStatus(task: StoredTask, status: TaskStateValue, patch: TaskPatch = {}): StoredTask {
+    if (!canMove(task.status, status)) {
+      throw new Error(`Task ${task.id} cannot move from status ${task.status} to ${status}`);
+    }
+    const updated = this.#store.update(task.id, { ...patch, status });
+    if (updated.status !== task.status || patch.progress !== undefined) this.#report(updated, true);
+    return updated;
+  }
+
+  // ---- reports and notifications
+
+  #liveOf(id: string): Live {
+    let live = this.#live.get(id);
+    if (!live) {
+      live = { received: 0, total: null, progress: 0, lastReportAt: 0, trailing: null };
+      this.#live.set(id, live);
+    }
+    return live;
+  }
+
+  #report(task: StoredTask, statusChange: boolean): void {
+    const live = this.#liveOf(task.id);
+    if (statusChange) {
+      live.progress = task.status === TaskState.running ? Math.max(task.progress, live.progress) : task.progress;
+      if (live.trailing) clearTimeout(live.trailing);
+      live.trailing = null;
+    }
+    live.lastReportAt = Date.now();
+    this.#emit({ id: task.id, status: task.status, progress: live.progress });
+    if (isFinal(task.status)) this.#live.delete(task.id);
+  }
+
+  #reportProgress(id: string): void {
+    const live = this.#liveOf(id);
+    const wait = live.lastReportAt + this.#settings.reportIntervalMs - Date.now();
+    if (wait > 0) {
+      // Coalesce: the latest progress goes out once the interval has passed.
+      live.trailing ??= setTimeout(() => {
+        live.trailing = null;
+        this.#reportProgress(id);
+      }, wait).unref();
+      return;
+    }
+    live.lastReportAt = Date.now();
+    this.#emit({ id, status: TaskState.running, progress: live.progress });
+    try {
+      const task = this.#store.get(id);
+      if (task?.fileName) this.#notify(task, { kind: 'progress', fileName: task.fileName, progress: live.progress });
+    } catch (e) {
+      this.#log(`downloads: no progress notice for task ${id}: ${(e as Error).message}`);
+    }
+  }
+
+  #emit(report: TaskReport): void {
+    for (const listener of this.#listeners) {
+      try {
+        listener(report);
+      } catch (e) {
+        this.#log(`downloads: a report listener failed: ${(e as Error).message}`);
+      }
+    }
+  }
+
+  #notify(task: StoredTask, notice: TaskNotice): void {
+    if (!task.showNotification) return;
+    void this.#notifier.then((n) => n?.notify(task.id, notice));
+  }
+
+  async #openFromNotification(taskId: string): Promise<void> {
+    const task = this.#store.get(taskId);
+    if (!task || task.status !== TaskState.complete || !task.openFileFromNotification || task.fileName === null) return;
+    const [file, dir] = await Promise.all([realpath(join(task.savedDir, task.fileName)), realpath(task.savedDir)]);
+    // A link swapped in under the published name must not make us open something elsewhere.
+    if (!file.startsWith(dir + sep)) {
+      this.#log(`downloads: not opening ${file}: outside ${dir}`);
+      return;
+    }
+    await this.#openFile(file);
+  }
+}
+
+async function syncDir(dir: string): Promise<void> {
+  // Makes the new name survive a power cut; not every platform can sync a directory.
+  try {
+    const fh = await open(dir, 'r');
+    try {
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  } catch {
+    /* best effort */
+  }
+}

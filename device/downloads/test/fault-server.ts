@@ -1,0 +1,139 @@
+// A loopback HTTP server whose routes misbehave on purpose: each route is a
+// function of the request and of how often the route was asked before, so a
+// test can script "drop the first connection, answer the second properly".
+import { createHash } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export interface SeenRequest {
+  path: string;
+  attempt: number;
+  headers: IncomingMessage['headers'];
+}
+
+export type Route = (req: IncomingMessage, res: ServerResponse, attempt: number) => void | Promise<void>;
+
+export interface FaultServer {
+  origin: string;
+  url(path: string): string;
+  route(path: string, handler: Route): void;
+  /** Requests in arrival order, optionally of one path. */
+  seen(path?: string): SeenRequest[];
+  close(): Promise<void>;
+}
+
+export async function startFaultServer(): Promise<FaultServer> {
+  const routes = new Map<string, Route>();
+  const log: SeenRequest[] = [];
+  const sockets = new Set<Socket>();
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const attempt = log.filter((r) => r.path === path).length + 1;
+    log.push({ path, attempt, headers: req.headers });
+    const handler = routes.get(path);
+    if (!handler) {
+      res.writeHead(404).end('no such route');
+      return;
+    }
+    Promise.resolve(handler(req, res, attempt)).catch((e) => {
+      res.destroy(e as Error);
+    });
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    origin,
+    url: (path) => origin + path,
+    route: (path, handler) => routes.set(path, handler),
+    seen: (path) => (path ? log.filter((r) => r.path === path) : [...log]),
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export function bytes(n: number, seed = 1): Buffer {
+  const out = Buffer.allocUnsafe(n);
+  let x = seed >>> 0 || 1;
+  for (let i = 0; i < n; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out[i] = x & 0xff;
+  }
+  return out;
+}
+
+export function sha256(data: Buffer): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+export interface FileBehaviour {
+  etag?: string;
+  lastModified?: string;
+  /** Answer every request with the whole file, as a server without range support does. */
+  ignoreRange?: boolean;
+  /** Send this many bytes of the body, then cut the connection. */
+  cutAfter?: number;
+  /** Send this many bytes of the body, then stay silent (the connection stays open). */
+  stallAfter?: number;
+  /** Send the body in pieces of this size, pausing between them. */
+  trickle?: { bytes: number; everyMs: number };
+  headers?: Record<string, string>;
+}
+
+/** Serves `data` the way a correct server does (Range, If-Range, 416), plus the faults asked for. */
+export function sendFile(req: IncomingMessage, res: ServerResponse, data: Buffer, b: FileBehaviour = {}): void {
+  const headers: Record<string, string> = { 'content-type': 'application/octet-stream', ...b.headers };
+  if (b.etag) headers.etag = b.etag;
+  if (b.lastModified) headers['last-modified'] = b.lastModified;
+  let start = 0;
+  let status = 200;
+  const range = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
+  const ifRange = req.headers['if-range'];
+  const validatorOk = ifRange === undefined || ifRange === b.etag || ifRange === b.lastModified;
+  if (range && !b.ignoreRange && validatorOk) {
+    start = Number(range[1]);
+    if (start >= data.length) {
+      res.writeHead(416, { 'content-range': `bytes */${data.length}` }).end();
+      return;
+    }
+    status = 206;
+    headers['content-range'] = `bytes ${start}-${data.length - 1}/${data.length}`;
+  }
+  const body = data.subarray(start);
+  headers['content-length'] = String(body.length);
+  res.writeHead(status, headers);
+  writeBody(res, body, b);
+}
+
+function writeBody(res: ServerResponse, body: Buffer, b: FileBehaviour): void {
+  const limit = b.cutAfter ?? b.stallAfter;
+  const sendable = limit === undefined ? body : body.subarray(0, limit);
+  const end = () => {
+    if (b.cutAfter !== undefined) {
+      // Give the client time to take the bytes in before the connection dies.
+      setTimeout(() => res.destroy(), 50);
+    } else if (b.stallAfter === undefined) res.end();
+  };
+  if (!b.trickle) {
+    res.write(sendable, end);
+    return;
+  }
+  const { bytes: size, everyMs } = b.trickle;
+  let pos = 0;
+  const step = () => {
+    if (res.destroyed) return;
+    if (pos >= sendable.length) return end();
+    res.write(sendable.subarray(pos, pos + size));
+    pos += size;
+    setTimeout(step, everyMs);
+  };
+  step();
+}

@@ -1,0 +1,127 @@
+// Shared set-up of the engine's integration tests: a real store in a temp
+// directory, a save directory, short timeouts, and a notifier that records.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { EnqueueBody, TaskRecord } from '../../../common/wire.js';
+import type { DownloadManager, DownloadManagerOptions, DownloadSettings, Notifier, TaskNotice } from '../api.js';
+import { createDownloadManager } from '../index.js';
+
+export const FAST: Partial<DownloadSettings> = {
+  connectTimeoutMs: 2_000,
+  headersTimeoutMs: 500,
+  bodyIdleTimeoutMs: 400,
+  retryBaseDelayMs: 10,
+  retryMaxDelayMs: 40,
+  retryAfterMaxMs: 2_000,
+  checkpointIntervalMs: 20,
+  storageRecheckMs: 30,
+  storageCheckIntervalMs: 10,
+  reportIntervalMs: 20,
+  // Real free space of the test machine must not decide a test.
+  lowSpaceThresholdBytes: 0,
+};
+
+/** Records notices and lets a test click a notification. */
+export class RecordingNotifier implements Notifier {
+  readonly notices: { taskId: string; notice: TaskNotice }[] = [];
+  #listeners: ((taskId: string) => void)[] = [];
+  closed = false;
+  notify(taskId: string, notice: TaskNotice): void {
+    this.notices.push({ taskId, notice });
+  }
+  onClick(listener: (taskId: string) => void): void {
+    this.#listeners.push(listener);
+  }
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+  click(taskId: string): void {
+    for (const l of this.#listeners) l(taskId);
+  }
+}
+
+export interface Harness {
+  root: string;
+  dataDir: string;
+  saveDir: string;
+  notifier: RecordingNotifier;
+  opened: string[];
+  logs: string[];
+  manager: DownloadManager;
+  /** Closes the manager and opens a new one on the same data directory. */
+  reopen(extra?: Partial<DownloadManagerOptions>): DownloadManager;
+  body(url: string, extra?: Partial<EnqueueBody>): EnqueueBody;
+  enqueue(url: string, extra?: Partial<EnqueueBody>): Promise<string>;
+  task(id: string): TaskRecord;
+  waitFor(id: string, statuses: number[], timeoutMs?: number): Promise<TaskRecord>;
+  dispose(): Promise<void>;
+}
+
+export async function harness(extra: Partial<DownloadManagerOptions> = {}): Promise<Harness> {
+  const root = await mkdtemp(join(tmpdir(), 'tavisto-dl-'));
+  const dataDir = join(root, 'data');
+  const saveDir = join(root, 'save');
+  await import('node:fs/promises').then((fs) => fs.mkdir(saveDir));
+  const notifier = new RecordingNotifier();
+  const opened: string[] = [];
+  const logs: string[] = [];
+  const make = (more: Partial<DownloadManagerOptions>) =>
+    createDownloadManager({
+      dataDir,
+      log: (line) => logs.push(line),
+      openFile: async (p) => void opened.push(p),
+      notifier,
+      ...extra,
+      ...more,
+      settings: { ...FAST, ...extra.settings, ...more.settings },
+    });
+  const h: Harness = {
+    root,
+    dataDir,
+    saveDir,
+    notifier,
+    opened,
+    logs,
+    manager: make({}),
+    reopen(more = {}) {
+      h.manager = make(more);
+      return h.manager;
+    },
+    body: (url, more = {}) => ({
+      url,
+      savedDir: saveDir,
+      fileName: null,
+      headers: {},
+      showNotification: true,
+      openFileFromNotification: true,
+      requiresStorageNotLow: true,
+      saveInPublicStorage: true,
+      ...more,
+    }),
+    async enqueue(url, more = {}) {
+      const r = await h.manager.enqueue(h.body(url, more));
+      if (!r.ok) throw new Error(`refused: ${r.reason}`);
+      return r.taskId;
+    },
+    task(id) {
+      const t = h.manager.loadTasks().find((x) => x.taskId === id);
+      if (!t) throw new Error(`no task ${id}`);
+      return t;
+    },
+    async waitFor(id, statuses, timeoutMs = 10_000) {
+      const until = Date.now() + timeoutMs;
+      for (;;) {
+        const t = h.task(id);
+        if (statuses.includes(t.status)) return t;
+        if (Date.now() > until) throw new Error(`task ${id} stayed in status ${t.status}\n${logs.join('\n')}`);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    },
+    async dispose() {
+      await h.manager.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+  return h;
+}

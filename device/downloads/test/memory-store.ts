@@ -1,0 +1,83 @@
+// An in-memory task store for unit tests of the engine's logic. It keeps the
+// same contract as the SQLite store (the contract suite runs against both) and
+// can be told to fail, as a broken disk would.
+import { TaskStoreError } from '../api.js';
+import type { TaskStateValue } from '../states.js';
+import type { NewTask, Segment, StoredTask, TaskPatch, TaskStore } from '../store.js';
+
+export class MemoryTaskStore implements TaskStore {
+  #tasks = new Map<string, StoredTask>();
+  #segments = new Map<string, Segment[]>();
+  #readFault: string | null = null;
+  closed = false;
+
+  /** Makes every following read throw TaskStoreError with this message (null heals it). */
+  breakReads(message: string | null): void {
+    this.#readFault = message;
+  }
+
+  #read(): void {
+    if (this.closed) throw new TaskStoreError('The task store is closed');
+    if (this.#readFault !== null) throw new TaskStoreError(this.#readFault);
+  }
+
+  insert(task: NewTask): StoredTask {
+    if (this.closed) throw new TaskStoreError('The task store is closed');
+    if (this.#tasks.has(task.id)) throw new TaskStoreError(`Cannot store task ${task.id}: it exists`);
+    const stored: StoredTask = {
+      ...task,
+      headers: { ...task.headers },
+      status: 1,
+      progress: 0,
+      totalBytes: null,
+      receivedBytes: 0,
+      etag: null,
+      lastModified: null,
+      digest: null,
+      reason: null,
+      updatedAt: task.createdAt,
+    };
+    this.#tasks.set(task.id, stored);
+    this.#segments.set(task.id, [{ index: 0, start: 0, end: null, offset: 0 }]);
+    return structuredClone(stored);
+  }
+
+  get(id: string): StoredTask | undefined {
+    this.#read();
+    const t = this.#tasks.get(id);
+    return t ? structuredClone(t) : undefined;
+  }
+
+  list(): StoredTask[] {
+    this.#read();
+    return [...this.#tasks.values()].map((t) => structuredClone(t));
+  }
+
+  listByStatus(states: readonly TaskStateValue[]): StoredTask[] {
+    return this.list().filter((t) => states.includes(t.status));
+  }
+
+  update(id: string, patch: TaskPatch, now = Date.now()): StoredTask {
+    if (this.closed) throw new TaskStoreError('The task store is closed');
+    const t = this.#tasks.get(id);
+    if (!t) throw new TaskStoreError(`No task ${id} in the store`);
+    const next = { ...t, ...patch, updatedAt: now };
+    this.#tasks.set(id, next);
+    return structuredClone(next);
+  }
+
+  segments(id: string): Segment[] {
+    this.#read();
+    return structuredClone(this.#segments.get(id) ?? []);
+  }
+
+  saveProgress(id: string, segments: readonly Segment[], patch: TaskPatch, now = Date.now()): StoredTask {
+    const t = this.update(id, patch, now);
+    this.#segments.set(id, structuredClone([...segments].sort((a, b) => a.index - b.index)));
+    return t;
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}

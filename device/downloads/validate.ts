@@ -1,0 +1,132 @@
+// Checks of an enqueue request. A refusal is an expected outcome, answered with
+// a reason the user can read; nothing is stored for a refused request.
+import { stat, access, constants } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
+import { MAX_URL_BYTES, type EnqueueBody } from '../../common/wire.js';
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
+
+export interface CheckedRequest {
+  url: string;
+  savedDir: string;
+  fileName: string | null;
+  headers: Record<string, string>;
+  showNotification: boolean;
+  openFileFromNotification: boolean;
+  requiresStorageNotLow: boolean;
+  saveInPublicStorage: boolean;
+}
+
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+// A CR, LF or NUL would split or end the header.
+const BAD_VALUE = /[\r\n\0]/;
+// What a header line can carry: tab, visible ASCII, space, and Latin-1 octets.
+const HEADER_TEXT = /^[\t\x20-\x7e\x80-\xff]*$/;
+// The transfer sets these itself; a caller's value would break resuming or framing.
+const ENGINE_HEADERS = new Set([
+  'host',
+  'content-length',
+  'transfer-encoding',
+  'connection',
+  'keep-alive',
+  'upgrade',
+  'te',
+  'trailer',
+  'expect',
+  'range',
+  'if-range',
+  'accept-encoding',
+]);
+const MAX_HEADERS = 64;
+
+export function checkUrl(url: unknown): Checked<URL> {
+  if (typeof url !== 'string' || url.length === 0) return { ok: false, reason: 'No web address was given.' };
+  if (Buffer.byteLength(url, 'utf8') > MAX_URL_BYTES) {
+    return { ok: false, reason: `The web address is longer than ${MAX_URL_BYTES} bytes.` };
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return { ok: false, reason: `Not a web address: ${JSON.stringify(url.slice(0, 200))}.` };
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    return { ok: false, reason: `Only http and https addresses can be downloaded, not ${parsed.protocol}` };
+  }
+  if (parsed.hostname === '') return { ok: false, reason: 'The web address names no host.' };
+  return { ok: true, value: parsed };
+}
+
+export function checkHeaders(headers: unknown): Checked<Record<string, string>> {
+  if (headers === null || typeof headers !== 'object' || Array.isArray(headers)) {
+    return { ok: false, reason: 'The request headers must be a map of names to values.' };
+  }
+  const entries = Object.entries(headers);
+  if (entries.length > MAX_HEADERS) return { ok: false, reason: `More than ${MAX_HEADERS} request headers.` };
+  const out: Record<string, string> = {};
+  const seen = new Set<string>();
+  for (const [name, value] of entries) {
+    if (!TOKEN.test(name)) return { ok: false, reason: `Not a valid header name: ${JSON.stringify(name)}.` };
+    if (typeof value !== 'string' || BAD_VALUE.test(value)) {
+      return { ok: false, reason: `The value of header ${name} is not a single line of text.` };
+    }
+    if (!HEADER_TEXT.test(value)) {
+      return { ok: false, reason: `The value of header ${name} holds characters a header cannot carry.` };
+    }
+    const lower = name.toLowerCase();
+    if (ENGINE_HEADERS.has(lower)) return { ok: false, reason: `The header ${name} is set by the download manager.` };
+    if (seen.has(lower)) return { ok: false, reason: `The header ${name} is given twice.` };
+    seen.add(lower);
+    out[name] = value;
+  }
+  return { ok: true, value: out };
+}
+
+export async function checkSavedDir(dir: unknown): Promise<Checked<string>> {
+  if (typeof dir !== 'string' || dir.length === 0) return { ok: false, reason: 'No save directory was given.' };
+  if (dir.includes('\0') || !isAbsolute(dir)) {
+    return { ok: false, reason: `The save directory is not an absolute path: ${dir}` };
+  }
+  try {
+    const s = await stat(dir);
+    if (!s.isDirectory()) return { ok: false, reason: `The save directory is not a directory: ${dir}` };
+    await access(dir, constants.W_OK);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') {
+      return { ok: false, reason: `The save directory does not exist: ${dir}` };
+    }
+    return { ok: false, reason: `The save directory cannot be written: ${dir}` };
+  }
+  return { ok: true, value: dir };
+}
+
+export async function checkEnqueue(body: EnqueueBody): Promise<Checked<CheckedRequest>> {
+  if (body === null || typeof body !== 'object') return { ok: false, reason: 'The request is empty.' };
+  const url = checkUrl(body.url);
+  if (!url.ok) return url;
+  const headers = checkHeaders(body.headers ?? {});
+  if (!headers.ok) return headers;
+  if (body.fileName !== null && body.fileName !== undefined && typeof body.fileName !== 'string') {
+    return { ok: false, reason: 'The file name must be text.' };
+  }
+  for (const flag of ['showNotification', 'openFileFromNotification', 'requiresStorageNotLow', 'saveInPublicStorage'] as const) {
+    if (typeof body[flag] !== 'boolean') return { ok: false, reason: `The setting ${flag} must be yes or no.` };
+  }
+  const dir = await checkSavedDir(body.savedDir);
+  if (!dir.ok) return dir;
+  return {
+    ok: true,
+    value: {
+      // Stored as given: it is what the user typed and what load-tasks shows back.
+      url: body.url,
+      savedDir: dir.value,
+      fileName: body.fileName ?? null,
+      headers: headers.value,
+      showNotification: body.showNotification,
+      openFileFromNotification: body.openFileFromNotification,
+      requiresStorageNotLow: body.requiresStorageNotLow,
+      saveInPublicStorage: body.saveInPublicStorage,
+    },
+  };
+}
