@@ -75,7 +75,7 @@ describe('download through the page', () => {
     await input(page).fill('not a url');
     await downloadButton(page).click();
     const line = await until('the refusal line', () => lines.find((l) => l.startsWith('Failed to enqueue. Reason: ')));
-    expect(host.stdout).toContain(line);
+    await until('the refusal line on the host output', () => host.stdout.includes(line));
     expect((await storedTasks(page)).length).toBe(before);
     await page.context().close();
   });
