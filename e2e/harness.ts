@@ -41,7 +41,15 @@ export interface FileServer {
 }
 
 /** Serves fixed files on 127.0.0.1 with Content-Length, ETag and range support. */
-export async function startFileServer(files: Record<string, { body: Buffer; type?: string; disposition?: string }>): Promise<FileServer> {
+export interface ServedFile {
+  body: Buffer;
+  type?: string;
+  disposition?: string;
+  /** Sends a whole-file answer slowly, this many bytes every 20 ms (ranged answers go at full speed). */
+  tricklePerTick?: number;
+}
+
+export async function startFileServer(files: Record<string, ServedFile>): Promise<FileServer> {
   const requests: FileServer['requests'] = [];
   const server: Server = createServer((req, res) => {
     requests.push({ url: req.url ?? '', headers: req.headers });
@@ -66,7 +74,21 @@ export async function startFileServer(files: Record<string, { body: Buffer; type
       return;
     }
     res.writeHead(200, { ...headers, 'Content-Length': String(file.body.length) });
-    res.end(file.body);
+    if (!file.tricklePerTick) {
+      res.end(file.body);
+      return;
+    }
+    const step = file.tricklePerTick;
+    let sent = 0;
+    const tick = () => {
+      if (res.destroyed) return;
+      const next = Math.min(sent + step, file.body.length);
+      res.write(file.body.subarray(sent, next));
+      sent = next;
+      if (sent < file.body.length) setTimeout(tick, 20);
+      else res.end();
+    };
+    tick();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const address = server.address();

@@ -1,0 +1,67 @@
+// The host is killed with SIGKILL in the middle of a download and started again on the
+// same data directory: the download goes on from what was saved and completes byte-exact.
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cleanup, randomFile, sha256, startFileServer, startHostProcess, tempDir, until, type FileServer } from './harness.js';
+
+let files: FileServer;
+const body = randomFile(4 * 1024 * 1024);
+
+beforeAll(async () => {
+  // About 1.6 MiB/s for a whole-file answer: slow enough to be caught mid-way.
+  files = await startFileServer({ '/big/archive.bin': { body, tricklePerTick: 32 * 1024 } });
+});
+afterAll(async () => {
+  await files?.close();
+});
+
+/** Logs in with the printed address and hands a task over through the enqueue route. */
+async function enqueue(address: string, url: string, savedDir: string): Promise<string> {
+  const origin = new URL(address).origin;
+  const login = await fetch(address, { redirect: 'manual' });
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+  const post = async (route: string, payload: unknown) => {
+    const res = await fetch(origin + route, { method: 'POST', headers: { cookie, origin, 'content-type': 'application/json' }, body: JSON.stringify(payload) });
+    expect(res.status).toBe(200);
+    return res.json() as Promise<Record<string, unknown>>;
+  };
+  await post('/api/downloader/initialize', { args: ['1', 1, 1] });
+  const answer = await post('/api/downloader/enqueue', {
+    url, savedDir, fileName: null, headers: {},
+    showNotification: true, openFileFromNotification: true, requiresStorageNotLow: true, saveInPublicStorage: true,
+  });
+  return answer.taskId as string;
+}
+
+describe('restart after SIGKILL', () => {
+  it('completes byte-exact from the saved offset, with a Range request', async () => {
+    const dataDir = tempDir('data');
+    const downloadsDir = tempDir('downloads');
+    try {
+      const first = await startHostProcess({ dataDir, downloadsDir });
+      await enqueue(first.url, `${files.base}/big/archive.bin`, downloadsDir);
+      // Wait until some bytes are saved in the partial file, then kill the host outright.
+      await until('a partial file with bytes in it', () => {
+        const partial = readdirSync(downloadsDir).find((n) => n.startsWith('.'));
+        return partial !== undefined && readFileSync(join(downloadsDir, partial)).length > 512 * 1024;
+      }, 20_000);
+      await first.stop('SIGKILL');
+      expect(readdirSync(downloadsDir)).not.toContain('archive.bin');
+
+      const second = await startHostProcess({ dataDir, downloadsDir });
+      try {
+        await until('the file to be published', () => readdirSync(downloadsDir).includes('archive.bin'), 30_000);
+        expect(sha256(readFileSync(join(downloadsDir, 'archive.bin')))).toBe(sha256(body));
+        const ranged = files.requests.filter((r) => r.url === '/big/archive.bin' && r.headers.range);
+        expect(ranged.length).toBeGreaterThan(0);
+        expect(Number(/^bytes=(\d+)-/.exec(String(ranged[0].headers.range))?.[1])).toBeGreaterThan(0);
+        expect(readdirSync(downloadsDir).filter((n) => n !== 'archive.bin')).toEqual([]);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      cleanup(dataDir, downloadsDir);
+    }
+  });
+});
