@@ -166,6 +166,14 @@ describe('phases at a phone viewport', () => {
       await until('the refusal line', () => lines.some((l) => l.startsWith('Failed to enqueue. Reason: ')));
       expect(await input(page).inputValue()).toBe(typed);
       expect(await downloadButton(page).isEnabled()).toBe(true);
+
+      // A desktop window: the same column, centred, the button in the bottom end corner.
+      await page.setViewportSize({ width: 1280, height: 800 });
+      const fab = await downloadButton(page).boundingBox();
+      expect(fab!.x + fab!.width).toBeGreaterThan(1280 - 40);
+      expect(fab!.y + fab!.height).toBeGreaterThan(800 - 40);
+      expect(await input(page).inputValue()).toBe(typed);
+      await page.screenshot({ path: join(shots, 'ready-desktop.png'), animations: 'disabled' });
       await page.context().close();
     } finally {
       await stop(r);
