@@ -44,6 +44,14 @@ export const routes = {
 export const TOKEN_QUERY = 'token';
 /** Cookie the host sets in exchange for the token. */
 export const TOKEN_COOKIE = 'tavisto_token';
+
+/**
+ * Cookies are not kept apart by port, so each host names its cookie after its port:
+ * two hosts on one machine must not log each other's pages out.
+ */
+export function tokenCookieName(port: number): string {
+  return `${TOKEN_COOKIE}_${port}`;
+}
 /** Upper bound of any request body the host accepts. */
 export const MAX_BODY_BYTES = 64 * 1024;
 /** Upper bound of an address handed to the download manager. */

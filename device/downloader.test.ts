@@ -2,7 +2,7 @@ import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode, routes, type EnqueueBody, type ProgressEvent, type TaskRecord } from '../common/wire.js';
 import { TaskStoreError } from './downloads/api.js';
-import { COOKIE, makeHost, type TestHost } from './test/fakes.js';
+import { cookieFor, makeHost, type TestHost } from './test/fakes.js';
 
 let t: TestHost;
 beforeEach(async () => {
@@ -194,7 +194,7 @@ interface Stream {
 function openStream(port: number): Promise<Stream> {
   return new Promise((resolve, reject) => {
     const req = http.get(
-      { host: '127.0.0.1', port, path: routes.downloaderEvents, headers: { host: `127.0.0.1:${port}`, cookie: COOKIE } },
+      { host: '127.0.0.1', port, path: routes.downloaderEvents, headers: { host: `127.0.0.1:${port}`, cookie: cookieFor(port) } },
       (res) => {
         if (res.statusCode !== 200) return reject(new Error(`stream answered ${res.statusCode}`));
         let text = '';

@@ -2,8 +2,8 @@ import http from 'node:http';
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ErrorCode, MAX_BODY_BYTES, TOKEN_COOKIE, routes } from '../common/wire.js';
-import { COOKIE, HOST, ORIGIN, PORT, TOKEN, makeHost, type TestHost } from './test/fakes.js';
+import { ErrorCode, MAX_BODY_BYTES, TOKEN_COOKIE, routes, tokenCookieName } from '../common/wire.js';
+import { COOKIE, cookieFor, HOST, ORIGIN, PORT, TOKEN, makeHost, type TestHost } from './test/fakes.js';
 import { readCookie, tokensEqual } from './security.js';
 
 let t: TestHost;
@@ -23,7 +23,7 @@ describe('token exchange', () => {
     expect(res.statusCode).toBe(302);
     expect(res.headers.location).toBe('/');
     const cookie = String(res.headers['set-cookie']);
-    expect(cookie.split(/;\s*/)).toEqual([`${TOKEN_COOKIE}=${TOKEN}`, 'Path=/', 'HttpOnly', 'SameSite=Strict']);
+    expect(cookie.split(/;\s*/)).toEqual([`${tokenCookieName(PORT)}=${TOKEN}`, 'Path=/', 'HttpOnly', 'SameSite=Strict']);
 
     const page = await inject({ url: '/', headers: { host: HOST, cookie: cookie.split(';')[0] } });
     expect(page.statusCode).toBe(200);
@@ -32,7 +32,8 @@ describe('token exchange', () => {
 
   it.each([
     ['no cookie', {}, 'missing'],
-    ['a wrong cookie', { cookie: `${TOKEN_COOKIE}=${TOKEN}x` }, 'not valid'],
+    ['a wrong cookie', { cookie: `${tokenCookieName(PORT)}=${TOKEN}x` }, 'not valid'],
+    ["another host's cookie", { cookie: `${tokenCookieName(PORT + 1)}=${TOKEN}` }, 'missing'],
     ['another cookie only', { cookie: `other=${TOKEN}` }, 'missing'],
   ])('refuses an API call with %s', async (_name, headers, words) => {
     const res = await inject({ url: routes.platform, headers: { host: HOST, ...headers } });
@@ -193,7 +194,7 @@ describe('headers of every answer', () => {
     const { port } = await t.host.listen(0);
     const headers = await new Promise<http.IncomingHttpHeaders>((resolve, reject) => {
       const req = http.get(
-        { host: '127.0.0.1', port, path: routes.downloaderEvents, headers: { host: `127.0.0.1:${port}`, cookie: COOKIE } },
+        { host: '127.0.0.1', port, path: routes.downloaderEvents, headers: { host: `127.0.0.1:${port}`, cookie: cookieFor(port) } },
         (res) => {
           resolve(res.headers);
           res.destroy();

@@ -4,7 +4,7 @@
 // requests), and carry the per-start token that only the printed address reveals.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ErrorCode, TOKEN_COOKIE, TOKEN_QUERY } from '../common/wire.js';
+import { ErrorCode, TOKEN_QUERY, tokenCookieName } from '../common/wire.js';
 import { errorAnswer } from './errors.js';
 
 /** Headers of every answer. The page is cross-origin isolated so that its worker can share memory with it. */
@@ -45,8 +45,8 @@ export function readCookie(header: string | undefined, name: string): string | n
   return null;
 }
 
-export function tokenCookie(token: string): string {
-  return `${TOKEN_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict`;
+export function tokenCookie(token: string, port: number): string {
+  return `${tokenCookieName(port)}=${token}; Path=/; HttpOnly; SameSite=Strict`;
 }
 
 const SAFE_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD']);
@@ -80,10 +80,10 @@ export function registerSecurity(app: FastifyInstance, options: SecurityOptions)
     if (request.method === 'GET' && url.pathname === '/' && offered !== null) {
       if (!tokensEqual(options.token, offered)) return unauthorized(request, reply, 'The access token is not valid');
       // Swap the token for a cookie and take it out of the address bar and the history.
-      return reply.header('Set-Cookie', tokenCookie(options.token)).redirect('/', 302);
+      return reply.header('Set-Cookie', tokenCookie(options.token, port)).redirect('/', 302);
     }
 
-    const cookie = readCookie(request.headers.cookie, TOKEN_COOKIE);
+    const cookie = readCookie(request.headers.cookie, tokenCookieName(port));
     if (cookie === null || !tokensEqual(options.token, cookie)) {
       return unauthorized(request, reply, cookie === null ? 'The access token is missing' : 'The access token is not valid');
     }

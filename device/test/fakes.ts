@@ -3,7 +3,7 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { TOKEN_COOKIE, type EnqueueBody, type TaskRecord } from '../../common/wire.js';
+import { tokenCookieName, type EnqueueBody, type TaskRecord } from '../../common/wire.js';
 import type { DownloadManager, EnqueueResult, TaskReport } from '../downloads/api.js';
 import { buildHost, type Host, type HostOptions } from '../host.js';
 import type { SchemeHandlers } from '../intent.js';
@@ -76,7 +76,9 @@ export const TOKEN = 'test-token-0123456789';
 export const PORT = 8765;
 export const HOST = `127.0.0.1:${PORT}`;
 export const ORIGIN = `http://${HOST}`;
-export const COOKIE = `${TOKEN_COOKIE}=${TOKEN}`;
+export const COOKIE = `${tokenCookieName(PORT)}=${TOKEN}`;
+/** The cookie of a host that listens on a real port. */
+export const cookieFor = (port: number): string => `${tokenCookieName(port)}=${TOKEN}`;
 
 export interface TestHost {
   host: Host;
@@ -155,12 +157,12 @@ export async function makeHost(overrides: MakeHostOptions = {}): Promise<TestHos
   };
   await start();
   Object.assign(t, {
-    get: (url: string) => t.host.app.inject({ method: 'GET', url, headers: { host: `127.0.0.1:${t.port}`, cookie: COOKIE } }),
+    get: (url: string) => t.host.app.inject({ method: 'GET', url, headers: { host: `127.0.0.1:${t.port}`, cookie: cookieFor(t.port) } }),
     post: (url: string, body: unknown = {}) =>
       t.host.app.inject({
         method: 'POST',
         url,
-        headers: { host: `127.0.0.1:${t.port}`, origin: `http://127.0.0.1:${t.port}`, cookie: COOKIE },
+        headers: { host: `127.0.0.1:${t.port}`, origin: `http://127.0.0.1:${t.port}`, cookie: cookieFor(t.port) },
         payload: body as object,
       }),
     async listen() {
