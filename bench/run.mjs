@@ -47,7 +47,8 @@ if (missing.length > 0) {
 }
 const onlyTools = opts.tools ? new Set(opts.tools.split(',')) : null;
 const hostCli = join(root, 'build', 'device', 'cli.js');
-if ((!onlyTools || onlyTools.has('ours')) && !existsSync(hostCli)) {
+// The build step rebuilds whatever is older than its sources, so "ours" is always the code as it is.
+if (!onlyTools || onlyTools.has('ours')) {
   const built = spawnSync(process.execPath, [join(root, 'scripts', 'start.mjs'), '--build-only'], { stdio: 'inherit' });
   if (built.status !== 0) process.exit(1);
 }

@@ -32,7 +32,7 @@ export type FileOpener = (path: string) => Promise<void>;
 export interface DownloadManagerOptions {
   /** Folder of the task store (tasks.sqlite) and the engine's own state. */
   dataDir: string;
-  /** Most tasks transferring at once. Default 3. */
+  /** Most tasks transferring at once. Default 8. */
   maxConcurrent?: number;
   /** Opens a completed task's file when its notification is clicked. */
   openFile: FileOpener;
@@ -90,6 +90,14 @@ export interface DownloadSettings {
   storageCheckIntervalMs: number;
   /** Shortest time between two progress reports of one task, ms. */
   reportIntervalMs: number;
+  /** Most connections one task opens to its server; 1 turns segmented transfers off. */
+  maxConnectionsPerTask: number;
+  /** Bytes a task must still need before it opens a second connection. */
+  segmentedMinBytes: number;
+  /** How long the aggregate throughput is measured after connections were added, ms. */
+  connectionRampMs: number;
+  /** A task that completes sooner than this after it started shows no progress notice, only the final one, ms. */
+  progressNoticeDelayMs: number;
 }
 
 /** A fault of the task store, matched by its code across the wire. */

@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { TaskStatusCode } from '../../common/wire.js';
 import { createDownloadManager } from './index.js';
+import { SqliteTaskStore, type Segment } from './store.js';
 import { bytes, sendFile, sha256, startFaultServer, type FaultServer } from './test/fault-server.js';
 import { FAST } from './test/harness.js';
 
@@ -18,6 +19,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const repo = resolve(here, '../..');
 const compiled = join(repo, 'build/device/downloads/index.js');
 const DATA = bytes(256 * 1024, 11);
+const SEG_DATA = bytes(1024 * 1024, 12);
 
 function newestSource(): number {
   return Math.max(
@@ -40,6 +42,9 @@ beforeAll(async () => {
   await stat(compiled);
   server = await startFaultServer();
   server.route('/big.bin', (req, res) => sendFile(req, res, DATA, { etag: '"big"', trickle: { bytes: 4096, everyMs: 10 } }));
+  server.route('/seg.bin', (req, res) =>
+    sendFile(req, res, SEG_DATA, { etag: '"seg"', acceptRanges: true, trickle: { bytes: 16 * 1024, everyMs: 10 } }),
+  );
   root = await mkdtemp(join(tmpdir(), 'tavisto-crash-'));
 }, 120_000);
 
@@ -98,4 +103,73 @@ it('resumes after the host was killed with SIGKILL', async () => {
   const from = Number(/^bytes=(\d+)-$/.exec(String(seen[1].headers.range))?.[1]);
   expect(from).toBeGreaterThan(0);
   expect(seen[1].headers['if-range']).toBe('"big"');
+});
+
+/** Runs the child host on `path` and kills it with SIGKILL once the task is `atProgress` % in. */
+async function killMidway(dataDir: string, saveDir: string, path: string, atProgress: number, settings: object = {}) {
+  await mkdir(saveDir, { recursive: true });
+  const proc = spawn(process.execPath, [join(here, 'test/child-download.mjs'), dataDir, saveDir, server.url(path), JSON.stringify(settings)], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child = proc;
+  let childLog = '';
+  proc.stderr!.on('data', (chunk) => (childLog += chunk));
+  const exited = new Promise((r) => proc.once('exit', r));
+  let taskId = '';
+  const lines = createInterface({ input: proc.stdout! });
+  for await (const line of lines) {
+    const msg = JSON.parse(line);
+    if (msg.enqueued) taskId = msg.enqueued.taskId;
+    if (msg.status === TaskStatusCode.running && msg.progress >= atProgress) break;
+  }
+  lines.close();
+  proc.kill('SIGKILL');
+  await exited;
+  expect(proc.signalCode).toBe('SIGKILL');
+  expect(taskId, childLog).not.toBe('');
+  return taskId;
+}
+
+const rangeStart = (value: unknown) => Number(/^bytes=(\d+)-/.exec(String(value ?? ''))?.[1] ?? NaN);
+
+it('resumes every unfinished segment of a segmented task killed with SIGKILL', async () => {
+  const dataDir = join(root, 'data-seg');
+  const saveDir = join(root, 'save-seg');
+  const taskId = await killMidway(dataDir, saveDir, '/seg.bin', 40, {
+    segmentedMinBytes: 128 * 1024,
+    connectionRampMs: 20,
+    maxConnectionsPerTask: 4,
+  });
+  const store = new SqliteTaskStore({ location: join(dataDir, 'tasks.sqlite') });
+  let segments: Segment[];
+  try {
+    segments = store.segments(taskId);
+  } finally {
+    store.close();
+  }
+  expect(segments.length).toBeGreaterThan(1);
+  const unfinished = segments.filter((s) => s.end === null || s.offset < s.end - s.start);
+  expect(unfinished.length).toBeGreaterThan(1);
+  const before = server.seen('/seg.bin').length;
+
+  const manager = createDownloadManager({ dataDir, log: () => {}, openFile: async () => {}, sessionBusAddress: null, settings: FAST });
+  try {
+    manager.start();
+    const until = Date.now() + 20_000;
+    let task = manager.loadTasks().find((t) => t.taskId === taskId)!;
+    while (task.status !== TaskStatusCode.complete && task.status !== TaskStatusCode.failed && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 20));
+      task = manager.loadTasks().find((t) => t.taskId === taskId)!;
+    }
+    expect(task.status).toBe(TaskStatusCode.complete);
+    expect(sha256(await readFile(join(saveDir, task.fileName!)))).toBe(sha256(SEG_DATA));
+  } finally {
+    await manager.close();
+  }
+  const resumed = server.seen('/seg.bin').slice(before);
+  // Every unfinished segment was asked for from its durable offset, under the same validator.
+  for (const s of unfinished) {
+    expect(resumed.map((r) => rangeStart(r.headers.range))).toContain(s.start + s.offset);
+  }
+  for (const r of resumed) expect(r.headers['if-range']).toBe('"seg"');
 });

@@ -257,7 +257,8 @@ describe('restart', () => {
 
 describe('notifications', () => {
   it('shows progress with the file name, then completion, only for tasks that ask for it', async () => {
-    h = await harness();
+    // The slow file takes about 320 ms, longer than the delay before a progress notice.
+    h = await harness({ settings: { progressNoticeDelayMs: 100 } });
     const shown = await h.enqueue(server.url('/slow.bin'));
     const silent = await h.enqueue(server.url('/file.bin'), { showNotification: false });
     await h.waitFor(shown, [complete]);
@@ -266,6 +267,16 @@ describe('notifications', () => {
     expect(notices.some((n) => n.kind === 'progress' && n.fileName === 'slow.bin' && n.progress > 0)).toBe(true);
     expect(notices.at(-1)).toEqual({ kind: 'complete', fileName: 'slow.bin' });
     expect(h.notifier.notices.filter((n) => n.taskId === silent)).toEqual([]);
+  });
+
+  it('shows a file that is done within the delay only as complete, without progress notices', async () => {
+    h = await harness({ settings: { progressNoticeDelayMs: 5_000 } });
+    const ids = [await h.enqueue(server.url('/slow.bin')), await h.enqueue(server.url('/file.bin'))];
+    for (const id of ids) await h.waitFor(id, [complete]);
+    for (const id of ids) {
+      const notices = h.notifier.notices.filter((n) => n.taskId === id).map((n) => n.notice);
+      expect(notices).toEqual([{ kind: 'complete', fileName: h.task(id).fileName }]);
+    }
   });
 
   it('opens a completed file on click, only when asked and only inside the save directory', async () => {

@@ -1,6 +1,7 @@
 // The download engine: a FIFO queue of persisted tasks, at most `maxConcurrent`
 // of them transferring, each retried, resumed and published as a unit.
 import { randomUUID } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { open, realpath, stat, statfs as fsStatfs, unlink } from 'node:fs/promises';
 import { join, sep } from 'node:path';
@@ -19,8 +20,16 @@ import type {
 import { chooseFileName, publishFile, sanitizeFileName } from './filename.js';
 import { createNotifier } from './notifier.js';
 import { canMove, isFinal, RESUMABLE_STATES, TaskState, type TaskStateValue } from './states.js';
-import { SqliteTaskStore, type Segment, type StoredTask, type TaskPatch, type TaskStore } from './store.js';
-import { runAttempt, WAITING_FOR_STORAGE, type AttemptOutcome, type DurableState, type StopOutcome } from './transfer.js';
+import { BufferPool } from './buffers.js';
+import { SqliteTaskStore, type Segment, type StoredTask, type TaskChange, type TaskPatch, type TaskStore } from './store.js';
+import {
+  runAttempt,
+  WAITING_FOR_STORAGE,
+  WRITE_BUFFER_BYTES,
+  type AttemptOutcome,
+  type DurableState,
+  type StopOutcome,
+} from './transfer.js';
 import { checkEnqueue } from './validate.js';
 
 export const DEFAULT_SETTINGS: DownloadSettings = {
@@ -33,12 +42,29 @@ export const DEFAULT_SETTINGS: DownloadSettings = {
   retryAfterMaxMs: 120_000,
   maxRedirects: 10,
   checkpointIntervalMs: 1_000,
+  // Syncs run beside the transfer, one at a time; frequent ones keep the final sync short.
   checkpointBytes: 8 << 20,
   lowSpaceThresholdBytes: null,
   storageRecheckMs: 30_000,
   storageCheckIntervalMs: 2_000,
   reportIntervalMs: 100,
+  maxConnectionsPerTask: 16,
+  segmentedMinBytes: 4 << 20,
+  connectionRampMs: 100,
+  progressNoticeDelayMs: 1_000,
 };
+
+/**
+ * Tasks transferring at once. Small files spend most of their time in per-request
+ * latency, not bandwidth, so several side by side help; eight stays polite to one
+ * server (browsers open six per host) while large files get their extra
+ * connections from segmentation, which measures whether they help.
+ */
+export const DEFAULT_MAX_CONCURRENT = 8;
+// Write buffers of the whole host: bounds the memory that transfers hold however many run.
+const WRITE_BUFFERS = 16;
+// Status and progress of running tasks reach the store in one transaction this often.
+const STORE_FLUSH_MS = 100;
 
 const APP_NAME = 'Manager Tavisto';
 const MAX_LOW_SPACE_THRESHOLD = 500 * 1024 * 1024;
@@ -58,6 +84,9 @@ function checkSettings(partial: Partial<DownloadSettings> | undefined): Download
     }
   }
   if (settings.maxTries < 1) throw new TypeError('Download setting maxTries must be at least 1');
+  if (!Number.isInteger(settings.maxConnectionsPerTask) || settings.maxConnectionsPerTask < 1) {
+    throw new TypeError('Download setting maxConnectionsPerTask must be a positive integer');
+  }
   return settings;
 }
 
@@ -66,6 +95,7 @@ function toNumber(v: number | bigint): number {
 }
 
 interface Live {
+  startedAt: number;
   received: number;
   total: number | null;
   progress: number;
@@ -105,6 +135,13 @@ export class Manager implements DownloadManager {
   readonly #running = new Map<string, Run>();
   readonly #waiting = new Map<string, NodeJS.Timeout>();
   readonly #live = new Map<string, Live>();
+  readonly #pool = new BufferPool(WRITE_BUFFER_BYTES, WRITE_BUFFERS);
+  /** Tasks whose server refused a range or changed the file: one connection from now on. */
+  readonly #single = new Set<string>();
+  readonly #pending = new Map<string, TaskChange>();
+  #flushTimer: NodeJS.Timeout | null = null;
+  readonly #dirSyncs = new Map<string, DirSync>();
+  readonly #spaceCache = new Map<string, { at: number; value: Promise<{ free: number; threshold: number } | null> }>();
   #notifier: Promise<Notifier | null>;
   #started = false;
   #closed = false;
@@ -113,7 +150,7 @@ export class Manager implements DownloadManager {
     if (options === null || typeof options !== 'object') throw new TypeError('Download manager options are required');
     if (typeof options.openFile !== 'function') throw new TypeError('Download manager options.openFile must be a function');
     if (typeof options.log !== 'function') throw new TypeError('Download manager options.log must be a function');
-    const maxConcurrent = options.maxConcurrent ?? 3;
+    const maxConcurrent = options.maxConcurrent ?? DEFAULT_MAX_CONCURRENT;
     if (!Number.isInteger(maxConcurrent) || maxConcurrent < 1) {
       throw new TypeError('Download manager options.maxConcurrent must be a positive integer');
     }
@@ -156,6 +193,7 @@ export class Manager implements DownloadManager {
   // ---- the DownloadManager interface
 
   loadTasks(): TaskRecord[] {
+    this.#flush();
     return this.#store.list().map((t) => ({
       taskId: t.id,
       status: t.status,
@@ -204,6 +242,7 @@ export class Manager implements DownloadManager {
   start(): void {
     if (this.#started || this.#closed) return;
     this.#started = true;
+    this.#flush();
     // A crash between recording the end of a task and removing its partial file leaves the file behind.
     for (const task of this.#store.listByStatus([TaskState.failed, TaskState.canceled])) {
       unlink(partialPathOf(task)).catch(() => undefined);
@@ -226,6 +265,11 @@ export class Manager implements DownloadManager {
     for (const run of this.#running.values()) run.abort.abort();
     await Promise.allSettled([...this.#running.values()].map((r) => r.done));
     for (const live of this.#live.values()) if (live.trailing) clearTimeout(live.trailing);
+    try {
+      this.#flush();
+    } catch (e) {
+      this.#log(`downloads: cannot record the last progress: ${(e as Error).message}`);
+    }
     await this.#agent.close().catch(() => undefined);
     const notifier = await this.#notifier;
     await notifier?.close().catch(() => undefined);
@@ -244,6 +288,8 @@ export class Manager implements DownloadManager {
     while (!this.#closed && this.#running.size < this.#maxConcurrent && this.#queue.length > 0) {
       const id = this.#queue.shift()!;
       const abort = new AbortController();
+      // Every connection of a segmented task listens on the task's signal.
+      setMaxListeners(64, abort.signal);
       const run: Run = { abort, done: Promise.resolve() };
       this.#running.set(id, run);
       run.done = this.#run(id, abort.signal)
@@ -259,7 +305,7 @@ export class Manager implements DownloadManager {
     this.#log(`downloads: task ${id} stopped by an internal fault: ${(e as Error)?.stack ?? String(e)}`);
     if (this.#closed) return;
     try {
-      const task = this.#store.get(id);
+      const task = this.#get(id);
       if (task && !isFinal(task.status)) this.#fail(task, `Internal fault: ${(e as Error)?.message ?? String(e)}`);
     } catch (storeError) {
       this.#log(`downloads: cannot record the fault of task ${id}: ${(storeError as Error).message}`);
@@ -279,7 +325,7 @@ export class Manager implements DownloadManager {
       if (this.#closed) return;
       if (await this.#storageLow(updated)) return arm();
       if (this.#closed) return;
-      const current = this.#store.get(task.id);
+      const current = this.#get(task.id);
       if (!current || isFinal(current.status)) return;
       this.#setStatus(current, TaskState.enqueued, { reason: null });
       this.#enqueueId(task.id);
@@ -287,10 +333,65 @@ export class Manager implements DownloadManager {
     arm();
   }
 
+  // ---- the store, written behind
+
+  /** The task as stored, with the changes not yet written. */
+  #get(id: string): StoredTask | undefined {
+    const task = this.#store.get(id);
+    const pending = this.#pending.get(id);
+    return task && pending ? { ...task, ...pending.patch, updatedAt: pending.now } : task;
+  }
+
+  #segmentsOf(id: string): Segment[] {
+    return (this.#pending.get(id)?.segments?.map((s) => ({ ...s })) ?? this.#store.segments(id));
+  }
+
+  /**
+   * Queues a change for the next batch. Running tasks change often; one transaction for
+   * all of them a few times a second keeps the store off the transfers' path.
+   */
+  #defer(id: string, patch: TaskPatch, segments?: readonly Segment[]): StoredTask {
+    const before = this.#get(id);
+    if (!before) throw new Error(`No task ${id}`);
+    const now = Date.now();
+    const pending = this.#pending.get(id);
+    this.#pending.set(id, {
+      id,
+      patch: { ...pending?.patch, ...patch },
+      segments: segments ? segments.map((s) => ({ ...s })) : pending?.segments,
+      now,
+    });
+    this.#flushTimer ??= setTimeout(() => {
+      this.#flushTimer = null;
+      try {
+        this.#flush();
+      } catch (e) {
+        this.#log(`downloads: cannot record progress: ${(e as Error).message}`);
+      }
+    }, STORE_FLUSH_MS).unref();
+    return { ...before, ...patch, updatedAt: now };
+  }
+
+  /** Writes the change and everything queued before it now, in one transaction. */
+  #commit(id: string, patch: TaskPatch): StoredTask {
+    const task = this.#defer(id, patch);
+    this.#flush();
+    return task;
+  }
+
+  #flush(): void {
+    if (this.#flushTimer) clearTimeout(this.#flushTimer);
+    this.#flushTimer = null;
+    if (this.#pending.size === 0) return;
+    const changes = [...this.#pending.values()];
+    this.#pending.clear();
+    this.#store.writeBatch(changes);
+  }
+
   // ---- one task
 
   async #run(id: string, signal: AbortSignal): Promise<void> {
-    let task = this.#store.get(id);
+    let task = this.#get(id);
     if (!task || isFinal(task.status)) return;
     const partialPath = partialPathOf(task);
 
@@ -300,23 +401,28 @@ export class Manager implements DownloadManager {
       return;
     }
     task = this.#setStatus(task, TaskState.running, { reason: null });
+    this.#liveOf(id).startedAt = Date.now();
 
     let tries = 0;
-    let best = this.#durable(task).offset;
+    let best = this.#durable(task).state.offset;
     for (;;) {
       if (signal.aborted) return this.#stopped(id);
-      const state = this.#durable(task);
+      const { state, segments } = this.#durable(task);
       const outcome: AttemptOutcome = await runAttempt({
         url: new URL(task.url).href,
         headers: task.headers,
         partialPath,
         state,
+        segments,
+        singleConnection: this.#single.has(id),
         dispatcher: this.#agent,
         settings: this.#settings,
         signal,
         hooks: this.#hooks(task.id),
+        pool: this.#pool,
       });
-      task = this.#store.get(id)!;
+      task = this.#get(id)!;
+      if ((outcome.kind === 'retry' || outcome.kind === 'restart') && outcome.singleConnection) this.#single.add(id);
       switch (outcome.kind) {
         case 'complete':
           return this.#publish(task, partialPath, outcome.state);
@@ -328,23 +434,25 @@ export class Manager implements DownloadManager {
           return this.#stopped(id);
         case 'restart':
           this.#log(`downloads: task ${id} starts over: ${outcome.reason}`);
-          task = this.#store.saveProgress(id, [{ index: 0, start: 0, end: null, offset: 0 }], {
-            receivedBytes: 0,
-            totalBytes: null,
-            etag: null,
-            lastModified: null,
-            digest: null,
-            progress: 0,
-          });
+          task = this.#defer(
+            id,
+            { receivedBytes: 0, totalBytes: null, etag: null, lastModified: null, digest: null, progress: 0 },
+            [{ index: 0, start: 0, end: null, offset: 0 }],
+          );
           break;
         case 'retry':
           break;
       }
-      const offset = this.#durable(task).offset;
+      const offset = this.#durable(task).state.offset;
       if (offset > best) {
         // Bytes arrived: the connection is flaky, not dead. Count tries afresh.
         best = offset;
         tries = 0;
+      }
+      if (outcome.kind === 'retry' && outcome.singleConnection) {
+        // Not a fault of the connection: the same bytes come again, over one.
+        this.#log(`downloads: task ${id} continues over one connection: ${outcome.reason}`);
+        continue;
       }
       tries++;
       const reason = outcome.reason;
@@ -365,14 +473,17 @@ export class Manager implements DownloadManager {
     return exp / 2 + Math.random() * (exp / 2);
   }
 
-  #durable(task: StoredTask): DurableState {
-    const seg = this.#store.segments(task.id)[0];
+  #durable(task: StoredTask): { state: DurableState; segments: Segment[] } {
+    const segments = this.#segmentsOf(task.id);
     return {
-      offset: seg?.offset ?? 0,
-      totalBytes: task.totalBytes,
-      etag: task.etag,
-      lastModified: task.lastModified,
-      digest: task.digest,
+      state: {
+        offset: segments.reduce((n, s) => n + s.offset, 0),
+        totalBytes: task.totalBytes,
+        etag: task.etag,
+        lastModified: task.lastModified,
+        digest: task.digest,
+      },
+      segments,
     };
   }
 
@@ -384,14 +495,14 @@ export class Manager implements DownloadManager {
         contentType?: string;
         remainingBytes: number | null;
       }): Promise<StopOutcome | null> => {
-        let task = this.#store.get(id)!;
+        let task = this.#get(id)!;
         if (task.fileName === null) {
           const fileName = chooseFileName({
             contentDisposition: info.contentDisposition,
             finalUrl: info.finalUrl,
             contentType: info.contentType,
           });
-          task = this.#store.update(id, { fileName });
+          task = this.#defer(id, { fileName });
         }
         const space = await this.#space(task.savedDir);
         if (space && info.remainingBytes !== null && info.remainingBytes > space.free) {
@@ -412,25 +523,38 @@ export class Manager implements DownloadManager {
           this.#reportProgress(id);
         }
       },
-      checkpoint: (state: DurableState) => {
-        const segment: Segment = { index: 0, start: 0, end: state.totalBytes, offset: state.offset };
-        this.#store.saveProgress(id, [segment], {
-          receivedBytes: state.offset,
-          totalBytes: state.totalBytes,
-          etag: state.etag,
-          lastModified: state.lastModified,
-          digest: state.digest,
-          progress: state.totalBytes ? Math.min(99, Math.floor((state.offset * 100) / state.totalBytes)) : 0,
-        });
+      checkpoint: (state: DurableState, segments: Segment[]) => {
+        this.#defer(
+          id,
+          {
+            receivedBytes: state.offset,
+            totalBytes: state.totalBytes,
+            etag: state.etag,
+            lastModified: state.lastModified,
+            digest: state.digest,
+            progress: state.totalBytes ? Math.min(99, Math.floor((state.offset * 100) / state.totalBytes)) : 0,
+          },
+          segments,
+        );
       },
       storageLow: async () => {
-        const task = this.#store.get(id)!;
+        const task = this.#get(id)!;
         return task.requiresStorageNotLow && (await this.#storageLow(task));
       },
     };
   }
 
-  async #space(dir: string): Promise<{ free: number; threshold: number } | null> {
+  #space(dir: string): Promise<{ free: number; threshold: number } | null> {
+    // Many tasks into one folder ask within moments of each other: one look serves them all.
+    const now = Date.now();
+    const cached = this.#spaceCache.get(dir);
+    if (cached && now - cached.at < Math.min(this.#settings.storageCheckIntervalMs, 250)) return cached.value;
+    const value = this.#probeSpace(dir);
+    this.#spaceCache.set(dir, { at: now, value });
+    return value;
+  }
+
+  async #probeSpace(dir: string): Promise<{ free: number; threshold: number } | null> {
     try {
       const s = await this.#statfs(dir);
       const bsize = toNumber(s.bsize);
@@ -466,10 +590,21 @@ export class Manager implements DownloadManager {
 
   async #publish(task: StoredTask, partialPath: string, state: DurableState): Promise<void> {
     const name = task.fileName ?? chooseFileName({ finalUrl: task.url });
-    this.#store.update(task.id, { fileName: name });
+    // Recorded before the link, so that a crash after it finds the file under this name.
+    this.#commit(task.id, { fileName: name });
     const published = await publishFile(partialPath, task.savedDir, name);
-    await syncDir(task.savedDir);
-    this.#complete(this.#store.get(task.id)!, published, state.offset);
+    await this.#syncDir(task.savedDir);
+    this.#complete(this.#get(task.id)!, published, state.offset);
+  }
+
+  /** Syncs a folder after a new name in it; publishes close together share one sync. */
+  #syncDir(dir: string): Promise<void> {
+    let d = this.#dirSyncs.get(dir);
+    if (!d) {
+      d = new DirSync(dir);
+      this.#dirSyncs.set(dir, d);
+    }
+    return d.sync();
   }
 
   #complete(task: StoredTask, fileName: string, bytes: number): void {
@@ -495,15 +630,16 @@ export class Manager implements DownloadManager {
 
   /** The host is closing: the task keeps its bytes and goes back to the queue for the next start. */
   #stopped(id: string): void {
-    const task = this.#store.get(id);
-    if (task && task.status === TaskState.running) this.#store.update(id, { status: TaskState.enqueued });
+    const task = this.#get(id);
+    if (task && task.status === TaskState.running) this.#defer(id, { status: TaskState.enqueued });
   }
 
   #setStatus(task: StoredTask, status: TaskStateValue, patch: TaskPatch = {}): StoredTask {
     if (!canMove(task.status, status)) {
       throw new Error(`Task ${task.id} cannot move from status ${task.status} to ${status}`);
     }
-    const updated = this.#store.update(task.id, { ...patch, status });
+    // A final status is written at once; the ones on the way ride with the next batch.
+    const updated = isFinal(status) ? this.#commit(task.id, { ...patch, status }) : this.#defer(task.id, { ...patch, status });
     if (updated.status !== task.status || patch.progress !== undefined) this.#report(updated, true);
     return updated;
   }
@@ -513,7 +649,7 @@ export class Manager implements DownloadManager {
   #liveOf(id: string): Live {
     let live = this.#live.get(id);
     if (!live) {
-      live = { received: 0, total: null, progress: 0, lastReportAt: 0, trailing: null };
+      live = { startedAt: Date.now(), received: 0, total: null, progress: 0, lastReportAt: 0, trailing: null };
       this.#live.set(id, live);
     }
     return live;
@@ -544,8 +680,10 @@ export class Manager implements DownloadManager {
     }
     live.lastReportAt = Date.now();
     this.#emit({ id, status: TaskState.running, progress: live.progress });
+    // A file that is done within moments needs no progress notice, only the final one.
+    if (live.lastReportAt - live.startedAt < this.#settings.progressNoticeDelayMs) return;
     try {
-      const task = this.#store.get(id);
+      const task = this.#get(id);
       if (task?.fileName) this.#notify(task, { kind: 'progress', fileName: task.fileName, progress: live.progress });
     } catch (e) {
       this.#log(`downloads: no progress notice for task ${id}: ${(e as Error).message}`);
@@ -568,7 +706,7 @@ export class Manager implements DownloadManager {
   }
 
   async #openFromNotification(taskId: string): Promise<void> {
-    const task = this.#store.get(taskId);
+    const task = this.#get(taskId);
     if (!task || task.status !== TaskState.complete || !task.openFileFromNotification || task.fileName === null) return;
     const [file, dir] = await Promise.all([realpath(join(task.savedDir, task.fileName)), realpath(task.savedDir)]);
     // A link swapped in under the published name must not make us open something elsewhere.
@@ -577,6 +715,32 @@ export class Manager implements DownloadManager {
       return;
     }
     await this.#openFile(file);
+  }
+}
+
+/**
+ * Syncs of one folder as a group commit: whoever asks while a sync runs waits for
+ * the next one, which then covers every name made before it started.
+ */
+class DirSync {
+  readonly #dir: string;
+  #running: Promise<void> | null = null;
+  #next: Promise<void> | null = null;
+
+  constructor(dir: string) {
+    this.#dir = dir;
+  }
+
+  sync(): Promise<void> {
+    if (!this.#running) {
+      this.#running = syncDir(this.#dir).finally(() => (this.#running = null));
+      return this.#running;
+    }
+    this.#next ??= this.#running.then(() => {
+      this.#next = null;
+      return this.sync();
+    });
+    return this.#next;
   }
 }
 

@@ -75,7 +75,17 @@ export interface TaskStore {
   segments(id: string): Segment[];
   /** Replaces the task's segments and applies the patch in one transaction. */
   saveProgress(id: string, segments: readonly Segment[], patch: TaskPatch, now?: number): StoredTask;
+  /** Applies the changes of several tasks, in order, in one transaction. */
+  writeBatch(changes: readonly TaskChange[]): void;
   close(): void;
+}
+
+/** A change of one task as a batch carries it: a patch and, when the layout moved, its segments. */
+export interface TaskChange {
+  id: string;
+  patch: TaskPatch;
+  segments?: readonly Segment[];
+  now: number;
 }
 
 export interface SqliteTaskStoreOptions {
@@ -223,6 +233,7 @@ export class SqliteTaskStore implements TaskStore {
   readonly #insertTx: (task: NewTask) => StoredTask;
   readonly #saveTx: (id: string, segments: readonly Segment[], patch: TaskPatch, now: number) => StoredTask;
   readonly #updateTx: (id: string, patch: TaskPatch, now: number) => StoredTask;
+  readonly #batchTx: (changes: readonly TaskChange[]) => void;
 
   constructor(options: SqliteTaskStoreOptions) {
     const { location, busyTimeoutMs } = checkStoreOptions(options);
@@ -295,6 +306,15 @@ export class SqliteTaskStore implements TaskStore {
       this.#deleteSegments.run(id);
       for (const s of segments) this.#insertSegment.run(id, s.index, s.start, s.end, s.offset);
       return task;
+    });
+    this.#batchTx = this.#db.transaction((changes: readonly TaskChange[]) => {
+      for (const c of changes) {
+        this.#apply(c.id, c.patch, c.now);
+        if (c.segments) {
+          this.#deleteSegments.run(c.id);
+          for (const s of c.segments) this.#insertSegment.run(c.id, s.index, s.start, s.end, s.offset);
+        }
+      }
     });
   }
 
@@ -384,6 +404,15 @@ export class SqliteTaskStore implements TaskStore {
       return this.#saveTx(id, segments, patch, now);
     } catch (cause) {
       fail(`Cannot record the progress of task ${id}`, cause);
+    }
+  }
+
+  writeBatch(changes: readonly TaskChange[]): void {
+    if (changes.length === 0) return;
+    try {
+      this.#batchTx(changes);
+    } catch (cause) {
+      fail(`Cannot record the progress of ${changes.length} task(s)`, cause);
     }
   }
 

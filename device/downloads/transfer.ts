@@ -1,22 +1,26 @@
-// One attempt of a task's transfer: a GET (following redirects) that fills the
-// partial file from the durable offset on. The attempt decides what the answer
-// means for the bytes already held; the manager decides what to do next.
+// One attempt of a task's transfer: GETs (following redirects) that fill the
+// partial file from the durable offsets on. The attempt decides what the answers
+// mean for the bytes already held; the manager decides what to do next.
 //
-// Today a task has one segment, the whole file. Writes are positional and the
-// durable offset is per segment in the store, so that several attempts can later
-// fill disjoint ranges of one partial file side by side, each with its own
-// Range request and offset; nothing here appends or relies on the file position.
-import { constants as fsc } from 'node:fs';
+// A task's file is a set of segments, each a byte range with its own durable
+// offset. The first connection asks for the first unfinished segment. When the
+// server can serve ranges of a file that does not change, further connections
+// join while the aggregate throughput still grows; each takes an unfinished
+// segment nobody reads, or half of the largest one still being read. Writes are
+// positional, so the connections fill one partial file side by side.
+import { constants as fsc, fdatasync, write } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { Hash } from 'node:crypto';
-import { STATUS_CODES } from 'node:http';
-import { request, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import type { DownloadSettings } from './api.js';
+import { BufferPool } from './buffers.js';
 import { createDigestHash, digestMatches, formatDigest, parseDigestField, type ExpectedDigest } from './digest.js';
+import { AbortedByUs, exchange, header, statusText, type Answer, type Headers } from './http.js';
+import type { Segment } from './store.js';
 
 /** What a transfer has durably on disk and what it knows of the file. */
 export interface DurableState {
-  /** Bytes at the start of the partial file that are on disk and synced. */
+  /** Bytes of the partial file that are on disk and synced, over all segments. */
   offset: number;
   totalBytes: number | null;
   etag: string | null;
@@ -36,9 +40,10 @@ export interface ResponseInfo {
 
 export type AttemptOutcome =
   | { kind: 'complete'; state: DurableState }
-  | { kind: 'retry'; reason: string; retryAfterMs?: number }
+  /** `singleConnection`: the server refused a range; later attempts use one connection. */
+  | { kind: 'retry'; reason: string; retryAfterMs?: number; singleConnection?: boolean }
   /** The bytes held cannot be continued; the next attempt starts from byte 0. */
-  | { kind: 'restart'; reason: string }
+  | { kind: 'restart'; reason: string; singleConnection?: boolean }
   | { kind: 'failed'; reason: string }
   /** Storage is low or full; the partial file is kept for later. */
   | { kind: 'paused'; reason: string }
@@ -47,12 +52,12 @@ export type AttemptOutcome =
 export type StopOutcome = Extract<AttemptOutcome, { kind: 'failed' | 'paused' }>;
 
 export interface AttemptHooks {
-  /** Sees the answer before the body is read; a returned outcome ends the attempt. */
+  /** Sees the first answer before its body is read; a returned outcome ends the attempt. */
   onResponse(info: ResponseInfo): Promise<StopOutcome | null>;
-  /** Called as bytes arrive (not yet durable). */
+  /** Called as bytes arrive (not yet durable); `received` counts over all segments. */
   onBytes(received: number, total: number | null): void;
-  /** Records a durable state; called only after the partial file was synced. */
-  checkpoint(state: DurableState): void;
+  /** Records a durable state and layout; called only after the partial file was synced. */
+  checkpoint(state: DurableState, segments: Segment[]): void;
   /** True when storage became low and the transfer should pause. */
   storageLow(): Promise<boolean>;
 }
@@ -62,30 +67,34 @@ export interface AttemptInput {
   headers: Record<string, string>;
   partialPath: string;
   state: DurableState;
+  /** The durable layout; default one segment from 0 holding `state.offset` bytes. */
+  segments?: readonly Segment[];
+  /** One connection only (the server refused ranges or changed the file before). */
+  singleConnection?: boolean;
   dispatcher: Dispatcher;
   settings: DownloadSettings;
   signal: AbortSignal;
   hooks: AttemptHooks;
+  /** Write buffers; default a pool of this attempt's own. */
+  pool?: BufferPool;
   /** Milliseconds clock; injectable so that tests can steer checkpoints. */
   now?: () => number;
 }
 
 export const WAITING_FOR_STORAGE = 'waiting for storage';
-// Large writes keep the system calls few; the body's own buffers are written as they are.
-const WRITE_BATCH_BYTES = 1 << 20;
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-// Credentials meant for one origin must not follow a redirect to another.
-const ORIGIN_BOUND_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
+/** Size of one write; large enough that the system calls are few. */
+export const WRITE_BUFFER_BYTES = 1 << 20;
+// Buffers one connection may have queued for the disk besides the one it fills.
+const QUEUED_WRITES_PER_CONNECTION = 3;
+// Aggregate throughput must grow this much after connections were added to add more.
+const GROWTH_MARGIN = 1.2;
+const MIN_PIECE_FLOOR = 64 * 1024;
+const ALIGN = 64 * 1024;
 
 class WriteError extends Error {
   constructor(override readonly cause: NodeJS.ErrnoException) {
     super(cause.message);
   }
-}
-
-function header(headers: Dispatcher.ResponseData['headers'], name: string): string | undefined {
-  const v = headers[name];
-  return Array.isArray(v) ? v[0] : v;
 }
 
 function strongEtag(etag: string | null | undefined): string | null {
@@ -122,7 +131,7 @@ export function parseRetryAfter(value: string | undefined, max: number, now = Da
   return Math.min(Math.max(ms, 0), max);
 }
 
-function contentLength(headers: Dispatcher.ResponseData['headers']): number | null {
+function contentLength(headers: Headers): number | null {
   const v = header(headers, 'content-length');
   return v !== undefined && /^\d+$/.test(v) ? Number(v) : null;
 }
@@ -156,7 +165,7 @@ function describeNetworkError(e: unknown): string {
 }
 
 async function hashPrefix(fh: FileHandle, hash: Hash, length: number): Promise<void> {
-  const buf = Buffer.allocUnsafe(Math.min(WRITE_BATCH_BYTES, Math.max(length, 1)));
+  const buf = Buffer.allocUnsafe(Math.min(WRITE_BUFFER_BYTES, Math.max(length, 1)));
   let pos = 0;
   while (pos < length) {
     const { bytesRead } = await fh.read(buf, 0, Math.min(buf.length, length - pos), pos);
@@ -166,327 +175,898 @@ async function hashPrefix(fh: FileHandle, hash: Hash, length: number): Promise<v
   }
 }
 
-type Exchange =
-  | { kind: 'response'; url: string; response: Dispatcher.ResponseData }
-  | { kind: 'outcome'; outcome: AttemptOutcome };
+/** A segment as the attempt works on it; positions are absolute file offsets. */
+interface Seg {
+  index: number;
+  start: number;
+  /** Exclusive; null while the length is unknown. */
+  end: number | null;
+  /** Synced and recorded. */
+  durable: number;
+  /** Taken from the network (copied into a buffer or written). */
+  pos: number;
+  /** Written by the kernel without a gap from `start`. */
+  written: number;
+  /** Writes under way, in position order. */
+  writes: { end: number; done: boolean }[];
+  owner: Worker | null;
+}
 
-async function exchange(input: AttemptInput, headers: Record<string, string>): Promise<Exchange> {
-  const { settings, dispatcher, signal } = input;
-  let url = new URL(input.url);
-  const seen = new Set<string>([url.href]);
-  let sendHeaders = headers;
-  for (let hop = 0; ; hop++) {
-    const response = await request(url, { method: 'GET', headers: sendHeaders, dispatcher, signal });
-    const location = header(response.headers, 'location');
-    if (!REDIRECTS.has(response.statusCode) || location === undefined) {
-      return { kind: 'response', url: url.href, response };
-    }
-    await response.body.dump();
-    if (hop >= settings.maxRedirects) {
-      return { kind: 'outcome', outcome: { kind: 'failed', reason: `More than ${settings.maxRedirects} redirects` } };
-    }
-    let next: URL;
-    try {
-      next = new URL(location, url);
-    } catch {
-      return { kind: 'outcome', outcome: { kind: 'failed', reason: `Redirect to an invalid address: ${location}` } };
-    }
-    if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-      return { kind: 'outcome', outcome: { kind: 'failed', reason: `Redirect to an unsupported address: ${next.protocol}` } };
-    }
-    if (seen.has(next.href)) {
-      return { kind: 'outcome', outcome: { kind: 'failed', reason: `Redirect loop at ${next.href}` } };
-    }
-    seen.add(next.href);
-    if (next.origin !== url.origin) {
-      sendHeaders = Object.fromEntries(
-        Object.entries(sendHeaders).filter(([k]) => !ORIGIN_BOUND_HEADERS.includes(k.toLowerCase())),
-      );
-    }
-    url = next;
+const remaining = (s: Seg) => (s.end === null ? Infinity : s.end - s.pos);
+
+function toSegs(input: AttemptInput, size: number | null): Seg[] | null {
+  const given = input.segments && input.segments.length > 0 ? input.segments : [{ index: 0, start: 0, end: input.state.totalBytes, offset: input.state.offset }];
+  const segs: Seg[] = [...given]
+    .sort((a, b) => a.start - b.start)
+    .map((s) => ({ index: s.index, start: s.start, end: s.end, durable: s.start + s.offset, pos: s.start + s.offset, written: s.start + s.offset, writes: [], owner: null }));
+  // The layout must tile the file: no gap, no overlap, every offset inside its range and on disk.
+  let at = 0;
+  for (const s of segs) {
+    if (s.start !== at || s.durable < s.start || (s.end !== null && s.durable > s.end)) return null;
+    if (size !== null && s.durable > size) return null;
+    at = s.end ?? Infinity;
   }
+  const total = input.state.totalBytes;
+  if (at !== (total ?? Infinity)) return null;
+  return segs;
+}
+
+function singleSeg(): Seg[] {
+  return [{ index: 0, start: 0, end: null, durable: 0, pos: 0, written: 0, writes: [], owner: null }];
 }
 
 export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
-  const { settings, hooks, signal } = input;
-  const now = input.now ?? Date.now;
+  const segments = input.segments && input.segments.length > 0 ? input.segments : null;
+  const fresh = input.state.offset === 0 && (!segments || segments.every((s) => s.offset === 0));
   let fh: FileHandle;
   try {
-    fh = await open(input.partialPath, fsc.O_RDWR | fsc.O_CREAT, 0o644);
+    // Nothing of a fresh task is durable; whatever a crash left in the file is not ours to keep.
+    fh = await open(input.partialPath, fsc.O_RDWR | fsc.O_CREAT | (fresh ? fsc.O_TRUNC : 0), 0o644);
   } catch (e) {
     return { kind: 'failed', reason: `Cannot write the file: ${(e as Error).message}` };
   }
+  const transfer = new Transfer(input, fh, fresh);
   try {
-    return await attempt(input, fh, hooks, settings, signal, now);
+    return await transfer.run();
   } finally {
+    transfer.dispose();
     await fh.close();
   }
 }
 
-async function attempt(
-  input: AttemptInput,
-  fh: FileHandle,
-  hooks: AttemptHooks,
-  settings: DownloadSettings,
-  signal: AbortSignal,
-  now: () => number,
-): Promise<AttemptOutcome> {
-  const state: DurableState = { ...input.state };
-  const validator = strongEtag(state.etag) ?? state.lastModified;
-  const size = (await fh.stat()).size;
-  // Without a validator the server cannot tell us whether our bytes are still its bytes.
-  if (state.offset > size || (state.offset > 0 && validator === null)) {
-    state.offset = 0;
+class Transfer {
+  readonly input: AttemptInput;
+  readonly fh: FileHandle;
+  readonly settings: DownloadSettings;
+  readonly hooks: AttemptHooks;
+  readonly pool: BufferPool;
+  readonly now: () => number;
+  readonly state: DurableState;
+  segs: Seg[] = [];
+  nextIndex = 1;
+  /** The file may hold bytes past its end from an earlier life. */
+  mayBeLonger: boolean;
+  finalUrl = '';
+  segmentable = false;
+  hash: Hash | null = null;
+  digest: ExpectedDigest | null = null;
+
+  readonly workers = new Set<Worker>();
+  stopOutcome: AttemptOutcome | null = null;
+  lastFailure: { reason: string; retryAfterMs?: number } | null = null;
+  received = 0;
+  #allEnded: (() => void) | null = null;
+
+  // Durability
+  #syncing = false;
+  #syncAgain = false;
+  #syncWaiters: (() => void)[] = [];
+  #wantSync = false;
+  #lastSync: number;
+  #writesInFlight = 0;
+  #writesDrained: (() => void) | null = null;
+
+  // Growth
+  #growing = false;
+  #lastRate: number | null = null;
+  #flatWindows = 0;
+  #windowStart = 0;
+  #windowBytes = 0;
+  #awaitingHeads = 0;
+  #rampTimer: NodeJS.Timeout | null = null;
+  #tickTimer: NodeJS.Timeout | null = null;
+  #spaceTimer: NodeJS.Timeout | null = null;
+
+  constructor(input: AttemptInput, fh: FileHandle, fresh: boolean) {
+    this.input = input;
+    this.fh = fh;
+    this.settings = input.settings;
+    this.hooks = input.hooks;
+    this.pool = input.pool ?? new BufferPool(WRITE_BUFFER_BYTES, 4);
+    this.now = input.now ?? Date.now;
+    this.state = { ...input.state };
+    this.mayBeLonger = !fresh;
+    this.#lastSync = this.now();
   }
 
-  const headers: Record<string, string> = { ...input.headers, 'accept-encoding': 'identity' };
-  if (state.offset > 0 && validator !== null) {
-    headers.range = `bytes=${state.offset}-`;
-    headers['if-range'] = validator;
+  get fd(): number {
+    return this.fh.fd;
   }
 
-  let ex: Exchange;
-  try {
-    ex = await exchange(input, headers);
-  } catch (e) {
-    if (signal.aborted) return { kind: 'aborted' };
-    return networkOutcome(e);
-  }
-  if (ex.kind === 'outcome') return ex.outcome;
-  const { response, url: finalUrl } = ex;
-  const status = response.statusCode;
-  const h = response.headers;
-
-  const finish = async (outcome: AttemptOutcome): Promise<AttemptOutcome> => {
-    await response.body.dump().catch(() => undefined);
-    return outcome;
-  };
-
-  let expectedBodyBytes: number | null = contentLength(h);
-  let digest: ExpectedDigest | null = null;
-
-  if (status === 416) {
-    const range = parseContentRange(header(h, 'content-range'));
-    if (range && 'unsatisfied' in range && state.offset > 0 && range.total === state.offset) {
-      // We already hold every byte; only the integrity check is left.
-      await response.body.dump().catch(() => undefined);
-      return complete(fh, { ...state, totalBytes: range.total }, parseStored(state.digest), null);
-    }
-    return finish({ kind: 'restart', reason: 'The server refused to continue the download' });
-  }
-  if (status === 408 || status === 429 || status >= 500) {
-    const retryAfterMs = parseRetryAfter(header(h, 'retry-after'), settings.retryAfterMaxMs);
-    return finish({ kind: 'retry', reason: `HTTP ${status}`, retryAfterMs });
-  }
-  if (status === 206) {
-    const range = parseContentRange(header(h, 'content-range'));
-    if (state.offset === 0 || !range || 'unsatisfied' in range || range.start !== state.offset) {
-      return finish({ kind: 'restart', reason: 'The server answered with another range than asked for' });
-    }
-    const total = range.total;
-    if (total === null || (state.totalBytes !== null && total !== state.totalBytes)) {
-      return finish({ kind: 'restart', reason: 'The file changed on the server' });
-    }
-    const etag = header(h, 'etag') ?? null;
-    if (etag !== null && state.etag !== null && etag !== state.etag) {
-      return finish({ kind: 'restart', reason: 'The file changed on the server' });
-    }
-    const rangeBytes = range.end - range.start + 1;
-    if (expectedBodyBytes !== null && expectedBodyBytes !== rangeBytes) {
-      return finish({ kind: 'restart', reason: 'The server sent an inconsistent range' });
-    }
-    expectedBodyBytes = rangeBytes;
-    state.totalBytes = total;
-    // Content-Digest of a 206 covers only this range; only Repr-Digest speaks for the file.
-    digest = parseDigestField(header(h, 'repr-digest')) ?? parseStored(state.digest);
-  } else if (status === 200) {
-    if (state.offset > 0) {
-      // The server ignored our Range request (or the file changed); start over rather than append.
-      await fh.truncate(0);
-      state.offset = 0;
-    }
-    state.totalBytes = expectedBodyBytes;
-    state.etag = header(h, 'etag') ?? null;
-    state.lastModified = header(h, 'last-modified') ?? null;
-    digest = parseDigestField(header(h, 'repr-digest')) ?? parseDigestField(header(h, 'content-digest'));
-  } else {
-    const text = status >= 300 && status < 400 ? 'redirect without a target' : (STATUS_CODES[status] ?? 'unexpected answer');
-    return finish({ kind: 'failed', reason: `HTTP ${status} ${text}` });
-  }
-  state.digest = digest ? formatDigest(digest) : null;
-
-  const stop = await hooks.onResponse({
-    finalUrl,
-    status,
-    contentDisposition: header(h, 'content-disposition'),
-    contentType: header(h, 'content-type'),
-    totalBytes: state.totalBytes,
-    remainingBytes: expectedBodyBytes,
-  });
-  if (stop) return finish(stop);
-
-  let hash: Hash | null = null;
-  if (digest) {
-    hash = createDigestHash(digest);
-    if (state.offset > 0) await hashPrefix(fh, hash, state.offset);
+  dispose(): void {
+    for (const t of [this.#rampTimer, this.#tickTimer, this.#spaceTimer]) if (t) clearTimeout(t);
   }
 
-  // Bytes move from `pending` (received) to in flight (handed to a write) to written
-  // (taken by the kernel) to durable (`state.offset`, synced and recorded).
-  let issued = state.offset;
-  let written = state.offset;
-  let inflight: Promise<void> | null = null;
-  let pending: Buffer[] = [];
-  let pendingBytes = 0;
-  let lastSync = now();
-  let lastSpaceCheck = now();
-  let bodyBytes = 0;
+  layout(): Segment[] {
+    return [...this.segs]
+      .sort((a, b) => a.start - b.start)
+      .map((s) => ({ index: s.index, start: s.start, end: s.end, offset: s.durable - s.start }));
+  }
 
-  const writeAll = async (buffers: Buffer[], position: number, length: number): Promise<void> => {
-    let pos = position;
-    let left = length;
-    while (left > 0) {
-      let n: number;
-      try {
-        ({ bytesWritten: n } = await fh.writev(buffers, pos));
-      } catch (e) {
-        throw new WriteError(e as NodeJS.ErrnoException);
-      }
-      if (n === 0) throw new WriteError(Object.assign(new Error('The file took no bytes'), { code: 'EIO' }));
-      pos += n;
-      left -= n;
-      if (left > 0) buffers = dropBytes(buffers, n);
+  durableState(): DurableState {
+    let offset = 0;
+    for (const s of this.segs) offset += s.durable - s.start;
+    return { ...this.state, offset };
+  }
+
+  receivedBytes(): number {
+    let n = 0;
+    for (const s of this.segs) n += s.pos - s.start;
+    return n;
+  }
+
+  async run(): Promise<AttemptOutcome> {
+    const { state, settings, input } = this;
+    const validator = strongEtag(state.etag) ?? state.lastModified;
+    const size = this.mayBeLonger ? (await this.fh.stat()).size : 0;
+    let segs = this.mayBeLonger ? toSegs(input, size) : toSegs(input, null);
+    // Without a validator the server cannot tell us whether our bytes are still its bytes.
+    if (segs === null || (validator === null && segs.some((s) => s.durable > s.start))) segs = singleSeg();
+    this.segs = segs;
+    this.nextIndex = Math.max(...segs.map((s) => s.index)) + 1;
+
+    const first = segs.find((s) => remaining(s) > 0);
+    if (!first) return this.finish(parseStored(state.digest));
+
+    const held = first.durable;
+    const single = segs.length === 1;
+    const headers: Record<string, string> = { ...input.headers, 'accept-encoding': 'identity' };
+    // A layout of several segments asks for the first one's rest even from its byte 0.
+    if (validator !== null && (held > 0 || !single)) {
+      const openEnded = first.end === null || first.end === state.totalBytes;
+      headers.range = `bytes=${held}-${openEnded ? '' : first.end! - 1}`;
+      headers['if-range'] = validator;
     }
-    written = position + length;
-  };
-  const drain = async (): Promise<void> => {
-    const p = inflight;
-    inflight = null;
-    if (p) await p;
-  };
-  // One write stays in flight while the next batch arrives, so that disk and network work at once.
-  const flush = async (): Promise<void> => {
-    if (pendingBytes === 0) return;
-    await drain();
-    const buffers = pending;
-    const length = pendingBytes;
-    const position = issued;
-    pending = [];
-    pendingBytes = 0;
-    issued += length;
-    const p = writeAll(buffers, position, length);
-    // Awaited by the next flush or sync; this only keeps a failure from counting as unhandled meanwhile.
-    p.catch(() => undefined);
-    inflight = p;
-  };
-  const sync = async (): Promise<void> => {
-    await flush();
-    await drain();
-    if (written === state.offset) return;
+
+    let ex;
     try {
-      await fh.datasync();
+      ex = await exchange(input.url, headers, input.dispatcher, input.signal, settings.maxRedirects);
     } catch (e) {
-      throw new WriteError(e as NodeJS.ErrnoException);
+      if (input.signal.aborted) return { kind: 'aborted' };
+      return networkOutcome(e);
     }
-    state.offset = written;
-    lastSync = now();
-    hooks.checkpoint({ ...state });
-  };
+    if (ex.kind === 'failed') return { kind: 'failed', reason: ex.reason };
+    const answer = ex.answer;
+    this.finalUrl = ex.url;
+    const status = answer.status;
+    const h = answer.headers;
+    const finish = async (outcome: AttemptOutcome): Promise<AttemptOutcome> => {
+      await answer.body.dump();
+      return outcome;
+    };
 
-  // The new validators and length are recorded before the first byte is written.
-  hooks.checkpoint({ ...state });
+    let expectedBodyBytes = contentLength(h);
+    let acceptsRanges = false;
 
-  try {
-    for await (const chunk of response.body as AsyncIterable<Buffer>) {
-      if (hash) hash.update(chunk);
-      pending.push(chunk);
-      pendingBytes += chunk.length;
-      bodyBytes += chunk.length;
-      hooks.onBytes(issued + pendingBytes, state.totalBytes);
-      if (expectedBodyBytes !== null && bodyBytes > expectedBodyBytes) {
-        await sync();
-        return finish({ kind: 'restart', reason: 'The server sent more bytes than it announced' });
+    if (status === 416) {
+      const range = parseContentRange(header(h, 'content-range'));
+      if (single && range && 'unsatisfied' in range && held > 0 && range.total === held) {
+        // We already hold every byte; only the integrity check is left.
+        await answer.body.dump();
+        first.end = range.total;
+        state.totalBytes = range.total;
+        return this.finish(parseStored(state.digest));
       }
-      const t = now();
-      if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
-      if (issued + pendingBytes - state.offset >= settings.checkpointBytes || t - lastSync >= settings.checkpointIntervalMs) {
-        await sync();
-      }
-      if (t - lastSpaceCheck >= settings.storageCheckIntervalMs) {
-        lastSpaceCheck = t;
-        if (await hooks.storageLow()) {
-          await sync();
-          return finish({ kind: 'paused', reason: WAITING_FOR_STORAGE });
-        }
-      }
+      return finish({ kind: 'restart', reason: 'The server refused to continue the download' });
     }
-    await sync();
-  } catch (e) {
-    if (e instanceof WriteError) {
-      if (e.cause.code === 'ENOSPC' || e.cause.code === 'EDQUOT') {
-        return finish({ kind: 'paused', reason: WAITING_FOR_STORAGE });
-      }
-      return finish({ kind: 'failed', reason: `Cannot write the file: ${e.cause.message}` });
+    if (status === 408 || status === 429 || status >= 500) {
+      const retryAfterMs = parseRetryAfter(header(h, 'retry-after'), settings.retryAfterMaxMs);
+      return finish({ kind: 'retry', reason: `HTTP ${status}`, retryAfterMs });
     }
-    // What arrived before the fault is good; keep it so that the next attempt resumes after it.
+    if (status === 206) {
+      const range = parseContentRange(header(h, 'content-range'));
+      const wantEnd = first.end === null ? null : first.end - 1;
+      if ((held === 0 && single) || !range || 'unsatisfied' in range || range.start !== held || (wantEnd !== null && range.end !== wantEnd)) {
+        return finish({ kind: 'restart', reason: 'The server answered with another range than asked for' });
+      }
+      const total = range.total;
+      if (total === null || (state.totalBytes !== null && total !== state.totalBytes) || changed(state, h)) {
+        return finish({ kind: 'restart', reason: 'The file changed on the server' });
+      }
+      const rangeBytes = range.end - range.start + 1;
+      if (expectedBodyBytes !== null && expectedBodyBytes !== rangeBytes) {
+        return finish({ kind: 'restart', reason: 'The server sent an inconsistent range' });
+      }
+      expectedBodyBytes = rangeBytes;
+      state.totalBytes = total;
+      if (first.end === null) first.end = total;
+      acceptsRanges = true;
+      // Content-Digest of a 206 covers only this range; only Repr-Digest speaks for the file.
+      this.digest = parseDigestField(header(h, 'repr-digest')) ?? parseStored(state.digest);
+    } else if (status === 200) {
+      const fileChanged = changed(state, h);
+      if (held > 0 || segs.length > 1 || this.mayBeLonger) {
+        // The server ignored our Range request (or the file changed); start over rather than append.
+        await this.fh.truncate(0);
+        this.mayBeLonger = false;
+      }
+      this.segs = singleSeg();
+      this.nextIndex = 1;
+      state.totalBytes = expectedBodyBytes;
+      this.segs[0].end = expectedBodyBytes;
+      state.etag = header(h, 'etag') ?? null;
+      state.lastModified = header(h, 'last-modified') ?? null;
+      // A server that just ignored a range is not asked for another; a new file may be.
+      acceptsRanges = /\bbytes\b/i.test(header(h, 'accept-ranges') ?? '') && (headers.range === undefined || fileChanged);
+      this.digest = parseDigestField(header(h, 'repr-digest')) ?? parseDigestField(header(h, 'content-digest'));
+    } else {
+      return finish({ kind: 'failed', reason: `HTTP ${status} ${statusText(status)}` });
+    }
+    state.digest = this.digest ? formatDigest(this.digest) : null;
+
+    const stop = await this.hooks.onResponse({
+      finalUrl: this.finalUrl,
+      status,
+      contentDisposition: header(h, 'content-disposition'),
+      contentType: header(h, 'content-type'),
+      totalBytes: state.totalBytes,
+      remainingBytes: expectedBodyBytes,
+    });
+    if (stop) return finish(stop);
+
+    const primary = this.segs.find((s) => remaining(s) > 0)!;
+    const rest = this.segs.reduce((n, s) => n + (s.end === null ? 0 : s.end - s.pos), 0);
+    this.segmentable =
+      !input.singleConnection &&
+      settings.maxConnectionsPerTask > 1 &&
+      acceptsRanges &&
+      state.totalBytes !== null &&
+      (strongEtag(state.etag) ?? state.lastModified) !== null &&
+      rest >= settings.segmentedMinBytes;
+
+    if (this.digest && !this.segmentable && this.segs.length === 1) {
+      // One connection fills the file in order: hash as the bytes pass.
+      this.hash = createDigestHash(this.digest);
+      if (primary.pos > 0) await hashPrefix(this.fh, this.hash, primary.pos);
+    }
+
+    const ended = new Promise<void>((resolve) => (this.#allEnded = resolve));
+    const worker = new Worker(this, primary);
+    primary.owner = worker;
+    this.workers.add(worker);
+    void worker.run(answer, expectedBodyBytes);
+    this.#startTimers();
+    if (this.segmentable) {
+      this.#growing = true;
+      this.#openWindow();
+    }
+    await ended;
+    return this.finish(this.digest);
+  }
+
+  // ---- workers
+
+  /** Work for a connection that has none: a segment nobody reads, else half of the largest one. */
+  nextWork(worker: Worker): Seg | null {
+    if (this.stopOutcome) return null;
+    const idle = this.segs.find((s) => s.owner === null && remaining(s) > 0);
+    if (idle) {
+      idle.owner = worker;
+      return idle;
+    }
+    if (!this.segmentable) return null;
+    let victim: Seg | null = null;
+    for (const s of this.segs) if (s.owner && s.owner.hasHead && (!victim || remaining(s) > remaining(victim))) victim = s;
+    const minPiece = Math.max(MIN_PIECE_FLOOR, Math.floor(this.settings.segmentedMinBytes / 8));
+    if (!victim || victim.end === null || remaining(victim) < 2 * minPiece) return null;
+    let mid = victim.pos + Math.floor(remaining(victim) / 2);
+    const aligned = Math.ceil(mid / ALIGN) * ALIGN;
+    if (aligned < victim.end) mid = aligned;
+    const seg: Seg = { index: this.nextIndex++, start: mid, end: victim.end, durable: mid, pos: mid, written: mid, writes: [], owner: worker };
+    victim.end = mid;
+    this.segs.push(seg);
+    return seg;
+  }
+
+  workerEnded(worker: Worker): void {
+    this.workers.delete(worker);
+    if (worker.awaitingHead) this.headArrived(worker);
+    // Whatever the last connection left unread comes with the next attempt.
+    if (this.workers.size === 0) this.#allEnded?.();
+  }
+
+  /** A connection failed in a way another try may mend; what it got stays. */
+  connectionFailed(worker: Worker, reason: string, retryAfterMs?: number, crowded = false): void {
+    if (worker.seg) worker.seg.owner = null;
+    this.lastFailure = { reason, retryAfterMs };
+    // The server says it has enough of us: no more connections.
+    if (crowded) this.#stopGrowing();
+    // Others pick up the segment when they are free; only the last one's fault ends the attempt.
+    if (this.workers.size > 1) this.lastFailure = null;
+  }
+
+  /** Ends every connection; the attempt returns `outcome` once the written bytes are synced. */
+  stop(outcome: AttemptOutcome): void {
+    if (this.stopOutcome && this.stopOutcome.kind !== 'aborted') return;
+    this.stopOutcome = outcome;
+    this.#stopGrowing();
+    for (const w of this.workers) w.abort();
+  }
+
+  headArrived(worker: Worker): void {
+    if (!worker.awaitingHead) return;
+    worker.awaitingHead = false;
+    if (--this.#awaitingHeads === 0 && this.#growing) this.#openWindow();
+  }
+
+  #openWindow(): void {
+    this.#windowStart = this.now();
+    this.#windowBytes = this.received;
+    for (const w of this.workers) w.windowStart = w.received;
+    const ms = this.settings.connectionRampMs;
+    this.#rampTimer = setTimeout(() => this.#closeWindow(), ms);
+  }
+
+  #closeWindow(): void {
+    this.#rampTimer = null;
+    if (!this.#growing || this.stopOutcome) return;
+    const dt = Math.max(1, this.now() - this.#windowStart);
+    const rate = (this.received - this.#windowBytes) / dt;
+    // A server may send a burst at first and slow down later, so the aggregate alone can
+    // hide a gain: connections that just joined and carry their share count as one too.
+    let oldBytes = 0;
+    let oldCount = 0;
+    let newBytes = 0;
+    let newCount = 0;
+    for (const w of this.workers) {
+      const got = w.received - w.windowStart;
+      if (w.fresh) (newBytes += got), newCount++;
+      else (oldBytes += got), oldCount++;
+      w.fresh = false;
+    }
+    const carried = newCount > 0 && oldCount > 0 && newBytes / newCount >= (0.5 * oldBytes) / oldCount && rate >= this.#lastRate! * 0.9;
+    if (this.#lastRate !== null && rate < this.#lastRate * GROWTH_MARGIN && !carried) {
+      // Servers send in bursts; one flat window may be chance, two in a row are not.
+      if (++this.#flatWindows >= 2) return this.#stopGrowing();
+      return this.#openWindow();
+    }
+    this.#flatWindows = 0;
+    this.#lastRate = rate;
+    // Double the connections: a few steps reach the limit, each measured on its own.
+    const add = Math.min(this.workers.size, this.settings.maxConnectionsPerTask - this.workers.size);
+    let added = 0;
+    for (let i = 0; i < add; i++) {
+      const w = new Worker(this, null);
+      const seg = this.nextWork(w);
+      if (!seg) break;
+      w.seg = seg;
+      w.fresh = true;
+      w.awaitingHead = true;
+      this.#awaitingHeads++;
+      this.workers.add(w);
+      added++;
+      void w.run(null, null);
+    }
+    if (added === 0) this.#stopGrowing();
+  }
+
+  #stopGrowing(): void {
+    this.#growing = false;
+    if (this.#rampTimer) clearTimeout(this.#rampTimer);
+    this.#rampTimer = null;
+  }
+
+  #startTimers(): void {
+    const tick = () => {
+      this.#tickTimer = setTimeout(tick, this.settings.checkpointIntervalMs);
+      // Bytes of a slow connection sit in a buffer that does not fill: write them out.
+      let submitted = false;
+      for (const w of this.workers) submitted = w.flush() || submitted;
+      if (submitted) this.#wantSync = true;
+      else this.maybeSync(false);
+    };
+    this.#tickTimer = setTimeout(tick, this.settings.checkpointIntervalMs);
+    const space = () => {
+      this.#spaceTimer = null;
+      this.hooks.storageLow().then(
+        (low) => {
+          if (low) this.stop({ kind: 'paused', reason: WAITING_FOR_STORAGE });
+          else if (!this.stopOutcome) this.#spaceTimer = setTimeout(space, this.settings.storageCheckIntervalMs);
+        },
+        () => undefined,
+      );
+    };
+    this.#spaceTimer = setTimeout(space, this.settings.storageCheckIntervalMs);
+  }
+
+  // ---- the disk
+
+  /** Writes `len` bytes of `buf` at `position`; `done` runs when the kernel has them (or failed). */
+  writeOut(seg: Seg, buf: Buffer, len: number, position: number, done: () => void): void {
+    const entry = { end: position + len, done: false };
+    seg.writes.push(entry);
+    this.#writesInFlight++;
+    const finished = (err: NodeJS.ErrnoException | null) => {
+      // A failed write leaves its entry undone, so nothing after it counts as written.
+      if (!err) entry.done = true;
+      while (seg.writes.length > 0 && seg.writes[0].done) seg.written = seg.writes.shift()!.end;
+      this.#writesInFlight--;
+      done();
+      if (err) this.#writeFailed(err);
+      else if (this.#wantSync) {
+        this.#wantSync = false;
+        this.maybeSync(true);
+      } else this.maybeSync(false);
+      if (this.#writesInFlight === 0) this.#writesDrained?.();
+    };
+    const step = (off: number) => {
+      write(this.fd, buf, off, len - off, position + off, (err, n) => {
+        if (err) return finished(err);
+        if (n === 0) return finished(Object.assign(new Error('The file took no bytes'), { code: 'EIO' }));
+        if (off + n < len) return step(off + n);
+        finished(null);
+      });
+    };
+    step(0);
+  }
+
+  #writeFailed(err: NodeJS.ErrnoException): void {
+    if (err.code === 'ENOSPC' || err.code === 'EDQUOT') this.stop({ kind: 'paused', reason: WAITING_FOR_STORAGE });
+    else this.stop({ kind: 'failed', reason: `Cannot write the file: ${err.message}` });
+  }
+
+  /** Syncs what was written and records it, at most once per checkpoint interval or amount. */
+  maybeSync(force: boolean): void {
+    if (this.#syncing) {
+      this.#syncAgain ||= force;
+      return;
+    }
+    let fresh = 0;
+    for (const s of this.segs) fresh += s.written - s.durable;
+    if (fresh === 0) {
+      this.#releaseSyncWaiters();
+      return;
+    }
+    const t = this.now();
+    if (!force && fresh < this.settings.checkpointBytes && t - this.#lastSync < this.settings.checkpointIntervalMs) return;
+    const snapshot = this.segs.map((s) => [s, s.written] as const);
+    this.#syncing = true;
+    fdatasync(this.fd, (err) => {
+      this.#syncing = false;
+      if (err) {
+        this.#writeFailed(err);
+      } else {
+        for (const [s, w] of snapshot) if (w > s.durable) s.durable = w;
+        this.#lastSync = this.now();
+        this.hooks.checkpoint(this.durableState(), this.layout());
+      }
+      const again = this.#syncAgain;
+      this.#syncAgain = false;
+      if (again || this.#syncWaiters.length > 0) this.maybeSync(true);
+    });
+  }
+
+  #releaseSyncWaiters(): void {
+    const waiters = this.#syncWaiters;
+    this.#syncWaiters = [];
+    for (const w of waiters) w();
+  }
+
+  /** Resolves when every byte taken is written, synced and recorded. */
+  async settle(): Promise<void> {
+    for (const w of this.workers) w.flush();
+    if (this.#writesInFlight > 0) await new Promise<void>((r) => (this.#writesDrained = r));
+    this.#writesDrained = null;
+    if (this.stopOutcome?.kind === 'failed') return;
+    await new Promise<void>((r) => {
+      this.#syncWaiters.push(r);
+      this.maybeSync(true);
+    });
+  }
+
+  async finish(digest: ExpectedDigest | null): Promise<AttemptOutcome> {
+    this.dispose();
+    const complete = !this.stopOutcome && this.segs.every((s) => s.end !== null && s.pos === s.end);
+    if (complete && this.mayBeLonger) {
+      // A crash may have left bytes past the end that no attempt overwrote.
+      const end = this.state.totalBytes ?? this.segs[this.segs.length - 1].end!;
+      if ((await this.fh.stat()).size !== end) await this.fh.truncate(end);
+    }
     try {
-      await sync();
-    } catch (syncError) {
-      if (syncError instanceof WriteError && (syncError.cause.code === 'ENOSPC' || syncError.cause.code === 'EDQUOT')) {
-        return finish({ kind: 'paused', reason: WAITING_FOR_STORAGE });
-      }
-      return finish({ kind: 'failed', reason: `Cannot write the file: ${(syncError as Error).message}` });
+      await this.settle();
+    } catch (e) {
+      return { kind: 'failed', reason: `Cannot write the file: ${(e as Error).message}` };
     }
-    if (signal.aborted) return finish({ kind: 'aborted' });
-    return finish({ kind: 'retry', reason: describeNetworkError(e) });
+    if (this.stopOutcome) {
+      if (this.stopOutcome.kind === 'retry' && this.stopOutcome.singleConnection) {
+        // Keep what the first segment holds without a gap; the rest comes again in order.
+        this.#collapse();
+      }
+      return this.stopOutcome;
+    }
+    if (this.input.signal.aborted) return { kind: 'aborted' };
+    if (!complete) {
+      const f = this.lastFailure ?? { reason: `Only ${this.durableState().offset} of ${this.state.totalBytes} bytes arrived` };
+      return { kind: 'retry', reason: f.reason, retryAfterMs: f.retryAfterMs };
+    }
+    const length = this.segs.reduce((n, s) => Math.max(n, s.end!), 0);
+    if (digest) {
+      let hash = this.hash;
+      if (!hash) {
+        hash = createDigestHash(digest);
+        await hashPrefix(this.fh, hash, length);
+      }
+      if (!digestMatches(digest, hash.digest())) {
+        return { kind: 'failed', reason: `The file does not match the server's ${digest.algorithm} digest` };
+      }
+    }
+    return { kind: 'complete', state: { ...this.state, offset: length, totalBytes: length } };
   }
 
-  if (expectedBodyBytes !== null && bodyBytes < expectedBodyBytes) {
-    return { kind: 'retry', reason: `The connection ended after ${bodyBytes} of ${expectedBodyBytes} bytes` };
+  #collapse(): void {
+    const sorted = [...this.segs].sort((a, b) => a.start - b.start);
+    let prefix = 0;
+    for (const s of sorted) {
+      if (s.start !== prefix) break;
+      prefix = s.durable;
+      if (s.end === null || s.durable < s.end) break;
+    }
+    this.segs = [{ index: 0, start: 0, end: this.state.totalBytes, durable: prefix, pos: prefix, written: prefix, writes: [], owner: null }];
+    this.hooks.checkpoint(this.durableState(), this.layout());
   }
-  if (state.totalBytes !== null && state.offset !== state.totalBytes) {
-    return { kind: 'retry', reason: `Only ${state.offset} of ${state.totalBytes} bytes arrived` };
+}
+
+/** One connection of a transfer: it reads one segment after another until none is left. */
+class Worker {
+  readonly t: Transfer;
+  seg: Seg | null;
+  hasHead = false;
+  awaitingHead = false;
+  answer: Answer | null = null;
+  /** Bytes this connection took, over all its segments. */
+  received = 0;
+  /** Joined in the growth step now measured. */
+  fresh = false;
+  /** `received` when the measuring window opened. */
+  windowStart = 0;
+  /** The buffer being filled, the segment it belongs to and the file position of its first byte. */
+  #buf: Buffer | null = null;
+  #bufSeg: Seg | null = null;
+  #used = 0;
+  #bufPos = 0;
+  /** Writes of this connection under way. */
+  #queued = 0;
+  /** Chunks that came while no buffer was free; the answer is paused meanwhile. */
+  #held: Buffer[] = [];
+  #heldSeg: Seg | null = null;
+  #heldDrained: (() => void) | null = null;
+  #poolWait: ((b: Buffer) => void) | null = null;
+  #paused = false;
+  #cut = false;
+  #aborted = false;
+  /** Bytes the current answer will still send. */
+  #answerLeft = Infinity;
+
+  constructor(t: Transfer, seg: Seg | null) {
+    this.t = t;
+    this.seg = seg;
   }
-  return complete(fh, { ...state, totalBytes: state.offset }, digest, hash);
+
+  async run(firstAnswer: Answer | null, expected: number | null): Promise<void> {
+    let answer = firstAnswer;
+    try {
+      for (;;) {
+        const seg = this.seg;
+        if (!seg || this.t.stopOutcome || this.#aborted) break;
+        if (answer) {
+          this.hasHead = true;
+        } else {
+          const got = await this.#request(seg);
+          if (!got) break;
+          answer = got.answer;
+          expected = got.expected;
+        }
+        const ok = await this.#read(seg, answer, expected);
+        answer = null;
+        if (!ok) break;
+        seg.owner = null;
+        // Until the next answer comes, this connection's segment is no place to split.
+        this.hasHead = false;
+        this.seg = this.t.nextWork(this);
+      }
+    } finally {
+      this.#dropHeld();
+      this.flush();
+      if (this.seg && this.seg.owner === this) this.seg.owner = null;
+      this.t.workerEnded(this);
+    }
+  }
+
+  abort(): void {
+    this.#aborted = true;
+    this.answer?.body.abort();
+    // A connection that waits for a buffer has nothing to abort on the wire.
+    this.#dropHeld();
+  }
+
+  /** Asks for the rest of a segment; null when this connection should end. */
+  async #request(seg: Seg): Promise<{ answer: Answer; expected: number } | null> {
+    const t = this.t;
+    const { state } = t;
+    const validator = strongEtag(state.etag) ?? state.lastModified!;
+    const last = seg.end! - 1;
+    const headers: Record<string, string> = {
+      ...t.input.headers,
+      'accept-encoding': 'identity',
+      range: `bytes=${seg.pos}-${seg.end === state.totalBytes ? '' : last}`,
+      'if-range': validator,
+    };
+    let ex;
+    try {
+      ex = await exchange(t.finalUrl, headers, t.input.dispatcher, t.input.signal, t.settings.maxRedirects);
+    } catch (e) {
+      if (!t.input.signal.aborted && !this.#aborted) t.connectionFailed(this, describeNetworkError(e));
+      return null;
+    }
+    if (ex.kind === 'failed') {
+      t.connectionFailed(this, ex.reason);
+      return null;
+    }
+    const answer = ex.answer;
+    this.answer = answer;
+    if (this.#aborted || t.stopOutcome) {
+      answer.body.abort();
+      return null;
+    }
+    const h = answer.headers;
+    const drop = (fn: () => void) => {
+      answer.body.abort();
+      fn();
+      return null;
+    };
+    if (answer.status === 408 || answer.status === 429 || answer.status >= 500) {
+      const retryAfterMs = parseRetryAfter(header(h, 'retry-after'), t.settings.retryAfterMaxMs);
+      return drop(() => t.connectionFailed(this, `HTTP ${answer.status}`, retryAfterMs, true));
+    }
+    if (answer.status === 200 || answer.status === 416) {
+      // If-Range fails with the whole file when it changed; an unchanged file means ranges are refused.
+      const total = answer.status === 200 ? contentLength(h) : null;
+      const same = !changed(state, h) && (total === null || total === state.totalBytes);
+      return drop(() =>
+        t.stop(
+          same && answer.status === 200
+            ? { kind: 'retry', reason: 'The server ignored a range request', retryAfterMs: 0, singleConnection: true }
+            : { kind: 'restart', reason: 'The file changed on the server', singleConnection: true },
+        ),
+      );
+    }
+    if (answer.status !== 206) {
+      return drop(() => t.stop({ kind: 'failed', reason: `HTTP ${answer.status} ${statusText(answer.status)}` }));
+    }
+    const range = parseContentRange(header(h, 'content-range'));
+    if (!range || 'unsatisfied' in range || range.total !== state.totalBytes || changed(state, h)) {
+      return drop(() => t.stop({ kind: 'restart', reason: 'The file changed on the server', singleConnection: true }));
+    }
+    const length = contentLength(h);
+    // Each segment must get exactly its bytes: the range asked for, of the length announced.
+    if (range.start !== seg.pos || range.end !== last || (length !== null && length !== range.end - range.start + 1)) {
+      return drop(() =>
+        t.stop({ kind: 'retry', reason: 'The server answered with another range than asked for', retryAfterMs: 0, singleConnection: true }),
+      );
+    }
+    this.hasHead = true;
+    t.headArrived(this);
+    return { answer, expected: range.end - range.start + 1 };
+  }
+
+  /** Reads one answer into the segment; false when the connection should end. */
+  async #read(seg: Seg, answer: Answer, expected: number | null): Promise<boolean> {
+    const t = this.t;
+    this.answer = answer;
+    this.#cut = false;
+    this.#answerLeft = expected ?? Infinity;
+    let fault: unknown = null;
+    try {
+      await answer.body.consume((chunk) => {
+        if (this.answer === answer) this.#onData(seg, chunk);
+      });
+    } catch (e) {
+      if (!(e instanceof AbortedByUs && this.#cut)) fault = e;
+    }
+    this.answer = null;
+    if (this.#held.length > 0 && !this.#aborted && !t.stopOutcome) {
+      await new Promise<void>((r) => (this.#heldDrained = r));
+    }
+    this.flush();
+    if (this.#aborted || t.input.signal.aborted || t.stopOutcome) return false;
+    if (fault) {
+      t.connectionFailed(this, describeNetworkError(fault));
+      return false;
+    }
+    if (seg.end === null) {
+      // The length was unknown until the body ended properly.
+      seg.end = seg.pos;
+      t.state.totalBytes = seg.pos;
+    }
+    if (seg.pos < seg.end) {
+      const got = expected === null ? '' : ` after ${expected - this.#answerLeft} of ${expected} bytes`;
+      t.connectionFailed(this, `The connection ended${got}`);
+      return false;
+    }
+    return true;
+  }
+
+  #onData(seg: Seg, chunk: Buffer): void {
+    this.#answerLeft -= chunk.length;
+    if (this.#cut || this.#aborted) return;
+    if (this.#held.length > 0) this.#held.push(chunk);
+    else this.#accept(seg, chunk);
+  }
+
+  #accept(seg: Seg, chunk: Buffer): void {
+    const t = this.t;
+    let c = chunk;
+    while (c.length > 0) {
+      const room = remaining(seg);
+      if (room <= 0) {
+        this.#endHere();
+        break;
+      }
+      if (!this.#buf) {
+        const b = this.#queued < QUEUED_WRITES_PER_CONNECTION ? t.pool.take() : null;
+        if (!b) {
+          // The disk is behind: hold the rest and let TCP slow the server down.
+          this.#held.push(c);
+          this.#heldSeg = seg;
+          this.#pause();
+          if (this.#queued < QUEUED_WRITES_PER_CONNECTION) this.#waitForPool();
+          break;
+        }
+        this.#take(b, seg);
+      }
+      const n = Math.min(c.length, this.#buf!.length - this.#used, room);
+      c.copy(this.#buf!, this.#used, 0, n);
+      if (t.hash) t.hash.update(n === c.length ? c : c.subarray(0, n));
+      this.#used += n;
+      seg.pos += n;
+      t.received += n;
+      this.received += n;
+      c = c.subarray(n);
+      if (this.#used === this.#buf!.length) this.#submit();
+      if (remaining(seg) <= 0) this.#endHere();
+    }
+    t.hooks.onBytes(t.receivedBytes(), t.state.totalBytes);
+  }
+
+  #take(b: Buffer, seg: Seg): void {
+    this.#buf = b;
+    this.#bufSeg = seg;
+    this.#used = 0;
+    this.#bufPos = seg.pos;
+  }
+
+  /** The segment is full (or was shortened by a split): the rest of this answer is not ours. */
+  #endHere(): void {
+    if (this.#cut) return;
+    this.#cut = true;
+    this.#held = [];
+    if (this.#answerLeft > 0) this.answer?.body.abort();
+  }
+
+  #waitForPool(): void {
+    if (this.#poolWait) return;
+    this.#poolWait = (b) => {
+      this.#poolWait = null;
+      if (this.#buf || this.#held.length === 0) {
+        this.t.pool.give(b);
+        return;
+      }
+      this.#take(b, this.#heldSeg!);
+      this.#retryHeld();
+    };
+    this.t.pool.wait(this.#poolWait);
+  }
+
+  /** A buffer may be free again: take the held chunks in, then let the answer flow. */
+  #retryHeld(): void {
+    const seg = this.#heldSeg;
+    if (!seg || this.#held.length === 0) return;
+    const held = this.#held;
+    this.#held = [];
+    for (let i = 0; i < held.length; i++) {
+      if (this.#held.length > 0) {
+        this.#held.push(...held.slice(i));
+        break;
+      }
+      this.#accept(seg, held[i]);
+    }
+    if (this.#held.length === 0) {
+      this.#heldSeg = null;
+      this.#resume();
+      const drained = this.#heldDrained;
+      this.#heldDrained = null;
+      drained?.();
+    }
+  }
+
+  #dropHeld(): void {
+    this.#held = [];
+    this.#heldSeg = null;
+    if (this.#poolWait) this.t.pool.cancel(this.#poolWait);
+    this.#poolWait = null;
+    const drained = this.#heldDrained;
+    this.#heldDrained = null;
+    drained?.();
+  }
+
+  #pause(): void {
+    if (!this.#paused) {
+      this.#paused = true;
+      this.answer?.body.pause();
+    }
+  }
+
+  #resume(): void {
+    if (this.#paused) {
+      this.#paused = false;
+      this.answer?.body.resume();
+    }
+  }
+
+  #submit(): void {
+    const buf = this.#buf!;
+    const seg = this.#bufSeg!;
+    const len = this.#used;
+    const pos = this.#bufPos;
+    this.#buf = null;
+    this.#bufSeg = null;
+    this.#used = 0;
+    this.#queued++;
+    this.t.writeOut(seg, buf, len, pos, () => {
+      this.#queued--;
+      this.t.pool.give(buf);
+      if (this.#held.length > 0 && !this.#buf && !this.#poolWait) {
+        const b = this.t.pool.take();
+        if (b) {
+          this.#take(b, this.#heldSeg!);
+          this.#retryHeld();
+        } else this.#waitForPool();
+      }
+    });
+  }
+
+  /** Writes out a partly filled buffer; true when there was one. */
+  flush(): boolean {
+    if (!this.#buf) return false;
+    if (this.#used === 0) {
+      this.t.pool.give(this.#buf);
+      this.#buf = null;
+      this.#bufSeg = null;
+      return false;
+    }
+    this.#submit();
+    return true;
+  }
+}
+
+/** True when the answer names another version of the file than the one we hold. */
+function changed(state: DurableState, h: Headers): boolean {
+  const etag = header(h, 'etag') ?? null;
+  if (etag !== null && state.etag !== null && etag !== state.etag) return true;
+  const lm = header(h, 'last-modified') ?? null;
+  return strongEtag(state.etag) === null && lm !== null && state.lastModified !== null && lm !== state.lastModified;
 }
 
 function parseStored(digest: string | null): ExpectedDigest | null {
   return parseDigestField(digest ?? undefined);
-}
-
-async function complete(
-  fh: FileHandle,
-  state: DurableState,
-  digest: ExpectedDigest | null,
-  hash: Hash | null,
-): Promise<AttemptOutcome> {
-  const length = state.totalBytes ?? state.offset;
-  // A crash may have left bytes past the durable offset that a later attempt did not overwrite.
-  await fh.truncate(length);
-  await fh.datasync();
-  if (digest) {
-    if (!hash) {
-      hash = createDigestHash(digest);
-      await hashPrefix(fh, hash, length);
-    }
-    if (!digestMatches(digest, hash.digest())) {
-      return { kind: 'failed', reason: `The file does not match the server's ${digest.algorithm} digest` };
-    }
-  }
-  return { kind: 'complete', state: { ...state, offset: length, totalBytes: length } };
-}
-
-/** The buffers after the first `n` bytes, as views (no copying). */
-function dropBytes(buffers: Buffer[], n: number): Buffer[] {
-  const out: Buffer[] = [];
-  let skip = n;
-  for (const b of buffers) {
-    if (skip >= b.length) {
-      skip -= b.length;
-      continue;
-    }
-    out.push(skip > 0 ? b.subarray(skip) : b);
-    skip = 0;
-  }
-  return out;
 }

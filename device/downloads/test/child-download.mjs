@@ -1,15 +1,15 @@
 // A host stand-in that a test kills with SIGKILL mid-download: it runs the
 // compiled engine, enqueues one address and prints every report as a JSON line.
-// Usage: node child-download.mjs <dataDir> <saveDir> <url>
+// Usage: node child-download.mjs <dataDir> <saveDir> <url> [settings as JSON]
 import { createDownloadManager } from '../../../build/device/downloads/index.js';
 
-const [dataDir, saveDir, url] = process.argv.slice(2);
+const [dataDir, saveDir, url, more = '{}'] = process.argv.slice(2);
 const manager = createDownloadManager({
   dataDir,
   log: (line) => process.stderr.write(`${line}\n`),
   openFile: async () => {},
   sessionBusAddress: null,
-  settings: { checkpointIntervalMs: 20, lowSpaceThresholdBytes: 0 },
+  settings: { checkpointIntervalMs: 20, lowSpaceThresholdBytes: 0, ...JSON.parse(more) },
 });
 manager.onReport((report) => process.stdout.write(`${JSON.stringify(report)}\n`));
 manager.start();

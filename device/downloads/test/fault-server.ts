@@ -79,6 +79,8 @@ export interface FileBehaviour {
   lastModified?: string;
   /** Answer every request with the whole file, as a server without range support does. */
   ignoreRange?: boolean;
+  /** Say `Accept-Ranges: bytes`, as servers that serve ranges do. */
+  acceptRanges?: boolean;
   /** Send this many bytes of the body, then cut the connection. */
   cutAfter?: number;
   /** Send this many bytes of the body, then stay silent (the connection stays open). */
@@ -93,9 +95,11 @@ export function sendFile(req: IncomingMessage, res: ServerResponse, data: Buffer
   const headers: Record<string, string> = { 'content-type': 'application/octet-stream', ...b.headers };
   if (b.etag) headers.etag = b.etag;
   if (b.lastModified) headers['last-modified'] = b.lastModified;
+  if (b.acceptRanges) headers['accept-ranges'] = 'bytes';
   let start = 0;
+  let end = data.length;
   let status = 200;
-  const range = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
+  const range = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
   const ifRange = req.headers['if-range'];
   const validatorOk = ifRange === undefined || ifRange === b.etag || ifRange === b.lastModified;
   if (range && !b.ignoreRange && validatorOk) {
@@ -104,10 +108,11 @@ export function sendFile(req: IncomingMessage, res: ServerResponse, data: Buffer
       res.writeHead(416, { 'content-range': `bytes */${data.length}` }).end();
       return;
     }
+    if (range[2] !== '') end = Math.min(end, Number(range[2]) + 1);
     status = 206;
-    headers['content-range'] = `bytes ${start}-${data.length - 1}/${data.length}`;
+    headers['content-range'] = `bytes ${start}-${end - 1}/${data.length}`;
   }
-  const body = data.subarray(start);
+  const body = data.subarray(start, end);
   headers['content-length'] = String(body.length);
   res.writeHead(status, headers);
   writeBody(res, body, b);

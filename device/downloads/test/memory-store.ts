@@ -3,7 +3,7 @@
 // can be told to fail, as a broken disk would.
 import { TaskStoreError } from '../api.js';
 import type { TaskStateValue } from '../states.js';
-import type { NewTask, Segment, StoredTask, TaskPatch, TaskStore } from '../store.js';
+import type { NewTask, Segment, StoredTask, TaskChange, TaskPatch, TaskStore } from '../store.js';
 
 export class MemoryTaskStore implements TaskStore {
   #tasks = new Map<string, StoredTask>();
@@ -75,6 +75,16 @@ export class MemoryTaskStore implements TaskStore {
     const t = this.update(id, patch, now);
     this.#segments.set(id, structuredClone([...segments].sort((a, b) => a.index - b.index)));
     return t;
+  }
+
+  writeBatch(changes: readonly TaskChange[]): void {
+    if (this.closed) throw new TaskStoreError('The task store is closed');
+    // All or nothing, as a transaction: check every task before changing any.
+    for (const c of changes) if (!this.#tasks.has(c.id)) throw new TaskStoreError(`No task ${c.id} in the store`);
+    for (const c of changes) {
+      if (c.segments) this.saveProgress(c.id, c.segments, c.patch, c.now);
+      else this.update(c.id, c.patch, c.now);
+    }
   }
 
   close(): void {
