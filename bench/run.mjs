@@ -7,6 +7,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -178,7 +179,7 @@ const external = {
 async function ours(c, dir) {
   const dataDir = join(dir, '..', `data-${Math.random().toString(36).slice(2)}`);
   mkdirSync(dataDir);
-  const child = spawn(process.execPath, [hostCli, '--port', '0', '--no-open', '--data-dir', dataDir, '--downloads-dir', dir, '--app-dir', join(root, 'dist')], {
+  const child = spawn(process.execPath, [...(process.env.BENCH_HOST_NODE_ARGS ?? '').split(' ').filter(Boolean), hostCli, '--port', '0', '--no-open', '--data-dir', dataDir, '--downloads-dir', dir, '--app-dir', join(root, 'dist')], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '' },
   });
@@ -199,9 +200,21 @@ async function ours(c, dir) {
       return res.json();
     };
     await post('/api/downloader/initialize', { args: ['1', 1, 1] });
+    await post('/api/downloader/register-callback', { args: ['2', 1] });
+    // Completion is watched on the event stream, as the app's background context sees it,
+    // and confirmed once in the store at the end: polling the whole store would cost the
+    // host more than the work being measured.
+    const finals = new Map();
+    let wake = () => {};
+    const stream = await openEvents(url, cookie, (event) => {
+      if (event.status === 3 || event.status === 4 || event.status === 5) {
+        finals.set(event.id, event);
+        wake();
+      }
+    });
     const cpuBefore = cpuSeconds(child.pid);
     const t0 = process.hrtime.bigint();
-    await Promise.all(
+    const answers = await Promise.all(
       c.files.map((f) =>
         post('/api/downloader/enqueue', {
           url: `${base}/${f.path}`, savedDir: dir, fileName: null, headers: {},
@@ -209,14 +222,20 @@ async function ours(c, dir) {
         }),
       ),
     );
-    await waitFor(() => {
-      const tasks = loadTasks(origin, cookie);
-      return tasks.then((list) => {
-        const failed = list.filter((t) => t.status === 4 || t.status === 5);
-        if (failed.length) throw new Error(`tasks failed: ${JSON.stringify(failed[0])}`);
-        return list.length === c.files.length && list.every((t) => t.status === 3);
+    const ids = answers.map((a) => a.taskId);
+    const deadline = Date.now() + budgetMs;
+    while (!ids.every((id) => finals.has(id))) {
+      if (Date.now() > deadline) throw new Error('timed out waiting for tasks to complete');
+      await new Promise((r) => {
+        wake = r;
+        setTimeout(r, 1000);
       });
-    }, budgetMs, 'tasks to complete', 20);
+    }
+    stream.destroy();
+    const failed = ids.map((id) => finals.get(id)).filter((e) => e.status !== 3);
+    if (failed.length) throw new Error(`tasks failed: ${JSON.stringify(failed[0])}`);
+    const stored = await loadTasks(origin, cookie);
+    if (stored.length !== c.files.length || !stored.every((t) => t.status === 3)) throw new Error('the store does not hold every task as complete');
     const wall = Number(process.hrtime.bigint() - t0) / 1e9;
     const cpu = cpuSeconds(child.pid) - cpuBefore;
     const rssKiB = peakRssKiB(child.pid);
@@ -226,6 +245,32 @@ async function ours(c, dir) {
     await exited;
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** Opens the host's event stream; calls `onEvent` with every progress report. */
+function openEvents(url, cookie, onEvent) {
+  return new Promise((resolve, reject) => {
+    const req = httpGet(
+      { host: '127.0.0.1', port: url.port, path: '/api/downloader/events', headers: { cookie, host: url.host } },
+      (res) => {
+        if (res.statusCode !== 200) return reject(new Error(`event stream: ${res.statusCode}`));
+        res.setEncoding('utf8');
+        let pending = '';
+        res.on('data', (chunk) => {
+          pending += chunk;
+          let end;
+          while ((end = pending.indexOf('\n\n')) >= 0) {
+            const block = pending.slice(0, end);
+            pending = pending.slice(end + 2);
+            for (const line of block.split('\n')) if (line.startsWith('data: ')) onEvent(JSON.parse(line.slice(6)));
+          }
+        });
+        res.on('error', () => {});
+        resolve(req);
+      },
+    );
+    req.on('error', reject);
+  });
 }
 
 async function loadTasks(origin, cookie) {

@@ -47,6 +47,8 @@ export interface ServedFile {
   disposition?: string;
   /** Sends a whole-file answer slowly, this many bytes every 20 ms (ranged answers go at full speed). */
   tricklePerTick?: number;
+  /** Leave out Accept-Ranges (Range requests are still honoured), as servers that do not say so. */
+  quietRanges?: boolean;
 }
 
 export async function startFileServer(files: Record<string, ServedFile>): Promise<FileServer> {
@@ -62,8 +64,8 @@ export async function startFileServer(files: Record<string, ServedFile>): Promis
     const headers: Record<string, string> = {
       'Content-Type': file.type ?? 'application/octet-stream',
       ETag: etag,
-      'Accept-Ranges': 'bytes',
     };
+    if (!file.quietRanges) headers['Accept-Ranges'] = 'bytes';
     if (file.disposition) headers['Content-Disposition'] = file.disposition;
     const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
     if (range && (!req.headers['if-range'] || req.headers['if-range'] === etag)) {
@@ -120,6 +122,11 @@ export interface HostFlags {
   platform?: 'android' | 'ios' | 'other';
   sdk?: number;
   env?: Record<string, string | undefined>;
+  /**
+   * Run the compiled host itself rather than through `npm start`'s wrapper, so that a
+   * signal sent to the process reaches the host (SIGKILL cannot be passed on).
+   */
+  direct?: boolean;
 }
 
 function flagList(flags: HostFlags): string[] {
@@ -133,7 +140,10 @@ function flagList(flags: HostFlags): string[] {
 
 /** Starts the host as `npm start` does (through scripts/start.mjs) and waits for its address line. */
 export async function startHostProcess(flags: HostFlags): Promise<HostProcess> {
-  const child = spawn(process.execPath, [join(repoRoot, 'scripts', 'start.mjs'), ...flagList(flags)], {
+  const entry = flags.direct
+    ? [join(repoRoot, 'build', 'device', 'cli.js'), '--app-dir', appDir]
+    : [join(repoRoot, 'scripts', 'start.mjs')];
+  const child = spawn(process.execPath, [...entry, ...flagList(flags)], {
     cwd: repoRoot,
     env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', ...flags.env },
     stdio: ['ignore', 'pipe', 'pipe'],

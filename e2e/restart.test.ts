@@ -9,8 +9,9 @@ let files: FileServer;
 const body = randomFile(4 * 1024 * 1024);
 
 beforeAll(async () => {
-  // About 1.6 MiB/s for a whole-file answer: slow enough to be caught mid-way.
-  files = await startFileServer({ '/big/archive.bin': { body, tricklePerTick: 32 * 1024 } });
+  // About 1.6 MiB/s for a whole-file answer over one connection: slow enough to be caught
+  // mid-way. Not advertising ranges keeps the host from opening more connections.
+  files = await startFileServer({ '/big/archive.bin': { body, tricklePerTick: 32 * 1024, quietRanges: true } });
 });
 afterAll(async () => {
   await files?.close();
@@ -39,15 +40,24 @@ describe('restart after SIGKILL', () => {
     const dataDir = tempDir('data');
     const downloadsDir = tempDir('downloads');
     try {
-      const first = await startHostProcess({ dataDir, downloadsDir });
-      await enqueue(first.url, `${files.base}/big/archive.bin`, downloadsDir);
-      // Wait until some bytes are saved in the partial file, then kill the host outright.
-      await until('a partial file with bytes in it', () => {
-        const partial = readdirSync(downloadsDir).find((n) => n.startsWith('.'));
-        return partial !== undefined && readFileSync(join(downloadsDir, partial)).length > 512 * 1024;
-      }, 20_000);
-      await first.stop('SIGKILL');
-      expect(readdirSync(downloadsDir)).not.toContain('archive.bin');
+      const first = await startHostProcess({ dataDir, downloadsDir, direct: true });
+      try {
+        await enqueue(first.url, `${files.base}/big/archive.bin`, downloadsDir);
+        // Wait until the partial file holds well over a second's worth of bytes (the host
+        // records a synced offset at least once a second), then kill the host outright.
+        await until('a partial file with bytes in it', () => {
+          const partial = readdirSync(downloadsDir).find((n) => n.startsWith('.'));
+          return partial !== undefined && readFileSync(join(downloadsDir, partial)).length > 2.5 * 1024 * 1024;
+        }, 20_000);
+      } finally {
+        await first.stop('SIGKILL');
+      }
+      expect(first.child.signalCode).toBe('SIGKILL');
+      const heldAtKill = readdirSync(downloadsDir);
+      expect(heldAtKill).not.toContain('archive.bin');
+      // Nothing moves while no host runs.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(readdirSync(downloadsDir)).toEqual(heldAtKill);
 
       const second = await startHostProcess({ dataDir, downloadsDir });
       try {
