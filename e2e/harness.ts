@@ -122,11 +122,6 @@ export interface HostFlags {
   platform?: 'android' | 'ios' | 'other';
   sdk?: number;
   env?: Record<string, string | undefined>;
-  /**
-   * Run the compiled host itself rather than through `npm start`'s wrapper, so that a
-   * signal sent to the process reaches the host (SIGKILL cannot be passed on).
-   */
-  direct?: boolean;
 }
 
 function flagList(flags: HostFlags): string[] {
@@ -140,10 +135,7 @@ function flagList(flags: HostFlags): string[] {
 
 /** Starts the host as `npm start` does (through scripts/start.mjs) and waits for its address line. */
 export async function startHostProcess(flags: HostFlags): Promise<HostProcess> {
-  const entry = flags.direct
-    ? [join(repoRoot, 'build', 'device', 'cli.js'), '--app-dir', appDir]
-    : [join(repoRoot, 'scripts', 'start.mjs')];
-  const child = spawn(process.execPath, [...entry, ...flagList(flags)], {
+  const child = spawn(process.execPath, [join(repoRoot, 'scripts', 'start.mjs'), ...flagList(flags)], {
     cwd: repoRoot,
     env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', ...flags.env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -40,7 +40,7 @@ describe('restart after SIGKILL', () => {
     const dataDir = tempDir('data');
     const downloadsDir = tempDir('downloads');
     try {
-      const first = await startHostProcess({ dataDir, downloadsDir, direct: true });
+      const first = await startHostProcess({ dataDir, downloadsDir });
       try {
         await enqueue(first.url, `${files.base}/big/archive.bin`, downloadsDir);
         // Wait until the partial file holds well over a second's worth of bytes (the host

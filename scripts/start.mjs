@@ -2,10 +2,10 @@
 // `npm start`: build whatever is missing or stale (the app bundle, the compiled host),
 // then run the host with the arguments given after `--`.
 // `--build-only` stops after the build (used by `npm test` before the end-to-end tests).
-import { spawnSync, spawn } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -57,12 +57,7 @@ if (!existsSync(hostOutput) || newest(hostSources) > statSync(hostOutput).mtimeM
 
 if (buildOnly) process.exit(0);
 
-const child = spawn(process.execPath, [hostOutput, '--app-dir', join(root, 'dist'), ...hostArgs], {
-  cwd: root,
-  stdio: 'inherit',
-});
-// Pass the user's Ctrl-C on; the host closes its downloads and store cleanly.
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => child.kill(signal));
-}
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// Run the host in this process: one process to signal, and nothing left behind when
+// this one is killed.
+process.argv = [process.argv[0], hostOutput, '--app-dir', join(root, 'dist'), ...hostArgs];
+await import(pathToFileURL(hostOutput).href);
