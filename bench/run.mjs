@@ -48,6 +48,10 @@ if (missing.length > 0) {
 }
 const onlyTools = opts.tools ? new Set(opts.tools.split(',')) : null;
 const hostCli = join(root, 'build', 'device', 'cli.js');
+// The host runs with the node flags of `npm start`, which is where they are set: the
+// numbers are those of the host as it is started for real.
+const startLine = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts.start.split(/\s+/);
+const hostNodeFlags = startLine.slice(1, startLine.indexOf('scripts/start.mjs')).filter((a) => a.startsWith('--'));
 // The build step rebuilds whatever is older than its sources, so "ours" is always the code as it is.
 if (!onlyTools || onlyTools.has('ours')) {
   const built = spawnSync(process.execPath, [join(root, 'scripts', 'start.mjs'), '--build-only'], { stdio: 'inherit' });
@@ -179,7 +183,7 @@ const external = {
 async function ours(c, dir) {
   const dataDir = join(dir, '..', `data-${Math.random().toString(36).slice(2)}`);
   mkdirSync(dataDir);
-  const child = spawn(process.execPath, [...(process.env.BENCH_HOST_NODE_ARGS ?? '').split(' ').filter(Boolean), hostCli, '--port', '0', '--no-open', '--data-dir', dataDir, '--downloads-dir', dir, '--app-dir', join(root, 'dist')], {
+  const child = spawn(process.execPath, [...hostNodeFlags, ...(process.env.BENCH_HOST_NODE_ARGS ?? '').split(' ').filter(Boolean), hostCli, '--port', '0', '--no-open', '--data-dir', dataDir, '--downloads-dir', dir, '--app-dir', join(root, 'dist')], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '' },
   });
@@ -373,7 +377,7 @@ const header = ['case', 'tool', 'runs', 'median s', 'MiB/s', 'ratio to curl', 'C
 const table = [header, ...rows.map((r) => [r.case, r.tool, String(r.runs), r.median.toFixed(3), r.mibps.toFixed(1), r.ratio.toFixed(2), r.cpu.toFixed(2), r.rssMiB.toFixed(1)])];
 const widths = header.map((_, i) => Math.max(...table.map((row) => row[i].length)));
 const text = table.map((row) => row.map((cell, i) => cell.padEnd(widths[i])).join('  ')).join('\n');
-const nodeLine = `node baseline peak RSS: ${(node.rssKiB / 1024).toFixed(1)} MiB`;
+const nodeLine = `node baseline peak RSS: ${(node.rssKiB / 1024).toFixed(1)} MiB; host node flags: ${hostNodeFlags.join(' ') || 'none'}`;
 console.log(text);
 console.log(nodeLine);
 

@@ -106,6 +106,34 @@ describe('enqueue', () => {
     expect(await readdir(h.root)).toEqual(['data', 'save']);
   });
 
+  it('stores requests that arrive together in their order, each before its answer, and ends them as the store says', async () => {
+    const store = new MemoryTaskStore();
+    h = await harness({ store });
+    const reports: TaskReport[] = [];
+    h.manager.onReport((r) => reports.push(r));
+    const names = ['g0', 'g1', 'g2', 'g3', 'g4', 'g5'];
+    for (const n of names) server.route(`/g/${n}`, (req, res) => sendFile(req, res, DATA, { etag: `"${n}"` }));
+    const answers = await Promise.all(names.map((n) => h.manager.enqueue(h.body(server.url(`/g/${n}`)))));
+    const ids = answers.map((a) => (a.ok ? a.taskId : a.reason));
+    // Each answer names a task that is already stored, and the store keeps the order of the calls.
+    expect(store.list().map((t) => t.id)).toEqual(ids);
+    for (const id of ids) await h.waitFor(id, [complete, failed]);
+    for (const [i, id] of ids.entries()) {
+      // What the manager kept in memory while the tasks ran is what reached the store.
+      expect(store.get(id)).toMatchObject({ status: complete, progress: 100, fileName: names[i], receivedBytes: DATA.length, totalBytes: DATA.length, etag: `"${names[i]}"`, reason: null });
+      expect(store.segments(id)).toEqual([{ index: 0, start: 0, end: DATA.length, offset: DATA.length }]);
+      expect((await readFile(join(h.saveDir, names[i]))).equals(DATA)).toBe(true);
+      // The end is announced only once it is stored.
+      expect(reports.filter((r) => r.id === id).at(-1)).toEqual({ id, status: complete, progress: 100 });
+    }
+    // A task the store changes behind a closed manager is read afresh by the next one.
+    await h.manager.close();
+    store.closed = false;
+    store.update(ids[0], { status: failed, reason: 'edited' });
+    h.reopen({ store });
+    expect(h.task(ids[0])).toMatchObject({ status: failed });
+  });
+
   it('numbers duplicate names instead of overwriting', async () => {
     h = await harness();
     const names = [];

@@ -21,7 +21,15 @@ import { chooseFileName, publishFile, sanitizeFileName } from './filename.js';
 import { createNotifier } from './notifier.js';
 import { canMove, isFinal, RESUMABLE_STATES, TaskState, type TaskStateValue } from './states.js';
 import { BufferPool } from './buffers.js';
-import { SqliteTaskStore, type Segment, type StoredTask, type TaskChange, type TaskPatch, type TaskStore } from './store.js';
+import {
+  SqliteTaskStore,
+  type NewTask,
+  type Segment,
+  type StoredTask,
+  type TaskChange,
+  type TaskPatch,
+  type TaskStore,
+} from './store.js';
 import {
   runAttempt,
   WAITING_FOR_STORAGE,
@@ -103,6 +111,12 @@ interface Live {
   trailing: NodeJS.Timeout | null;
 }
 
+/** A task as the manager last left it, pending changes included; `segments` null until read. */
+interface Cached {
+  task: StoredTask;
+  segments: Segment[] | null;
+}
+
 interface Run {
   abort: AbortController;
   done: Promise<void>;
@@ -132,6 +146,8 @@ export class Manager implements DownloadManager {
   readonly #openFile: DownloadManagerOptions['openFile'];
   readonly #listeners = new Set<(report: TaskReport) => void>();
   readonly #queue: string[] = [];
+  /** The ids in #queue: a batch of a thousand tasks would make every lookup in the array a scan. */
+  readonly #queued = new Set<string>();
   readonly #running = new Map<string, Run>();
   readonly #waiting = new Map<string, NodeJS.Timeout>();
   readonly #live = new Map<string, Live>();
@@ -140,6 +156,16 @@ export class Manager implements DownloadManager {
   readonly #single = new Set<string>();
   readonly #pending = new Map<string, TaskChange>();
   #flushTimer: NodeJS.Timeout | null = null;
+  /**
+   * Unfinished tasks, written through: every change goes here and to the write-behind
+   * queue, so that reading a task costs no query. A task leaves once its final status is
+   * in the store; the rare reads after that go to the store.
+   */
+  readonly #tasks = new Map<string, Cached>();
+  /** Waiting for the next group write: tasks to insert, and who waits for the batch. */
+  #inserts: { task: NewTask; resolve: (t: StoredTask) => void; reject: (e: unknown) => void }[] = [];
+  #soon: { resolve: () => void; reject: (e: unknown) => void }[] = [];
+  #soonScheduled = false;
   readonly #dirSyncs = new Map<string, DirSync>();
   readonly #spaceCache = new Map<string, { at: number; value: Promise<{ free: number; threshold: number } | null> }>();
   #notifier: Promise<Notifier | null>;
@@ -216,7 +242,7 @@ export class Manager implements DownloadManager {
       fileName = sanitizeFileName(request.fileName);
       if (fileName === '') return { ok: false, reason: `Not a usable file name: ${JSON.stringify(request.fileName)}` };
     }
-    const task = this.#store.insert({
+    const task = await this.#insert({
       id: randomUUID(),
       url: request.url,
       savedDir: request.savedDir,
@@ -228,6 +254,7 @@ export class Manager implements DownloadManager {
       saveInPublicStorage: request.saveInPublicStorage,
       createdAt: Date.now(),
     });
+    if (this.#closed) return { ok: true, taskId: task.id };
     this.#report(task, true);
     if (!this.#started) this.start();
     else this.#enqueueId(task.id);
@@ -251,6 +278,7 @@ export class Manager implements DownloadManager {
     for (const task of this.#store.listByStatus(RESUMABLE_STATES)) {
       if (task.status === TaskState.running) {
         this.#store.update(task.id, { status: TaskState.enqueued });
+        this.#tasks.delete(task.id);
       }
       this.#enqueueId(task.id);
     }
@@ -260,11 +288,14 @@ export class Manager implements DownloadManager {
     if (this.#closed) return;
     this.#closed = true;
     this.#queue.length = 0;
+    this.#queued.clear();
     for (const timer of this.#waiting.values()) clearTimeout(timer);
     this.#waiting.clear();
     for (const run of this.#running.values()) run.abort.abort();
     await Promise.allSettled([...this.#running.values()].map((r) => r.done));
     for (const live of this.#live.values()) if (live.trailing) clearTimeout(live.trailing);
+    // Enqueues that are still waiting for their group write get it before the store closes.
+    if (this.#soonScheduled) this.#groupWrite();
     try {
       this.#flush();
     } catch (e) {
@@ -276,17 +307,83 @@ export class Manager implements DownloadManager {
     this.#store.close();
   }
 
+  /**
+   * Stores the task before the caller hears of it. Requests that arrive together (a
+   * page enqueuing a whole list) share one transaction: the group is written once the
+   * event loop has taken in what the sockets hold.
+   */
+  #insert(task: NewTask): Promise<StoredTask> {
+    return new Promise((resolve, reject) => {
+      this.#inserts.push({ task, resolve, reject });
+      this.#groupWriteSoon();
+    });
+  }
+
+  /** Resolves once everything deferred so far is in the store, written with whatever else comes this turn. */
+  #flushSoon(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.#soon.push({ resolve, reject });
+      this.#groupWriteSoon();
+    });
+  }
+
+  #groupWriteSoon(): void {
+    if (this.#soonScheduled) return;
+    this.#soonScheduled = true;
+    setImmediate(() => this.#groupWrite());
+  }
+
+  #groupWrite(): void {
+    this.#soonScheduled = false;
+    const inserts = this.#inserts;
+    const waiters = this.#soon;
+    this.#inserts = [];
+    this.#soon = [];
+    if (inserts.length > 0) {
+      // When somebody waits for the changes of running tasks, they go in the same transaction;
+      // otherwise they wait for their batch, where the changes of a task are merged.
+      const changes = waiters.length > 0 ? this.#takePending() : [];
+      let stored: StoredTask[] = [];
+      try {
+        stored = this.#store.insertMany(
+          inserts.map((i) => i.task),
+          changes,
+        );
+        this.#stored(changes);
+      } catch (e) {
+        for (const i of inserts) i.reject(e);
+        // The changes were not written: they stay queued, newer ones of the same task win.
+        for (const c of changes) if (!this.#pending.has(c.id)) this.#pending.set(c.id, c);
+      }
+      stored.forEach((task, n) => {
+        this.#tasks.set(task.id, { task, segments: [{ index: 0, start: 0, end: null, offset: 0 }] });
+        inserts[n].resolve(task);
+      });
+    }
+    if (waiters.length > 0) {
+      try {
+        this.#flush();
+      } catch (e) {
+        for (const w of waiters) w.reject(e);
+        return;
+      }
+      for (const w of waiters) w.resolve();
+    }
+  }
+
   // ---- scheduling
 
   #enqueueId(id: string): void {
-    if (this.#closed || this.#running.has(id) || this.#queue.includes(id) || this.#waiting.has(id)) return;
+    if (this.#closed || this.#running.has(id) || this.#queued.has(id) || this.#waiting.has(id)) return;
     this.#queue.push(id);
+    this.#queued.add(id);
     this.#pump();
   }
 
   #pump(): void {
     while (!this.#closed && this.#running.size < this.#maxConcurrent && this.#queue.length > 0) {
       const id = this.#queue.shift()!;
+      this.#queued.delete(id);
       const abort = new AbortController();
       // Every connection of a segmented task listens on the task's signal.
       setMaxListeners(64, abort.signal);
@@ -337,13 +434,28 @@ export class Manager implements DownloadManager {
 
   /** The task as stored, with the changes not yet written. */
   #get(id: string): StoredTask | undefined {
+    return this.#cached(id)?.task;
+  }
+
+  #cached(id: string): Cached | undefined {
+    const cached = this.#tasks.get(id);
+    if (cached) return cached;
     const task = this.#store.get(id);
+    if (!task) return undefined;
     const pending = this.#pending.get(id);
-    return task && pending ? { ...task, ...pending.patch, updatedAt: pending.now } : task;
+    const entry: Cached = {
+      task: pending ? { ...task, ...pending.patch, updatedAt: pending.now } : task,
+      segments: pending?.segments ? pending.segments.map((s) => ({ ...s })) : null,
+    };
+    // A finished task is read again only when its notice is clicked: not worth keeping.
+    if (!isFinal(entry.task.status)) this.#tasks.set(id, entry);
+    return entry;
   }
 
   #segmentsOf(id: string): Segment[] {
-    return (this.#pending.get(id)?.segments?.map((s) => ({ ...s })) ?? this.#store.segments(id));
+    const cached = this.#cached(id);
+    if (cached && cached.segments === null) cached.segments = this.#store.segments(id);
+    return (cached?.segments ?? this.#store.segments(id)).map((s) => ({ ...s }));
   }
 
   /**
@@ -351,8 +463,9 @@ export class Manager implements DownloadManager {
    * all of them a few times a second keeps the store off the transfers' path.
    */
   #defer(id: string, patch: TaskPatch, segments?: readonly Segment[]): StoredTask {
-    const before = this.#get(id);
-    if (!before) throw new Error(`No task ${id}`);
+    const cached = this.#cached(id);
+    if (!cached) throw new Error(`No task ${id}`);
+    const before = cached.task;
     const now = Date.now();
     const pending = this.#pending.get(id);
     this.#pending.set(id, {
@@ -369,7 +482,10 @@ export class Manager implements DownloadManager {
         this.#log(`downloads: cannot record progress: ${(e as Error).message}`);
       }
     }, STORE_FLUSH_MS).unref();
-    return { ...before, ...patch, updatedAt: now };
+    const next = { ...before, ...patch, updatedAt: now };
+    cached.task = next;
+    if (segments) cached.segments = segments.map((s) => ({ ...s }));
+    return next;
   }
 
   /** Writes the change and everything queued before it now, in one transaction. */
@@ -380,12 +496,24 @@ export class Manager implements DownloadManager {
   }
 
   #flush(): void {
+    const changes = this.#takePending();
+    if (changes.length === 0) return;
+    this.#store.writeBatch(changes);
+    this.#stored(changes);
+  }
+
+  #takePending(): TaskChange[] {
     if (this.#flushTimer) clearTimeout(this.#flushTimer);
     this.#flushTimer = null;
-    if (this.#pending.size === 0) return;
+    if (this.#pending.size === 0) return [];
     const changes = [...this.#pending.values()];
     this.#pending.clear();
-    this.#store.writeBatch(changes);
+    return changes;
+  }
+
+  /** The changes are in the store: finished tasks need no copy in memory any more. */
+  #stored(changes: readonly TaskChange[]): void {
+    for (const c of changes) if (c.patch.status !== undefined && isFinal(c.patch.status)) this.#tasks.delete(c.id);
   }
 
   // ---- one task
@@ -591,10 +719,18 @@ export class Manager implements DownloadManager {
   async #publish(task: StoredTask, partialPath: string, state: DurableState): Promise<void> {
     const name = task.fileName ?? chooseFileName({ finalUrl: task.url });
     // Recorded before the link, so that a crash after it finds the file under this name.
-    this.#commit(task.id, { fileName: name });
+    this.#defer(task.id, { fileName: name });
+    await this.#flushSoon();
     const published = await publishFile(partialPath, task.savedDir, name);
     await this.#syncDir(task.savedDir);
-    this.#complete(this.#get(task.id)!, published, state.offset);
+    const current = this.#get(task.id)!;
+    if (!canMove(current.status, TaskState.complete)) {
+      throw new Error(`Task ${task.id} cannot move from status ${current.status} to ${TaskState.complete}`);
+    }
+    // Tasks finishing together share the transaction; nobody hears of the end before it is stored.
+    const done = this.#defer(task.id, { status: TaskState.complete, fileName: published, progress: 100, receivedBytes: state.offset, totalBytes: state.offset, reason: null });
+    await this.#flushSoon();
+    this.#announceComplete(done, published);
   }
 
   /** Syncs a folder after a new name in it; publishes close together share one sync. */
@@ -615,7 +751,12 @@ export class Manager implements DownloadManager {
       totalBytes: bytes,
       reason: null,
     });
-    this.#log(`downloads: task ${task.id} complete: ${join(task.savedDir, fileName)}`);
+    this.#announceComplete(done, fileName, false);
+  }
+
+  #announceComplete(done: StoredTask, fileName: string, report = true): void {
+    if (report) this.#report(done, true);
+    this.#log(`downloads: task ${done.id} complete: ${join(done.savedDir, fileName)}`);
     this.#notify(done, { kind: 'complete', fileName });
   }
 

@@ -1,7 +1,7 @@
 // Desktop notifications of download tasks through the freedesktop notification
 // service on the session D-Bus. Notifications are a courtesy: every failure here
 // is logged and swallowed, never allowed to reach the download that caused it.
-import dbus from 'dbus-next';
+import type DBusModule from 'dbus-next';
 import type { MessageBus, Message as DBusMessage } from 'dbus-next';
 import type { Notifier, TaskNotice } from './api.js';
 
@@ -29,6 +29,10 @@ export interface NotifierOptions {
   timeoutMs?: number;
 }
 
+// The D-Bus client is loaded when there is a bus to talk to: a host without one
+// (a server, a container) does not carry its code in memory.
+let dbus: typeof DBusModule;
+
 /** The notifier used when there is nobody to show notifications to. */
 class SilentNotifier implements Notifier {
   notify(): void {}
@@ -50,6 +54,7 @@ export async function createNotifier(options: NotifierOptions): Promise<Notifier
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   let bus: MessageBus | undefined;
   try {
+    dbus ??= (await import('dbus-next')).default;
     bus = dbus.sessionBus({ busAddress: address });
     // Errors after start-up are the notifier's business; this one only keeps an
     // early failure from being thrown as an unhandled 'error' event.
@@ -371,7 +376,7 @@ function hangUp(bus: MessageBus): void {
 }
 
 function describe(err: unknown): string {
-  if (err instanceof dbus.DBusError) return `${err.type}: ${err.text}`;
+  if (dbus && err instanceof dbus.DBusError) return `${err.type}: ${err.text}`;
   if (err instanceof Error) return err.message;
   return String(err);
 }

@@ -105,6 +105,40 @@ describe.each(stores)('task store contract (%s)', (_name, make) => {
     expect(store.list()).toHaveLength(1);
   });
 
+  it('stores several tasks in one go, in order, and none of them when one is refused', () => {
+    const inserted = store.insertMany([newTask('m1'), newTask('m2')]);
+    expect(inserted.map((t) => t.id)).toEqual(['m1', 'm2']);
+    expect(store.get('m2')).toEqual(inserted[1]);
+    expect(store.segments('m1')).toEqual([{ index: 0, start: 0, end: null, offset: 0 }]);
+    expect(() => store.insertMany([newTask('m3'), newTask('m1')])).toThrow(TaskStoreError);
+    expect(store.list().map((t) => t.id)).toEqual(['m1', 'm2']);
+    expect(store.insertMany([])).toEqual([]);
+  });
+
+  it('applies changes of other tasks in the transaction that stores new ones, or neither', () => {
+    store.insert(newTask('o1'));
+    store.insertMany([newTask('n1')], [{ id: 'o1', patch: { status: TaskState.running }, now: 5 }]);
+    expect(store.get('o1')).toMatchObject({ status: TaskState.running, updatedAt: 5 });
+    expect(() => store.insertMany([newTask('n2')], [{ id: 'nope', patch: { progress: 1 }, now: 6 }])).toThrow(TaskStoreError);
+    expect(store.get('n2')).toBeUndefined();
+  });
+
+  it('writes a batch of changes, nulls included, and none of it when one task is unknown', () => {
+    store.insert(newTask('b1'));
+    store.insert(newTask('b2'));
+    store.update('b1', { etag: '"e"', fileName: 'x.bin' });
+    const seg = [{ index: 0, start: 0, end: 10, offset: 10 }];
+    store.writeBatch([
+      { id: 'b1', patch: { etag: null, progress: 40 }, now: 7 },
+      { id: 'b2', patch: { status: TaskState.running, receivedBytes: 10 }, segments: seg, now: 8 },
+    ]);
+    expect(store.get('b1')).toMatchObject({ etag: null, fileName: 'x.bin', progress: 40, updatedAt: 7 });
+    expect(store.get('b2')).toMatchObject({ status: TaskState.running, receivedBytes: 10, updatedAt: 8 });
+    expect(store.segments('b2')).toEqual(seg);
+    expect(() => store.writeBatch([{ id: 'b1', patch: { progress: 90 }, now: 9 }, { id: 'nope', patch: { progress: 1 }, now: 9 }])).toThrow(TaskStoreError);
+    expect(store.get('b1')).toMatchObject({ progress: 40 });
+  });
+
   it('throws TaskStoreError on reads after close', () => {
     store.insert(newTask('t1'));
     store.close();

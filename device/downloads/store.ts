@@ -65,6 +65,11 @@ export type TaskPatch = Partial<
 export interface TaskStore {
   /** Stores a new enqueued task with one empty segment covering the whole file. */
   insert(task: NewTask): StoredTask;
+  /**
+   * Stores several new tasks, in order, and applies `changes` of others, in one
+   * transaction; all or none. New tasks need a transaction anyway: the changes ride along.
+   */
+  insertMany(tasks: readonly NewTask[], changes?: readonly TaskChange[]): StoredTask[];
   get(id: string): StoredTask | undefined;
   /** All tasks, oldest first. */
   list(): StoredTask[];
@@ -161,6 +166,19 @@ const MIGRATIONS: readonly string[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
+/** The fields a patch may carry and their columns. */
+const PATCH_COLUMNS: readonly (readonly [keyof TaskPatch, string])[] = [
+  ['fileName', 'file_name'],
+  ['status', 'status'],
+  ['progress', 'progress'],
+  ['totalBytes', 'total_bytes'],
+  ['receivedBytes', 'received_bytes'],
+  ['etag', 'etag'],
+  ['lastModified', 'last_modified'],
+  ['digest', 'digest'],
+  ['reason', 'reason'],
+];
+
 const TASK_COLUMNS = `id, url, saved_dir, file_name, status, progress, total_bytes, received_bytes, etag,
   last_modified, digest, show_notification, open_file_from_notification, requires_storage_not_low,
   save_in_public_storage, headers, reason, created_at, updated_at`;
@@ -231,9 +249,11 @@ export class SqliteTaskStore implements TaskStore {
   readonly #getSegments: Database.Statement<[string], SegmentRow>;
   readonly #deleteSegments: Database.Statement;
   readonly #insertTx: (task: NewTask) => StoredTask;
+  readonly #insertManyTx: (tasks: readonly NewTask[], changes: readonly TaskChange[]) => StoredTask[];
   readonly #saveTx: (id: string, segments: readonly Segment[], patch: TaskPatch, now: number) => StoredTask;
   readonly #updateTx: (id: string, patch: TaskPatch, now: number) => StoredTask;
   readonly #batchTx: (changes: readonly TaskChange[]) => void;
+  readonly #patchStatements = new Map<string, Database.Statement>();
 
   constructor(options: SqliteTaskStoreOptions) {
     const { location, busyTimeoutMs } = checkStoreOptions(options);
@@ -274,7 +294,7 @@ export class SqliteTaskStore implements TaskStore {
       fail(`Cannot prepare the task store at ${location}`, cause);
     }
 
-    this.#insertTx = this.#db.transaction((task: NewTask) => {
+    const insertOne = (task: NewTask): StoredTask => {
       const row: TaskRow = {
         id: task.id,
         url: task.url,
@@ -299,6 +319,11 @@ export class SqliteTaskStore implements TaskStore {
       this.#insertTask.run(row);
       this.#insertSegment.run(task.id, 0, 0, null, 0);
       return toTask(row);
+    };
+    this.#insertTx = this.#db.transaction(insertOne);
+    this.#insertManyTx = this.#db.transaction((tasks: readonly NewTask[], changes: readonly TaskChange[]) => {
+      this.#applyChanges(changes);
+      return tasks.map(insertOne);
     });
     this.#updateTx = this.#db.transaction((id: string, patch: TaskPatch, now: number) => this.#apply(id, patch, now));
     this.#saveTx = this.#db.transaction((id: string, segments: readonly Segment[], patch: TaskPatch, now: number) => {
@@ -307,15 +332,7 @@ export class SqliteTaskStore implements TaskStore {
       for (const s of segments) this.#insertSegment.run(id, s.index, s.start, s.end, s.offset);
       return task;
     });
-    this.#batchTx = this.#db.transaction((changes: readonly TaskChange[]) => {
-      for (const c of changes) {
-        this.#apply(c.id, c.patch, c.now);
-        if (c.segments) {
-          this.#deleteSegments.run(c.id);
-          for (const s of c.segments) this.#insertSegment.run(c.id, s.index, s.start, s.end, s.offset);
-        }
-      }
-    });
+    this.#batchTx = this.#db.transaction((changes: readonly TaskChange[]) => this.#applyChanges(changes));
   }
 
   #migrate(): void {
@@ -330,6 +347,34 @@ export class SqliteTaskStore implements TaskStore {
         this.#db.exec(MIGRATIONS[v]);
         this.#db.pragma(`user_version = ${v + 1}`);
       })();
+    }
+  }
+
+  /**
+   * Writes only the patched columns, without reading the row first: batches carry
+   * the changes of many running tasks, and reading each row back would cost more
+   * than the write. One prepared statement per set of columns.
+   */
+  #patch(id: string, patch: TaskPatch, now: number): void {
+    const names = PATCH_COLUMNS.filter(([field]) => patch[field] !== undefined);
+    const key = names.map(([field]) => field).join(',');
+    let statement = this.#patchStatements.get(key);
+    if (!statement) {
+      const sets = names.map(([, column]) => `${column} = ?`);
+      statement = this.#db.prepare(`UPDATE tasks SET ${[...sets, 'updated_at = ?'].join(', ')} WHERE id = ?`);
+      this.#patchStatements.set(key, statement);
+    }
+    const values = names.map(([field]) => patch[field] as string | number | null);
+    if (statement.run(...values, now, id).changes === 0) throw new TaskStoreError(`No task ${id} in the store`);
+  }
+
+  #applyChanges(changes: readonly TaskChange[]): void {
+    for (const c of changes) {
+      this.#patch(c.id, c.patch, c.now);
+      if (c.segments) {
+        this.#deleteSegments.run(c.id);
+        for (const s of c.segments) this.#insertSegment.run(c.id, s.index, s.start, s.end, s.offset);
+      }
     }
   }
 
@@ -359,6 +404,15 @@ export class SqliteTaskStore implements TaskStore {
       return this.#insertTx(task);
     } catch (cause) {
       fail(`Cannot store task ${task.id}`, cause);
+    }
+  }
+
+  insertMany(tasks: readonly NewTask[], changes: readonly TaskChange[] = []): StoredTask[] {
+    if (tasks.length === 0 && changes.length === 0) return [];
+    try {
+      return this.#insertManyTx(tasks, changes);
+    } catch (cause) {
+      fail(`Cannot store ${tasks.length} task(s)`, cause);
     }
   }
 

@@ -6,16 +6,8 @@ import { MAX_URL_BYTES, type EnqueueBody } from '../../common/wire.js';
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
 
-export interface CheckedRequest {
-  url: string;
-  savedDir: string;
-  fileName: string | null;
-  headers: Record<string, string>;
-  showNotification: boolean;
-  openFileFromNotification: boolean;
-  requiresStorageNotLow: boolean;
-  saveInPublicStorage: boolean;
-}
+/** An enqueue request that passed every check: the wire body with its defaults filled in. */
+export type CheckedRequest = EnqueueBody;
 
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 // A CR, LF or NUL would split or end the header.
@@ -82,11 +74,7 @@ export function checkHeaders(headers: unknown): Checked<Record<string, string>> 
   return { ok: true, value: out };
 }
 
-export async function checkSavedDir(dir: unknown): Promise<Checked<string>> {
-  if (typeof dir !== 'string' || dir.length === 0) return { ok: false, reason: 'No save directory was given.' };
-  if (dir.includes('\0') || !isAbsolute(dir)) {
-    return { ok: false, reason: `The save directory is not an absolute path: ${dir}` };
-  }
+async function probeSavedDir(dir: string): Promise<Checked<string>> {
   try {
     const s = await stat(dir);
     if (!s.isDirectory()) return { ok: false, reason: `The save directory is not a directory: ${dir}` };
@@ -99,6 +87,32 @@ export async function checkSavedDir(dir: unknown): Promise<Checked<string>> {
     return { ok: false, reason: `The save directory cannot be written: ${dir}` };
   }
   return { ok: true, value: dir };
+}
+
+/**
+ * How long a folder found usable stays trusted. A batch of downloads into one folder
+ * asks about it hundreds of times within a second; a folder that goes away meanwhile
+ * still fails its task when the file is opened, so the shortcut only delays the refusal.
+ * A refusal is never kept: a folder made right after one is seen at once.
+ */
+export const SAVED_DIR_TRUST_MS = 1_000;
+const savedDirChecks = new Map<string, { at: number; answer: Promise<Checked<string>> }>();
+
+export async function checkSavedDir(dir: unknown, now: () => number = Date.now): Promise<Checked<string>> {
+  if (typeof dir !== 'string' || dir.length === 0) return { ok: false, reason: 'No save directory was given.' };
+  if (dir.includes('\0') || !isAbsolute(dir)) {
+    return { ok: false, reason: `The save directory is not an absolute path: ${dir}` };
+  }
+  const t = now();
+  const known = savedDirChecks.get(dir);
+  if (known && t - known.at < SAVED_DIR_TRUST_MS) return known.answer;
+  // Requests that arrive while a look is under way share it.
+  const answer = probeSavedDir(dir);
+  savedDirChecks.set(dir, { at: t, answer });
+  if (savedDirChecks.size > 64) savedDirChecks.delete(savedDirChecks.keys().next().value!);
+  const result = await answer;
+  if (!result.ok && savedDirChecks.get(dir)?.answer === answer) savedDirChecks.delete(dir);
+  return result;
 }
 
 export async function checkEnqueue(body: EnqueueBody): Promise<Checked<CheckedRequest>> {

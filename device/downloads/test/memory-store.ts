@@ -42,6 +42,18 @@ export class MemoryTaskStore implements TaskStore {
     return structuredClone(stored);
   }
 
+  insertMany(tasks: readonly NewTask[], changes: readonly TaskChange[] = []): StoredTask[] {
+    if (this.closed) throw new TaskStoreError('The task store is closed');
+    const ids = new Set<string>();
+    for (const t of tasks) {
+      if (this.#tasks.has(t.id) || ids.has(t.id)) throw new TaskStoreError(`Cannot store task ${t.id}: it exists`);
+      ids.add(t.id);
+    }
+    for (const c of changes) if (!this.#tasks.has(c.id)) throw new TaskStoreError(`No task ${c.id} in the store`);
+    this.writeBatch(changes);
+    return tasks.map((t) => this.insert(t));
+  }
+
   get(id: string): StoredTask | undefined {
     this.#read();
     const t = this.#tasks.get(id);
