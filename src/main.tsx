@@ -5,14 +5,14 @@ import { MyHomePage } from './container/home_page';
 import { services } from './platform/binding';
 import { unawaited } from './platform/console';
 import { ensureInitialized } from './platform/host_binding';
-import { Locale, MaterialApp, StatelessWidget, runApp, themeFromSwatch, } from './platform/toolkit';
+import { Locale, AppShell, StatelessView, runApp, themeFromSwatch, } from './platform/toolkit';
 
 const theme = themeFromSwatch(blueGrey);
 const home = new MyHomePage('Manager Tavisto');
 
-export class MyApp extends StatelessWidget {
-  build(): MaterialApp {
-    return new MaterialApp({
+export class MyApp extends StatelessView {
+  build(): AppShell {
+    return new AppShell({
       title: 'Tavisto',
       theme,
       supportedLocales: [new Locale('en', 'US')],

@@ -18,7 +18,7 @@ import { unawaited } from '../platform/console';
 import { TaskStatus } from '../platform/download_manager';
 import { absolutePath } from '../platform/file_system';
 import type { ReceivePort } from '../platform/ports';
-import { PopupMenuButton, State, StatefulWidget, type PopupMenuEntry } from '../platform/toolkit';
+import { PopupMenuButton, State, StatefulPage, type PopupMenuEntry } from '../platform/toolkit';
 
 export const HomePhase = {
   Loading: 'Loading',
@@ -51,7 +51,7 @@ function read<T>(value: Late<T>, field: string): T {
 
 type MenuValue = 'Facebook' | 'Califícanos';
 
-export class MyHomePage extends StatefulWidget {
+export class MyHomePage extends StatefulPage {
   constructor(readonly title: string) {
     super();
   }

@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { Locale, MaterialApp, State, StatefulWidget, StatelessWidget, runApp, themeFromSwatch } from './toolkit';
+import { Locale, AppShell, State, StatefulPage, StatelessView, runApp, themeFromSwatch } from './toolkit';
 import { blueGrey } from '@mui/material/colors';
 
-class Counter extends StatefulWidget {
+class Counter extends StatefulPage {
   readonly log: string[] = [];
   state: CounterState | null = null;
   createState(): CounterState {
@@ -52,7 +52,7 @@ describe('page states over React', () => {
   });
 });
 
-class Home extends StatelessWidget {
+class Home extends StatelessView {
   build() {
     return <p>home</p>;
   }
@@ -63,7 +63,7 @@ describe('application description', () => {
     [true, 'DEBUG'],
     [false, ''],
   ])('sets the document title and language; banner %s', (banner, ribbon) => {
-    const app = new MaterialApp({
+    const app = new AppShell({
       title: 'Tavisto',
       theme: themeFromSwatch(blueGrey),
       supportedLocales: [new Locale('en', 'US')],

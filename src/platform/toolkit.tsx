@@ -29,7 +29,7 @@ export function renderBuilt(built: Built): ReactNode {
   return built instanceof Widget ? built.createElement() : built;
 }
 
-export abstract class StatelessWidget extends Widget {
+export abstract class StatelessView extends Widget {
   abstract build(context: BuildContext): Built;
 
   createElement(): ReactElement {
@@ -37,24 +37,24 @@ export abstract class StatelessWidget extends Widget {
   }
 }
 
-function StatelessHost({ widget }: { widget: StatelessWidget }): ReactNode {
+function StatelessHost({ widget }: { widget: StatelessView }): ReactNode {
   return renderBuilt(widget.build({ widget }));
 }
 
-export abstract class StatefulWidget extends Widget {
+export abstract class StatefulPage extends Widget {
   /** Called once for each place the widget is shown. */
-  abstract createState(): State<StatefulWidget>;
+  abstract createState(): State<StatefulPage>;
 
   createElement(): ReactElement {
     return <StatefulHost widget={this} />;
   }
 }
 
-let attachState: (state: State<StatefulWidget>, widget: StatefulWidget, rebuild: () => void) => void;
-let updateWidget: (state: State<StatefulWidget>, widget: StatefulWidget) => void;
-let detachState: (state: State<StatefulWidget>) => void;
+let attachState: (state: State<StatefulPage>, widget: StatefulPage, rebuild: () => void) => void;
+let updateWidget: (state: State<StatefulPage>, widget: StatefulPage) => void;
+let detachState: (state: State<StatefulPage>) => void;
 
-export abstract class State<W extends StatefulWidget> {
+export abstract class State<W extends StatefulPage> {
   #widget: W | null = null;
   #rebuild: (() => void) | null = null;
 
@@ -102,9 +102,9 @@ export abstract class State<W extends StatefulWidget> {
   }
 }
 
-function StatefulHost({ widget }: { widget: StatefulWidget }): ReactNode {
+function StatefulHost({ widget }: { widget: StatefulPage }): ReactNode {
   const [, rebuild] = useReducer((generation: number) => generation + 1, 0);
-  const held = useRef<State<StatefulWidget> | null>(null);
+  const held = useRef<State<StatefulPage> | null>(null);
   let state = held.current;
   if (state === null) {
     state = widget.createState();
@@ -143,7 +143,7 @@ export function themeFromSwatch(primarySwatch: Partial<Color>): Theme {
   return createTheme({ palette: { primary: primarySwatch } });
 }
 
-export interface MaterialAppOptions {
+export interface AppShellOptions {
   /** The app's own title, shown by the system (the document title), not on the page. */
   title: string;
   theme?: Theme;
@@ -153,14 +153,14 @@ export interface MaterialAppOptions {
   home: Widget;
 }
 
-export class MaterialApp extends Widget {
+export class AppShell extends Widget {
   readonly title: string;
   readonly theme: Theme;
   readonly supportedLocales: Locale[];
   readonly debugShowCheckedModeBanner: boolean;
   readonly home: Widget;
 
-  constructor(options: MaterialAppOptions) {
+  constructor(options: AppShellOptions) {
     super();
     this.title = options.title;
     this.theme = options.theme ?? createTheme();
@@ -170,11 +170,11 @@ export class MaterialApp extends Widget {
   }
 
   createElement(): ReactElement {
-    return <MaterialAppHost app={this} />;
+    return <AppShellHost app={this} />;
   }
 }
 
-function MaterialAppHost({ app }: { app: MaterialApp }): ReactNode {
+function AppShellHost({ app }: { app: AppShell }): ReactNode {
   const lang = app.supportedLocales[0]?.toLanguageTag() ?? 'en-US';
   useEffect(() => {
     document.title = app.title;
