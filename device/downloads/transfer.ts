@@ -91,12 +91,6 @@ const GROWTH_MARGIN = 1.2;
 const MIN_PIECE_FLOOR = 64 * 1024;
 const ALIGN = 64 * 1024;
 
-class WriteError extends Error {
-  constructor(override readonly cause: NodeJS.ErrnoException) {
-    super(cause.message);
-  }
-}
-
 function strongEtag(etag: string | null | undefined): string | null {
   return etag && !etag.startsWith('W/') ? etag : null;
 }
