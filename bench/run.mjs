@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { Agent, request } from 'undici';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const { values: opts } = parseArgs({
@@ -198,10 +199,12 @@ async function ours(c, dir) {
     const origin = url.origin;
     const login = await fetch(address, { redirect: 'manual' });
     const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+    // The page's browser opens at most six connections to one host, and so does this.
+    const browser = new Agent({ connections: 6 });
     const post = async (route, body) => {
-      const res = await fetch(origin + route, { method: 'POST', headers: { cookie, origin, 'content-type': 'application/json' }, body: JSON.stringify(body) });
-      if (!res.ok) throw new Error(`${route}: ${res.status} ${await res.text()}`);
-      return res.json();
+      const res = await request(origin + route, { dispatcher: browser, method: 'POST', headers: { cookie, origin, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      if (res.statusCode !== 200) throw new Error(`${route}: ${res.statusCode} ${await res.body.text()}`);
+      return res.body.json();
     };
     await post('/api/downloader/initialize', { args: ['1', 1, 1] });
     await post('/api/downloader/register-callback', { args: ['2', 1] });

@@ -87,6 +87,9 @@ const pathBody = {
   properties: { path: { type: 'string', maxLength: 4096 } },
 } as const;
 
+/** Connections waiting to be accepted; the kernel caps it at net.core.somaxconn. */
+const LISTEN_BACKLOG = 4096;
+
 export async function buildHost(options: HostOptions): Promise<Host> {
   const log = options.log ?? ((line: string) => process.stderr.write(line + '\n'));
   const token = options.token ?? randomBytes(32).toString('base64url');
@@ -280,7 +283,10 @@ export async function buildHost(options: HostOptions): Promise<Host> {
     async listen(wanted) {
       // A fixed port is known before the first request can arrive; 0 only once bound.
       if (wanted !== 0) port = wanted;
-      await app.listen({ host: '127.0.0.1', port: wanted });
+      // A page that enqueues a long list at once opens many connections together; the
+      // default backlog of 511 would drop the rest, and each dropped one waits a second
+      // for its SYN to be sent again.
+      await app.listen({ host: '127.0.0.1', port: wanted, backlog: LISTEN_BACKLOG });
       port = (app.server.address() as AddressInfo).port;
       return { port, url: `http://127.0.0.1:${port}/?token=${token}` };
     },

@@ -46,6 +46,11 @@ export interface DownloadManagerOptions {
   store?: TaskStore;
   /** Free-space probe of a directory; default fs.promises.statfs. */
   statfs?: StatFsProbe;
+  /**
+   * This boot of the machine, which tells a restart of the host from one of the machine;
+   * default read from the kernel. Null: unknown, so files are synced before they are complete.
+   */
+  bootId?: string | null;
   /** Timeouts, retry and checkpoint settings; every one has a default fit for real use. */
   settings?: Partial<DownloadSettings>;
 }

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -83,7 +83,7 @@ describe('publishFile', () => {
     await writeFile(join(dir, 'a.txt'), 'old');
     await writeFile(join(dir, 'a (1).txt'), 'older');
     await writeFile(join(dir, '.p'), 'new');
-    expect(await publishFile(join(dir, '.p'), dir, 'a.txt')).toBe('a (2).txt');
+    expect(await publishFile(join(dir, '.p'), dir, 'a.txt')).toEqual({ name: 'a (2).txt', partialKept: false });
     expect(await readFile(join(dir, 'a.txt'), 'utf8')).toBe('old');
     expect(await readFile(join(dir, 'a (2).txt'), 'utf8')).toBe('new');
     expect((await readdir(dir)).sort()).toEqual(['a (1).txt', 'a (2).txt', 'a.txt']);
@@ -91,9 +91,16 @@ describe('publishFile', () => {
 
   it('publishes concurrent files under distinct names', async () => {
     await Promise.all([0, 1, 2, 3].map((i) => writeFile(join(dir, `.p${i}`), String(i))));
-    const names = await Promise.all([0, 1, 2, 3].map((i) => publishFile(join(dir, `.p${i}`), dir, 'same.bin')));
+    const names = await Promise.all([0, 1, 2, 3].map(async (i) => (await publishFile(join(dir, `.p${i}`), dir, 'same.bin')).name));
     expect(new Set(names).size).toBe(4);
     expect((await readdir(dir)).sort()).toEqual(['same (1).bin', 'same (2).bin', 'same (3).bin', 'same.bin']);
+  });
+
+  it('can keep the partial file as a second link to the published one', async () => {
+    await writeFile(join(dir, '.p'), 'data');
+    expect(await publishFile(join(dir, '.p'), dir, 'k.bin', { keepPartial: true })).toEqual({ name: 'k.bin', partialKept: true });
+    const [a, b] = await Promise.all([stat(join(dir, '.p')), stat(join(dir, 'k.bin'))]);
+    expect(a.ino).toBe(b.ino);
   });
 
   it('refuses a name that would leave the directory', async () => {

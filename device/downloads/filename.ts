@@ -169,9 +169,16 @@ const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDE
 /**
  * Moves the finished partial file to `name` in `dir`, or to the first free
  * "name (n)". Each try either creates the name or fails with EEXIST, so a file
- * that appears meanwhile is never overwritten. Answers the name taken.
+ * that appears meanwhile is never overwritten. Answers the name taken, and whether
+ * the partial file is still there: with `keepPartial` it stays as a second link to
+ * the same file, unless the file system has no hard links and it had to be moved.
  */
-export async function publishFile(partialPath: string, dir: string, name: string): Promise<string> {
+export async function publishFile(
+  partialPath: string,
+  dir: string,
+  name: string,
+  options: { keepPartial?: boolean } = {},
+): Promise<{ name: string; partialKept: boolean }> {
   let hardLinks = true;
   for (let n = 0; n < MAX_DUPLICATES; n++) {
     const candidate = numberedName(name, n);
@@ -180,7 +187,7 @@ export async function publishFile(partialPath: string, dir: string, name: string
     try {
       if (hardLinks) {
         await link(partialPath, target);
-        await unlink(partialPath);
+        if (!options.keepPartial) await unlink(partialPath);
       } else {
         // Without hard links: claim the name with an exclusive create, then move onto our own claim.
         const claim = await open(target, 'wx');
@@ -192,7 +199,7 @@ export async function publishFile(partialPath: string, dir: string, name: string
           throw moveError;
         }
       }
-      return candidate;
+      return { name: candidate, partialKept: hardLinks && options.keepPartial === true };
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code ?? '';
       if (code === 'EEXIST') continue;

@@ -1,6 +1,7 @@
 // The engine as the host uses it: enqueue, queueing, storage, restarts,
 // reports and notifications, against a real store and a loopback server.
-import { readdir, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { existsSync, statSync } from 'node:fs';
+import { link, readdir, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TaskStatusCode, type EnqueueBody } from '../../common/wire.js';
@@ -9,6 +10,7 @@ import { createDownloadManager } from './index.js';
 import { bytes, sendFile, startFaultServer, type FaultServer } from './test/fault-server.js';
 import { harness, type Harness } from './test/harness.js';
 import { MemoryTaskStore } from './test/memory-store.js';
+import { SqliteTaskStore } from './store.js';
 
 const { enqueued, running, complete, failed, paused } = TaskStatusCode;
 const DATA = bytes(64 * 1024, 3);
@@ -280,6 +282,78 @@ describe('restart', () => {
     expect(done.status).toBe(complete);
     expect((await readFile(join(h.saveDir, done.fileName!))).equals(DATA)).toBe(true);
     expect(server.seen('/restart-paused.bin')[1].headers.range).toMatch(/^bytes=[1-9]\d*-$/);
+  });
+});
+
+describe('a finished file and the disk', () => {
+  const storeOf = (dir: string) => new SqliteTaskStore({ location: join(dir, 'tasks.sqlite') });
+  const partialOf = (id: string) => join(h.saveDir, `.${id}.part`);
+
+  it('is complete as soon as the kernel has it, then synced, recorded whole and left under one name', async () => {
+    h = await harness({ bootId: 'boot-a' });
+    server.route('/disk/now.bin', (req, res) => sendFile(req, res, DATA, { etag: '"n"' }));
+    const store = storeOf(h.dataDir);
+    const atEnd: { unsyncedBoot: string | null; sameFile: boolean }[] = [];
+    h.manager.onReport((r) => {
+      if (r.status !== complete) return;
+      const t = store.get(r.id)!;
+      const [a, b] = [statSync(partialOf(r.id)), statSync(join(h.saveDir, t.fileName!))];
+      atEnd.push({ unsyncedBoot: t.unsyncedBoot, sameFile: a.ino === b.ino });
+    });
+    const id = await h.enqueue(server.url('/disk/now.bin'));
+    await h.waitFor(id, [complete, failed]);
+    expect(atEnd).toEqual([{ unsyncedBoot: 'boot-a', sameFile: true }]);
+    await expect.poll(() => store.get(id)!.unsyncedBoot).toBeNull();
+    expect(store.segments(id)).toEqual([{ index: 0, start: 0, end: DATA.length, offset: DATA.length }]);
+    expect(await readdir(h.saveDir)).toEqual(['now.bin']);
+    store.close();
+  });
+
+  it('is synced before it is complete where the boot of the machine is unknown', async () => {
+    h = await harness({ bootId: null });
+    server.route('/disk/unknown.bin', (req, res) => sendFile(req, res, DATA));
+    const store = storeOf(h.dataDir);
+    const atEnd: unknown[] = [];
+    h.manager.onReport((r) => {
+      if (r.status === complete) atEnd.push({ unsyncedBoot: store.get(r.id)!.unsyncedBoot, partial: existsSync(partialOf(r.id)) });
+    });
+    const id = await h.enqueue(server.url('/disk/unknown.bin'));
+    await h.waitFor(id, [complete, failed]);
+    expect(atEnd).toEqual([{ unsyncedBoot: null, partial: false }]);
+    store.close();
+  });
+
+  // The host stopped after the file was published but before its sync was recorded: the
+  // task is complete, or still running when it stopped between the link and the record.
+  // Under the same boot the kernel still has the bytes; after a restart of the machine
+  // they may be lost, so the file comes again, under the same name.
+  it.each([
+    { status: complete, boot: 'boot-a', again: false },
+    { status: complete, boot: 'boot-b', again: true },
+    { status: TaskStatusCode.running, boot: 'boot-a', again: false },
+    { status: TaskStatusCode.running, boot: 'boot-b', again: true },
+  ])('a task left $status and unsynced, next started under $boot, downloads again: $again', async ({ status, boot, again }) => {
+    h = await harness({ bootId: 'boot-a' });
+    const path = `/disk/left-${status}-${boot}.bin`;
+    server.route(path, (req, res) => sendFile(req, res, DATA, { etag: '"l"' }));
+    const id = await h.enqueue(server.url(path));
+    const first = await h.waitFor(id, [complete, failed]);
+    await h.manager.close();
+    const store = storeOf(h.dataDir);
+    // As a stop before the sync leaves it: the layout as the checkpoints synced it (nothing, for a file this small).
+    store.saveProgress(id, [{ index: 0, start: 0, end: null, offset: 0 }], { status, unsyncedBoot: 'boot-a' });
+    store.close();
+    await link(join(h.saveDir, first.fileName!), partialOf(id));
+
+    h.reopen({ bootId: boot }).start();
+    const done = await h.waitFor(id, [complete, failed]);
+    expect(done).toMatchObject({ status: complete, fileName: first.fileName });
+    expect(server.seen(path)).toHaveLength(again ? 2 : 1);
+    expect(await readdir(h.saveDir)).toEqual([first.fileName]);
+    expect((await readFile(join(h.saveDir, first.fileName!))).equals(DATA)).toBe(true);
+    const after = storeOf(h.dataDir);
+    await expect.poll(() => after.get(id)!.unsyncedBoot).toBeNull();
+    after.close();
   });
 });
 

@@ -2,7 +2,7 @@
 // of them transferring, each retried, resumed and published as a unit.
 import { randomUUID } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { open, realpath, stat, statfs as fsStatfs, unlink } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { Agent } from 'undici';
@@ -50,8 +50,9 @@ export const DEFAULT_SETTINGS: DownloadSettings = {
   retryAfterMaxMs: 120_000,
   maxRedirects: 10,
   checkpointIntervalMs: 1_000,
-  // Syncs run beside the transfer, one at a time; frequent ones keep the final sync short.
-  checkpointBytes: 8 << 20,
+  // Syncs run beside the transfer, one at a time. The last one is not waited for (see
+  // bootId), so they need not be frequent to keep the end short; each costs the disk.
+  checkpointBytes: 256 << 20,
   lowSpaceThresholdBytes: null,
   storageRecheckMs: 30_000,
   storageCheckIntervalMs: 2_000,
@@ -96,6 +97,25 @@ function checkSettings(partial: Partial<DownloadSettings> | undefined): Download
     throw new TypeError('Download setting maxConnectionsPerTask must be a positive integer');
   }
   return settings;
+}
+
+/** This boot of the machine; null where the system does not tell. */
+export function readBootId(): string | null {
+  try {
+    return readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+/** Flushes a file's data to the disk. */
+async function syncFile(path: string): Promise<void> {
+  const fh = await open(path, 'r');
+  try {
+    await fh.datasync();
+  } finally {
+    await fh.close();
+  }
 }
 
 function toNumber(v: number | bigint): number {
@@ -169,6 +189,16 @@ export class Manager implements DownloadManager {
   readonly #dirSyncs = new Map<string, DirSync>();
   readonly #spaceCache = new Map<string, { at: number; value: Promise<{ free: number; threshold: number } | null> }>();
   #notifier: Promise<Notifier | null>;
+  /**
+   * The machine's boot. A finished file is reported complete as soon as the kernel
+   * holds its bytes, and synced behind that: every process sees the bytes at once and
+   * a crash of this one loses none. Only a restart of the machine can, so a task whose
+   * sync had not ended by then is downloaded again. Null: no way to tell a restart of
+   * the machine from one of the host, so every file is synced before it is complete.
+   */
+  readonly #bootId: string | null;
+  /** Syncs of finished files under way. */
+  readonly #background = new Set<Promise<void>>();
   #started = false;
   #closed = false;
 
@@ -185,6 +215,7 @@ export class Manager implements DownloadManager {
     this.#log = options.log;
     this.#openFile = options.openFile;
     this.#statfs = options.statfs ?? ((path) => fsStatfs(path));
+    this.#bootId = options.bootId === undefined ? readBootId() : options.bootId;
     if (options.store) {
       this.#store = options.store;
     } else {
@@ -274,6 +305,18 @@ export class Manager implements DownloadManager {
     for (const task of this.#store.listByStatus([TaskState.failed, TaskState.canceled])) {
       unlink(partialPathOf(task)).catch(() => undefined);
     }
+    for (const task of this.#store.listByStatus([TaskState.complete])) {
+      if (task.unsyncedBoot === null) continue;
+      if (task.unsyncedBoot === this.#bootId) {
+        // The host stopped before the sync of a finished file ended; the kernel still has it.
+        this.#syncLater(task);
+        continue;
+      }
+      // The machine restarted before the file was on disk: its tail may be lost. The task goes
+      // back to the queue with what its checkpoints synced, and its published link goes.
+      this.#log(`downloads: task ${task.id} was not on disk when the machine stopped; downloading it again`);
+      this.#store.update(task.id, { status: TaskState.enqueued, progress: 0, reason: null });
+    }
     // Whatever was under way when the host stopped (cleanly or not) continues from its durable offset.
     for (const task of this.#store.listByStatus(RESUMABLE_STATES)) {
       if (task.status === TaskState.running) {
@@ -293,6 +336,8 @@ export class Manager implements DownloadManager {
     this.#waiting.clear();
     for (const run of this.#running.values()) run.abort.abort();
     await Promise.allSettled([...this.#running.values()].map((r) => r.done));
+    // Finished files still being synced get their sync recorded: the disk bounds the wait.
+    await Promise.allSettled([...this.#background]);
     for (const live of this.#live.values()) if (live.trailing) clearTimeout(live.trailing);
     // Enqueues that are still waiting for their group write get it before the store closes.
     if (this.#soonScheduled) this.#groupWrite();
@@ -543,6 +588,7 @@ export class Manager implements DownloadManager {
         state,
         segments,
         singleConnection: this.#single.has(id),
+        syncAtEnd: this.#bootId === null,
         dispatcher: this.#agent,
         settings: this.#settings,
         signal,
@@ -553,7 +599,7 @@ export class Manager implements DownloadManager {
       if ((outcome.kind === 'retry' || outcome.kind === 'restart') && outcome.singleConnection) this.#single.add(id);
       switch (outcome.kind) {
         case 'complete':
-          return this.#publish(task, partialPath, outcome.state);
+          return this.#publish(task, partialPath, outcome.state, outcome.synced);
         case 'failed':
           return this.#fail(task, outcome.reason);
         case 'paused':
@@ -702,35 +748,98 @@ export class Manager implements DownloadManager {
     return space !== null && space.free < space.threshold;
   }
 
-  /** After a crash between linking the final name and removing the partial file. */
+  /** After a crash between linking the final name and recording the end of the task. */
   async #recoverPublished(task: StoredTask, partialPath: string): Promise<boolean> {
     if (task.fileName === null) return false;
+    const finalPath = join(task.savedDir, task.fileName);
     try {
-      const [a, b] = await Promise.all([stat(partialPath), stat(join(task.savedDir, task.fileName))]);
+      const [a, b] = await Promise.all([stat(partialPath), stat(finalPath)]);
       if (a.ino !== b.ino || a.dev !== b.dev) return false;
     } catch {
       return false;
     }
-    await unlink(partialPath);
-    this.#complete(task, task.fileName, task.totalBytes ?? task.receivedBytes);
+    if (task.unsyncedBoot !== null && task.unsyncedBoot !== this.#bootId) {
+      // Published, but the machine restarted before the bytes were on disk: the name goes
+      // (it is the same file as the partial one, so ours) and the transfer continues.
+      await unlink(finalPath);
+      this.#defer(task.id, { unsyncedBoot: null });
+      return false;
+    }
+    if (task.unsyncedBoot === null) await unlink(partialPath);
+    // Queued again by the restart; the end is reached through the running state like any other.
+    const running = this.#setStatus(task, TaskState.running, { reason: null });
+    const done = this.#complete(running, task.fileName, task.totalBytes ?? task.receivedBytes);
+    if (done.unsyncedBoot !== null) this.#syncLater(done);
     return true;
   }
 
-  async #publish(task: StoredTask, partialPath: string, state: DurableState): Promise<void> {
+  async #publish(task: StoredTask, partialPath: string, state: DurableState, synced: boolean): Promise<void> {
     const name = task.fileName ?? chooseFileName({ finalUrl: task.url });
-    // Recorded before the link, so that a crash after it finds the file under this name.
-    this.#defer(task.id, { fileName: name });
+    // Recorded before the link, so that a crash after it finds the file under this name and
+    // knows whether its bytes may still be only in memory.
+    this.#defer(task.id, { fileName: name, unsyncedBoot: synced ? null : this.#bootId });
     await this.#flushSoon();
-    const published = await publishFile(partialPath, task.savedDir, name);
-    await this.#syncDir(task.savedDir);
+    // An unsynced file keeps its partial name too until it is synced: a restart that finds
+    // both names on one file knows the published one is ours.
+    const published = await publishFile(partialPath, task.savedDir, name, { keepPartial: !synced });
+    if (!synced && !published.partialKept) {
+      // Moved rather than linked: nothing would be left to prove the file ours. Sync it now.
+      await syncFile(join(task.savedDir, published.name));
+      synced = true;
+    }
+    if (synced) await this.#syncDir(task.savedDir);
     const current = this.#get(task.id)!;
     if (!canMove(current.status, TaskState.complete)) {
       throw new Error(`Task ${task.id} cannot move from status ${current.status} to ${TaskState.complete}`);
     }
     // Tasks finishing together share the transaction; nobody hears of the end before it is stored.
-    const done = this.#defer(task.id, { status: TaskState.complete, fileName: published, progress: 100, receivedBytes: state.offset, totalBytes: state.offset, reason: null });
+    const done = this.#defer(task.id, {
+      status: TaskState.complete,
+      fileName: published.name,
+      progress: 100,
+      receivedBytes: state.offset,
+      totalBytes: state.offset,
+      etag: state.etag,
+      lastModified: state.lastModified,
+      digest: state.digest,
+      reason: null,
+      ...(synced ? { unsyncedBoot: null } : {}),
+    });
     await this.#flushSoon();
-    this.#announceComplete(done, published);
+    this.#announceComplete(done, published.name);
+    if (!synced) this.#syncLater(done);
+  }
+
+  /** Puts a finished file on disk behind the end of its task. */
+  #syncLater(task: StoredTask): void {
+    const job: Promise<void> = this.#syncFinished(task)
+      .catch((e) => this.#log(`downloads: cannot sync the file of task ${task.id}: ${(e as Error).message}`))
+      .finally(() => this.#background.delete(job));
+    this.#background.add(job);
+  }
+
+  async #syncFinished(task: StoredTask): Promise<void> {
+    const partialPath = partialPathOf(task);
+    let partialKept = true;
+    try {
+      await syncFile(partialPath);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      partialKept = false;
+      if (task.fileName !== null) {
+        await syncFile(join(task.savedDir, task.fileName)).catch((e2: NodeJS.ErrnoException) => {
+          // Removed by the user: nothing of ours is left to keep safe.
+          if (e2.code !== 'ENOENT') throw e2;
+        });
+      }
+    }
+    await this.#syncDir(task.savedDir);
+    // The whole file is on disk now, and the layout says so.
+    const size = task.totalBytes ?? task.receivedBytes;
+    this.#defer(task.id, { unsyncedBoot: null }, [{ index: 0, start: 0, end: size, offset: size }]);
+    await this.#flushSoon();
+    // After the record: a restart of the machine before it must still find the partial name.
+    if (partialKept) await unlink(partialPath).catch(() => undefined);
   }
 
   /** Syncs a folder after a new name in it; publishes close together share one sync. */
@@ -743,7 +852,7 @@ export class Manager implements DownloadManager {
     return d.sync();
   }
 
-  #complete(task: StoredTask, fileName: string, bytes: number): void {
+  #complete(task: StoredTask, fileName: string, bytes: number): StoredTask {
     const done = this.#setStatus(task, TaskState.complete, {
       fileName,
       progress: 100,
@@ -752,6 +861,7 @@ export class Manager implements DownloadManager {
       reason: null,
     });
     this.#announceComplete(done, fileName, false);
+    return done;
   }
 
   #announceComplete(done: StoredTask, fileName: string, report = true): void {

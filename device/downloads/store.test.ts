@@ -164,6 +164,22 @@ describe('SqliteTaskStore', () => {
     raw.close();
   });
 
+  it('upgrades a store of the first schema in place, keeping its tasks', () => {
+    const a = new SqliteTaskStore({ location: file() });
+    a.insert(newTask('t1'));
+    a.close();
+    // What the first release wrote: the same tables without the sync column.
+    const raw = new Database(file());
+    raw.exec('ALTER TABLE tasks DROP COLUMN unsynced_boot');
+    raw.pragma('user_version = 1');
+    raw.close();
+    const b = new SqliteTaskStore({ location: file() });
+    expect(b.get('t1')).toMatchObject({ id: 't1', unsyncedBoot: null });
+    expect(b.update('t1', { unsyncedBoot: 'boot' }).unsyncedBoot).toBe('boot');
+    expect(b.get('t1')?.unsyncedBoot).toBe('boot');
+    b.close();
+  });
+
   it('refuses a store written by a newer version', () => {
     const raw = new Database(file());
     raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);

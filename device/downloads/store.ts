@@ -37,6 +37,12 @@ export interface StoredTask extends TaskFlags {
   digest: string | null;
   headers: Record<string, string>;
   reason: string | null;
+  /**
+   * The boot (kernel boot id) during which the finished file was written but not yet
+   * synced to disk; null once it is. Any process of that boot reads the bytes from the
+   * page cache, so only a restart of the machine can lose them.
+   */
+  unsyncedBoot: string | null;
   /** Milliseconds since the epoch. */
   createdAt: number;
   updatedAt: number;
@@ -59,6 +65,7 @@ export type TaskPatch = Partial<
     | 'lastModified'
     | 'digest'
     | 'reason'
+    | 'unsyncedBoot'
   >
 >;
 
@@ -118,6 +125,7 @@ interface TaskRow {
   save_in_public_storage: number;
   headers: string;
   reason: string | null;
+  unsynced_boot: string | null;
   created_at: number;
   updated_at: number;
 }
@@ -162,6 +170,7 @@ const MIGRATIONS: readonly string[] = [
      offset INTEGER NOT NULL,
      PRIMARY KEY (task_id, "index")
    ) WITHOUT ROWID;`,
+  `ALTER TABLE tasks ADD COLUMN unsynced_boot TEXT;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -177,11 +186,12 @@ const PATCH_COLUMNS: readonly (readonly [keyof TaskPatch, string])[] = [
   ['lastModified', 'last_modified'],
   ['digest', 'digest'],
   ['reason', 'reason'],
+  ['unsyncedBoot', 'unsynced_boot'],
 ];
 
 const TASK_COLUMNS = `id, url, saved_dir, file_name, status, progress, total_bytes, received_bytes, etag,
   last_modified, digest, show_notification, open_file_from_notification, requires_storage_not_low,
-  save_in_public_storage, headers, reason, created_at, updated_at`;
+  save_in_public_storage, headers, reason, unsynced_boot, created_at, updated_at`;
 
 export function checkStoreOptions(options: SqliteTaskStoreOptions): Required<SqliteTaskStoreOptions> {
   if (options === null || typeof options !== 'object') {
@@ -234,6 +244,7 @@ function toTask(row: TaskRow): StoredTask {
     saveInPublicStorage: row.save_in_public_storage === 1,
     headers: headers as Record<string, string>,
     reason: row.reason,
+    unsyncedBoot: row.unsynced_boot,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };
@@ -272,7 +283,7 @@ export class SqliteTaskStore implements TaskStore {
         `INSERT INTO tasks (${TASK_COLUMNS}) VALUES (@id, @url, @saved_dir, @file_name, @status, @progress,
            @total_bytes, @received_bytes, @etag, @last_modified, @digest, @show_notification,
            @open_file_from_notification, @requires_storage_not_low, @save_in_public_storage, @headers,
-           @reason, @created_at, @updated_at)`,
+           @reason, @unsynced_boot, @created_at, @updated_at)`,
       );
       this.#insertSegment = this.#db.prepare(
         `INSERT INTO segments (task_id, "index", start, "end", offset) VALUES (?, ?, ?, ?, ?)`,
@@ -282,7 +293,8 @@ export class SqliteTaskStore implements TaskStore {
       this.#updateTask = this.#db.prepare(
         `UPDATE tasks SET file_name = @file_name, status = @status, progress = @progress,
            total_bytes = @total_bytes, received_bytes = @received_bytes, etag = @etag,
-           last_modified = @last_modified, digest = @digest, reason = @reason, updated_at = @updated_at
+           last_modified = @last_modified, digest = @digest, reason = @reason, unsynced_boot = @unsynced_boot,
+           updated_at = @updated_at
          WHERE id = @id`,
       );
       this.#getSegments = this.#db.prepare(
@@ -313,6 +325,7 @@ export class SqliteTaskStore implements TaskStore {
         save_in_public_storage: task.saveInPublicStorage ? 1 : 0,
         headers: JSON.stringify(task.headers),
         reason: null,
+        unsynced_boot: null,
         created_at: task.createdAt,
         updated_at: task.createdAt,
       };
@@ -394,6 +407,7 @@ export class SqliteTaskStore implements TaskStore {
       last_modified: next.lastModified,
       digest: next.digest,
       reason: next.reason,
+      unsynced_boot: next.unsyncedBoot,
       updated_at: now,
     });
     return next;

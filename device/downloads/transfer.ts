@@ -39,7 +39,8 @@ export interface ResponseInfo {
 }
 
 export type AttemptOutcome =
-  | { kind: 'complete'; state: DurableState }
+  /** `synced`: the whole file is on disk; otherwise its tail may still be only in the page cache. */
+  | { kind: 'complete'; state: DurableState; synced: boolean }
   /** `singleConnection`: the server refused a range; later attempts use one connection. */
   | { kind: 'retry'; reason: string; retryAfterMs?: number; singleConnection?: boolean }
   /** The bytes held cannot be continued; the next attempt starts from byte 0. */
@@ -71,6 +72,11 @@ export interface AttemptInput {
   segments?: readonly Segment[];
   /** One connection only (the server refused ranges or changed the file before). */
   singleConnection?: boolean;
+  /**
+   * Sync the file before answering that it is complete. Default true; false leaves the
+   * last sync to the caller, which then answers for the file's safety across a power cut.
+   */
+  syncAtEnd?: boolean;
   dispatcher: Dispatcher;
   settings: DownloadSettings;
   signal: AbortSignal;
@@ -224,7 +230,10 @@ export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
     return await transfer.run();
   } finally {
     transfer.dispose();
-    await fh.close();
+    // A sync that is no longer waited for keeps the file open until it ends.
+    const syncing = transfer.syncEnded();
+    if (syncing) void syncing.then(() => fh.close()).catch(() => undefined);
+    else await fh.close();
   }
 }
 
@@ -255,6 +264,9 @@ class Transfer {
   #syncing = false;
   #syncAgain = false;
   #syncWaiters: (() => void)[] = [];
+  /** Waiting for the sync under way to end (the file stays open for it); no other starts after it. */
+  #syncEndWaiters: (() => void)[] = [];
+  #syncsOver = false;
   #wantSync = false;
   #lastSync: number;
   #writesInFlight = 0;
@@ -621,6 +633,7 @@ class Transfer {
 
   /** Syncs what was written and records it, at most once per checkpoint interval or amount. */
   maybeSync(force: boolean): void {
+    if (this.#syncsOver) return;
     if (this.#syncing) {
       this.#syncAgain ||= force;
       return;
@@ -637,6 +650,10 @@ class Transfer {
     this.#syncing = true;
     fdatasync(this.fd, (err) => {
       this.#syncing = false;
+      if (this.#syncsOver) {
+        for (const w of this.#syncEndWaiters.splice(0)) w();
+        return;
+      }
       if (err) {
         this.#writeFailed(err);
       } else {
@@ -650,18 +667,31 @@ class Transfer {
     });
   }
 
+  /** Resolves once no sync uses the file any more. */
+  syncEnded(): Promise<void> | null {
+    return this.#syncing ? new Promise<void>((r) => this.#syncEndWaiters.push(r)) : null;
+  }
+
   #releaseSyncWaiters(): void {
     const waiters = this.#syncWaiters;
     this.#syncWaiters = [];
     for (const w of waiters) w();
   }
 
-  /** Resolves when every byte taken is written, synced and recorded. */
-  async settle(): Promise<void> {
+  /**
+   * Resolves when every byte taken is written and, with `sync`, synced and recorded.
+   * Without it no sync starts any more and one under way records nothing: the caller
+   * answers for the rest.
+   */
+  async settle(sync = true): Promise<void> {
     for (const w of this.workers) w.flush();
     if (this.#writesInFlight > 0) await new Promise<void>((r) => (this.#writesDrained = r));
     this.#writesDrained = null;
     if (this.stopOutcome?.kind === 'failed') return;
+    if (!sync) {
+      this.#syncsOver = true;
+      return;
+    }
     await new Promise<void>((r) => {
       this.#syncWaiters.push(r);
       this.maybeSync(true);
@@ -676,8 +706,9 @@ class Transfer {
       const end = this.state.totalBytes ?? this.segs[this.segs.length - 1].end!;
       if ((await this.fh.stat()).size !== end) await this.fh.truncate(end);
     }
+    const syncTail = !complete || this.input.syncAtEnd !== false;
     try {
-      await this.settle();
+      await this.settle(syncTail);
     } catch (e) {
       return { kind: 'failed', reason: `Cannot write the file: ${(e as Error).message}` };
     }
@@ -704,7 +735,7 @@ class Transfer {
         return { kind: 'failed', reason: `The file does not match the server's ${digest.algorithm} digest` };
       }
     }
-    return { kind: 'complete', state: { ...this.state, offset: length, totalBytes: length } };
+    return { kind: 'complete', state: { ...this.state, offset: length, totalBytes: length }, synced: syncTail };
   }
 
   #collapse(): void {

@@ -1,9 +1,10 @@
 // Shared set-up of the engine's integration tests: a real store in a temp
 // directory, a save directory, short timeouts, and a notifier that records.
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { EnqueueBody, TaskRecord } from '../../../common/wire.js';
+import { TaskStatusCode, type EnqueueBody, type TaskRecord } from '../../../common/wire.js';
 import type { DownloadManager, DownloadManagerOptions, DownloadSettings, Notifier, TaskNotice } from '../api.js';
 import { createDownloadManager } from '../index.js';
 
@@ -113,7 +114,9 @@ export async function harness(extra: Partial<DownloadManagerOptions> = {}): Prom
       const until = Date.now() + timeoutMs;
       for (;;) {
         const t = h.task(id);
-        if (statuses.includes(t.status)) return t;
+        // A complete file is synced behind the end of its task; its partial name goes once it is.
+        const syncing = t.status === TaskStatusCode.complete && existsSync(join(t.savedDir, `.${id}.part`));
+        if (statuses.includes(t.status) && !syncing) return t;
         if (Date.now() > until) throw new Error(`task ${id} stayed in status ${t.status}\n${logs.join('\n')}`);
         await new Promise((r) => setTimeout(r, 10));
       }

@@ -35,6 +35,7 @@ export class MemoryTaskStore implements TaskStore {
       lastModified: null,
       digest: null,
       reason: null,
+      unsyncedBoot: null,
       updatedAt: task.createdAt,
     };
     this.#tasks.set(task.id, stored);
