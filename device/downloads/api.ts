@@ -99,7 +99,10 @@ export interface DownloadSettings {
   maxConnectionsPerTask: number;
   /** Bytes a task must still need before it opens a second connection. */
   segmentedMinBytes: number;
-  /** How long the aggregate throughput is measured after connections were added, ms. */
+  /**
+   * Shortest time the aggregate throughput is measured after connections were added, ms;
+   * a server slow to answer gets windows of a few of its answer times.
+   */
   connectionRampMs: number;
   /** A task that completes sooner than this after it started shows no progress notice, only the final one, ms. */
   progressNoticeDelayMs: number;

@@ -105,8 +105,18 @@ it('resumes after the host was killed with SIGKILL', async () => {
   expect(seen[1].headers['if-range']).toBe('"big"');
 });
 
-/** Runs the child host on `path` and kills it with SIGKILL once the task is `atProgress` % in. */
-async function killMidway(dataDir: string, saveDir: string, path: string, atProgress: number, settings: object = {}) {
+/**
+ * Runs the child host on `path` and kills it with SIGKILL once the task is `atProgress` % in
+ * and `ready` (when given) holds.
+ */
+async function killMidway(
+  dataDir: string,
+  saveDir: string,
+  path: string,
+  atProgress: number,
+  settings: object = {},
+  ready?: (taskId: string) => boolean,
+) {
   await mkdir(saveDir, { recursive: true });
   const proc = spawn(process.execPath, [join(here, 'test/child-download.mjs'), dataDir, saveDir, server.url(path), JSON.stringify(settings)], {
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -123,6 +133,7 @@ async function killMidway(dataDir: string, saveDir: string, path: string, atProg
     if (msg.status === TaskStatusCode.running && msg.progress >= atProgress) break;
   }
   lines.close();
+  for (let i = 0; ready && i < 500 && !ready(taskId); i++) await new Promise((r) => setTimeout(r, 5));
   proc.kill('SIGKILL');
   await exited;
   expect(proc.signalCode).toBe('SIGKILL');
@@ -135,20 +146,28 @@ const rangeStart = (value: unknown) => Number(/^bytes=(\d+)-/.exec(String(value 
 it('resumes every unfinished segment of a segmented task killed with SIGKILL', async () => {
   const dataDir = join(root, 'data-seg');
   const saveDir = join(root, 'save-seg');
-  const taskId = await killMidway(dataDir, saveDir, '/seg.bin', 40, {
-    segmentedMinBytes: 128 * 1024,
-    connectionRampMs: 20,
-    maxConnectionsPerTask: 4,
-  });
-  const store = new SqliteTaskStore({ location: join(dataDir, 'tasks.sqlite') });
-  let segments: Segment[];
-  try {
-    segments = store.segments(taskId);
-  } finally {
-    store.close();
-  }
+  const stored = (taskId: string) => {
+    const store = new SqliteTaskStore({ location: join(dataDir, 'tasks.sqlite') });
+    try {
+      return store.segments(taskId);
+    } finally {
+      store.close();
+    }
+  };
+  const unfinishedOf = (segments: Segment[]) => segments.filter((s) => s.end === null || s.offset < s.end - s.start);
+  // Killed once the store holds several unfinished segments: the layout is written a little
+  // behind the transfer, which gains its connections fast.
+  const taskId = await killMidway(
+    dataDir,
+    saveDir,
+    '/seg.bin',
+    25,
+    { segmentedMinBytes: 128 * 1024, connectionRampMs: 20, maxConnectionsPerTask: 4 },
+    (id) => unfinishedOf(stored(id)).length > 1,
+  );
+  const segments = stored(taskId);
   expect(segments.length).toBeGreaterThan(1);
-  const unfinished = segments.filter((s) => s.end === null || s.offset < s.end - s.start);
+  const unfinished = unfinishedOf(segments);
   expect(unfinished.length).toBeGreaterThan(1);
   const before = server.seen('/seg.bin').length;
 

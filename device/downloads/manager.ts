@@ -59,7 +59,7 @@ export const DEFAULT_SETTINGS: DownloadSettings = {
   reportIntervalMs: 100,
   maxConnectionsPerTask: 16,
   segmentedMinBytes: 4 << 20,
-  connectionRampMs: 100,
+  connectionRampMs: 50,
   progressNoticeDelayMs: 1_000,
 };
 

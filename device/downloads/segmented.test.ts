@@ -69,6 +69,23 @@ describe('segmented transfers', () => {
     expect(await readdir(h.saveDir)).toEqual([task.fileName]);
   });
 
+  it('grows faster against a server that caps each connection: 1, 2, then 8 connections', async () => {
+    // Each connection gets the same trickle, so every added one pays in full.
+    const arrivals: number[] = [];
+    const big = bytes(8 * 1024 * 1024, 9);
+    server.route('/seg/capped', (req, res) => {
+      arrivals.push(Date.now());
+      sendFile(req, res, big, { etag: '"cap"', acceptRanges: true, trickle: { bytes: 16 * 1024, everyMs: 5 } });
+    });
+    const { task } = await download('/seg/capped', { ...SEGMENTED, connectionRampMs: 60, maxConnectionsPerTask: 8 });
+    expect(task.status).toBe(TaskStatusCode.complete);
+    expect((await readFile(join(h.saveDir, task.fileName!))).equals(big)).toBe(true);
+    // Requests of one growth step arrive together; steps are a window (60 ms) apart.
+    const steps: number[] = [];
+    arrivals.slice(0, 8).forEach((t, i) => (i > 0 && t - arrivals[i - 1] < 30 ? steps[steps.length - 1]++ : steps.push(1)));
+    expect(steps).toEqual([1, 1, 6]);
+  });
+
   it('splits a slow segment: a connection that is done takes over half of what the slow one still has', async () => {
     // The first answer (the whole file) crawls; range answers come at full speed.
     server.route('/seg/steal', (req, res) =>

@@ -95,6 +95,11 @@ const QUEUED_WRITES_PER_CONNECTION = 3;
 // Aggregate throughput must grow this much after connections were added to add more.
 const GROWTH_MARGIN = 1.2;
 const MIN_PIECE_FLOOR = 64 * 1024;
+// A growth window lasts at least this many first-answer latencies, and at most this long.
+const RAMP_LATENCIES = 4;
+// A step that doubled the connections and gained this much scaled nearly linearly.
+const LINEAR_GAIN = 1.7;
+const MAX_RAMP_MS = 1_000;
 const ALIGN = 64 * 1024;
 
 function strongEtag(etag: string | null | undefined): string | null {
@@ -279,6 +284,8 @@ class Transfer {
   #windowStart = 0;
   #windowBytes = 0;
   #awaitingHeads = 0;
+  /** How long the first answer took to come: a window shorter than a few of these measures noise. */
+  #headLatencyMs = 0;
   #rampTimer: NodeJS.Timeout | null = null;
   #tickTimer: NodeJS.Timeout | null = null;
   #spaceTimer: NodeJS.Timeout | null = null;
@@ -345,8 +352,10 @@ class Transfer {
     }
 
     let ex;
+    const asked = this.now();
     try {
       ex = await exchange(input.url, headers, input.dispatcher, input.signal, settings.maxRedirects);
+      this.#headLatencyMs = this.now() - asked;
     } catch (e) {
       if (input.signal.aborted) return { kind: 'aborted' };
       return networkOutcome(e);
@@ -519,7 +528,7 @@ class Transfer {
     this.#windowStart = this.now();
     this.#windowBytes = this.received;
     for (const w of this.workers) w.windowStart = w.received;
-    const ms = this.settings.connectionRampMs;
+    const ms = Math.max(this.settings.connectionRampMs, Math.min(MAX_RAMP_MS, RAMP_LATENCIES * this.#headLatencyMs));
     this.#rampTimer = setTimeout(() => this.#closeWindow(), ms);
   }
 
@@ -547,9 +556,13 @@ class Transfer {
       return this.#openWindow();
     }
     this.#flatWindows = 0;
+    // Double the connections: a few steps reach the limit, each measured on its own. When the
+    // last step paid almost in full, each connection is capped by the server, not by the
+    // path: the next step quadruples.
+    const linear = this.#lastRate !== null && rate >= this.#lastRate * LINEAR_GAIN;
     this.#lastRate = rate;
-    // Double the connections: a few steps reach the limit, each measured on its own.
-    const add = Math.min(this.workers.size, this.settings.maxConnectionsPerTask - this.workers.size);
+    const factor = linear ? 3 : 1;
+    const add = Math.min(this.workers.size * factor, this.settings.maxConnectionsPerTask - this.workers.size);
     let added = 0;
     for (let i = 0; i < add; i++) {
       const w = new Worker(this, null);
