@@ -142,6 +142,8 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 // Credentials meant for one origin must not follow a redirect to another.
 const ORIGIN_BOUND_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
 
+export type Getter = typeof get;
+
 /** A GET that follows redirects (at most `maxRedirects`), never into a loop or another scheme. */
 export async function exchange(
   start: string,
@@ -149,12 +151,14 @@ export async function exchange(
   dispatcher: Dispatcher,
   signal: AbortSignal,
   maxRedirects: number,
+  send: Getter = get,
 ): Promise<Exchange> {
   let url = new URL(start);
   const seen = new Set<string>([url.href]);
   let sendHeaders = headers;
   for (let hop = 0; ; hop++) {
-    const answer = await get(url, sendHeaders, dispatcher, signal);
+    // A redirect may lead to another scheme: the lean client speaks only plain HTTP.
+    const answer = await (url.protocol === 'http:' ? send : get)(url, sendHeaders, dispatcher, signal);
     const location = header(answer.headers, 'location');
     if (!REDIRECTS.has(answer.status) || location === undefined) {
       return { kind: 'response', url: url.href, answer };

@@ -71,7 +71,7 @@ export const DEFAULT_SETTINGS: DownloadSettings = {
  */
 export const DEFAULT_MAX_CONCURRENT = 8;
 // Write buffers of the whole host: bounds the memory that transfers hold however many run.
-const WRITE_BUFFERS = 16;
+const WRITE_BUFFERS = 32;
 // Status and progress of running tasks reach the store in one transaction this often.
 const STORE_FLUSH_MS = 100;
 

@@ -86,6 +86,17 @@ describe('segmented transfers', () => {
     expect(steps).toEqual([1, 1, 6]);
   });
 
+  it('reads range answers sent with a transfer coding through the full client, byte-exact', async () => {
+    server.route('/seg/chunked', (req, res) => sendFile(req, res, DATA, { ...RANGES, chunkedRanges: true }));
+    const { task } = await download('/seg/chunked');
+    expect(task.status).toBe(TaskStatusCode.complete);
+    expect((await readFile(join(h.saveDir, task.fileName!))).equals(DATA)).toBe(true);
+    // The lean client gave up on its first range answer; the full one read the rest in the same attempt.
+    expect(server.seen('/seg/chunked').filter((r) => r.headers.range).length).toBeGreaterThanOrEqual(2);
+    expect(h.logs.filter((l) => l.includes('tries again'))).toEqual([]);
+    expect(await readdir(h.saveDir)).toEqual([task.fileName]);
+  });
+
   it('splits a slow segment: a connection that is done takes over half of what the slow one still has', async () => {
     // The first answer (the whole file) crawls; range answers come at full speed.
     server.route('/seg/steal', (req, res) =>

@@ -15,7 +15,8 @@ import type { Dispatcher } from 'undici';
 import type { DownloadSettings } from './api.js';
 import { BufferPool } from './buffers.js';
 import { createDigestHash, digestMatches, formatDigest, parseDigestField, type ExpectedDigest } from './digest.js';
-import { AbortedByUs, exchange, header, statusText, type Answer, type Headers } from './http.js';
+import { AbortedByUs, exchange, header, statusText, type Answer, type Getter, type Headers } from './http.js';
+import { rawGet, RawUnsupported } from './raw_http.js';
 import type { Segment } from './store.js';
 
 /** What a transfer has durably on disk and what it knows of the file. */
@@ -88,8 +89,8 @@ export interface AttemptInput {
 }
 
 export const WAITING_FOR_STORAGE = 'waiting for storage';
-/** Size of one write; large enough that the system calls are few. */
-export const WRITE_BUFFER_BYTES = 1 << 20;
+/** Size of one write; large enough that the system calls are few, small enough that many connections each find one. */
+export const WRITE_BUFFER_BYTES = 512 * 1024;
 // Buffers one connection may have queued for the disk besides the one it fills.
 const QUEUED_WRITES_PER_CONNECTION = 3;
 // Aggregate throughput must grow this much after connections were added to add more.
@@ -260,6 +261,8 @@ class Transfer {
   digest: ExpectedDigest | null = null;
 
   readonly workers = new Set<Worker>();
+  /** The server sent a range answer that the lean client cannot read: undici reads them all. */
+  rawRefused = false;
   stopOutcome: AttemptOutcome | null = null;
   lastFailure: { reason: string; retryAfterMs?: number } | null = null;
   received = 0;
@@ -304,6 +307,13 @@ class Transfer {
 
   get fd(): number {
     return this.fh.fd;
+  }
+
+  /** How range connections send their GET: over plain HTTP the lean client, which reads for less. */
+  rangeGetter(): Getter | undefined {
+    if (this.rawRefused || !this.finalUrl.startsWith('http:')) return undefined;
+    const { connectTimeoutMs, headersTimeoutMs, bodyIdleTimeoutMs } = this.settings;
+    return (url, headers, _dispatcher, signal) => rawGet(url, headers, signal, { connectTimeoutMs, headersTimeoutMs, bodyIdleTimeoutMs });
   }
 
   dispose(): void {
@@ -851,8 +861,9 @@ class Worker {
     };
     let ex;
     try {
-      ex = await exchange(t.finalUrl, headers, t.input.dispatcher, t.input.signal, t.settings.maxRedirects);
+      ex = await exchange(t.finalUrl, headers, t.input.dispatcher, t.input.signal, t.settings.maxRedirects, t.rangeGetter());
     } catch (e) {
+      if (e instanceof RawUnsupported) t.rawRefused = true;
       if (!t.input.signal.aborted && !this.#aborted) t.connectionFailed(this, describeNetworkError(e));
       return null;
     }
@@ -947,7 +958,8 @@ class Worker {
   #onData(seg: Seg, chunk: Buffer): void {
     this.#answerLeft -= chunk.length;
     if (this.#cut || this.#aborted) return;
-    if (this.#held.length > 0) this.#held.push(chunk);
+    // A chunk lives only for this call (its buffer is read into again): one kept is copied.
+    if (this.#held.length > 0) this.#held.push(Buffer.from(chunk));
     else this.#accept(seg, chunk);
   }
 
@@ -964,7 +976,7 @@ class Worker {
         const b = this.#queued < QUEUED_WRITES_PER_CONNECTION ? t.pool.take() : null;
         if (!b) {
           // The disk is behind: hold the rest and let TCP slow the server down.
-          this.#held.push(c);
+          this.#held.push(Buffer.from(c));
           this.#heldSeg = seg;
           this.#pause();
           if (this.#queued < QUEUED_WRITES_PER_CONNECTION) this.#waitForPool();

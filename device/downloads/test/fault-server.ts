@@ -88,6 +88,8 @@ export interface FileBehaviour {
   /** Send the body in pieces of this size, pausing between them. */
   trickle?: { bytes: number; everyMs: number };
   headers?: Record<string, string>;
+  /** Send range answers without a length, with a chunked transfer coding. */
+  chunkedRanges?: boolean;
 }
 
 /** Serves `data` the way a correct server does (Range, If-Range, 416), plus the faults asked for. */
@@ -113,7 +115,7 @@ export function sendFile(req: IncomingMessage, res: ServerResponse, data: Buffer
     headers['content-range'] = `bytes ${start}-${end - 1}/${data.length}`;
   }
   const body = data.subarray(start, end);
-  headers['content-length'] = String(body.length);
+  if (!(status === 206 && b.chunkedRanges)) headers['content-length'] = String(body.length);
   res.writeHead(status, headers);
   writeBody(res, body, b);
 }

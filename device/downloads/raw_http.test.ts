@@ -1,0 +1,139 @@
+// The lean GET against a loopback TCP server that answers with bytes the test
+// writes itself, so that framings and faults a real server rarely shows are exact.
+import { createServer, type Server, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AbortedByUs } from './http.js';
+import { rawGet, RawUnsupported } from './raw_http.js';
+import { bytes } from './test/fault-server.js';
+
+type Script = (socket: Socket, request: string) => void;
+let server: Server;
+let port = 0;
+let script: Script = () => undefined;
+const requests: string[] = [];
+
+beforeAll(async () => {
+  server = createServer((socket) => {
+    let head = '';
+    socket.on('data', (d) => {
+      head += d.toString('latin1');
+      if (head.includes('\r\n\r\n')) {
+        requests.push(head);
+        script(socket, head);
+        head = '';
+      }
+    });
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  port = (server.address() as { port: number }).port;
+});
+afterAll(async () => {
+  await new Promise((r) => server.close(r));
+});
+
+const TIMEOUTS = { connectTimeoutMs: 1000, headersTimeoutMs: 300, bodyIdleTimeoutMs: 300 };
+const url = (path = '/f') => new URL(`http://127.0.0.1:${port}${path}`);
+
+async function read(path = '/f', headers: Record<string, string> = {}, signal = new AbortController().signal) {
+  const answer = await rawGet(url(path), headers, signal, TIMEOUTS);
+  const chunks: Buffer[] = [];
+  // A chunk is only valid during the call: keep a copy, as a reader must.
+  await answer.body.consume((c) => chunks.push(Buffer.from(c)));
+  return { status: answer.status, headers: answer.headers, body: Buffer.concat(chunks) };
+}
+
+describe('rawGet', () => {
+  it('sends one GET with the given headers and reads a large body byte-exact', async () => {
+    const data = bytes(3 * 1024 * 1024 + 17, 4);
+    script = (s) => {
+      s.write(`HTTP/1.1 206 Partial Content\r\nContent-Length: ${data.length}\r\nETag: "e"\r\nSet-Cookie: a=1\r\nSet-Cookie: b=2\r\n\r\n`);
+      s.end(data);
+    };
+    const got = await read('/f?x=1', { range: 'bytes=5-', 'if-range': '"e"' });
+    expect(got.status).toBe(206);
+    expect(got.headers.etag).toBe('"e"');
+    expect(got.headers['set-cookie']).toEqual(['a=1', 'b=2']);
+    expect(got.body.equals(data)).toBe(true);
+    const sent = requests.at(-1)!;
+    expect(sent.startsWith('GET /f?x=1 HTTP/1.1\r\n')).toBe(true);
+    expect(sent).toContain(`host: 127.0.0.1:${port}\r\n`);
+    expect(sent).toContain('range: bytes=5-\r\n');
+    expect(sent).toContain('connection: close\r\n');
+  });
+
+  it('skips an interim answer and stops at the announced length', async () => {
+    script = (s) => s.write('HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nhelloEXTRA');
+    const got = await read();
+    expect(got).toMatchObject({ status: 200 });
+    expect(got.body.toString()).toBe('hello');
+  });
+
+  it('reads a body without a length until the connection closes', async () => {
+    script = (s) => {
+      s.write('HTTP/1.1 200 OK\r\n\r\npart one, ');
+      setTimeout(() => s.end('part two'), 20);
+    };
+    expect((await read()).body.toString()).toBe('part one, part two');
+  });
+
+  it('lets nothing flow while paused', async () => {
+    const data = bytes(256 * 1024, 8);
+    script = (s) => s.end(Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${data.length}\r\n\r\n`), data]));
+    const answer = await rawGet(url(), {}, new AbortController().signal, TIMEOUTS);
+    let seen = 0;
+    let paused = false;
+    let whilePaused = 0;
+    const done = answer.body.consume((c) => {
+      if (paused) whilePaused += c.length;
+      seen += c.length;
+      if (seen >= 64 * 1024 && !paused && whilePaused === 0 && seen < data.length) {
+        paused = true;
+        answer.body.pause();
+        setTimeout(() => {
+          paused = false;
+          answer.body.resume();
+        }, 50);
+      }
+    });
+    await done;
+    expect(seen).toBe(data.length);
+    expect(whilePaused).toBe(0);
+  });
+
+  it.each([
+    ['a transfer coding', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n', RawUnsupported],
+    ['a malformed status line', 'ICY 200 OK\r\n\r\n', /Not an HTTP\/1.1 answer/],
+    ['a malformed length', 'HTTP/1.1 200 OK\r\nContent-Length: 12abc\r\n\r\n', /malformed Content-Length/],
+  ])('refuses an answer with %s', async (_name, answer, error) => {
+    script = (s) => s.end(answer);
+    await expect(read()).rejects.toThrow(error);
+  });
+
+  it.each([
+    ['closed before the head', (s: Socket) => s.end('HTTP/1.1 200 OK\r\nContent-Le'), 'UND_ERR_SOCKET'],
+    ['closed inside the body', (s: Socket) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc'), 'UND_ERR_SOCKET'],
+    ['silent after connecting', () => undefined, 'UND_ERR_HEADERS_TIMEOUT'],
+    ['silent inside the body', (s: Socket) => s.write('HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc'), 'UND_ERR_BODY_TIMEOUT'],
+  ])('fails with a network error when the server is %s', async (_name, behaviour, code) => {
+    script = behaviour;
+    await expect(read()).rejects.toMatchObject({ code });
+  });
+
+  it('ends the exchange when the signal aborts, and on abort()', async () => {
+    script = (s) => s.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nabc');
+    const ac = new AbortController();
+    const pending = read('/f', {}, ac.signal);
+    setTimeout(() => ac.abort(new Error('stop now')), 20);
+    await expect(pending).rejects.toThrow('stop now');
+
+    const answer = await rawGet(url(), {}, new AbortController().signal, TIMEOUTS);
+    const body = answer.body.consume(() => answer.body.abort());
+    await expect(body).rejects.toBeInstanceOf(AbortedByUs);
+  });
+
+  it('refuses header values that would split the request, and other schemes', async () => {
+    await expect(rawGet(url(), { range: 'bytes=0-\r\nX-Evil: 1' }, new AbortController().signal, TIMEOUTS)).rejects.toThrow(/line break/);
+    await expect(rawGet(new URL('https://127.0.0.1/'), {}, new AbortController().signal, TIMEOUTS)).rejects.toBeInstanceOf(RawUnsupported);
+  });
+});
