@@ -324,24 +324,31 @@ describe('a finished file and the disk', () => {
   });
 
   // The host stopped after the file was published but before its sync was recorded: the
-  // task is complete, or still running when it stopped between the link and the record.
-  // Under the same boot the kernel still has the bytes; after a restart of the machine
-  // they may be lost, so the file comes again, under the same name.
+  // task is complete, or still running when it stopped between the link and the record
+  // (its name maybe not yet stored). Under the boot the store names, the kernel still has
+  // the bytes; after a restart of the machine, or with no boot stored, they may be lost,
+  // so the file comes again, under the same name.
   it.each([
-    { status: complete, boot: 'boot-a', again: false },
-    { status: complete, boot: 'boot-b', again: true },
-    { status: TaskStatusCode.running, boot: 'boot-a', again: false },
-    { status: TaskStatusCode.running, boot: 'boot-b', again: true },
-  ])('a task left $status and unsynced, next started under $boot, downloads again: $again', async ({ status, boot, again }) => {
+    { status: complete, stored: 'boot-a', boot: 'boot-a', forgetName: false, again: false },
+    { status: complete, stored: 'boot-a', boot: 'boot-b', forgetName: false, again: true },
+    { status: TaskStatusCode.running, stored: 'boot-a', boot: 'boot-a', forgetName: false, again: false },
+    { status: TaskStatusCode.running, stored: 'boot-a', boot: 'boot-a', forgetName: true, again: false },
+    { status: TaskStatusCode.running, stored: 'boot-a', boot: 'boot-b', forgetName: true, again: true },
+    { status: TaskStatusCode.running, stored: null, boot: 'boot-a', forgetName: true, again: true },
+  ])('a task left $status, boot $stored, name forgotten: $forgetName, started under $boot, downloads again: $again', async ({ status, stored, boot, forgetName, again }) => {
     h = await harness({ bootId: 'boot-a' });
-    const path = `/disk/left-${status}-${boot}.bin`;
+    const path = `/disk/left-${status}-${stored}-${boot}-${forgetName}.bin`;
     server.route(path, (req, res) => sendFile(req, res, DATA, { etag: '"l"' }));
     const id = await h.enqueue(server.url(path));
     const first = await h.waitFor(id, [complete, failed]);
     await h.manager.close();
     const store = storeOf(h.dataDir);
     // As a stop before the sync leaves it: the layout as the checkpoints synced it (nothing, for a file this small).
-    store.saveProgress(id, [{ index: 0, start: 0, end: null, offset: 0 }], { status, unsyncedBoot: 'boot-a' });
+    store.saveProgress(id, [{ index: 0, start: 0, end: null, offset: 0 }], {
+      status,
+      unsyncedBoot: stored,
+      ...(forgetName ? { fileName: null } : {}),
+    });
     store.close();
     await link(join(h.saveDir, first.fileName!), partialOf(id));
 

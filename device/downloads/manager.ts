@@ -2,8 +2,8 @@
 // of them transferring, each retried, resumed and published as a unit.
 import { randomUUID } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
-import { mkdirSync, readFileSync } from 'node:fs';
-import { open, realpath, stat, statfs as fsStatfs, unlink } from 'node:fs/promises';
+import { close as fsClose, fdatasync, fsync, mkdirSync, open as fsOpen, readFileSync, statSync } from 'node:fs';
+import { lstat, readdir, realpath, statfs as fsStatfs, unlink } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { Agent } from 'undici';
 import type { EnqueueBody, TaskRecord } from '../../common/wire.js';
@@ -108,14 +108,34 @@ export function readBootId(): string | null {
   }
 }
 
-/** Flushes a file's data to the disk. */
-async function syncFile(path: string): Promise<void> {
-  const fh = await open(path, 'r');
-  try {
-    await fh.datasync();
-  } finally {
-    await fh.close();
-  }
+/** The name in `dir` that is another link to `file`: the expected one if it is, else the first found. */
+async function findLink(dir: string, file: { ino: number; dev: number }, expected: string | null): Promise<string | null> {
+  const same = async (name: string) => {
+    try {
+      const s = await lstat(join(dir, name));
+      return s.ino === file.ino && s.dev === file.dev;
+    } catch {
+      return false;
+    }
+  };
+  if (expected !== null && (await same(expected))) return expected;
+  // Only after a stop at that very moment, and only in one folder: a scan is affordable.
+  for (const name of await readdir(dir)) if (!name.startsWith('.') && (await same(name))) return name;
+  return null;
+}
+
+/** Flushes a file's data (or a folder's entries) to the disk; plain calls, no file handle object. */
+function syncPath(path: string, data: boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    fsOpen(path, 'r', (openError, fd) => {
+      if (openError) return reject(openError);
+      (data ? fdatasync : fsync)(fd, (syncError) => fsClose(fd, (closeError) => (syncError ?? closeError ? reject(syncError ?? closeError) : resolve())));
+    });
+  });
+}
+
+function syncFile(path: string): Promise<void> {
+  return syncPath(path, true);
 }
 
 function toNumber(v: number | bigint): number {
@@ -199,6 +219,8 @@ export class Manager implements DownloadManager {
   readonly #bootId: string | null;
   /** Syncs of finished files under way. */
   readonly #background = new Set<Promise<void>>();
+  #toSync: StoredTask[] = [];
+  #syncDrain: Promise<void> | null = null;
   #started = false;
   #closed = false;
 
@@ -519,6 +541,31 @@ export class Manager implements DownloadManager {
       segments: segments ? segments.map((s) => ({ ...s })) : pending?.segments,
       now,
     });
+    this.#armFlush();
+    const next = { ...before, ...patch, updatedAt: now };
+    cached.task = next;
+    if (segments) cached.segments = segments.map((s) => ({ ...s }));
+    return next;
+  }
+
+  /** Queues a change of a task that needs no copy in memory: a finished one. */
+  #deferFinished(id: string, patch: TaskPatch, segments?: readonly Segment[]): void {
+    const pending = this.#pending.get(id);
+    this.#pending.set(id, {
+      id,
+      patch: { ...pending?.patch, ...patch },
+      segments: segments ? segments.map((s) => ({ ...s })) : pending?.segments,
+      now: Date.now(),
+    });
+    const cached = this.#tasks.get(id);
+    if (cached) {
+      cached.task = { ...cached.task, ...patch };
+      if (segments) cached.segments = segments.map((s) => ({ ...s }));
+    }
+    this.#armFlush();
+  }
+
+  #armFlush(): void {
     this.#flushTimer ??= setTimeout(() => {
       this.#flushTimer = null;
       try {
@@ -527,10 +574,6 @@ export class Manager implements DownloadManager {
         this.#log(`downloads: cannot record progress: ${(e as Error).message}`);
       }
     }, STORE_FLUSH_MS).unref();
-    const next = { ...before, ...patch, updatedAt: now };
-    cached.task = next;
-    if (segments) cached.segments = segments.map((s) => ({ ...s }));
-    return next;
   }
 
   /** Writes the change and everything queued before it now, in one transaction. */
@@ -573,7 +616,9 @@ export class Manager implements DownloadManager {
       this.#waitForStorage(task, task.status === TaskState.paused ? TaskState.paused : TaskState.enqueued);
       return;
     }
-    task = this.#setStatus(task, TaskState.running, { reason: null });
+    // The boot goes with the running state: a restart under the same boot finds the bytes
+    // of a file that was published but not yet recorded complete in the kernel's cache.
+    task = this.#setStatus(task, TaskState.running, { reason: null, ...(this.#bootId !== null ? { unsyncedBoot: this.#bootId } : {}) });
     this.#liveOf(id).startedAt = Date.now();
 
     let tries = 0;
@@ -748,39 +793,37 @@ export class Manager implements DownloadManager {
     return space !== null && space.free < space.threshold;
   }
 
-  /** After a crash between linking the final name and recording the end of the task. */
+  /**
+   * After a stop between linking the final name and recording the end of the task: the
+   * partial file has a second name in the save folder, the published one.
+   */
   async #recoverPublished(task: StoredTask, partialPath: string): Promise<boolean> {
-    if (task.fileName === null) return false;
-    const finalPath = join(task.savedDir, task.fileName);
-    try {
-      const [a, b] = await Promise.all([stat(partialPath), stat(finalPath)]);
-      if (a.ino !== b.ino || a.dev !== b.dev) return false;
-    } catch {
+    // Every start of a task asks: no exception for the usual answer, that there is none.
+    const partial = statSync(partialPath, { throwIfNoEntry: false });
+    if (!partial || partial.nlink < 2) return false;
+    const name = await findLink(task.savedDir, partial, task.fileName);
+    if (name === null) return false;
+    // Whether the bytes are on disk: the store says they are in this boot's cache, or the
+    // file was synced before it was linked. Otherwise the name goes (it is the same file as
+    // the partial one, so ours) and the transfer continues from its synced checkpoints.
+    const sameBoot = task.unsyncedBoot !== null && task.unsyncedBoot === this.#bootId;
+    if (!sameBoot && this.#bootId !== null) {
+      await unlink(join(task.savedDir, name));
+      if (task.unsyncedBoot !== null) this.#defer(task.id, { unsyncedBoot: null });
       return false;
     }
-    if (task.unsyncedBoot !== null && task.unsyncedBoot !== this.#bootId) {
-      // Published, but the machine restarted before the bytes were on disk: the name goes
-      // (it is the same file as the partial one, so ours) and the transfer continues.
-      await unlink(finalPath);
-      this.#defer(task.id, { unsyncedBoot: null });
-      return false;
-    }
-    if (task.unsyncedBoot === null) await unlink(partialPath);
+    if (!sameBoot) await unlink(partialPath);
     // Queued again by the restart; the end is reached through the running state like any other.
     const running = this.#setStatus(task, TaskState.running, { reason: null });
-    const done = this.#complete(running, task.fileName, task.totalBytes ?? task.receivedBytes);
+    const done = this.#complete(running, name, partial.size);
     if (done.unsyncedBoot !== null) this.#syncLater(done);
     return true;
   }
 
   async #publish(task: StoredTask, partialPath: string, state: DurableState, synced: boolean): Promise<void> {
     const name = task.fileName ?? chooseFileName({ finalUrl: task.url });
-    // Recorded before the link, so that a crash after it finds the file under this name and
-    // knows whether its bytes may still be only in memory.
-    this.#defer(task.id, { fileName: name, unsyncedBoot: synced ? null : this.#bootId });
-    await this.#flushSoon();
-    // An unsynced file keeps its partial name too until it is synced: a restart that finds
-    // both names on one file knows the published one is ours.
+    // The partial name stays, as a second link, until the file is synced: a restart that
+    // finds both names on one file knows the published one is ours.
     const published = await publishFile(partialPath, task.savedDir, name, { keepPartial: !synced });
     if (!synced && !published.partialKept) {
       // Moved rather than linked: nothing would be left to prove the file ours. Sync it now.
@@ -810,36 +853,61 @@ export class Manager implements DownloadManager {
     if (!synced) this.#syncLater(done);
   }
 
-  /** Puts a finished file on disk behind the end of its task. */
+  /**
+   * Puts a finished file on disk behind the end of its task. Files that finish while
+   * others are being synced go together: their folders are synced once and their
+   * records written in one batch.
+   */
   #syncLater(task: StoredTask): void {
-    const job: Promise<void> = this.#syncFinished(task)
-      .catch((e) => this.#log(`downloads: cannot sync the file of task ${task.id}: ${(e as Error).message}`))
-      .finally(() => this.#background.delete(job));
-    this.#background.add(job);
+    this.#toSync.push(task);
+    if (this.#syncDrain) return;
+    const drain: Promise<void> = (async () => {
+      while (this.#toSync.length > 0) await this.#syncFinished(this.#toSync.splice(0));
+    })().finally(() => {
+      this.#background.delete(drain);
+      this.#syncDrain = null;
+    });
+    this.#syncDrain = drain;
+    this.#background.add(drain);
   }
 
-  async #syncFinished(task: StoredTask): Promise<void> {
-    const partialPath = partialPathOf(task);
-    let partialKept = true;
+  async #syncFinished(tasks: StoredTask[]): Promise<void> {
+    const kept = await Promise.all(tasks.map((task) => this.#syncData(task)));
+    await Promise.all([...new Set(tasks.map((t) => t.savedDir))].map((dir) => this.#syncDir(dir)));
+    tasks.forEach((task, i) => {
+      if (kept[i] === null) return;
+      // The whole file is on disk now, and the layout says so.
+      const size = task.totalBytes ?? task.receivedBytes;
+      this.#deferFinished(task.id, { unsyncedBoot: null }, [{ index: 0, start: 0, end: size, offset: size }]);
+    });
     try {
-      await syncFile(partialPath);
+      await this.#flushSoon();
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-      partialKept = false;
-      if (task.fileName !== null) {
-        await syncFile(join(task.savedDir, task.fileName)).catch((e2: NodeJS.ErrnoException) => {
-          // Removed by the user: nothing of ours is left to keep safe.
+      this.#log(`downloads: cannot record that files are on disk: ${(e as Error).message}`);
+      return;
+    }
+    // After the record: a restart of the machine before it must still find the partial names.
+    await Promise.all(tasks.map((task, i) => (kept[i] ? unlink(partialPathOf(task)).catch(() => undefined) : undefined)));
+  }
+
+  /** Syncs a finished file's bytes; answers whether its partial name is still there, null when it failed. */
+  async #syncData(task: StoredTask): Promise<boolean | null> {
+    try {
+      await syncFile(partialPathOf(task));
+      return true;
+    } catch (e) {
+      try {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+        // Removed by the user: nothing of ours is left to keep safe.
+        if (task.fileName !== null) await syncFile(join(task.savedDir, task.fileName)).catch((e2: NodeJS.ErrnoException) => {
           if (e2.code !== 'ENOENT') throw e2;
         });
+        return false;
+      } catch (e3) {
+        this.#log(`downloads: cannot sync the file of task ${task.id}: ${(e3 as Error).message}`);
+        return null;
       }
     }
-    await this.#syncDir(task.savedDir);
-    // The whole file is on disk now, and the layout says so.
-    const size = task.totalBytes ?? task.receivedBytes;
-    this.#defer(task.id, { unsyncedBoot: null }, [{ index: 0, start: 0, end: size, offset: size }]);
-    await this.#flushSoon();
-    // After the record: a restart of the machine before it must still find the partial name.
-    if (partialKept) await unlink(partialPath).catch(() => undefined);
   }
 
   /** Syncs a folder after a new name in it; publishes close together share one sync. */
@@ -997,14 +1065,5 @@ class DirSync {
 
 async function syncDir(dir: string): Promise<void> {
   // Makes the new name survive a power cut; not every platform can sync a directory.
-  try {
-    const fh = await open(dir, 'r');
-    try {
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-  } catch {
-    /* best effort */
-  }
+  await syncPath(dir, false).catch(() => undefined);
 }

@@ -38,8 +38,8 @@ export interface StoredTask extends TaskFlags {
   headers: Record<string, string>;
   reason: string | null;
   /**
-   * The boot (kernel boot id) during which the finished file was written but not yet
-   * synced to disk; null once it is. Any process of that boot reads the bytes from the
+   * The boot (kernel boot id) during which the task's file was written and not all of it
+   * synced to disk yet; null once it is. Any process of that boot reads the bytes from the
    * page cache, so only a restart of the machine can lose them.
    */
   unsyncedBoot: string | null;
