@@ -28,11 +28,12 @@ const UNAUTHORIZED_PAGE = `<!doctype html>
 Open that address (it starts with http://127.0.0.1: and carries a token).</p></body></html>
 `;
 
-export function tokensEqual(expected: string, given: string): boolean {
+const sha256 = (text: string) => createHash('sha256').update(text).digest();
+
+/** Compares a token with the expected one (or its digest, computed once per host) in constant time. */
+export function tokensEqual(expected: string | Buffer, given: string): boolean {
   // Hash first: equal lengths for timingSafeEqual, and the length of the token stays hidden.
-  const a = createHash('sha256').update(expected).digest();
-  const b = createHash('sha256').update(given).digest();
-  return timingSafeEqual(a, b);
+  return timingSafeEqual(typeof expected === 'string' ? sha256(expected) : expected, sha256(given));
 }
 
 export function readCookie(header: string | undefined, name: string): string | null {
@@ -58,6 +59,7 @@ export function registerSecurity(app: FastifyInstance, options: SecurityOptions)
     return payload;
   });
 
+  const expected = sha256(options.token);
   app.addHook('onRequest', async (request, reply) => {
     const port = options.port();
     const host = (request.headers.host ?? '').toLowerCase();
@@ -75,16 +77,17 @@ export function registerSecurity(app: FastifyInstance, options: SecurityOptions)
       );
     }
 
-    const url = new URL(request.url, `http://${host}`);
-    const offered = url.searchParams.get(TOKEN_QUERY);
-    if (request.method === 'GET' && url.pathname === '/' && offered !== null) {
-      if (!tokensEqual(options.token, offered)) return unauthorized(request, reply, 'The access token is not valid');
+    // Only the page's own address can carry the token; other requests need no parsing.
+    const url = request.method === 'GET' && request.url.startsWith('/?') ? new URL(request.url, `http://${host}`) : null;
+    const offered = url?.searchParams.get(TOKEN_QUERY) ?? null;
+    if (url !== null && url.pathname === '/' && offered !== null) {
+      if (!tokensEqual(expected, offered)) return unauthorized(request, reply, 'The access token is not valid');
       // Swap the token for a cookie and take it out of the address bar and the history.
       return reply.header('Set-Cookie', tokenCookie(options.token, port)).redirect('/', 302);
     }
 
     const cookie = readCookie(request.headers.cookie, tokenCookieName(port));
-    if (cookie === null || !tokensEqual(options.token, cookie)) {
+    if (cookie === null || !tokensEqual(expected, cookie)) {
       return unauthorized(request, reply, cookie === null ? 'The access token is missing' : 'The access token is not valid');
     }
   });
