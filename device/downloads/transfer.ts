@@ -469,11 +469,20 @@ class Transfer {
     const worker = new Worker(this, primary);
     primary.owner = worker;
     this.workers.add(worker);
-    void worker.run(answer, expectedBodyBytes);
+    // A large file that comes in ranges is read by range connections only, which read for
+    // less than the first answer's client: that answer is left after its head and its
+    // segment asked for again.
+    const reask = this.segmentable && this.rangeGetter() !== undefined;
+    if (reask) {
+      answer.body.abort();
+      worker.awaitingHead = true;
+      this.#awaitingHeads++;
+    }
+    void worker.run(reask ? null : answer, reask ? null : expectedBodyBytes);
     this.#startTimers();
     if (this.segmentable) {
       this.#growing = true;
-      this.#openWindow();
+      if (!reask) this.#openWindow();
     }
     await ended;
     return this.finish(this.digest);
@@ -861,9 +870,15 @@ class Worker {
     };
     let ex;
     try {
-      ex = await exchange(t.finalUrl, headers, t.input.dispatcher, t.input.signal, t.settings.maxRedirects, t.rangeGetter());
+      try {
+        ex = await exchange(t.finalUrl, headers, t.input.dispatcher, t.input.signal, t.settings.maxRedirects, t.rangeGetter());
+      } catch (e) {
+        if (!(e instanceof RawUnsupported)) throw e;
+        // An answer the lean client cannot frame: this one and all after it go through undici.
+        t.rawRefused = true;
+        ex = await exchange(t.finalUrl, headers, t.input.dispatcher, t.input.signal, t.settings.maxRedirects);
+      }
     } catch (e) {
-      if (e instanceof RawUnsupported) t.rawRefused = true;
       if (!t.input.signal.aborted && !this.#aborted) t.connectionFailed(this, describeNetworkError(e));
       return null;
     }
