@@ -66,7 +66,8 @@ describe('restart after SIGKILL', () => {
         const ranged = files.requests.filter((r) => r.url === '/big/archive.bin' && r.headers.range);
         expect(ranged.length).toBeGreaterThan(0);
         expect(Number(/^bytes=(\d+)-/.exec(String(ranged[0].headers.range))?.[1])).toBeGreaterThan(0);
-        expect(readdirSync(downloadsDir).filter((n) => n !== 'archive.bin')).toEqual([]);
+        // The partial name stays as a second link until the file is synced, then goes.
+        await until('only the published file to be left', () => readdirSync(downloadsDir).every((n) => n === 'archive.bin'), 10_000);
       } finally {
         await second.stop();
       }
