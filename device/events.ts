@@ -17,6 +17,9 @@ export interface ProgressEvents {
 
 export class SseProgressEvents implements ProgressEvents {
   private readonly streams = new Set<ServerResponse>();
+  /** Frames of this turn of the event loop: many tasks report together, and one write carries them. */
+  private pending = '';
+  private flushing: NodeJS.Immediate | null = null;
 
   constructor(
     private readonly callbackHandle: () => HandleText | null,
@@ -46,11 +49,21 @@ export class SseProgressEvents implements ProgressEvents {
     const handle = this.callbackHandle();
     if (handle === null) return;
     const event: ProgressEvent = { handle, id: report.id, status: report.status, progress: report.progress };
-    const frame = `data: ${JSON.stringify(event)}\n\n`;
-    for (const stream of this.streams) stream.write(frame);
+    if (this.streams.size === 0) return;
+    this.pending += `data: ${JSON.stringify(event)}\n\n`;
+    this.flushing ??= setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    if (this.flushing) clearImmediate(this.flushing);
+    this.flushing = null;
+    const frames = this.pending;
+    this.pending = '';
+    if (frames !== '') for (const stream of this.streams) stream.write(frames);
   }
 
   close(): void {
+    this.flush();
     for (const stream of this.streams) stream.end();
     this.streams.clear();
   }
