@@ -51,3 +51,33 @@ it('publishes nothing while no callback handle is known, then the handle with ea
   expect(client.text()).toBe(': connected\n\ndata: {"handle":"77","id":"a","status":2,"progress":2}\n\n');
   events.close();
 });
+
+it('sends the reports of one turn in one write, in order, and what is pending before it closes', async () => {
+  const events = new SseProgressEvents(() => '5', 60_000);
+  const writes: string[] = [];
+  server = http.createServer((_req, res) => {
+    const write = res.write.bind(res) as (chunk: string) => boolean;
+    res.write = ((chunk: string) => (writes.push(chunk), write(chunk))) as typeof res.write;
+    events.attach(res, {});
+  });
+  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  let text = '';
+  const ended = new Promise<void>((resolve) =>
+    http.get({ host: '127.0.0.1', port, path: '/' }, (res) => {
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', resolve);
+    }),
+  );
+  await until(() => text.includes(': connected'), 'the stream');
+  for (let i = 0; i < 3; i++) events.publish({ id: `t${i}`, status: 2, progress: i });
+  await until(() => (text.match(/data:/g) ?? []).length === 3, 'three reports');
+  expect(writes.filter((w) => w.includes('data:'))).toHaveLength(1);
+  expect([...text.matchAll(/"id":"(t\d)"/g)].map((m) => m[1])).toEqual(['t0', 't1', 't2']);
+  // Published just before the host closes: it still goes out.
+  events.publish({ id: 'last', status: 3, progress: 100 });
+  events.close();
+  await ended;
+  expect(text).toContain('"id":"last"');
+});
