@@ -125,7 +125,8 @@ export type TaskNotice =
 
 /**
  * Desktop notifications of download tasks. Implementations rate-limit progress
- * updates themselves (at most one a second per task); final notices always show.
+ * updates themselves (at most one a second per task); final notices always show,
+ * though completions that come close together may share one notification.
  */
 export interface Notifier {
   /** Shows or replaces the task's notification. Never throws: a lost notification must not stop a download. */

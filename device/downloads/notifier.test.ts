@@ -50,6 +50,8 @@ describe('notifier with a notification server on the session bus', () => {
       appName: 'Manager Tavisto',
       log: (line) => logLines.push(line),
       minUpdateIntervalMs: INTERVAL_MS,
+      // One notification per task here; the grouping of completions has its own test.
+      groupWindowMs: 0,
     });
     notifier.onClick((taskId) => clicks.push(taskId));
   });
@@ -138,6 +140,43 @@ describe('notifier with a notification server on the session bus', () => {
     const [call] = (await server.waitForCalls(1)) as NotifyCall[];
     expect(call).toMatchObject({ ...expected, replacesId: 0, appIcon: 'folder-download', expireTimeout: -1 });
     expect(call.hints).toEqual(expected.hints);
+  });
+
+  it('groups completions close together into the first one\'s notification; a click opens the newest', async () => {
+    await notifier.close();
+    notifier = await createNotifier({
+      sessionBusAddress: sessionBus.address,
+      appName: 'Manager Tavisto',
+      log: (line) => logLines.push(line),
+      minUpdateIntervalMs: INTERVAL_MS,
+      groupWindowMs: INTERVAL_MS,
+    });
+    notifier.onClick((taskId) => clicks.push(taskId));
+    // A task that shows its progress keeps its own notification to the end.
+    notifier.notify('big', { kind: 'progress', fileName: 'big.iso', progress: 50 });
+    await server.waitForCalls(1);
+    for (let i = 1; i <= 5; i++) notifier.notify(`f${i}`, { kind: 'complete', fileName: `f${i}.bin` });
+    notifier.notify('big', { kind: 'complete', fileName: 'big.iso' });
+    await server.waitForCalls(4, INTERVAL_MS * 3);
+    await sleep(INTERVAL_MS * 1.5);
+    const [progress, first, ...rest] = server.notifyCalls();
+    expect(first).toMatchObject({ replacesId: 0, summary: 'Download complete', body: 'f1.bin' });
+    const grouped = rest.filter((c) => c.id === first.id);
+    const own = rest.filter((c) => c.id === progress.id);
+    expect(own).toEqual([expect.objectContaining({ summary: 'Download complete', body: 'big.iso' })]);
+    // The four that followed f1 came within the interval: one update, after it, for all five.
+    expect(grouped).toEqual([
+      expect.objectContaining({
+        replacesId: first.id,
+        summary: '5 downloads complete',
+        body: 'f1.bin, f2.bin, f3.bin and 2 more',
+        actions: ['default', 'Open'],
+        hints: { category: 'transfer.complete' },
+      }),
+    ]);
+    expect(rest).toHaveLength(2);
+    await clickAndSettle(first.id, 'f5');
+    expect(clicks).toEqual(['f5']);
   });
 
   it('gives each task its own notification and its own rate limit', async () => {

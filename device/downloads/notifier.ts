@@ -15,6 +15,9 @@ const EXPIRE_SERVER_DEFAULT = -1;
 const CLOSED_BY_USER = 2;
 const DEFAULT_MIN_UPDATE_INTERVAL_MS = 1000;
 const DEFAULT_TIMEOUT_MS = 2000;
+const DEFAULT_GROUP_WINDOW_MS = 2000;
+// File names a group's notification lists before it says how many more there are.
+const GROUP_NAMES_SHOWN = 3;
 
 export interface NotifierOptions {
   /** Session bus address; undefined reads DBUS_SESSION_BUS_ADDRESS; null turns notifications off. */
@@ -27,6 +30,12 @@ export interface NotifierOptions {
   minUpdateIntervalMs?: number;
   /** Longest wait for the bus and for each call to the service. Default 2000 ms. */
   timeoutMs?: number;
+  /**
+   * Downloads that complete within this long of the one before, without a notification of
+   * their own, join its notification ("3 downloads complete") instead of each showing one.
+   * Default 2000 ms; 0 gives every download its own.
+   */
+  groupWindowMs?: number;
 }
 
 // The D-Bus client is loaded when there is a bus to talk to: a host without one
@@ -87,6 +96,7 @@ export async function createNotifier(options: NotifierOptions): Promise<Notifier
     log: options.log,
     minUpdateIntervalMs: options.minUpdateIntervalMs ?? DEFAULT_MIN_UPDATE_INTERVAL_MS,
     timeoutMs,
+    groupWindowMs: options.groupWindowMs ?? DEFAULT_GROUP_WINDOW_MS,
   });
 }
 
@@ -96,8 +106,8 @@ interface TaskEntry {
   notificationId: number;
   /** When the last progress update went out, or -Infinity before the first. */
   lastProgressAt: number;
-  /** The newest progress update held back by the rate limit. */
-  pending?: TaskNotice;
+  /** The newest update held back by the rate limit, and the task it stands for. */
+  pending?: { shown: Shown; taskId: string };
   timer?: NodeJS.Timeout;
   /** Sends of one task run one after another so that each knows the id to replace. */
   queue: Promise<void>;
@@ -105,8 +115,19 @@ interface TaskEntry {
   dismissed: boolean;
 }
 
+/** What a notification says: a task's notice, or the completions of a group of tasks. */
+type Shown = TaskNotice | { kind: 'completeGroup'; fileNames: string[] };
+
+/** Completions close together, shown as one notification: the first one's, updated. */
+interface Group {
+  entry: TaskEntry;
+  fileNames: string[];
+  lastAt: number;
+}
+
 class DesktopNotifier implements Notifier {
   private readonly tasks = new Map<string, TaskEntry>();
+  private group: Group | null = null;
   private readonly taskByNotification = new Map<number, string>();
   /** Notify calls on the wire, by serial, waiting for the id the server gives. */
   private readonly awaitingId = new Map<number, { taskId: string; entry: TaskEntry }>();
@@ -117,7 +138,13 @@ class DesktopNotifier implements Notifier {
 
   constructor(
     private readonly bus: MessageBus,
-    private readonly settings: { appName: string; log: (line: string) => void; minUpdateIntervalMs: number; timeoutMs: number },
+    private readonly settings: {
+      appName: string;
+      log: (line: string) => void;
+      minUpdateIntervalMs: number;
+      timeoutMs: number;
+      groupWindowMs: number;
+    },
   ) {
     bus.on('message', this.onMessage);
     bus.on('error', (err: unknown) => this.reportFailure(err));
@@ -126,6 +153,8 @@ class DesktopNotifier implements Notifier {
   notify(taskId: string, notice: TaskNotice): void {
     if (this.closed) return;
     try {
+      if (notice.kind === 'complete' && this.joinGroup(taskId, notice.fileName)) return;
+      const known = this.tasks.has(taskId);
       const entry = this.entryOf(taskId);
       if (notice.kind !== 'progress') {
         // A final notice outranks any progress still waiting for its turn. It also ends the
@@ -133,28 +162,56 @@ class DesktopNotifier implements Notifier {
         this.cancelPending(entry);
         entry.dismissed = false;
         this.enqueue(taskId, entry, notice);
+        // A download that showed nothing before starts a group; one with its own notification does not.
+        if (notice.kind === 'complete' && !known) {
+          this.group = { entry, fileNames: [notice.fileName], lastAt: performance.now() };
+          // Its own notice shown at once counts as the group's latest update.
+          entry.lastProgressAt = this.group.lastAt;
+        }
         return;
       }
       if (entry.dismissed) return;
-      const now = performance.now();
-      const due = entry.lastProgressAt + this.settings.minUpdateIntervalMs;
-      if (now >= due && !entry.timer) {
-        entry.lastProgressAt = now;
-        this.enqueue(taskId, entry, notice);
-        return;
-      }
-      entry.pending = notice;
-      entry.timer ??= setTimeout(() => {
-        entry.timer = undefined;
-        const latest = entry.pending;
-        entry.pending = undefined;
-        if (!latest || this.closed || entry.dismissed) return;
-        entry.lastProgressAt = performance.now();
-        this.enqueue(taskId, entry, latest);
-      }, Math.max(0, due - now));
+      this.throttled(taskId, entry, notice);
     } catch (err) {
       this.reportFailure(err);
     }
+  }
+
+  /**
+   * A download that completes soon after the last one, and has shown nothing of its own,
+   * is added to that one's notification. Answers whether it was.
+   */
+  private joinGroup(taskId: string, fileName: string): boolean {
+    const group = this.group;
+    const now = performance.now();
+    if (!group || this.settings.groupWindowMs <= 0 || now - group.lastAt > this.settings.groupWindowMs) return false;
+    // A task that showed its progress ends in its own notification.
+    if (this.tasks.has(taskId)) return false;
+    group.fileNames.push(fileName);
+    group.lastAt = now;
+    // The notification stands for the newest task: a click opens its file.
+    this.throttled(taskId, group.entry, { kind: 'completeGroup', fileNames: [...group.fileNames] }, true);
+    return true;
+  }
+
+  /** Shows the update at once or, within the least interval since the last, its newest when the interval ends. */
+  private throttled(taskId: string, entry: TaskEntry, shown: Shown, evenIfDismissed = false): void {
+    const now = performance.now();
+    const due = entry.lastProgressAt + this.settings.minUpdateIntervalMs;
+    if (now >= due && !entry.timer) {
+      entry.lastProgressAt = now;
+      this.enqueue(taskId, entry, shown);
+      return;
+    }
+    entry.pending = { shown, taskId };
+    entry.timer ??= setTimeout(() => {
+      entry.timer = undefined;
+      const latest = entry.pending;
+      entry.pending = undefined;
+      if (!latest || this.closed || (entry.dismissed && !evenIfDismissed)) return;
+      entry.lastProgressAt = performance.now();
+      this.enqueue(latest.taskId, entry, latest.shown);
+    }, Math.max(0, due - now));
   }
 
   onClick(listener: (taskId: string) => void): void {
@@ -186,11 +243,11 @@ class DesktopNotifier implements Notifier {
     entry.pending = undefined;
   }
 
-  private enqueue(taskId: string, entry: TaskEntry, notice: TaskNotice): void {
+  private enqueue(taskId: string, entry: TaskEntry, notice: Shown): void {
     entry.queue = entry.queue.then(() => this.send(taskId, entry, notice));
   }
 
-  private async send(taskId: string, entry: TaskEntry, notice: TaskNotice): Promise<void> {
+  private async send(taskId: string, entry: TaskEntry, notice: Shown): Promise<void> {
     const shown = noticeContent(notice);
     const message = new dbus.Message({
       destination: SERVICE,
@@ -290,8 +347,19 @@ interface NoticeContent {
   hints: Record<string, InstanceType<typeof dbus.Variant>>;
 }
 
-function noticeContent(notice: TaskNotice): NoticeContent {
+function noticeContent(notice: Shown): NoticeContent {
   switch (notice.kind) {
+    case 'completeGroup': {
+      const names = notice.fileNames;
+      const more = names.length - GROUP_NAMES_SHOWN;
+      return {
+        summary: `${names.length} downloads complete`,
+        body: more > 0 ? `${names.slice(0, GROUP_NAMES_SHOWN).join(', ')} and ${more} more` : names.join(', '),
+        // A click opens the newest of them.
+        actions: ['default', 'Open'],
+        hints: { category: new dbus.Variant('s', 'transfer.complete') },
+      };
+    }
     case 'progress': {
       const percent = Math.min(100, Math.max(0, Math.round(Number.isFinite(notice.progress) ? notice.progress : 0)));
       return {
