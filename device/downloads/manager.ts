@@ -611,7 +611,9 @@ export class Manager implements DownloadManager {
     if (!task || isFinal(task.status)) return;
     const partialPath = partialPathOf(task);
 
-    if (await this.#recoverPublished(task, partialPath)) return;
+    // Only a partial file with a second name can be a published one: most tasks have neither.
+    const partial = statSync(partialPath, { throwIfNoEntry: false });
+    if (partial && partial.nlink > 1 && (await this.#recoverPublished(task, partialPath, partial))) return;
     if (task.requiresStorageNotLow && (await this.#storageLow(task))) {
       this.#waitForStorage(task, task.status === TaskState.paused ? TaskState.paused : TaskState.enqueued);
       return;
@@ -797,10 +799,7 @@ export class Manager implements DownloadManager {
    * After a stop between linking the final name and recording the end of the task: the
    * partial file has a second name in the save folder, the published one.
    */
-  async #recoverPublished(task: StoredTask, partialPath: string): Promise<boolean> {
-    // Every start of a task asks: no exception for the usual answer, that there is none.
-    const partial = statSync(partialPath, { throwIfNoEntry: false });
-    if (!partial || partial.nlink < 2) return false;
+  async #recoverPublished(task: StoredTask, partialPath: string, partial: { ino: number; dev: number; size: number }): Promise<boolean> {
     const name = await findLink(task.savedDir, partial, task.fileName);
     if (name === null) return false;
     // Whether the bytes are on disk: the store says they are in this boot's cache, or the

@@ -171,6 +171,7 @@ describe('SqliteTaskStore', () => {
     // What the first release wrote: the same tables without the sync column.
     const raw = new Database(file());
     raw.exec('ALTER TABLE tasks DROP COLUMN unsynced_boot');
+    raw.exec('CREATE INDEX IF NOT EXISTS tasks_status ON tasks (status)');
     raw.pragma('user_version = 1');
     raw.close();
     const b = new SqliteTaskStore({ location: file() });
@@ -178,6 +179,10 @@ describe('SqliteTaskStore', () => {
     expect(b.update('t1', { unsyncedBoot: 'boot' }).unsyncedBoot).toBe('boot');
     expect(b.get('t1')?.unsyncedBoot).toBe('boot');
     b.close();
+    const after = new Database(file(), { readonly: true });
+    expect(after.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(after.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'tasks_status'`).all()).toEqual([]);
+    after.close();
   });
 
   it('refuses a store written by a newer version', () => {

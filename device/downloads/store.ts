@@ -171,6 +171,8 @@ const MIGRATIONS: readonly string[] = [
      PRIMARY KEY (task_id, "index")
    ) WITHOUT ROWID;`,
   `ALTER TABLE tasks ADD COLUMN unsynced_boot TEXT;`,
+  // Tasks are never looked up by status in SQL; the index only cost every status change.
+  `DROP INDEX IF EXISTS tasks_status;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
