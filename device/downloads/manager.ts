@@ -39,6 +39,7 @@ import {
   type StopOutcome,
 } from './transfer.js';
 import { checkEnqueue } from './validate.js';
+import { RawPool } from './raw_http.js';
 
 export const DEFAULT_SETTINGS: DownloadSettings = {
   connectTimeoutMs: 30_000,
@@ -181,6 +182,7 @@ export class Manager implements DownloadManager {
   readonly #settings: DownloadSettings;
   readonly #maxConcurrent: number;
   readonly #agent: Agent;
+  readonly #rawPool = new RawPool();
   readonly #statfs: StatFsProbe;
   readonly #log: (line: string) => void;
   readonly #openFile: DownloadManagerOptions['openFile'];
@@ -369,6 +371,7 @@ export class Manager implements DownloadManager {
       this.#log(`downloads: cannot record the last progress: ${(e as Error).message}`);
     }
     await this.#agent.close().catch(() => undefined);
+    this.#rawPool.close();
     const notifier = await this.#notifier;
     await notifier?.close().catch(() => undefined);
     this.#store.close();
@@ -637,6 +640,7 @@ export class Manager implements DownloadManager {
         singleConnection: this.#single.has(id),
         syncAtEnd: this.#bootId === null,
         dispatcher: this.#agent,
+        rawPool: this.#rawPool,
         settings: this.#settings,
         signal,
         hooks: this.#hooks(task.id),

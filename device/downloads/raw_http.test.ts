@@ -3,7 +3,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AbortedByUs } from './http.js';
-import { rawGet, RawUnsupported } from './raw_http.js';
+import { RawPool, rawGet, RawUnsupported } from './raw_http.js';
 import { bytes } from './test/fault-server.js';
 
 type Script = (socket: Socket, request: string) => void;
@@ -11,9 +11,11 @@ let server: Server;
 let port = 0;
 let script: Script = () => undefined;
 const requests: string[] = [];
+let connections = 0;
 
 beforeAll(async () => {
   server = createServer((socket) => {
+    connections++;
     let head = '';
     socket.on('data', (d) => {
       head += d.toString('latin1');
@@ -35,8 +37,8 @@ afterAll(async () => {
 const TIMEOUTS = { connectTimeoutMs: 1000, headersTimeoutMs: 300, bodyIdleTimeoutMs: 300 };
 const url = (path = '/f') => new URL(`http://127.0.0.1:${port}${path}`);
 
-async function read(path = '/f', headers: Record<string, string> = {}, signal = new AbortController().signal) {
-  const answer = await rawGet(url(path), headers, signal, TIMEOUTS);
+async function read(path = '/f', headers: Record<string, string> = {}, signal = new AbortController().signal, pool?: RawPool) {
+  const answer = await rawGet(url(path), headers, signal, TIMEOUTS, pool);
   const chunks: Buffer[] = [];
   // A chunk is only valid during the call: keep a copy, as a reader must.
   await answer.body.consume((c) => chunks.push(Buffer.from(c)));
@@ -101,8 +103,39 @@ describe('rawGet', () => {
     expect(whilePaused).toBe(0);
   });
 
+  it('reads a chunked body, with extensions and trailers, split anywhere', async () => {
+    const wire = 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5;name=x\r\nhello\r\nB\r\n, chunked!!\r\n0\r\nX-Trailer: 1\r\n\r\n';
+    script = (s) => {
+      // One byte at a time: every boundary of the framing falls between two reads.
+      const bytesOf = Buffer.from(wire, 'latin1');
+      let i = 0;
+      const next = () => (i < bytesOf.length ? (s.write(bytesOf.subarray(i, ++i)), setImmediate(next)) : undefined);
+      next();
+    };
+    expect((await read()).body.toString()).toBe('hello, chunked!!');
+  });
+
+  it('keeps a connection for the next GET to the same server, and asks again on a new one when the server closed it', async () => {
+    const pool = new RawPool();
+    let answered = 0;
+    script = (s) => {
+      // The fourth request meets a server that has just given the connection up.
+      if (++answered === 4) return void s.destroy();
+      s.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
+    };
+    const before = connections;
+    for (let i = 0; i < 3; i++) expect((await read('/k', {}, undefined, pool)).body.toString()).toBe('ok');
+    expect(connections - before).toBe(1);
+    expect(requests.at(-1)).not.toContain('connection: close');
+    expect((await read('/k', {}, undefined, pool)).body.toString()).toBe('ok');
+    expect(answered).toBe(5);
+    expect(connections - before).toBe(2);
+    pool.close();
+  });
+
   it.each([
-    ['a transfer coding', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n', RawUnsupported],
+    ['a transfer coding other than chunked', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip\r\n\r\nxyz', RawUnsupported],
+    ['a malformed chunk size', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\nhello\r\n0\r\n\r\n', /malformed chunk size/],
     ['a malformed status line', 'ICY 200 OK\r\n\r\n', /Not an HTTP\/1.1 answer/],
     ['a malformed length', 'HTTP/1.1 200 OK\r\nContent-Length: 12abc\r\n\r\n', /malformed Content-Length/],
   ])('refuses an answer with %s', async (_name, answer, error) => {

@@ -1,7 +1,7 @@
 // A GET over plain HTTP/1.1 that reads the socket into one small buffer of its own,
 // reused for every read: no buffer is allocated per chunk, so a fast stream costs
-// one copy (into the write buffer) and no garbage. The range connections of a
-// segmented transfer use it; each asks once and closes, so there is no pool to keep.
+// one copy (into the write buffer) and no garbage, and a small file costs a fraction
+// of a general client's work. Connections are kept alive in a pool when one is given.
 import { connect, type Socket } from 'node:net';
 import { AbortedByUs, type Answer, type Body, type Headers } from './http.js';
 
@@ -28,10 +28,144 @@ function netError(message: string, code: string): Error {
 const READ_BUFFER_BYTES = 64 * 1024;
 const MAX_HEAD_BYTES = 64 * 1024;
 const HEAD_END = Buffer.from('\r\n\r\n');
+const IDLE_PER_ORIGIN = 16;
+// Servers commonly close idle connections after 5 s or more; leave before they do.
+const IDLE_MS = 4_000;
 
-function parseHead(head: string): { status: number; headers: Headers } {
+/** What a connection's socket events go to: the exchange using it, or the pool while idle. */
+interface Use {
+  data(chunk: Buffer): void;
+  timeout(): void;
+  error(e: Error): void;
+  end(): void;
+  close(): void;
+}
+
+/** One connection and its read buffer; events go to whoever uses it now. */
+class Connection {
+  readonly socket: Socket;
+  readonly key: string;
+  use: Use | null = null;
+  /** Answers this connection carried: a reused one may have been closed by the server meanwhile. */
+  answers = 0;
+  idleTimer: NodeJS.Timeout | null = null;
+
+  constructor(host: string, port: number, key: string) {
+    const scratch = Buffer.allocUnsafe(READ_BUFFER_BYTES);
+    this.key = key;
+    this.socket = connect({
+      host,
+      port,
+      onread: {
+        buffer: scratch,
+        callback: (n: number) => {
+          this.use?.data(scratch.subarray(0, n));
+          return true;
+        },
+      },
+    });
+    this.socket.on('timeout', () => this.use?.timeout());
+    this.socket.on('error', (e) => this.use?.error(e));
+    this.socket.on('end', () => this.use?.end());
+    this.socket.on('close', () => this.use?.close());
+  }
+}
+
+/** Idle kept-alive connections, by origin. */
+export class RawPool {
+  readonly #idle = new Map<string, Connection[]>();
+  #closed = false;
+
+  take(key: string): Connection | null {
+    const list = this.#idle.get(key);
+    while (list && list.length > 0) {
+      const c = list.pop()!;
+      if (c.idleTimer) clearTimeout(c.idleTimer);
+      c.idleTimer = null;
+      if (!c.socket.destroyed) return c;
+    }
+    return null;
+  }
+
+  give(c: Connection): void {
+    const list = this.#idle.get(c.key) ?? [];
+    if (this.#closed || list.length >= IDLE_PER_ORIGIN || c.socket.destroyed) {
+      c.socket.destroy();
+      return;
+    }
+    c.socket.setTimeout(0);
+    // While idle, anything from the server (its close, stray bytes) ends the connection.
+    const drop = () => {
+      c.use = null;
+      c.socket.destroy();
+      const at = list.indexOf(c);
+      if (at >= 0) list.splice(at, 1);
+      if (c.idleTimer) clearTimeout(c.idleTimer);
+    };
+    c.use = { data: drop, timeout: drop, error: drop, end: drop, close: drop };
+    c.socket.resume();
+    c.idleTimer = setTimeout(drop, IDLE_MS).unref();
+    list.push(c);
+    this.#idle.set(c.key, list);
+  }
+
+  close(): void {
+    this.#closed = true;
+    for (const list of this.#idle.values()) for (const c of list.splice(0)) c.socket.destroy();
+  }
+}
+
+/**
+ * Reads a chunked body (RFC 9112, section 7.1): size lines, data, and the trailer
+ * section, which is skipped. Feed it bytes; it hands the data on and says when it ended.
+ */
+class ChunkedDecoder {
+  #line = '';
+  /** Data bytes left in the current chunk, or -1 while a size line is read, -2 after a chunk's data (its CRLF). */
+  #left = -1;
+  #trailers = false;
+  done = false;
+
+  /** Answers the bytes of `chunk` after the end of the body (0 when it did not end in it). */
+  feed(chunk: Buffer, onData: (data: Buffer) => void): number {
+    let at = 0;
+    while (at < chunk.length && !this.done) {
+      if (this.#left > 0) {
+        const n = Math.min(this.#left, chunk.length - at);
+        onData(chunk.subarray(at, at + n));
+        at += n;
+        this.#left -= n;
+        if (this.#left === 0) this.#left = -2;
+        continue;
+      }
+      const nl = chunk.indexOf(10, at);
+      const end = nl < 0 ? chunk.length : nl + 1;
+      this.#line += chunk.subarray(at, end).toString('latin1');
+      at = end;
+      if (this.#line.length > 8192) throw netError('A chunk line of the answer is too long', 'HPE_CHUNK_EXTENSIONS_OVERFLOW');
+      if (nl < 0) break;
+      const line = this.#line.replace(/\r?\n$/, '');
+      this.#line = '';
+      if (this.#left === -2) {
+        if (line !== '') throw netError('A chunk of the answer does not end where its size says', 'HPE_INVALID_CHUNK_SIZE');
+        this.#left = -1;
+      } else if (this.#trailers) {
+        if (line === '') this.done = true;
+      } else {
+        const m = /^([0-9a-fA-F]{1,12})(?:\s*;.*)?$/.exec(line);
+        if (!m) throw netError('A malformed chunk size in the answer', 'HPE_INVALID_CHUNK_SIZE');
+        const size = parseInt(m[1], 16);
+        if (size === 0) this.#trailers = true;
+        else this.#left = size;
+      }
+    }
+    return chunk.length - at;
+  }
+}
+
+function parseHead(head: string): { version: string; status: number; headers: Headers } {
   const lines = head.split('\r\n');
-  const m = /^HTTP\/1\.[01] (\d{3})(?: .*)?$/.exec(lines[0]);
+  const m = /^HTTP\/(1\.[01]) (\d{3})(?: .*)?$/.exec(lines[0]);
   if (!m) throw netError(`Not an HTTP/1.1 answer: ${JSON.stringify(lines[0].slice(0, 80))}`, 'HPE_INVALID_CONSTANT');
   const headers: Headers = {};
   for (const line of lines.slice(1)) {
@@ -42,38 +176,81 @@ function parseHead(head: string): { status: number; headers: Headers } {
     const had = headers[name];
     headers[name] = had === undefined ? value : Array.isArray(had) ? [...had, value] : [had, value];
   }
-  return { status: Number(m[1]), headers };
+  return { version: m[1], status: Number(m[2]), headers };
 }
 
-/** Sends one GET to an http: address; resolves with the head, or rejects on a fault or abort. */
-export function rawGet(url: URL, headers: Record<string, string>, signal: AbortSignal, timeouts: RawTimeouts): Promise<Answer> {
-  if (url.protocol !== 'http:') return Promise.reject(new RawUnsupported(`Not a plain HTTP address: ${url.protocol}`));
+/**
+ * Sends one GET to an http: address; resolves with the head, or rejects on a fault or
+ * abort. With a pool the connection is taken from it and given back after a whole answer.
+ */
+export async function rawGet(
+  url: URL,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+  timeouts: RawTimeouts,
+  pool?: RawPool,
+): Promise<Answer> {
+  if (url.protocol !== 'http:') throw new RawUnsupported(`Not a plain HTTP address: ${url.protocol}`);
   let request = `GET ${url.pathname}${url.search} HTTP/1.1\r\nhost: ${url.host}\r\n`;
   for (const [name, value] of Object.entries(headers)) {
-    if (/[\r\n]/.test(name) || /[\r\n]/.test(value)) return Promise.reject(new TypeError(`A header with a line break: ${name}`));
-    if (name.toLowerCase() === 'host' || name.toLowerCase() === 'connection') continue;
+    if (/[\r\n]/.test(name) || /[\r\n]/.test(value)) throw new TypeError(`A header with a line break: ${name}`);
+    const lower = name.toLowerCase();
+    if (lower === 'host' || lower === 'connection') continue;
     request += `${name}: ${value}\r\n`;
   }
-  request += 'connection: close\r\n\r\n';
+  request += pool ? '\r\n' : 'connection: close\r\n\r\n';
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  const port = Number(url.port || 80);
+  const key = `${host}:${port}`;
+  const reused = pool?.take(key) ?? null;
+  if (reused) {
+    try {
+      return await exchangeOn(reused, request, signal, timeouts, pool, true);
+    } catch (e) {
+      // The server closed the kept connection before this request reached it: a GET may go again.
+      if (!(e instanceof StaleConnection)) throw e;
+    }
+  }
+  return exchangeOn(new Connection(host, port, key), request, signal, timeouts, pool, false);
+}
 
+/** A kept connection that ended before any byte of the answer came. */
+class StaleConnection extends Error {}
+
+function exchangeOn(
+  conn: Connection,
+  request: string,
+  signal: AbortSignal,
+  timeouts: RawTimeouts,
+  pool: RawPool | undefined,
+  reused: boolean,
+): Promise<Answer> {
+  const socket = conn.socket;
   return new Promise<Answer>((resolveHead, rejectHead) => {
-    if (signal.aborted) return rejectHead(signal.reason ?? new Error('aborted'));
-    const scratch = Buffer.allocUnsafe(READ_BUFFER_BYTES);
+    if (signal.aborted) {
+      if (reused) pool!.give(conn);
+      else socket.destroy();
+      return rejectHead(signal.reason ?? new Error('aborted'));
+    }
     let headBytes: Buffer[] = [];
     let headLength = 0;
     let headDone = false;
-    /** Body bytes still to come; null: until the connection closes. */
+    let anyByte = false;
+    /** Body bytes still to come; null: until the connection closes (or the chunked body ends). */
     let left: number | null = null;
+    let chunked: ChunkedDecoder | null = null;
+    let keep = false;
     let early: Buffer | null = null;
     let onData: ((chunk: Buffer) => void) | null = null;
     let ended: { error: Error | null } | null = null;
     let settleBody: { resolve: () => void; reject: (e: Error) => void } | null = null;
+    let connectTimer: NodeJS.Timeout | null = null;
 
     const finish = (error: Error | null) => {
       if (ended) return;
       ended = { error };
       signal.removeEventListener('abort', onAbort);
-      clearTimeout(connectTimer);
+      if (connectTimer) clearTimeout(connectTimer);
       if (!headDone) {
         headDone = true;
         rejectHead(error ?? netError('The connection closed before the answer', 'UND_ERR_SOCKET'));
@@ -82,15 +259,35 @@ export function rawGet(url: URL, headers: Record<string, string>, signal: AbortS
         else settleBody.resolve();
         settleBody = null;
       }
-      socket.destroy();
+      conn.use = null;
+      if (error === null && keep && pool) {
+        conn.answers++;
+        pool.give(conn);
+      } else socket.destroy();
     };
     const onAbort = () => finish(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
     signal.addEventListener('abort', onAbort, { once: true });
 
     const deliver = (chunk: Buffer) => {
+      if (chunked) {
+        let extra: number;
+        try {
+          extra = chunked.feed(chunk, (data) => onData!(data));
+        } catch (e) {
+          return finish(e as Error);
+        }
+        // Bytes after the body: the connection cannot carry another answer.
+        if (extra > 0) keep = false;
+        if (chunked.done) finish(null);
+        return;
+      }
       let piece = chunk;
       if (left !== null) {
-        if (piece.length > left) piece = piece.subarray(0, left);
+        if (piece.length > left) {
+          // More than the answer holds: the connection cannot carry another one.
+          keep = false;
+          piece = piece.subarray(0, left);
+        }
         left -= piece.length;
       }
       if (piece.length > 0) onData!(piece);
@@ -98,15 +295,16 @@ export function rawGet(url: URL, headers: Record<string, string>, signal: AbortS
     };
 
     const onHeadBytes = (chunk: Buffer) => {
-      headBytes.push(Buffer.from(chunk));
-      headLength += chunk.length;
-      const all = Buffer.concat(headBytes);
+      // Most heads come whole in one read: only one spread over reads is copied out of the read buffer.
+      const all = headBytes.length === 0 ? chunk : Buffer.concat([...headBytes, chunk]);
       const end = all.indexOf(HEAD_END);
       if (end < 0) {
+        headBytes = [Buffer.from(all)];
+        headLength = all.length;
         if (headLength > MAX_HEAD_BYTES) finish(netError('The answer head is too large', 'UND_ERR_HEADERS_OVERFLOW'));
         return;
       }
-      let parsed: { status: number; headers: Headers };
+      let parsed: { version: string; status: number; headers: Headers };
       try {
         parsed = parseHead(all.subarray(0, end).toString('latin1'));
       } catch (e) {
@@ -120,55 +318,69 @@ export function rawGet(url: URL, headers: Record<string, string>, signal: AbortS
         if (rest.length > 0) onHeadBytes(rest);
         return;
       }
-      if (parsed.headers['transfer-encoding'] !== undefined) {
-        return finish(new RawUnsupported('The answer is sent with a transfer coding'));
+      const te = parsed.headers['transfer-encoding'];
+      const noBody = parsed.status === 204 || parsed.status === 304;
+      if (te !== undefined && !noBody) {
+        if (String(te).trim().toLowerCase() !== 'chunked') return finish(new RawUnsupported(`The answer is sent with the transfer coding ${String(te)}`));
+        chunked = new ChunkedDecoder();
       }
       const cl = parsed.headers['content-length'];
       const length = typeof cl === 'string' && /^\d+$/.test(cl) ? Number(cl) : null;
-      if (cl !== undefined && length === null) return finish(netError('A malformed Content-Length', 'UND_ERR_INVALID_ARG'));
-      left = parsed.status === 204 || parsed.status === 304 ? 0 : length;
+      if (cl !== undefined && length === null && !chunked) return finish(netError('A malformed Content-Length', 'UND_ERR_INVALID_ARG'));
+      left = noBody ? 0 : chunked ? null : length;
+      const connection = String(parsed.headers.connection ?? '').toLowerCase();
+      keep = pool !== undefined && (left !== null || chunked !== null) && parsed.version === '1.1' && !/\bclose\b/.test(connection);
       headDone = true;
       headBytes = [];
-      // Nothing flows before the reader has decided what to do with the answer.
+      // Nothing flows before the reader has decided what to do with the answer: no read comes
+      // while paused, so the body bytes of this read stay valid in the read buffer until then.
       socket.pause();
       socket.setTimeout(timeouts.bodyIdleTimeoutMs);
       if (rest.length > 0) early = rest;
+      // Bytes after an empty body: the connection cannot carry another answer.
+      if (left === 0 && rest.length > 0) keep = false;
       resolveHead({ status: parsed.status, headers: parsed.headers, body });
       if (left === 0) finish(null);
     };
 
-    const socket: Socket = connect({
-      host: url.hostname.replace(/^\[|\]$/g, ''),
-      port: Number(url.port || 80),
-      onread: {
-        buffer: scratch,
-        callback: (n: number) => {
-          if (ended) return false;
-          const chunk = scratch.subarray(0, n);
-          if (!headDone) onHeadBytes(chunk);
-          else deliver(chunk);
-          return true;
-        },
+    const closedEarly = () =>
+      reused && !anyByte
+        ? new StaleConnection('The kept connection was closed')
+        : netError('The connection closed before the whole answer arrived', 'UND_ERR_SOCKET');
+    conn.use = {
+      data: (chunk) => {
+        if (ended) return;
+        anyByte = true;
+        if (!headDone) onHeadBytes(chunk);
+        else deliver(chunk);
       },
-    });
-    const connectTimer = setTimeout(
-      () => finish(netError(`Connect timeout after ${timeouts.connectTimeoutMs} ms`, 'UND_ERR_CONNECT_TIMEOUT')),
-      timeouts.connectTimeoutMs,
-    );
-    socket.once('connect', () => {
-      clearTimeout(connectTimer);
+      timeout: () =>
+        finish(headDone ? netError('Body timeout', 'UND_ERR_BODY_TIMEOUT') : netError('Headers timeout', 'UND_ERR_HEADERS_TIMEOUT')),
+      error: (e) => finish(reused && !anyByte ? new StaleConnection(e.message) : e),
+      end: () => {
+        if (headDone && left === null && !chunked) finish(null);
+        else finish(closedEarly());
+      },
+      close: () => finish(closedEarly()),
+    };
+
+    const send = () => {
       socket.setTimeout(timeouts.headersTimeoutMs);
+      socket.resume();
       socket.write(request, 'latin1');
-    });
-    socket.on('timeout', () =>
-      finish(headDone ? netError('Body timeout', 'UND_ERR_BODY_TIMEOUT') : netError('Headers timeout', 'UND_ERR_HEADERS_TIMEOUT')),
-    );
-    socket.on('error', (e) => finish(e));
-    socket.on('end', () => {
-      if (headDone && left === null) finish(null);
-      else finish(netError('The connection closed before the whole answer arrived', 'UND_ERR_SOCKET'));
-    });
-    socket.on('close', () => finish(netError('The connection closed before the whole answer arrived', 'UND_ERR_SOCKET')));
+    };
+    if (reused) send();
+    else {
+      connectTimer = setTimeout(
+        () => finish(netError(`Connect timeout after ${timeouts.connectTimeoutMs} ms`, 'UND_ERR_CONNECT_TIMEOUT')),
+        timeouts.connectTimeoutMs,
+      );
+      socket.once('connect', () => {
+        if (connectTimer) clearTimeout(connectTimer);
+        connectTimer = null;
+        if (!ended) send();
+      });
+    }
 
     const body: Body = {
       consume(fn) {
@@ -189,7 +401,7 @@ export function rawGet(url: URL, headers: Record<string, string>, signal: AbortS
         if (onData) socket.resume();
       },
       abort: () => finish(new AbortedByUs()),
-      // One request per connection: nothing to keep it for.
+      // The rest is not read: the connection goes with it.
       dump: async () => finish(new AbortedByUs()),
     };
   });

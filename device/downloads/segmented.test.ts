@@ -31,7 +31,12 @@ afterEach(async () => {
   await h?.dispose();
 });
 
-/** A route that also records how many of its answers were in flight at once. */
+/**
+ * A route that also records how many of its answers were in flight at once, as the server
+ * sees them: an answer the client cut short counts until the server notices the close, which
+ * can come after the next request of the same connection slot. So one more than the client
+ * ever had open is the most this can show for a client within its limit.
+ */
 function counted(handler: (req: IncomingMessage, res: ServerResponse, attempt: number) => void) {
   const c = { open: 0, most: 0 };
   const route = (req: IncomingMessage, res: ServerResponse, attempt: number) => {
@@ -65,7 +70,7 @@ describe('segmented transfers', () => {
     expect(ranged.length).toBeGreaterThanOrEqual(2);
     for (const r of ranged) expect(r.headers['if-range']).toBe('"seg"');
     expect(c.most).toBeGreaterThanOrEqual(2);
-    expect(c.most).toBeLessThanOrEqual(SEGMENTED.maxConnectionsPerTask);
+    expect(c.most).toBeLessThanOrEqual(SEGMENTED.maxConnectionsPerTask + 1);
     expect(await readdir(h.saveDir)).toEqual([task.fileName]);
   });
 
@@ -74,54 +79,41 @@ describe('segmented transfers', () => {
     const arrivals: number[] = [];
     const big = bytes(8 * 1024 * 1024, 9);
     server.route('/seg/capped', (req, res) => {
-      // Range requests only: the first answer is left after its head for a range connection.
       if (req.headers.range) arrivals.push(Date.now());
       sendFile(req, res, big, { etag: '"cap"', acceptRanges: true, trickle: { bytes: 16 * 1024, everyMs: 5 } });
     });
     const { task } = await download('/seg/capped', { ...SEGMENTED, connectionRampMs: 60, maxConnectionsPerTask: 8 });
     expect(task.status).toBe(TaskStatusCode.complete);
     expect((await readFile(join(h.saveDir, task.fileName!))).equals(big)).toBe(true);
-    // Requests of one growth step arrive together; steps are a window (60 ms) apart.
+    // Requests of one growth step arrive together; steps are a window (60 ms) apart. The first
+    // connection asked for the whole file, so the range requests are the steps: 1, then 6.
     const steps: number[] = [];
-    arrivals.slice(0, 8).forEach((t, i) => (i > 0 && t - arrivals[i - 1] < 30 ? steps[steps.length - 1]++ : steps.push(1)));
-    expect(steps).toEqual([1, 1, 6]);
+    arrivals.slice(0, 7).forEach((t, i) => (i > 0 && t - arrivals[i - 1] < 30 ? steps[steps.length - 1]++ : steps.push(1)));
+    expect(steps).toEqual([1, 6]);
   });
 
-  it('leaves the first answer of a large file after its head and reads every byte over ranges', async () => {
-    const first: { completed?: boolean } = {};
-    server.route('/seg/reask', (req, res) => {
-      if (!req.headers.range) res.on('close', () => (first.completed = res.writableFinished));
-      sendFile(req, res, DATA, { ...RANGES, trickle: { bytes: 64 * 1024, everyMs: 5 } });
-    });
-    const { task } = await download('/seg/reask');
-    expect(task.status).toBe(TaskStatusCode.complete);
-    expect((await readFile(join(h.saveDir, task.fileName!))).equals(DATA)).toBe(true);
-    expect(first.completed).toBe(false);
-    expect(server.seen('/seg/reask').filter((r) => r.headers.range).map(rangeStart)).toContain(0);
-  });
-
-  it('reads range answers sent with a transfer coding through the full client, byte-exact', async () => {
+  it('reads range answers sent with a chunked transfer coding, byte-exact', async () => {
     server.route('/seg/chunked', (req, res) => sendFile(req, res, DATA, { ...RANGES, chunkedRanges: true }));
     const { task } = await download('/seg/chunked');
     expect(task.status).toBe(TaskStatusCode.complete);
     expect((await readFile(join(h.saveDir, task.fileName!))).equals(DATA)).toBe(true);
-    // The lean client gave up on its first range answer; the full one read the rest in the same attempt.
     expect(server.seen('/seg/chunked').filter((r) => r.headers.range).length).toBeGreaterThanOrEqual(2);
     expect(h.logs.filter((l) => l.includes('tries again'))).toEqual([]);
     expect(await readdir(h.saveDir)).toEqual([task.fileName]);
   });
 
   it('splits a slow segment: a connection that is done takes over half of what the slow one still has', async () => {
-    // The range from byte 0 crawls; the others come at full speed.
-    const slow = { etag: '"st"', acceptRanges: true, trickle: { bytes: 8 * 1024, everyMs: 10 } };
-    server.route('/seg/steal', (req, res) => sendFile(req, res, DATA, rangeStart({ headers: req.headers } as SeenRequest) === 0 ? slow : { etag: '"st"', acceptRanges: true }));
+    // The first answer (the whole file) crawls; range answers come at full speed.
+    server.route('/seg/steal', (req, res) =>
+      sendFile(req, res, DATA, req.headers.range ? { etag: '"st"', acceptRanges: true } : { etag: '"st"', acceptRanges: true, trickle: { bytes: 8 * 1024, everyMs: 10 } }),
+    );
     const { task } = await download('/seg/steal');
     expect(task.status).toBe(TaskStatusCode.complete);
     expect((await readFile(join(h.saveDir, task.fileName!))).equals(DATA)).toBe(true);
     const starts = server.seen('/seg/steal').filter((r) => r.headers.range).map(rangeStart);
-    // The slow one asked from 0, the next for the upper half; a later one began inside the slow one's half.
-    expect(starts.slice(0, 2)).toEqual([0, expect.any(Number)]);
-    expect(starts.slice(2).some((s) => s > 0 && s < starts[1])).toBe(true);
+    // The first extra connection took the upper half; a later one began inside the first connection's half.
+    expect(starts.length).toBeGreaterThanOrEqual(2);
+    expect(Math.min(...starts.slice(1))).toBeLessThan(starts[0]);
   });
 
   const single: [string, FileBehaviour][] = [
@@ -183,7 +175,7 @@ describe('segmented transfers', () => {
     // The whole new file, once, over a single connection.
     expect(after.filter((r) => !r.headers.range)).toHaveLength(1);
     expect(after.filter((r) => r.headers.range)).toHaveLength(0);
-    expect(c.most).toBeLessThanOrEqual(SEGMENTED.maxConnectionsPerTask);
+    expect(c.most).toBeLessThanOrEqual(SEGMENTED.maxConnectionsPerTask + 1);
     expect(h.logs.some((l) => l.includes('starts over'))).toBe(true);
   });
 

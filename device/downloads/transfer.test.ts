@@ -143,7 +143,7 @@ const cases: Case[] = [
     name: 'a short body is never complete',
     route: (req, res) => sendFile(req, res, DATA, { etag: '"f"', ignoreRange: true, cutAfter: N / 2 }),
     status: TaskStatusCode.failed,
-    reason: /Gave up after 5 tries: other side closed/,
+    reason: /Gave up after 5 tries: The connection closed before the whole answer arrived/,
     // Tries that move the offset past the best so far start the count again (how much of a cut
     // body arrives varies), so only a lower bound is fixed.
     seen: (r) => expect(r.length).toBeGreaterThanOrEqual(5),

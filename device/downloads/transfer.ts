@@ -16,7 +16,7 @@ import type { DownloadSettings } from './api.js';
 import { BufferPool } from './buffers.js';
 import { createDigestHash, digestMatches, formatDigest, parseDigestField, type ExpectedDigest } from './digest.js';
 import { AbortedByUs, exchange, header, statusText, type Answer, type Getter, type Headers } from './http.js';
-import { rawGet, RawUnsupported } from './raw_http.js';
+import { rawGet, RawUnsupported, type RawPool } from './raw_http.js';
 import type { Segment } from './store.js';
 
 /** What a transfer has durably on disk and what it knows of the file. */
@@ -79,6 +79,8 @@ export interface AttemptInput {
    */
   syncAtEnd?: boolean;
   dispatcher: Dispatcher;
+  /** Kept-alive connections of the lean client for plain HTTP; without it undici sends every GET. */
+  rawPool?: RawPool;
   settings: DownloadSettings;
   signal: AbortSignal;
   hooks: AttemptHooks;
@@ -309,11 +311,17 @@ class Transfer {
     return this.fh.fd;
   }
 
-  /** How range connections send their GET: over plain HTTP the lean client, which reads for less. */
-  rangeGetter(): Getter | undefined {
-    if (this.rawRefused || !this.finalUrl.startsWith('http:')) return undefined;
+  /** How GETs go out: over plain HTTP through the lean client, which reads for less, unless the server needs undici. */
+  plainGetter(): Getter | undefined {
+    const pool = this.input.rawPool;
+    if (this.rawRefused || !pool) return undefined;
     const { connectTimeoutMs, headersTimeoutMs, bodyIdleTimeoutMs } = this.settings;
-    return (url, headers, _dispatcher, signal) => rawGet(url, headers, signal, { connectTimeoutMs, headersTimeoutMs, bodyIdleTimeoutMs });
+    return (url, headers, _dispatcher, signal) => rawGet(url, headers, signal, { connectTimeoutMs, headersTimeoutMs, bodyIdleTimeoutMs }, pool);
+  }
+
+  /** How range connections send their GET. */
+  rangeGetter(): Getter | undefined {
+    return this.finalUrl.startsWith('http:') ? this.plainGetter() : undefined;
   }
 
   dispose(): void {
@@ -363,8 +371,16 @@ class Transfer {
 
     let ex;
     const asked = this.now();
+    const plain = this.plainGetter();
     try {
-      ex = await exchange(input.url, headers, input.dispatcher, input.signal, settings.maxRedirects);
+      try {
+        ex = await exchange(input.url, headers, input.dispatcher, input.signal, settings.maxRedirects, plain);
+      } catch (e) {
+        if (!(e instanceof RawUnsupported)) throw e;
+        // An answer the lean client cannot frame: ask again through undici, for the whole attempt.
+        this.rawRefused = true;
+        ex = await exchange(input.url, headers, input.dispatcher, input.signal, settings.maxRedirects);
+      }
       this.#headLatencyMs = this.now() - asked;
     } catch (e) {
       if (input.signal.aborted) return { kind: 'aborted' };
@@ -469,20 +485,11 @@ class Transfer {
     const worker = new Worker(this, primary);
     primary.owner = worker;
     this.workers.add(worker);
-    // A large file that comes in ranges is read by range connections only, which read for
-    // less than the first answer's client: that answer is left after its head and its
-    // segment asked for again.
-    const reask = this.segmentable && this.rangeGetter() !== undefined;
-    if (reask) {
-      answer.body.abort();
-      worker.awaitingHead = true;
-      this.#awaitingHeads++;
-    }
-    void worker.run(reask ? null : answer, reask ? null : expectedBodyBytes);
+    void worker.run(answer, expectedBodyBytes);
     this.#startTimers();
     if (this.segmentable) {
       this.#growing = true;
-      if (!reask) this.#openWindow();
+      this.#openWindow();
     }
     await ended;
     return this.finish(this.digest);
