@@ -82,7 +82,10 @@ export class RawPool {
       const c = list.pop()!;
       if (c.idleTimer) clearTimeout(c.idleTimer);
       c.idleTimer = null;
-      if (!c.socket.destroyed) return c;
+      if (!c.socket.destroyed) {
+        c.socket.ref();
+        return c;
+      }
     }
     return null;
   }
@@ -104,6 +107,8 @@ export class RawPool {
     };
     c.use = { data: drop, timeout: drop, error: drop, end: drop, close: drop };
     c.socket.resume();
+    // An idle connection does not keep the process alive.
+    c.socket.unref();
     c.idleTimer = setTimeout(drop, IDLE_MS).unref();
     list.push(c);
     this.#idle.set(c.key, list);
