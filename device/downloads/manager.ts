@@ -2,7 +2,7 @@
 // of them transferring, each retried, resumed and published as a unit.
 import { randomUUID } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
-import { close as fsClose, fdatasync, fsync, mkdirSync, open as fsOpen, readFileSync, statSync } from 'node:fs';
+import { close as fsClose, existsSync, fdatasync, fsync, mkdirSync, open as fsOpen, readFileSync, statSync } from 'node:fs';
 import { lstat, readdir, realpath, statfs as fsStatfs, unlink } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { Agent } from 'undici';
@@ -615,7 +615,7 @@ export class Manager implements DownloadManager {
     const partialPath = partialPathOf(task);
 
     // Only a partial file with a second name can be a published one: most tasks have neither.
-    const partial = statSync(partialPath, { throwIfNoEntry: false });
+    const partial = existsSync(partialPath) ? statSync(partialPath, { throwIfNoEntry: false }) : undefined;
     if (partial && partial.nlink > 1 && (await this.#recoverPublished(task, partialPath, partial))) return;
     if (task.requiresStorageNotLow && (await this.#storageLow(task))) {
       this.#waitForStorage(task, task.status === TaskState.paused ? TaskState.paused : TaskState.enqueued);

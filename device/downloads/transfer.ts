@@ -8,8 +8,7 @@
 // join while the aggregate throughput still grows; each takes an unfinished
 // segment nobody reads, or half of the largest one still being read. Writes are
 // positional, so the connections fill one partial file side by side.
-import { constants as fsc, fdatasync, write } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { close, constants as fsc, fdatasync, fstat, ftruncate, open, read, write } from 'node:fs';
 import type { Hash } from 'node:crypto';
 import type { Dispatcher } from 'undici';
 import type { DownloadSettings } from './api.js';
@@ -172,7 +171,36 @@ function describeNetworkError(e: unknown): string {
   return code ? `${message} (${code})` : message;
 }
 
-async function hashPrefix(fh: FileHandle, hash: Hash, length: number): Promise<void> {
+/**
+ * The partial file, over plain descriptor calls: a task opens and closes one, and for a
+ * small file that is much of its disk work, so it is kept cheaper than a FileHandle.
+ */
+interface PartialFile {
+  readonly fd: number;
+  stat(): Promise<{ size: number }>;
+  truncate(length: number): Promise<void>;
+  read(buf: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  close(): Promise<void>;
+}
+
+function openPartial(path: string, flags: number, mode: number): Promise<PartialFile> {
+  const settle = <T>(resolve: (v: T) => void, reject: (e: Error) => void) => (e: Error | null, v: T) => (e ? reject(e) : resolve(v));
+  return new Promise((resolve, reject) =>
+    open(path, flags, mode, (e, fd) => {
+      if (e) return reject(e);
+      resolve({
+        fd,
+        stat: () => new Promise((res, rej) => fstat(fd, settle(res, rej))),
+        truncate: (length) => new Promise((res, rej) => ftruncate(fd, length, (err) => (err ? rej(err) : res()))),
+        read: (buf, offset, length, position) =>
+          new Promise((res, rej) => read(fd, buf, offset, length, position, (err, bytesRead) => (err ? rej(err) : res({ bytesRead })))),
+        close: () => new Promise((res, rej) => close(fd, (err) => (err ? rej(err) : res()))),
+      });
+    }),
+  );
+}
+
+async function hashPrefix(fh: PartialFile, hash: Hash, length: number): Promise<void> {
   const buf = Buffer.allocUnsafe(Math.min(WRITE_BUFFER_BYTES, Math.max(length, 1)));
   let pos = 0;
   while (pos < length) {
@@ -226,10 +254,10 @@ function singleSeg(): Seg[] {
 export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
   const segments = input.segments && input.segments.length > 0 ? input.segments : null;
   const fresh = input.state.offset === 0 && (!segments || segments.every((s) => s.offset === 0));
-  let fh: FileHandle;
+  let fh: PartialFile;
   try {
     // Nothing of a fresh task is durable; whatever a crash left in the file is not ours to keep.
-    fh = await open(input.partialPath, fsc.O_RDWR | fsc.O_CREAT | (fresh ? fsc.O_TRUNC : 0), 0o644);
+    fh = await openPartial(input.partialPath, fsc.O_RDWR | fsc.O_CREAT | (fresh ? fsc.O_TRUNC : 0), 0o644);
   } catch (e) {
     return { kind: 'failed', reason: `Cannot write the file: ${(e as Error).message}` };
   }
@@ -247,7 +275,7 @@ export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
 
 class Transfer {
   readonly input: AttemptInput;
-  readonly fh: FileHandle;
+  readonly fh: PartialFile;
   readonly settings: DownloadSettings;
   readonly hooks: AttemptHooks;
   readonly pool: BufferPool;
@@ -295,7 +323,7 @@ class Transfer {
   #tickTimer: NodeJS.Timeout | null = null;
   #spaceTimer: NodeJS.Timeout | null = null;
 
-  constructor(input: AttemptInput, fh: FileHandle, fresh: boolean) {
+  constructor(input: AttemptInput, fh: PartialFile, fresh: boolean) {
     this.input = input;
     this.fh = fh;
     this.settings = input.settings;
