@@ -333,7 +333,21 @@ export class SqliteTaskStore implements TaskStore {
       };
       this.#insertTask.run(row);
       this.#insertSegment.run(task.id, 0, 0, null, 0);
-      return toTask(row);
+      // What was just written, without reading its headers back from their JSON.
+      return {
+        ...task,
+        headers: { ...task.headers },
+        status: 1,
+        progress: 0,
+        totalBytes: null,
+        receivedBytes: 0,
+        etag: null,
+        lastModified: null,
+        digest: null,
+        reason: null,
+        unsyncedBoot: null,
+        updatedAt: task.createdAt,
+      };
     };
     this.#insertTx = this.#db.transaction(insertOne);
     this.#insertManyTx = this.#db.transaction((tasks: readonly NewTask[], changes: readonly TaskChange[]) => {
