@@ -195,6 +195,24 @@ const TASK_COLUMNS = `id, url, saved_dir, file_name, status, progress, total_byt
   last_modified, digest, show_notification, open_file_from_notification, requires_storage_not_low,
   save_in_public_storage, headers, reason, unsynced_boot, created_at, updated_at`;
 
+/** A new task as a store holds it: enqueued, nothing received yet. */
+export function newStoredTask(task: NewTask): StoredTask {
+  return {
+    ...task,
+    headers: { ...task.headers },
+    status: 1,
+    progress: 0,
+    totalBytes: null,
+    receivedBytes: 0,
+    etag: null,
+    lastModified: null,
+    digest: null,
+    reason: null,
+    unsyncedBoot: null,
+    updatedAt: task.createdAt,
+  };
+}
+
 export function checkStoreOptions(options: SqliteTaskStoreOptions): Required<SqliteTaskStoreOptions> {
   if (options === null || typeof options !== 'object') {
     throw new TypeError('SqliteTaskStore options must be an object');
@@ -334,20 +352,7 @@ export class SqliteTaskStore implements TaskStore {
       this.#insertTask.run(row);
       this.#insertSegment.run(task.id, 0, 0, null, 0);
       // What was just written, without reading its headers back from their JSON.
-      return {
-        ...task,
-        headers: { ...task.headers },
-        status: 1,
-        progress: 0,
-        totalBytes: null,
-        receivedBytes: 0,
-        etag: null,
-        lastModified: null,
-        digest: null,
-        reason: null,
-        unsyncedBoot: null,
-        updatedAt: task.createdAt,
-      };
+      return newStoredTask(task);
     };
     this.#insertTx = this.#db.transaction(insertOne);
     this.#insertManyTx = this.#db.transaction((tasks: readonly NewTask[], changes: readonly TaskChange[]) => {

@@ -4,6 +4,7 @@
 import { TaskStoreError } from '../api.js';
 import type { TaskStateValue } from '../states.js';
 import type { NewTask, Segment, StoredTask, TaskChange, TaskPatch, TaskStore } from '../store.js';
+import { newStoredTask } from '../store.js';
 
 export class MemoryTaskStore implements TaskStore {
   #tasks = new Map<string, StoredTask>();
@@ -24,20 +25,7 @@ export class MemoryTaskStore implements TaskStore {
   insert(task: NewTask): StoredTask {
     if (this.closed) throw new TaskStoreError('The task store is closed');
     if (this.#tasks.has(task.id)) throw new TaskStoreError(`Cannot store task ${task.id}: it exists`);
-    const stored: StoredTask = {
-      ...task,
-      headers: { ...task.headers },
-      status: 1,
-      progress: 0,
-      totalBytes: null,
-      receivedBytes: 0,
-      etag: null,
-      lastModified: null,
-      digest: null,
-      reason: null,
-      unsyncedBoot: null,
-      updatedAt: task.createdAt,
-    };
+    const stored = newStoredTask(task);
     this.#tasks.set(task.id, stored);
     this.#segments.set(task.id, [{ index: 0, start: 0, end: null, offset: 0 }]);
     return structuredClone(stored);
