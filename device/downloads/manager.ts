@@ -139,6 +139,17 @@ function syncFile(path: string): Promise<void> {
   return syncPath(path, true);
 }
 
+/** Syncs the file if it exists; answers whether it did. */
+async function syncIfThere(path: string): Promise<boolean> {
+  try {
+    await syncFile(path);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw e;
+  }
+}
+
 function toNumber(v: number | bigint): number {
   return typeof v === 'bigint' ? Number(v) : v;
 }
@@ -896,20 +907,13 @@ export class Manager implements DownloadManager {
   /** Syncs a finished file's bytes; answers whether its partial name is still there, null when it failed. */
   async #syncData(task: StoredTask): Promise<boolean | null> {
     try {
-      await syncFile(partialPathOf(task));
-      return true;
+      if (await syncIfThere(partialPathOf(task))) return true;
+      // The partial name was removed by the user: sync what is left under the published one.
+      if (task.fileName !== null) await syncIfThere(join(task.savedDir, task.fileName));
+      return false;
     } catch (e) {
-      try {
-        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-        // Removed by the user: nothing of ours is left to keep safe.
-        if (task.fileName !== null) await syncFile(join(task.savedDir, task.fileName)).catch((e2: NodeJS.ErrnoException) => {
-          if (e2.code !== 'ENOENT') throw e2;
-        });
-        return false;
-      } catch (e3) {
-        this.#log(`downloads: cannot sync the file of task ${task.id}: ${(e3 as Error).message}`);
-        return null;
-      }
+      this.#log(`downloads: cannot sync the file of task ${task.id}: ${(e as Error).message}`);
+      return null;
     }
   }
 
