@@ -40,6 +40,7 @@ import {
 } from './transfer.js';
 import { checkEnqueue } from './validate.js';
 import { RawPool } from './raw_http.js';
+import { mapLimited } from './limited.js';
 
 export const DEFAULT_SETTINGS: DownloadSettings = {
   connectTimeoutMs: 30_000,
@@ -75,6 +76,12 @@ export const DEFAULT_MAX_CONCURRENT = 8;
 const WRITE_BUFFERS = 32;
 // Status and progress of running tasks reach the store in one transaction this often.
 const STORE_FLUSH_MS = 100;
+/**
+ * Background syncs of finished files in flight at once. Each holds a thread of the file
+ * system pool for as long as the disk takes; the rest of the pool stays free for the
+ * opens, writes and links of the downloads still running.
+ */
+const BACKGROUND_SYNCS = 2;
 
 const APP_NAME = 'Manager Tavisto';
 const MAX_LOW_SPACE_THRESHOLD = 500 * 1024 * 1024;
@@ -886,7 +893,7 @@ export class Manager implements DownloadManager {
   }
 
   async #syncFinished(tasks: StoredTask[]): Promise<void> {
-    const kept = await Promise.all(tasks.map((task) => this.#syncData(task)));
+    const kept = await mapLimited(tasks, BACKGROUND_SYNCS, (task) => this.#syncData(task));
     await Promise.all([...new Set(tasks.map((t) => t.savedDir))].map((dir) => this.#syncDir(dir)));
     tasks.forEach((task, i) => {
       if (kept[i] === null) return;
