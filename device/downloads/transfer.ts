@@ -94,6 +94,8 @@ export const WAITING_FOR_STORAGE = 'waiting for storage';
 export const WRITE_BUFFER_BYTES = 512 * 1024;
 // Buffers one connection may have queued for the disk besides the one it fills.
 const QUEUED_WRITES_PER_CONNECTION = 3;
+// What one read of a socket brings at most: all that a connection holds while paused.
+const HOLD_BYTES = 64 * 1024;
 // Aggregate throughput must grow this much after connections were added to add more.
 const GROWTH_MARGIN = 1.2;
 const MIN_PIECE_FLOOR = 64 * 1024;
@@ -840,6 +842,9 @@ class Worker {
   #queued = 0;
   /** Chunks that came while no buffer was free; the answer is paused meanwhile. */
   #held: Buffer[] = [];
+  /** Where held chunks are copied to: one read's worth, reused every time the disk is behind. */
+  #hold: Buffer | null = null;
+  #holdUsed = 0;
   #heldSeg: Seg | null = null;
   #heldDrained: (() => void) | null = null;
   #poolWait: ((b: Buffer) => void) | null = null;
@@ -973,6 +978,9 @@ class Worker {
     const t = this.t;
     this.answer = answer;
     this.#cut = false;
+    // A fresh answer flows once consumed, whatever the last one was left at: a pause that
+    // seemed in force would never be asked for, and the chunks would pile up unread.
+    this.#paused = false;
     this.#answerLeft = expected ?? Infinity;
     let fault: unknown = null;
     try {
@@ -1008,8 +1016,7 @@ class Worker {
   #onData(seg: Seg, chunk: Buffer): void {
     this.#answerLeft -= chunk.length;
     if (this.#cut || this.#aborted) return;
-    // A chunk lives only for this call (its buffer is read into again): one kept is copied.
-    if (this.#held.length > 0) this.#held.push(Buffer.from(chunk));
+    if (this.#held.length > 0) this.#held.push(this.#keep(chunk));
     else this.#accept(seg, chunk);
   }
 
@@ -1026,7 +1033,7 @@ class Worker {
         const b = this.#queued < QUEUED_WRITES_PER_CONNECTION ? t.pool.take() : null;
         if (!b) {
           // The disk is behind: hold the rest and let TCP slow the server down.
-          this.#held.push(Buffer.from(c));
+          this.#held.push(this.#keep(c));
           this.#heldSeg = seg;
           this.#pause();
           if (this.#queued < QUEUED_WRITES_PER_CONNECTION) this.#waitForPool();
@@ -1046,6 +1053,23 @@ class Worker {
       if (remaining(seg) <= 0) this.#endHere();
     }
     t.hooks.onBytes(t.receivedBytes(), t.state.totalBytes);
+  }
+
+  /**
+   * A chunk lives only for the call that brings it (its buffer is read into again): one
+   * kept is copied, into this connection's hold buffer while it has room. A chunk held
+   * already stays where it is.
+   */
+  #keep(c: Buffer): Buffer {
+    if (this.#hold !== null && c.buffer === this.#hold.buffer) return c;
+    // Nothing held any more: the hold buffer is free from its start.
+    if (this.#held.length === 0) this.#holdUsed = 0;
+    this.#hold ??= Buffer.allocUnsafeSlow(HOLD_BYTES);
+    if (c.length > this.#hold.length - this.#holdUsed) return Buffer.from(c);
+    const kept = this.#hold.subarray(this.#holdUsed, this.#holdUsed + c.length);
+    c.copy(kept);
+    this.#holdUsed += c.length;
+    return kept;
   }
 
   #take(b: Buffer, seg: Seg): void {
