@@ -77,6 +77,7 @@ export function get(url: URL, headers: Record<string, string>, dispatcher: Dispa
     }
     signal.addEventListener('abort', onAbort, { once: true });
 
+    let readerPaused = false;
     const body: Body = {
       consume(fn) {
         onData = fn;
@@ -85,11 +86,18 @@ export function get(url: URL, headers: Record<string, string>, dispatcher: Dispa
         return new Promise<void>((resolve, reject) => {
           if (ended) return ended.error ? reject(ended.error) : resolve();
           settleBody = { resolve, reject };
-          controller?.resume();
+          // The reader may have paused on the chunks that came before it was there.
+          if (!readerPaused) controller?.resume();
         });
       },
-      pause: () => controller?.pause(),
-      resume: () => controller?.resume(),
+      pause: () => {
+        readerPaused = true;
+        controller?.pause();
+      },
+      resume: () => {
+        readerPaused = false;
+        controller?.resume();
+      },
       abort: () => abort(new AbortedByUs()),
       async dump() {
         let seen = 0;

@@ -2,7 +2,8 @@
 // writes itself, so that framings and faults a real server rarely shows are exact.
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AbortedByUs } from './http.js';
+import { Agent } from 'undici';
+import { AbortedByUs, exchange } from './http.js';
 import { RawPool, rawGet, RawUnsupported } from './raw_http.js';
 import { bytes } from './test/fault-server.js';
 
@@ -30,7 +31,9 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   port = (server.address() as { port: number }).port;
 });
+const agent = new Agent();
 afterAll(async () => {
+  await agent.close();
   await new Promise((r) => server.close(r));
 });
 
@@ -79,18 +82,33 @@ describe('rawGet', () => {
     expect((await read()).body.toString()).toBe('part one, part two');
   });
 
-  it('lets nothing flow while paused', async () => {
+  // undici stands in for the lean client where that one cannot serve: both must pause alike.
+  const clients = {
+    lean: () => rawGet(url(), {}, new AbortController().signal, TIMEOUTS),
+    undici: async () => {
+      const ex = await exchange(url().href, {}, agent, new AbortController().signal, 0);
+      if (ex.kind !== 'response') throw new Error(ex.reason);
+      return ex.answer;
+    },
+  };
+  it.each([
+    ['lean', 'on the bytes that came with the head', 0],
+    ['lean', 'in the middle of the body', 64 * 1024],
+    ['undici', 'on the bytes that came with the head', 0],
+    ['undici', 'in the middle of the body', 64 * 1024],
+  ] as const)('%s: lets nothing flow while paused %s', async (client, _when, pauseAt) => {
     const data = bytes(256 * 1024, 8);
     script = (s) => s.end(Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${data.length}\r\n\r\n`), data]));
-    const answer = await rawGet(url(), {}, new AbortController().signal, TIMEOUTS);
+    const answer = await clients[client]();
     let seen = 0;
     let paused = false;
+    let pausedOnce = false;
     let whilePaused = 0;
     const done = answer.body.consume((c) => {
       if (paused) whilePaused += c.length;
       seen += c.length;
-      if (seen >= 64 * 1024 && !paused && whilePaused === 0 && seen < data.length) {
-        paused = true;
+      if (seen >= pauseAt && !pausedOnce && seen < data.length) {
+        paused = pausedOnce = true;
         answer.body.pause();
         setTimeout(() => {
           paused = false;
@@ -99,6 +117,7 @@ describe('rawGet', () => {
       }
     });
     await done;
+    expect(pausedOnce).toBe(true);
     expect(seen).toBe(data.length);
     expect(whilePaused).toBe(0);
   });

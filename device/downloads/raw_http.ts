@@ -247,6 +247,8 @@ function exchangeOn(
     let keep = false;
     let early: Buffer | null = null;
     let onData: ((chunk: Buffer) => void) | null = null;
+    /** The reader asked for a pause and has not resumed: nothing may start the socket reading. */
+    let readerPaused = false;
     let ended: { error: Error | null } | null = null;
     let settleBody: { resolve: () => void; reject: (e: Error) => void } | null = null;
     let connectTimer: NodeJS.Timeout | null = null;
@@ -398,12 +400,18 @@ function exchangeOn(
           }
           if (ended) return ended.error ? reject(ended.error) : resolve();
           settleBody = { resolve, reject };
-          socket.resume();
+          // The reader may have paused on the bytes that came with the head.
+          if (!readerPaused) socket.resume();
         });
       },
-      pause: () => socket.pause(),
+      // Once the answer has ended the socket is another answer's, or nobody's.
+      pause: () => {
+        readerPaused = true;
+        if (!ended) socket.pause();
+      },
       resume: () => {
-        if (onData) socket.resume();
+        readerPaused = false;
+        if (onData && !ended) socket.resume();
       },
       abort: () => finish(new AbortedByUs()),
       // The rest is not read: the connection goes with it.
