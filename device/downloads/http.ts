@@ -3,7 +3,37 @@
 // interface hands the parser's chunks over without a stream in between, and it
 // lets the reader pause the socket when the disk falls behind.
 import { STATUS_CODES } from 'node:http';
-import type { Dispatcher } from 'undici';
+import { createRequire } from 'node:module';
+import type { Agent, Dispatcher } from 'undici';
+
+/** What a GET needs of undici: its dispatch. */
+export type Dispatch = Pick<Dispatcher, 'dispatch'>;
+
+/**
+ * An undici agent made on the first request that needs one. Plain HTTP goes through the
+ * lean client, so a host that never fetches over https never loads undici: about 20 MiB
+ * of memory that it would hold for nothing.
+ */
+export class LazyAgent implements Dispatch {
+  readonly #options: Agent.Options;
+  #agent: Agent | null = null;
+
+  constructor(options: Agent.Options) {
+    this.#options = options;
+  }
+
+  dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
+    if (!this.#agent) {
+      const undici = createRequire(import.meta.url)('undici') as typeof import('undici');
+      this.#agent = new undici.Agent(this.#options);
+    }
+    return this.#agent.dispatch(options, handler);
+  }
+
+  async close(): Promise<void> {
+    await this.#agent?.close();
+  }
+}
 
 export type Headers = Record<string, string | string[] | undefined>;
 
@@ -42,7 +72,7 @@ export class AbortedByUs extends Error {
 const DUMP_LIMIT = 64 * 1024;
 
 /** Sends one GET; resolves with the head, or rejects on a network fault or abort. */
-export function get(url: URL, headers: Record<string, string>, dispatcher: Dispatcher, signal: AbortSignal): Promise<Answer> {
+export function get(url: URL, headers: Record<string, string>, dispatcher: Dispatch, signal: AbortSignal): Promise<Answer> {
   return new Promise<Answer>((resolveHead, rejectHead) => {
     let controller: Dispatcher.DispatchController | null = null;
     let headDone = false;
@@ -156,7 +186,7 @@ export type Getter = typeof get;
 export async function exchange(
   start: string,
   headers: Record<string, string>,
-  dispatcher: Dispatcher,
+  dispatcher: Dispatch,
   signal: AbortSignal,
   maxRedirects: number,
   send: Getter = get,

@@ -108,6 +108,19 @@ describe('enqueue', () => {
     expect(await readdir(h.root)).toEqual(['data', 'save']);
   });
 
+  it('downloads through undici an answer that the lean client cannot frame', async () => {
+    h = await harness();
+    // Chunked under another coding: undici takes the chunks off, the lean client gives up.
+    server.route('/coded.bin', (_req, res) => {
+      res.writeHead(200, { 'transfer-encoding': 'x-test, chunked' });
+      res.write(DATA.subarray(0, 1000));
+      res.end(DATA.subarray(1000));
+    });
+    const id = await h.enqueue(server.url('/coded.bin'));
+    expect(await h.waitFor(id, [complete, failed])).toMatchObject({ status: complete });
+    expect((await readFile(join(h.saveDir, 'coded.bin'))).equals(DATA)).toBe(true);
+  });
+
   it('stores requests that arrive together in their order, each before its answer, and ends them as the store says', async () => {
     const store = new MemoryTaskStore();
     h = await harness({ store });

@@ -5,7 +5,6 @@ import { setMaxListeners } from 'node:events';
 import { close as fsClose, existsSync, fdatasync, fsync, mkdirSync, open as fsOpen, readFileSync, statSync } from 'node:fs';
 import { lstat, readdir, realpath, statfs as fsStatfs, unlink } from 'node:fs/promises';
 import { join, sep } from 'node:path';
-import { Agent } from 'undici';
 import type { EnqueueBody, TaskRecord } from '../../common/wire.js';
 import type {
   DownloadManager,
@@ -40,6 +39,7 @@ import {
 } from './transfer.js';
 import { checkEnqueue } from './validate.js';
 import { RawPool } from './raw_http.js';
+import { LazyAgent } from './http.js';
 import { mapLimited } from './limited.js';
 
 export const DEFAULT_SETTINGS: DownloadSettings = {
@@ -199,7 +199,7 @@ export class Manager implements DownloadManager {
   readonly #store: TaskStore;
   readonly #settings: DownloadSettings;
   readonly #maxConcurrent: number;
-  readonly #agent: Agent;
+  readonly #agent: LazyAgent;
   readonly #rawPool = new RawPool();
   readonly #statfs: StatFsProbe;
   readonly #log: (line: string) => void;
@@ -267,7 +267,7 @@ export class Manager implements DownloadManager {
       mkdirSync(options.dataDir, { recursive: true });
       this.#store = new SqliteTaskStore({ location: join(options.dataDir, 'tasks.sqlite') });
     }
-    this.#agent = new Agent({
+    this.#agent = new LazyAgent({
       connect: { timeout: this.#settings.connectTimeoutMs },
       headersTimeout: this.#settings.headersTimeoutMs,
       bodyTimeout: this.#settings.bodyIdleTimeoutMs,

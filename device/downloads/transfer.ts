@@ -10,11 +10,10 @@
 // positional, so the connections fill one partial file side by side.
 import { close, constants as fsc, fdatasync, fstat, ftruncate, open, read, write } from 'node:fs';
 import type { Hash } from 'node:crypto';
-import type { Dispatcher } from 'undici';
 import type { DownloadSettings } from './api.js';
 import { BufferPool } from './buffers.js';
 import { createDigestHash, digestMatches, formatDigest, parseDigestField, type ExpectedDigest } from './digest.js';
-import { AbortedByUs, exchange, header, statusText, type Answer, type Getter, type Headers } from './http.js';
+import { AbortedByUs, exchange, header, statusText, type Answer, type Dispatch, type Getter, type Headers } from './http.js';
 import { rawGet, RawUnsupported, type RawPool } from './raw_http.js';
 import type { Segment } from './store.js';
 
@@ -77,7 +76,7 @@ export interface AttemptInput {
    * last sync to the caller, which then answers for the file's safety across a power cut.
    */
   syncAtEnd?: boolean;
-  dispatcher: Dispatcher;
+  dispatcher: Dispatch;
   /** Kept-alive connections of the lean client for plain HTTP; without it undici sends every GET. */
   rawPool?: RawPool;
   settings: DownloadSettings;
