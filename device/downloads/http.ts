@@ -11,8 +11,8 @@ export type Dispatch = Pick<Dispatcher, 'dispatch'>;
 
 /**
  * An undici agent made on the first request that needs one. Plain HTTP goes through the
- * lean client, so a host that never fetches over https never loads undici: about 20 MiB
- * of memory that it would hold for nothing.
+ * lean client, so a host that never fetches over https never loads undici, nor compiles
+ * its parser: memory it would hold for nothing.
  */
 export class LazyAgent implements Dispatch {
   readonly #options: Agent.Options;

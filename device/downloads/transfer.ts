@@ -978,7 +978,7 @@ class Worker {
     this.answer = answer;
     this.#cut = false;
     // A fresh answer flows once consumed, whatever the last one was left at: a pause that
-    // seemed in force would never be asked for, and the chunks would pile up unread.
+    // seemed in force would never be asked for, and every chunk read would be held in memory.
     this.#paused = false;
     this.#answerLeft = expected ?? Infinity;
     let fault: unknown = null;
