@@ -75,6 +75,7 @@ describe('segmented transfers', () => {
   });
 
   it('grows faster against a server that caps each connection: 1, 2, then 8 connections', async () => {
+    const RAMP_MS = 150;
     // Each connection gets the same trickle, so every added one pays in full.
     const arrivals: number[] = [];
     const big = bytes(8 * 1024 * 1024, 9);
@@ -82,13 +83,15 @@ describe('segmented transfers', () => {
       if (req.headers.range) arrivals.push(Date.now());
       sendFile(req, res, big, { etag: '"cap"', acceptRanges: true, trickle: { bytes: 16 * 1024, everyMs: 5 } });
     });
-    const { task } = await download('/seg/capped', { ...SEGMENTED, connectionRampMs: 60, maxConnectionsPerTask: 8 });
+    const { task } = await download('/seg/capped', { ...SEGMENTED, connectionRampMs: RAMP_MS, maxConnectionsPerTask: 8 });
     expect(task.status).toBe(TaskStatusCode.complete);
     expect((await readFile(join(h.saveDir, task.fileName!))).equals(big)).toBe(true);
-    // Requests of one growth step arrive together; steps are a window (60 ms) apart. The first
-    // connection asked for the whole file, so the range requests are the steps: 1, then 6.
+    // Requests of one growth step go out together; the next step comes a whole window after the
+    // last of them answered. Half a window tells them apart, even when a busy machine spreads
+    // the requests of one step. The first connection asked for the whole file, so the range
+    // requests are the steps: 1, then 6.
     const steps: number[] = [];
-    arrivals.slice(0, 7).forEach((t, i) => (i > 0 && t - arrivals[i - 1] < 30 ? steps[steps.length - 1]++ : steps.push(1)));
+    arrivals.slice(0, 7).forEach((t, i) => (i > 0 && t - arrivals[i - 1] < RAMP_MS / 2 ? steps[steps.length - 1]++ : steps.push(1)));
     expect(steps).toEqual([1, 6]);
   });
 
