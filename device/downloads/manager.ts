@@ -553,7 +553,17 @@ export class Manager implements DownloadManager {
   #defer(id: string, patch: TaskPatch, segments?: readonly Segment[]): StoredTask {
     const cached = this.#cached(id);
     if (!cached) throw new Error(`No task ${id}`);
-    const before = cached.task;
+    this.#stage(id, patch, segments, cached);
+    return cached.task;
+  }
+
+  /** Queues a change of a task that needs no copy in memory: a finished one. */
+  #deferFinished(id: string, patch: TaskPatch, segments?: readonly Segment[]): void {
+    this.#stage(id, patch, segments, this.#tasks.get(id));
+  }
+
+  /** Merges the change into the task's pending one, and into its copy in memory if it has one. */
+  #stage(id: string, patch: TaskPatch, segments: readonly Segment[] | undefined, cached: Cached | undefined): void {
     const now = Date.now();
     const pending = this.#pending.get(id);
     this.#pending.set(id, {
@@ -563,27 +573,9 @@ export class Manager implements DownloadManager {
       now,
     });
     this.#armFlush();
-    const next = { ...before, ...patch, updatedAt: now };
-    cached.task = next;
+    if (!cached) return;
+    cached.task = { ...cached.task, ...patch, updatedAt: now };
     if (segments) cached.segments = segments.map((s) => ({ ...s }));
-    return next;
-  }
-
-  /** Queues a change of a task that needs no copy in memory: a finished one. */
-  #deferFinished(id: string, patch: TaskPatch, segments?: readonly Segment[]): void {
-    const pending = this.#pending.get(id);
-    this.#pending.set(id, {
-      id,
-      patch: { ...pending?.patch, ...patch },
-      segments: segments ? segments.map((s) => ({ ...s })) : pending?.segments,
-      now: Date.now(),
-    });
-    const cached = this.#tasks.get(id);
-    if (cached) {
-      cached.task = { ...cached.task, ...patch };
-      if (segments) cached.segments = segments.map((s) => ({ ...s }));
-    }
-    this.#armFlush();
   }
 
   #armFlush(): void {

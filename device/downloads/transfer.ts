@@ -13,7 +13,7 @@ import type { Hash } from 'node:crypto';
 import type { DownloadSettings } from './api.js';
 import { BufferPool } from './buffers.js';
 import { createDigestHash, digestMatches, formatDigest, parseDigestField, type ExpectedDigest } from './digest.js';
-import { AbortedByUs, exchange, header, statusText, type Answer, type Dispatch, type Getter, type Headers } from './http.js';
+import { AbortedByUs, exchange, header, statusText, type Answer, type Dispatch, type Exchange, type Getter, type Headers } from './http.js';
 import { rawGet, RawUnsupported, type RawPool } from './raw_http.js';
 import type { Segment } from './store.js';
 
@@ -348,6 +348,21 @@ class Transfer {
     return (url, headers, _dispatcher, signal) => rawGet(url, headers, signal, { connectTimeoutMs, headersTimeoutMs, bodyIdleTimeoutMs }, pool);
   }
 
+  /**
+   * One GET with its redirects, sent by `send` (undici without it). An answer the lean client
+   * cannot frame is asked for again through undici, and so is every later one of the attempt.
+   */
+  async get(url: string, headers: Record<string, string>, send: Getter | undefined): Promise<Exchange> {
+    const { dispatcher, signal } = this.input;
+    try {
+      return await exchange(url, headers, dispatcher, signal, this.settings.maxRedirects, send);
+    } catch (e) {
+      if (!(e instanceof RawUnsupported)) throw e;
+      this.rawRefused = true;
+      return exchange(url, headers, dispatcher, signal, this.settings.maxRedirects);
+    }
+  }
+
   /** How range connections send their GET. */
   rangeGetter(): Getter | undefined {
     return this.finalUrl.startsWith('http:') ? this.plainGetter() : undefined;
@@ -400,16 +415,8 @@ class Transfer {
 
     let ex;
     const asked = this.now();
-    const plain = this.plainGetter();
     try {
-      try {
-        ex = await exchange(input.url, headers, input.dispatcher, input.signal, settings.maxRedirects, plain);
-      } catch (e) {
-        if (!(e instanceof RawUnsupported)) throw e;
-        // An answer the lean client cannot frame: ask again through undici, for the whole attempt.
-        this.rawRefused = true;
-        ex = await exchange(input.url, headers, input.dispatcher, input.signal, settings.maxRedirects);
-      }
+      ex = await this.get(input.url, headers, this.plainGetter());
       this.#headLatencyMs = this.now() - asked;
     } catch (e) {
       if (input.signal.aborted) return { kind: 'aborted' };
@@ -909,14 +916,7 @@ class Worker {
     };
     let ex;
     try {
-      try {
-        ex = await exchange(t.finalUrl, headers, t.input.dispatcher, t.input.signal, t.settings.maxRedirects, t.rangeGetter());
-      } catch (e) {
-        if (!(e instanceof RawUnsupported)) throw e;
-        // An answer the lean client cannot frame: this one and all after it go through undici.
-        t.rawRefused = true;
-        ex = await exchange(t.finalUrl, headers, t.input.dispatcher, t.input.signal, t.settings.maxRedirects);
-      }
+      ex = await t.get(t.finalUrl, headers, t.rangeGetter());
     } catch (e) {
       if (!t.input.signal.aborted && !this.#aborted) t.connectionFailed(this, describeNetworkError(e));
       return null;
