@@ -37,6 +37,44 @@ describe('chooseFileName', () => {
   });
 });
 
+// Header values reach us as latin1 text, one character per byte, from both clients.
+const wire = (s: string) => Buffer.from(s, 'utf8').toString('latin1');
+
+describe('a plain filename sent as raw bytes', () => {
+  it.each([
+    ['UTF-8 bytes are read as UTF-8', `attachment; filename="${wire('informe año 2024.pdf')}"`, 'informe año 2024.pdf'],
+    ['UTF-8 bytes without quotes', `attachment; filename=${wire('ñandú.txt')}`, 'ñandú.txt'],
+    ['UTF-8 bytes in a header the parser refuses', `attachment; filename=${wire('dos año.txt')}`, 'dos año.txt'],
+    ['latin1 bytes that are no UTF-8 stay latin1', 'attachment; filename="caf\u00e9.txt"', 'café.txt'],
+    ['plain ASCII untouched', 'attachment; filename="report.csv"', 'report.csv'],
+    ['filename* is never decoded twice', `attachment; filename*=UTF-8''%C3%83%C2%B1.txt`, 'Ã±.txt'],
+  ])('%s', (_name, header, expected) => {
+    expect(chooseFileName({ contentDisposition: header, finalUrl: URL_ })).toBe(expected);
+  });
+});
+
+describe('numberedName', () => {
+  it.each([
+    ['archive.tar.gz', 1, 'archive (1).tar.gz'],
+    ['backup.tar.bz2', 2, 'backup (2).tar.bz2'],
+    ['src.tar.xz', 1, 'src (1).tar.xz'],
+    ['data.TAR.ZST', 3, 'data (3).TAR.ZST'],
+    ['old.tar.Z', 1, 'old (1).tar.Z'],
+    ['report.final.pdf', 1, 'report.final (1).pdf'],
+    ['notes.gz', 1, 'notes (1).gz'],
+    ['tar.gz', 1, 'tar (1).gz'],
+    ['plain', 1, 'plain (1)'],
+  ])('%s, copy %i → %s', (name, n, expected) => {
+    expect(numberedName(name, n)).toBe(expected);
+  });
+
+  it('keeps a compound extension whole when a long name is cut', () => {
+    const name = numberedName(sanitizeFileName(`${'x'.repeat(300)}.tar.gz`), 4);
+    expect(Buffer.byteLength(name)).toBe(255);
+    expect(name.endsWith(' (4).tar.gz')).toBe(true);
+  });
+});
+
 describe('sanitizeFileName', () => {
   it.each([
     ['a\u0000b\u0007c\u001f.txt', 'abc.txt'],

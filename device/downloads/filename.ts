@@ -37,7 +37,12 @@ function cutToBytes(s: string, max: number): string {
   return out;
 }
 
+// A compression on a tar archive makes one extension of two: a copy is "a (1).tar.gz", as browsers name it.
+const COMPOUND_EXT = /\.tar\.(?:gz|bz2|xz|zst|lz|lzma|lz4|lzo|br|z)$/i;
+
 function splitExt(name: string): [string, string] {
+  const compound = COMPOUND_EXT.exec(name);
+  if (compound && compound.index > 0) return [name.slice(0, compound.index), compound[0]];
   const ext = extname(name);
   if (ext === '' || ext === name || byteLength(ext) > MAX_EXT_BYTES) return [name, ''];
   return [name.slice(0, -ext.length), ext];
@@ -67,11 +72,31 @@ export function sanitizeFileName(raw: string): string {
   return fit(base, ext);
 }
 
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * A header is read one byte a character (latin1), as HTTP says; but servers put file names
+ * into a plain `filename` as raw UTF-8 (Apache's `Header set` does). Bytes that make valid
+ * UTF-8 are read as UTF-8, as browsers do; a real latin1 name ("caf\xe9") is no valid UTF-8
+ * and stays as it is.
+ */
+function utf8IfValid(value: string): string {
+  // eslint-disable-next-line no-control-regex
+  if (!/[\x80-\xff]/.test(value) || /[^\x00-\xff]/.test(value)) return value;
+  try {
+    return UTF8.decode(Buffer.from(value, 'latin1'));
+  } catch {
+    return value;
+  }
+}
+
 function nameFromDisposition(header: string): string | null {
   try {
     const parsed = contentDisposition.parse(header);
     const name = parsed.parameters.filename;
-    return typeof name === 'string' && name !== '' ? name : null;
+    if (typeof name !== 'string' || name === '') return null;
+    // A name from filename* was decoded by its own charset already.
+    return /filename\*\s*=/i.test(header) ? name : utf8IfValid(name);
   } catch {
     // Servers send malformed headers often enough; take what can be read.
     return looseDispositionName(header);
@@ -95,7 +120,7 @@ function looseDispositionName(header: string): string | null {
   const plain = /(?:^|;)\s*filename\s*=\s*("((?:[^"\\]|\\.)*)"|[^;]*)/i.exec(header);
   if (!plain) return null;
   const value = plain[2] !== undefined ? plain[2].replace(/\\(.)/g, '$1') : plain[1].trim();
-  return value === '' ? null : value;
+  return value === '' ? null : utf8IfValid(value);
 }
 
 function nameFromUrl(url: string): string | null {
