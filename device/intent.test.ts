@@ -51,6 +51,32 @@ describe('view intent on android', () => {
     expect(res.json()).toMatchObject({ code: ErrorCode.intentNoHandler, message: expect.stringContaining('exited with 4') });
   });
 
+  // Bytes the opener cannot take, or a terminal would act on, never reach it: execFile throws on a
+  // NUL (a 500 with a stack trace once), and a line break would make two lines of its log.
+  it.each([
+    ['a NUL byte', 'https://example.org/a\u0000b'],
+    ['a NUL byte in an app link', 'fb://page/1\u0000'],
+    ['an escape sequence', 'https://example.org/\u001b[2J'],
+    ['a line break', 'https://example.org/\nnext'],
+    ['a DEL', 'https://example.org/\u007f'],
+    ['a C1 control', 'https://example.org/\u009b31m'],
+  ])('refuses a link with %s, with a reason and a 400', async (_name, data) => {
+    // The real execFile behind the opener, running node instead of xdg-open.
+    const opened: string[][] = [];
+    const run: CommandRunner = (_file, args, options) => {
+      opened.push([...args]);
+      return runCommand(process.execPath, ['-e', '', ...args], options);
+    };
+    t = await makeHost({ opener: new XdgOpener(run) });
+    t.schemeHandlers.handlers = { fb: 'facebook.desktop' };
+    const res = await view(data);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ code: ErrorCode.intentRefused, message: expect.stringMatching(/control character/) });
+    expect(res.body).not.toMatch(/\bat \S+ \(/);
+    expect(opened).toEqual([]);
+    expect(t.logLines).toEqual([]);
+  });
+
   it('refuses another action', async () => {
     t = await makeHost();
     const res = await t.post(routes.intentView, { action: 'android.intent.action.SEND', data: 'https://example.org' });

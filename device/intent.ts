@@ -26,6 +26,11 @@ export class XdgSchemeHandlers implements SchemeHandlers {
 export const ALLOWED_SCHEMES: ReadonlySet<string> = new Set(['fb', 'market', 'http', 'https']);
 const WEB_SCHEMES: ReadonlySet<string> = new Set(['http', 'https']);
 
+// C0 controls (NUL among them), DEL and the C1 controls: no link of ours holds one raw, execFile
+// refuses a NUL in an argument, and the others would reach the opener's and our log as they are.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
 export function schemeOf(data: string): string | null {
   const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(data);
   return match ? match[1].toLowerCase() : null;
@@ -41,6 +46,9 @@ export class DesktopIntentLauncher implements IntentLauncher {
   async view(data: string): Promise<void> {
     // Elsewhere than on Android the launcher does nothing and reports no error.
     if (this.os !== 'android') return;
+    if (CONTROL.test(data)) {
+      throw new HostError(400, ErrorCode.intentRefused, 'The link holds a control character; links are opened only as plain text');
+    }
     const scheme = schemeOf(data);
     if (scheme === null || !ALLOWED_SCHEMES.has(scheme)) {
       throw new HostError(400, ErrorCode.intentRefused, `Links of this kind are not opened: ${JSON.stringify(data.slice(0, 80))}`);
