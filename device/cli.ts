@@ -8,6 +8,7 @@ import { USAGE, defaultCliEnvironment, parseCliArgs } from './cli_args.js';
 import { createDownloadManager } from './downloads/index.js';
 import { buildHost } from './host.js';
 import { XdgOpener, createFileOpener } from './opener.js';
+import { lineLog } from './printable.js';
 
 /** The repository: the nearest folder above this file whose package.json is ours (source or build/). */
 function findRepoDir(): string {
@@ -31,7 +32,7 @@ async function main(): Promise<number> {
     return 2;
   }
   const options = parsed.options;
-  const log = (line: string) => process.stderr.write(line + '\n');
+  const log = lineLog(process.stderr);
   await mkdir(options.dataDir, { recursive: true });
 
   const opener = new XdgOpener();

@@ -37,6 +37,7 @@ import { XdgOpener, type Opener } from './opener.js';
 import { StoredPermissionService } from './permission.js';
 import { StaticDeviceProfile } from './profile.js';
 import { openSettingsStore } from './settings.js';
+import { lineLog } from './printable.js';
 
 export interface HostOptions {
   dataDir: string;
@@ -91,7 +92,7 @@ const pathBody = {
 const LISTEN_BACKLOG = 4096;
 
 export async function buildHost(options: HostOptions): Promise<Host> {
-  const log = options.log ?? ((line: string) => process.stderr.write(line + '\n'));
+  const log = options.log ?? lineLog(process.stderr);
   const token = options.token ?? randomBytes(32).toString('base64url');
   if (token === '') throw new Error('buildHost: the access token must not be empty');
   let port = options.port ?? DEFAULT_PORT;

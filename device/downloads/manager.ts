@@ -41,6 +41,7 @@ import { checkEnqueue } from './validate.js';
 import { RawPool } from './raw_http.js';
 import { LazyAgent } from './http.js';
 import { mapLimited } from './limited.js';
+import { printable } from '../printable.js';
 
 export const DEFAULT_SETTINGS: DownloadSettings = {
   connectTimeoutMs: 30_000,
@@ -944,7 +945,9 @@ export class Manager implements DownloadManager {
     this.#notify(done, { kind: 'complete', fileName });
   }
 
-  #fail(task: StoredTask, reason: string): void {
+  #fail(task: StoredTask, given: string): void {
+    // Much of a reason is the server's text: stored, shown and logged without its control bytes or credentials.
+    const reason = printable(given);
     const failed = this.#setStatus(task, TaskState.failed, { reason });
     this.#log(`downloads: task ${task.id} failed: ${reason}`);
     unlink(partialPathOf(task)).catch((e) => {

@@ -3,6 +3,7 @@
 import { stat, access, constants } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { MAX_URL_BYTES, type EnqueueBody } from '../../common/wire.js';
+import { maskCredentials } from '../printable.js';
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
 
@@ -40,12 +41,21 @@ export function checkUrl(url: unknown): Checked<URL> {
   try {
     parsed = new URL(url);
   } catch {
-    return { ok: false, reason: `Not a web address: ${JSON.stringify(url.slice(0, 200))}.` };
+    return { ok: false, reason: `Not a web address: ${JSON.stringify(maskCredentials(url.slice(0, 200)))}.` };
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
     return { ok: false, reason: `Only http and https addresses can be downloaded, not ${parsed.protocol}` };
   }
   if (parsed.hostname === '') return { ok: false, reason: 'The web address names no host.' };
+  if (parsed.username !== '' || parsed.password !== '') {
+    // Sending them as Basic authorization would mean keeping the password with the task,
+    // in the store and in every task list; dropping them would fetch something else.
+    const masked = `${parsed.protocol}//***@${parsed.host}${parsed.pathname}`;
+    return {
+      ok: false,
+      reason: `The web address carries a user name or password (${masked}); addresses with credentials are not downloaded.`,
+    };
+  }
   return { ok: true, value: parsed };
 }
 
