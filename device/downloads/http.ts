@@ -42,6 +42,16 @@ export function header(headers: Headers, name: string): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
+/**
+ * The body length the head announces: its Content-Length, unless a transfer coding frames
+ * the body, which then overrides it (RFC 9112, section 6.3) and the length says nothing.
+ */
+export function framedLength(headers: Headers): number | null {
+  if (header(headers, 'transfer-encoding') !== undefined) return null;
+  const v = header(headers, 'content-length');
+  return v !== undefined && /^\d+$/.test(v) ? Number(v) : null;
+}
+
 /** The body of an answer that has its head. Call consume() once; nothing arrives before it. */
 export interface Body {
   /** Feeds the chunks to `onData` until the body ends (resolves) or fails (rejects). */

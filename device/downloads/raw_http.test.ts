@@ -3,7 +3,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Agent } from 'undici';
-import { AbortedByUs, exchange } from './http.js';
+import { AbortedByUs, exchange, framedLength } from './http.js';
 import { RawPool, rawGet, RawUnsupported } from './raw_http.js';
 import { bytes } from './test/fault-server.js';
 
@@ -148,6 +148,22 @@ describe('rawGet', () => {
     expect(requests.at(-1)).not.toContain('connection: close');
     expect((await read('/k', {}, undefined, pool)).body.toString()).toBe('ok');
     expect(answered).toBe(5);
+    expect(connections - before).toBe(2);
+    pool.close();
+  });
+
+  it.each([
+    ['shorter', 3],
+    ['longer', 400],
+  ])('reads the whole chunked body beside a Content-Length %s than it, and keeps no such connection', async (_name, length) => {
+    const pool = new RawPool();
+    script = (s) => s.write(`HTTP/1.1 200 OK\r\nContent-Length: ${length}\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n6\r\n world\r\n0\r\n\r\n`);
+    const before = connections;
+    const got = await read('/both', {}, undefined, pool);
+    expect(got.body.toString()).toBe('hello world');
+    expect(framedLength(got.headers)).toBeNull();
+    script = (s) => s.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
+    expect((await read('/next', {}, undefined, pool)).body.toString()).toBe('ok');
     expect(connections - before).toBe(2);
     pool.close();
   });

@@ -336,7 +336,11 @@ function exchangeOn(
       if (cl !== undefined && length === null && !chunked) return finish(netError('A malformed Content-Length', 'UND_ERR_INVALID_ARG'));
       left = noBody ? 0 : chunked ? null : length;
       const connection = String(parsed.headers.connection ?? '').toLowerCase();
-      keep = pool !== undefined && (left !== null || chunked !== null) && parsed.version === '1.1' && !/\bclose\b/.test(connection);
+      // Both a length and a chunked framing: the chunks frame the body (RFC 9112, section 6.3), and
+      // a server that sends both may be split by a proxy between us; its connection carries no other answer.
+      const framedTwice = chunked !== null && cl !== undefined;
+      keep =
+        pool !== undefined && (left !== null || chunked !== null) && parsed.version === '1.1' && !/\bclose\b/.test(connection) && !framedTwice;
       headDone = true;
       headBytes = [];
       // Nothing flows before the reader has decided what to do with the answer: no read comes

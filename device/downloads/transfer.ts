@@ -13,7 +13,7 @@ import type { Hash } from 'node:crypto';
 import type { DownloadSettings } from './api.js';
 import { BufferPool } from './buffers.js';
 import { createDigestHash, digestMatches, formatDigest, parseDigestField, type ExpectedDigest } from './digest.js';
-import { AbortedByUs, exchange, header, statusText, type Answer, type Dispatch, type Exchange, type Getter, type Headers } from './http.js';
+import { AbortedByUs, exchange, framedLength, header, statusText, type Answer, type Dispatch, type Exchange, type Getter, type Headers } from './http.js';
 import { rawGet, RawUnsupported, type RawPool } from './raw_http.js';
 import type { Segment } from './store.js';
 
@@ -139,10 +139,8 @@ export function parseRetryAfter(value: string | undefined, max: number, now = Da
   return Math.min(Math.max(ms, 0), max);
 }
 
-function contentLength(headers: Headers): number | null {
-  const v = header(headers, 'content-length');
-  return v !== undefined && /^\d+$/.test(v) ? Number(v) : null;
-}
+// A chunked body is as long as its chunks, whatever Content-Length says beside them.
+const contentLength = framedLength;
 
 // Faults that another try cannot mend: a bad certificate stays bad, a refused argument stays refused.
 const PERMANENT_CODES = new Set([
