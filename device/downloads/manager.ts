@@ -648,6 +648,7 @@ export class Manager implements DownloadManager {
         partialPath,
         state,
         segments,
+        fileName: task.fileName,
         singleConnection: this.#single.has(id),
         syncAtEnd: this.#bootId === null,
         dispatcher: this.#agent,

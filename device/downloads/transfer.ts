@@ -13,6 +13,8 @@ import type { Hash } from 'node:crypto';
 import type { DownloadSettings } from './api.js';
 import { BufferPool } from './buffers.js';
 import { createDigestHash, digestMatches, formatDigest, parseDigestField, type ExpectedDigest } from './digest.js';
+import { contentCodings, DecodedBody, planCoding } from './coding.js';
+import type { NameSources } from './filename.js';
 import { AbortedByUs, exchange, framedLength, header, statusText, type Answer, type Dispatch, type Exchange, type Getter, type Headers } from './http.js';
 import { rawGet, RawUnsupported, type RawPool } from './raw_http.js';
 import type { Segment } from './store.js';
@@ -69,6 +71,8 @@ export interface AttemptInput {
   state: DurableState;
   /** The durable layout; default one segment from 0 holding `state.offset` bytes. */
   segments?: readonly Segment[];
+  /** The name the task asked for or was given: it tells whether a gzip coding is part of the file. */
+  fileName?: string | null;
   /** One connection only (the server refused ranges or changed the file before). */
   singleConnection?: boolean;
   /**
@@ -288,6 +292,8 @@ class Transfer {
   segmentable = false;
   hash: Hash | null = null;
   digest: ExpectedDigest | null = null;
+  /** The first answer's body as decoded from its content codings, when it had to be. */
+  decoded: DecodedBody | null = null;
 
   readonly workers = new Set<Worker>();
   /** The server sent a range answer that the lean client cannot read: undici reads them all. */
@@ -359,6 +365,16 @@ class Transfer {
       this.rawRefused = true;
       return exchange(url, headers, dispatcher, signal, this.settings.maxRedirects);
     }
+  }
+
+  /** What names the file, for judging an answer's content coding. */
+  names(h: Headers): NameSources {
+    return {
+      requested: this.input.fileName ?? null,
+      contentDisposition: header(h, 'content-disposition'),
+      finalUrl: this.finalUrl,
+      contentType: header(h, 'content-type'),
+    };
   }
 
   /** How range connections send their GET. */
@@ -458,6 +474,10 @@ class Transfer {
       if (total === null || (state.totalBytes !== null && total !== state.totalBytes) || changed(state, h)) {
         return finish({ kind: 'restart', reason: 'The file changed on the server' });
       }
+      if (planCoding(h, this.names(h)).kind !== 'as-sent') {
+        // A range of coded bytes is no range of the file: fetch it whole, and decoded.
+        return finish({ kind: 'restart', reason: 'The server sent a range in a content coding', singleConnection: true });
+      }
       const rangeBytes = range.end - range.start + 1;
       if (expectedBodyBytes !== null && expectedBodyBytes !== rangeBytes) {
         return finish({ kind: 'restart', reason: 'The server sent an inconsistent range' });
@@ -467,7 +487,9 @@ class Transfer {
       if (first.end === null) first.end = total;
       acceptsRanges = true;
       // Content-Digest of a 206 covers only this range; only Repr-Digest speaks for the file.
-      this.digest = parseDigestField(header(h, 'repr-digest')) ?? parseStored(state.digest);
+      // A coded file (a .tar.gz in gzip) is its coded bytes: Repr-Digest speaks of another thing.
+      const reprDigest = contentCodings(h).length > 0 ? null : parseDigestField(header(h, 'repr-digest'));
+      this.digest = reprDigest ?? parseStored(state.digest);
     } else if (status === 200) {
       const fileChanged = changed(state, h);
       if (held > 0 || segs.length > 1 || this.mayBeLonger) {
@@ -484,6 +506,26 @@ class Transfer {
       // A server that just ignored a range is not asked for another; a new file may be.
       acceptsRanges = /\bbytes\b/i.test(header(h, 'accept-ranges') ?? '') && (headers.range === undefined || fileChanged);
       this.digest = parseDigestField(header(h, 'repr-digest')) ?? parseDigestField(header(h, 'content-digest'));
+      const coding = planCoding(h, this.names(h));
+      if (coding.kind === 'refuse') return finish({ kind: 'failed', reason: coding.reason });
+      if (coding.kind === 'decode') {
+        // Decoded bytes have no offsets in the answer as sent, and a part of a gzip or br stream
+        // cannot be decoded without all that came before it: such a file can neither resume nor
+        // come in ranges. Without validators the next attempt asks again from byte 0, on one
+        // connection. Content-Length counts the coded bytes; the framing checks it.
+        this.decoded = new DecodedBody(answer.body, coding.codings, h);
+        expectedBodyBytes = null;
+        state.totalBytes = null;
+        this.segs[0].end = null;
+        state.etag = null;
+        state.lastModified = null;
+        acceptsRanges = false;
+        // Repr-Digest covers the decoded file; Content-Digest the bytes as sent, checked by the decoder.
+        this.digest = parseDigestField(header(h, 'repr-digest'));
+      } else if (contentCodings(h).length > 0) {
+        // The coding is part of the file: only Content-Digest speaks of the bytes we keep.
+        this.digest = parseDigestField(header(h, 'content-digest'));
+      }
     } else {
       return finish({ kind: 'failed', reason: `HTTP ${status} ${statusText(status)}` });
     }
@@ -519,7 +561,7 @@ class Transfer {
     const worker = new Worker(this, primary);
     primary.owner = worker;
     this.workers.add(worker);
-    void worker.run(answer, expectedBodyBytes);
+    void worker.run(this.decoded ? { ...answer, body: this.decoded } : answer, expectedBodyBytes);
     this.#startTimers();
     if (this.segmentable) {
       this.#growing = true;
@@ -798,6 +840,9 @@ class Transfer {
       return { kind: 'retry', reason: f.reason, retryAfterMs: f.retryAfterMs };
     }
     const length = this.segs.reduce((n, s) => Math.max(n, s.end!), 0);
+    if (this.decoded?.contentDigestOk === false) {
+      return { kind: 'failed', reason: `The answer does not match the server's ${this.decoded.contentDigest!.algorithm} Content-Digest` };
+    }
     if (digest) {
       let hash = this.hash;
       if (!hash) {
@@ -955,6 +1000,9 @@ class Worker {
       return drop(() => t.stop({ kind: 'failed', reason: `HTTP ${answer.status} ${statusText(answer.status)}` }));
     }
     const range = parseContentRange(header(h, 'content-range'));
+    if (planCoding(h, t.names(h)).kind !== 'as-sent') {
+      return drop(() => t.stop({ kind: 'restart', reason: 'The server sent a range in a content coding', singleConnection: true }));
+    }
     if (!range || 'unsatisfied' in range || range.total !== state.totalBytes || changed(state, h)) {
       return drop(() => t.stop({ kind: 'restart', reason: 'The file changed on the server', singleConnection: true }));
     }
