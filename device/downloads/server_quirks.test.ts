@@ -273,6 +273,31 @@ describe('a content coding the server put on the file', () => {
   });
 });
 
+describe('a coded file over several connections', () => {
+  it('a .tgz named only by the first answer comes in ranges, saved as sent', async () => {
+    const tgz = bytes(1 << 20, 11);
+    server.route('/seg-tgz', (req, res) =>
+      sendFile(req, res, tgz, {
+        etag: '"tgz"',
+        acceptRanges: true,
+        trickle: { bytes: 16 * 1024, everyMs: 5 },
+        // Range answers leave the name out, as many servers do.
+        headers: { 'content-encoding': 'gzip', ...(req.headers.range ? {} : { 'content-disposition': 'attachment; filename="site.tgz"' }) },
+      }),
+    );
+    await h.dispose();
+    h = await harness({ settings: { segmentedMinBytes: 256 * 1024, connectionRampMs: 30, maxConnectionsPerTask: 4 } });
+    const id = await h.enqueue(server.url('/seg-tgz'));
+    const task = await h.waitFor(id, [TaskStatusCode.complete, TaskStatusCode.failed], 20_000);
+    expect(task).toMatchObject({ status: TaskStatusCode.complete, fileName: 'site.tgz' });
+    expect((await readFile(join(h.saveDir, 'site.tgz'))).equals(tgz)).toBe(true);
+    const seen = server.seen('/seg-tgz');
+    // One first answer and its range connections: no attempt started over.
+    expect(seen.filter((r) => r.headers.range === undefined)).toHaveLength(1);
+    expect(seen.length).toBeGreaterThanOrEqual(2);
+  });
+});
+
 describe('a file name in raw UTF-8', () => {
   const name = 'informe año 2024.pdf';
   const route = raw(['HTTP/1.1 200 OK', `Content-Disposition: attachment; filename="${wire(name)}"`, `Content-Length: ${N}`], DATA);

@@ -367,13 +367,16 @@ class Transfer {
     }
   }
 
+  /** The first answer's head: range answers often leave out what names the file. */
+  firstHeaders: Headers = {};
+
   /** What names the file, for judging an answer's content coding. */
   names(h: Headers): NameSources {
     return {
       requested: this.input.fileName ?? null,
-      contentDisposition: header(h, 'content-disposition'),
+      contentDisposition: header(h, 'content-disposition') ?? header(this.firstHeaders, 'content-disposition'),
       finalUrl: this.finalUrl,
-      contentType: header(h, 'content-type'),
+      contentType: header(h, 'content-type') ?? header(this.firstHeaders, 'content-type'),
     };
   }
 
@@ -441,6 +444,7 @@ class Transfer {
     this.finalUrl = ex.url;
     const status = answer.status;
     const h = answer.headers;
+    this.firstHeaders = h;
     const finish = async (outcome: AttemptOutcome): Promise<AttemptOutcome> => {
       await answer.body.dump();
       return outcome;
