@@ -162,6 +162,25 @@ describe('a host that cannot listen', () => {
   });
 });
 
+describe('known faults', () => {
+  it.each<[string, { port?: number; dataDirIsFile?: boolean }, number, RegExp]>([
+    ['a bad flag', { port: 70_000 }, 2, /^device host: --port must be a whole number from 0 to 65535, not "70000" \(see --help\)$/],
+    ['a data dir that is a file', { dataDirIsFile: true }, 1, /^device host: Cannot lock the data dir .*plain-file: /],
+  ])('%s: one line, no stack', async (_name, { port, dataDirIsFile }, code, line) => {
+    const root = tempDir('data');
+    try {
+      const dataDir = dataDirIsFile ? join(root, 'plain-file') : root;
+      if (dataDirIsFile) writeFileSync(dataDir, '');
+      const run = await runHostToExit({ dataDir, port });
+      expect(run.code).toBe(code);
+      expect(run.stdout.filter((l) => l !== '')).toEqual([]);
+      expect(run.stderr.filter((l) => l !== '')).toEqual([expect.stringMatching(line)]);
+    } finally {
+      cleanup(root);
+    }
+  });
+});
+
 describe('a damaged task store', () => {
   const store = (dataDir: string) => join(dataDir, 'tasks.sqlite');
   /** A real store with one finished task in it, as a host left it. */
