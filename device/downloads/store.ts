@@ -328,9 +328,9 @@ function readTask(row: TaskRow): StoredTask | string {
 /**
  * Looks at an existing file before it is opened for writing. A torn or garbled page shows
  * only when it is read, so all are read once, before any task runs, rather than fail in the
- * middle of a download (about 9 ms for a store of 10 000 tasks). Read-only, because the last writer to close a
- * database in WAL mode checkpoints the WAL into it and deletes it: a damaged file must be set
- * aside as it was found, its WAL with it.
+ * middle of a download (about 9 ms for a store of 10 000 tasks). Read-only, because the last
+ * writer to close a database in WAL mode checkpoints the WAL into it and deletes it: a
+ * damaged file must be set aside as it was found, its WAL with it.
  */
 function probe(location: string, busyTimeoutMs: number): void {
   let db: Database.Database;
