@@ -1,11 +1,14 @@
-// `npm start` runs this: build the device host with the real download manager, listen
-// on loopback, print the address with its token, and open it in the browser.
+// `npm start` runs this: lock the data dir, build the device host with the real download
+// manager, listen on loopback, resume the stored tasks, print the address with its token,
+// and open it in the browser.
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { USAGE, defaultCliEnvironment, parseCliArgs } from './cli_args.js';
-import { createDownloadManager } from './downloads/index.js';
+import { openAppInBrowser } from './browser_launch.js';
+import { USAGE, defaultCliEnvironment, parseCliArgs, type CliOptions } from './cli_args.js';
+import { DataDirInUse, DataDirLockFailed, lockDataDir } from './data_lock.js';
+import { TaskStoreError, createDownloadManager } from './downloads/index.js';
+import { openTaskStore } from './downloads/store.js';
 import { buildHost } from './host.js';
 import { XdgOpener, createFileOpener } from './opener.js';
 import { lineLog } from './printable.js';
@@ -28,26 +31,42 @@ async function main(): Promise<number> {
     return 0;
   }
   if (parsed.kind === 'error') {
-    process.stderr.write(`${parsed.message}\n\n${USAGE}`);
+    process.stderr.write(`device host: ${parsed.message} (see --help)\n`);
     return 2;
   }
   const options = parsed.options;
   const log = lineLog(process.stderr);
-  await mkdir(options.dataDir, { recursive: true });
 
+  // Before anything else in the data dir: a second host must not open the store, nor touch
+  // a partial file, of the host that runs there already. The lock lasts as long as the process.
+  const lock = lockDataDir(options.dataDir);
+  try {
+    return await serve(options, log);
+  } finally {
+    lock.release();
+  }
+}
+
+async function serve(options: CliOptions, log: (line: string) => void): Promise<number> {
   const opener = new XdgOpener();
-  const downloads = createDownloadManager({ dataDir: options.dataDir, openFile: createFileOpener(opener), log });
+  const store = openTaskStore(path.join(options.dataDir, 'tasks.sqlite'), log);
+  const downloads = createDownloadManager({ dataDir: options.dataDir, store, openFile: createFileOpener(opener), log });
   const host = await buildHost({ ...options, downloads, opener, log });
   let address;
   try {
+    // Stored tasks resume only once the port is bound.
     address = await host.listen(options.port);
   } catch (err) {
-    log(`Cannot listen on 127.0.0.1:${options.port}: ${(err as Error).message}`);
+    log(`device host: cannot listen on 127.0.0.1:${options.port}: ${(err as Error).message}`);
     await host.close();
     return 1;
   }
   process.stdout.write(address.url + '\n');
-  if (options.open) opener.openLink(address.url).catch((err: Error) => log(`Could not open a browser (${err.message}); open the address above yourself.`));
+  if (options.open) {
+    openAppInBrowser(opener, options.dataDir, address.url).catch((err: Error) =>
+      log(`Could not open a browser (${err.message}); open the address above yourself.`),
+    );
+  }
 
   await new Promise<void>((resolve) => {
     const stop = () => {
@@ -66,10 +85,16 @@ async function main(): Promise<number> {
   return 0;
 }
 
+/** Faults the user can act on: one line says what and where; a stack would only hide it. */
+function isKnownFault(err: unknown): boolean {
+  return err instanceof DataDirInUse || err instanceof DataDirLockFailed || err instanceof TaskStoreError;
+}
+
 main().then(
   (code) => process.exit(code),
   (err: Error) => {
-    process.stderr.write(`device host failed: ${err.stack ?? err.message}\n`);
+    if (isKnownFault(err)) process.stderr.write(`device host: ${err.message.replace(/\s*\n\s*/g, ' ')}\n`);
+    else process.stderr.write(`device host failed: ${err.stack ?? err.message}\n`);
     process.exit(1);
   },
 );

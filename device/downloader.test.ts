@@ -27,12 +27,29 @@ const enqueueBody: EnqueueBody = {
 };
 
 describe('download manager routes', () => {
-  it('starts the manager with the host and closes it with the host', async () => {
+  it('starts the manager once the host listens, and closes it with the host', async () => {
+    // Built without a socket: nothing is resumed until the port is bound.
+    expect(t.downloads.started).toBe(0);
+    await t.listen();
+    expect(t.downloads.started).toBe(1);
+    t.host.start();
     expect(t.downloads.started).toBe(1);
     expect(t.downloads.listenerCount).toBe(1);
     await t.host.close();
     expect(t.downloads.closed).toBe(1);
     expect(t.downloads.listenerCount).toBe(0);
+  });
+
+  it('does not start the manager when the port is taken', async () => {
+    const other = http.createServer();
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    try {
+      const { port } = other.address() as { port: number };
+      await expect(t.host.listen(port)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      expect(t.downloads.started).toBe(0);
+    } finally {
+      await new Promise<void>((r) => other.close(() => r()));
+    }
   });
 
   it.each([

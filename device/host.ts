@@ -64,7 +64,14 @@ export interface HostOptions {
 export interface Host {
   app: FastifyInstance;
   token: string;
+  /** Binds 127.0.0.1:port, then resumes the stored tasks (see start()). */
   listen(port: number): Promise<{ port: number; url: string }>;
+  /**
+   * Resumes the tasks that were under way when the last host stopped; once only. listen()
+   * calls it once the port is bound, so that a host that cannot listen touches no task and
+   * no partial file. Tests that build a host without a socket call it themselves.
+   */
+  start(): void;
   /** Sends a report down the event stream exactly as the download manager's own reports go. */
   reportProgress(report: TaskReport): void;
   close(): Promise<void>;
@@ -275,7 +282,12 @@ export async function buildHost(options: HostOptions): Promise<Host> {
   app.addHook('preClose', async () => events.close());
 
   const unsubscribe = options.downloads.onReport((report) => events.publish(report));
-  options.downloads.start();
+  let started = false;
+  const start = () => {
+    if (started || closing) return;
+    started = true;
+    options.downloads.start();
+  };
 
   let closing: Promise<void> | null = null;
   return {
@@ -289,8 +301,10 @@ export async function buildHost(options: HostOptions): Promise<Host> {
       // for its SYN to be sent again.
       await app.listen({ host: '127.0.0.1', port: wanted, backlog: LISTEN_BACKLOG });
       port = (app.server.address() as AddressInfo).port;
+      start();
       return { port, url: `http://127.0.0.1:${port}/?token=${token}` };
     },
+    start,
     reportProgress: (report) => events.publish(report),
     close() {
       closing ??= (async () => {

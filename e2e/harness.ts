@@ -102,6 +102,21 @@ export async function startFileServer(files: Record<string, ServedFile>): Promis
   };
 }
 
+/** Logs in with a printed address, as the page does, and calls the API with the cookie, Host and Origin it needs. */
+export async function apiSession(address: string): Promise<{ post(route: string, payload: unknown): Promise<Record<string, unknown>> }> {
+  const origin = new URL(address).origin;
+  const login = await fetch(address, { redirect: 'manual' });
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+  if (!cookie) throw new Error(`no cookie from ${origin}`);
+  return {
+    async post(route, payload) {
+      const res = await fetch(origin + route, { method: 'POST', headers: { cookie, origin, 'content-type': 'application/json' }, body: JSON.stringify(payload) });
+      if (res.status !== 200) throw new Error(`${route}: HTTP ${res.status} ${await res.text()}`);
+      return res.json() as Promise<Record<string, unknown>>;
+    },
+  };
+}
+
 export function randomFile(bytes: number): Buffer {
   return randomBytes(bytes);
 }
@@ -117,6 +132,10 @@ export interface HostProcess {
 
 export interface HostFlags {
   dataDir: string;
+  /** Default 0: a free port. */
+  port?: number;
+  /** Let the host open the app in a browser (default: --no-open). */
+  open?: boolean;
   downloadsDir?: string;
   externalStorageDir?: string;
   platform?: 'android' | 'ios' | 'other';
@@ -125,7 +144,8 @@ export interface HostFlags {
 }
 
 function flagList(flags: HostFlags): string[] {
-  const list = ['--port', '0', '--no-open', '--data-dir', flags.dataDir];
+  const list = ['--port', String(flags.port ?? 0), '--data-dir', flags.dataDir];
+  if (!flags.open) list.push('--no-open');
   if (flags.downloadsDir) list.push('--downloads-dir', flags.downloadsDir);
   if (flags.externalStorageDir) list.push('--external-storage-dir', flags.externalStorageDir);
   if (flags.platform) list.push('--platform', flags.platform);
@@ -133,8 +153,7 @@ function flagList(flags: HostFlags): string[] {
   return list;
 }
 
-/** Starts the host as `npm start` does (through scripts/start.mjs) and waits for its address line. */
-export async function startHostProcess(flags: HostFlags): Promise<HostProcess> {
+function spawnHost(flags: HostFlags) {
   const child = spawn(process.execPath, [join(repoRoot, 'scripts', 'start.mjs'), ...flagList(flags)], {
     cwd: repoRoot,
     env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', ...flags.env },
@@ -151,10 +170,34 @@ export async function startHostProcess(flags: HostFlags): Promise<HostProcess> {
       pending = lines.pop() ?? '';
       into.push(...lines);
     });
+    // The last line, when the process ends without a newline.
+    stream.on('end', () => {
+      if (pending !== '') into.push(pending);
+      pending = '';
+    });
   };
   collect(child.stdout!, stdout);
   collect(child.stderr!, stderr);
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  // 'close' comes after both streams ended: every line is in by then.
+  const exited = new Promise<void>((r) => child.once('close', () => r()));
+  return { child, stdout, stderr, exited };
+}
+
+/** Runs a host that is expected to stop by itself (a refused start) and gives what it printed. */
+export async function runHostToExit(flags: HostFlags, timeoutMs = 30_000): Promise<{ code: number | null; stdout: string[]; stderr: string[] }> {
+  const { child, stdout, stderr, exited } = spawnHost(flags);
+  const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+  try {
+    await exited;
+  } finally {
+    clearTimeout(timer);
+  }
+  return { code: child.exitCode, stdout, stderr };
+}
+
+/** Starts the host as `npm start` does (through scripts/start.mjs) and waits for its address line. */
+export async function startHostProcess(flags: HostFlags): Promise<HostProcess> {
+  const { child, stdout, stderr, exited } = spawnHost(flags);
   const url = await until('the host address line', () => {
     if (child.exitCode !== null) throw new Error(`host exited with ${child.exitCode}: ${stderr.join('\n')}`);
     return stdout.find((l) => l.startsWith('http://127.0.0.1:'));

@@ -110,7 +110,8 @@ export interface DownloadSettings {
 
 /** A fault of the task store, matched by its code across the wire. */
 export class TaskStoreError extends Error {
-  readonly code = 'TASK_STORE_FAILED';
+  /** Faults of opening the store carry codes of their own (see store.ts); on the wire every one is this. */
+  readonly code: string = 'TASK_STORE_FAILED';
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'TaskStoreError';

@@ -1,13 +1,14 @@
 // One contract for every task store: the SQLite one the host uses and the
 // in-memory one that logic tests use. SQLite's own duties follow after.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync, writeFileSync } from 'node:fs';
+import { mkdtemp, open, readFile, readdir, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TaskStoreError } from './api.js';
 import { TaskState } from './states.js';
-import { SCHEMA_VERSION, SqliteTaskStore, type NewTask, type TaskStore } from './store.js';
+import { SCHEMA_VERSION, SqliteTaskStore, TaskStoreDamaged, TaskStoreTooNew, openTaskStore, type NewTask, type TaskStore } from './store.js';
 import { MemoryTaskStore } from './test/memory-store.js';
 
 let dir: string;
@@ -168,9 +169,10 @@ describe('SqliteTaskStore', () => {
     const a = new SqliteTaskStore({ location: file() });
     a.insert(newTask('t1'));
     a.close();
-    // What the first release wrote: the same tables without the sync column.
+    // What the first release wrote: the same tables without the columns added since.
     const raw = new Database(file());
     raw.exec('ALTER TABLE tasks DROP COLUMN unsynced_boot');
+    raw.exec('ALTER TABLE tasks DROP COLUMN set_aside');
     raw.exec('CREATE INDEX IF NOT EXISTS tasks_status ON tasks (status)');
     raw.pragma('user_version = 1');
     raw.close();
@@ -197,14 +199,146 @@ describe('SqliteTaskStore', () => {
     expect(() => new SqliteTaskStore({ location: file() })).toThrow(TaskStoreError);
   });
 
-  it('throws TaskStoreError when a stored row cannot be read', () => {
-    const s = new SqliteTaskStore({ location: file() });
+  // Rows written by hand, as a broken program or a careless edit would leave them.
+  const badRows: [string, string, string][] = [
+    ['an unknown status', `status = 99`, 'unknown status 99'],
+    ['headers that are not JSON', `headers = '{broken'`, 'headers are not JSON'],
+    ['headers that are a list', `headers = '[1,2]'`, 'headers are not a set'],
+    ['a header value that is not text', `headers = '{"a":1}'`, 'headers are not a set'],
+    ['an address that is not text', `url = x'00ff'`, 'address or folder is not text'],
+    ['a negative byte count', `received_bytes = -5`, 'counts are not whole numbers'],
+  ];
+
+  it.each(badRows)('sets aside a row with %s, logs it once, and keeps every good task', (_name, damage, reason) => {
+    const a = new SqliteTaskStore({ location: file() });
+    a.insertMany([newTask('good-1'), newTask('bad'), newTask('good-2')]);
+    a.close();
+    const raw = new Database(file());
+    expect(raw.prepare(`UPDATE tasks SET ${damage} WHERE id = 'bad'`).run().changes).toBe(1);
+    raw.close();
+
+    const logs: string[] = [];
+    const b = new SqliteTaskStore({ location: file(), log: (line) => logs.push(line) });
+    expect(b.list().map((t) => t.id)).toEqual(['good-1', 'good-2']);
+    expect(b.listByStatus([TaskState.enqueued]).map((t) => t.id)).toEqual(['good-1', 'good-2']);
+    expect(b.get('bad')).toBeUndefined();
+    expect(b.get('good-2')).toMatchObject({ id: 'good-2', headers: { 'X-Token': 'ñ €' } });
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toContain('task bad is set aside');
+    expect(logs[0]).toContain(reason);
+    expect(logs[0]).not.toContain('\n');
+    // Good tasks still change; the bad row is not one of them.
+    expect(b.update('good-1', { status: TaskState.running }).status).toBe(TaskState.running);
+    expect(() => b.update('bad', { progress: 1 })).toThrow(TaskStoreError);
+    b.close();
+
+    // Set aside in the file, not only in memory: the next host neither lists nor logs it again.
+    const c = new SqliteTaskStore({ location: file(), log: (line) => logs.push(line) });
+    expect(c.list().map((t) => t.id)).toEqual(['good-1', 'good-2']);
+    c.close();
+    expect(logs).toHaveLength(1);
+    const after = new Database(file(), { readonly: true });
+    const rows = after.prepare(`SELECT id, set_aside FROM tasks ORDER BY seq`).all() as { id: string; set_aside: string | null }[];
+    after.close();
+    expect(rows.map((r) => [r.id, r.set_aside === null])).toEqual([['good-1', true], ['bad', false], ['good-2', true]]);
+    expect(rows[1].set_aside).toContain(reason);
+  });
+
+  it('sets aside a row that goes bad while the store is open', () => {
+    const logs: string[] = [];
+    const s = new SqliteTaskStore({ location: file(), log: (line) => logs.push(line) });
     s.insert(newTask('t1'));
+    s.insert(newTask('t2'));
     const raw = new Database(file());
     raw.prepare(`UPDATE tasks SET headers = '{broken' WHERE id = 't1'`).run();
     raw.close();
-    expect(() => s.list()).toThrow(new TaskStoreError('Task t1 has unreadable headers'));
+    expect(s.list().map((t) => t.id)).toEqual(['t2']);
+    expect(logs).toEqual([expect.stringContaining('task t1 is set aside')]);
     s.close();
+  });
+  const sqliteHeader = (text: string) => Buffer.from(text.padEnd(16, '\0'));
+  const damagedFiles: [string, (path: string) => Promise<void> | void][] = [
+    ['truncated to a few bytes', (path) => truncate(path, 5)],
+    ['truncated to its first page', (path) => truncate(path, 4096)],
+    ['a garbage header', async (path) => {
+      const fd = await open(path, 'r+');
+      await fd.write(sqliteHeader('garbage garbage!'), 0, 16, 0);
+      await fd.close();
+    }],
+    ['garbled pages inside', async (path) => {
+      const fd = await open(path, 'r+');
+      await fd.write(Buffer.alloc(4096, 0xa5), 0, 4096, 8192);
+      await fd.close();
+    }],
+    ['text instead of a database', (path) => writeFile(path, 'not a database at all'.repeat(50))],
+  ];
+
+  /** A store big enough to have pages beyond the first few, closed with a WAL left beside it. */
+  const filledStore = () => {
+    const s = new SqliteTaskStore({ location: file() });
+    s.insertMany(Array.from({ length: 200 }, (_, i) => newTask(`t${i}`, { url: `https://example.test/${'x'.repeat(200)}/${i}` })));
+    s.close();
+    // A WAL and its index as a killed host leaves them, to be moved along with the file.
+    writeFileSync(`${file()}-wal`, 'wal bytes');
+    writeFileSync(`${file()}-shm`, 'shm bytes');
+  };
+
+  it.each(damagedFiles)('a store file with %s is set aside with its companions; a fresh store takes its place', async (_name, damage) => {
+    filledStore();
+    await damage(file());
+    const damagedBytes = await readFile(file());
+    expect(() => new SqliteTaskStore({ location: file() })).toThrow(TaskStoreDamaged);
+
+    const logs: string[] = [];
+    const store = openTaskStore(file(), (line) => logs.push(line), () => new Date('2025-03-04T05:06:07.890Z'));
+    try {
+      expect(store.list()).toEqual([]);
+      store.insert(newTask('after'));
+      expect(store.get('after')?.id).toBe('after');
+    } finally {
+      store.close();
+    }
+    const aside = `${file()}.damaged-20250304T050607Z`;
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toContain(file());
+    expect(logs[0]).toContain(aside);
+    expect(logs[0]).not.toContain('\n');
+    expect(await readFile(aside)).toEqual(damagedBytes);
+    expect(await readFile(`${aside}-wal`, 'utf8')).toBe('wal bytes');
+    // The index of the WAL is SQLite's to rewrite (a reader rebuilds it); it only has to go along.
+    expect(existsSync(`${aside}-shm`)).toBe(true);
+  });
+
+  it('sets a second damaged store aside under a name of its own', async () => {
+    const at = () => new Date('2025-03-04T05:06:07Z');
+    for (const round of [1, 2]) {
+      await writeFile(file(), `garbage round ${round}`.repeat(40));
+      openTaskStore(file(), () => {}, at).close();
+    }
+    expect(await readFile(`${file()}.damaged-20250304T050607Z`, 'utf8')).toContain('garbage round 1');
+    expect(await readFile(`${file()}.damaged-20250304T050607Z-2`, 'utf8')).toContain('garbage round 2');
+  });
+
+  it('leaves a store of a newer schema where it is and says what to do', async () => {
+    filledStore();
+    const raw = new Database(file());
+    raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    raw.close();
+    const before = await readFile(file());
+    const logs: string[] = [];
+    let error: unknown;
+    try {
+      openTaskStore(file(), (line) => logs.push(line)).close();
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(TaskStoreTooNew);
+    expect((error as TaskStoreTooNew).code).toBe('TASK_STORE_NEWER');
+    expect((error as Error).message).toContain(file());
+    expect((error as Error).message).toMatch(/newer version .* run that version, or move the file away/);
+    expect(logs).toEqual([]);
+    expect(await readFile(file())).toEqual(before);
+    expect((await readdir(dir)).filter((n) => n.includes('damaged'))).toEqual([]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The task store: one row per download task plus the byte ranges (segments)
 // that its transfer fills. SQLite in WAL mode, so that a reader (load-tasks)
 // never waits on the transfer's checkpoints and a crash loses no committed row.
+import { existsSync, renameSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { TaskStoreError } from './api.js';
 import { isTaskState, type TaskStateValue } from './states.js';
@@ -105,9 +106,44 @@ export interface SqliteTaskStoreOptions {
   location: string;
   /** How long a statement waits for a lock held by another connection, ms. Default 5000. */
   busyTimeoutMs?: number;
+  /** One line for the host's log: rows set aside. Default standard error. */
+  log?: (line: string) => void;
+}
+
+/** The file is not a readable database (truncated, garbled): set it aside and start afresh. */
+export class TaskStoreDamaged extends TaskStoreError {
+  override readonly code = 'TASK_STORE_DAMAGED';
+  constructor(
+    readonly location: string,
+    readonly detail: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`The task store ${location} is damaged: ${detail}`, options);
+    this.name = 'TaskStoreDamaged';
+  }
+}
+
+/**
+ * A newer version of the program wrote the file. Setting it aside would lose what that
+ * version can still read, so the host refuses to start instead.
+ */
+export class TaskStoreTooNew extends TaskStoreError {
+  override readonly code = 'TASK_STORE_NEWER';
+  constructor(
+    readonly location: string,
+    readonly version: number,
+  ) {
+    super(
+      `The task store ${location} has schema version ${version}, written by a newer version of Manager Tavisto ` +
+        `(this one reads up to ${MIGRATIONS.length}): run that version, or move the file away ` +
+        `(with its -wal and -shm files) to start with an empty store`,
+    );
+    this.name = 'TaskStoreTooNew';
+  }
 }
 
 interface TaskRow {
+  seq: number;
   id: string;
   url: string;
   saved_dir: string;
@@ -173,6 +209,9 @@ const MIGRATIONS: readonly string[] = [
   `ALTER TABLE tasks ADD COLUMN unsynced_boot TEXT;`,
   // Tasks are never looked up by status in SQL; the index only cost every status change.
   `DROP INDEX IF EXISTS tasks_status;`,
+  // Why a row that cannot be read as a task was set aside; null for every good row. A set-aside
+  // row is kept for whoever wants to look at it, and never listed or resumed.
+  `ALTER TABLE tasks ADD COLUMN set_aside TEXT;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -213,7 +252,7 @@ export function newStoredTask(task: NewTask): StoredTask {
   };
 }
 
-export function checkStoreOptions(options: SqliteTaskStoreOptions): Required<SqliteTaskStoreOptions> {
+export function checkStoreOptions(options: SqliteTaskStoreOptions): Required<Omit<SqliteTaskStoreOptions, 'log'>> {
   if (options === null || typeof options !== 'object') {
     throw new TypeError('SqliteTaskStore options must be an object');
   }
@@ -233,18 +272,34 @@ function fail(what: string, cause: unknown): never {
   throw new TaskStoreError(`${what}: ${detail}`, { cause });
 }
 
-function toTask(row: TaskRow): StoredTask {
-  if (!isTaskState(row.status)) {
-    throw new TaskStoreError(`Task ${row.id} has an unknown status ${row.status}`);
-  }
+/** SQLite's result codes of a file that is not a whole database. */
+function isDamage(cause: unknown): boolean {
+  const code = (cause as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+
+/**
+ * The row as a task, or why it cannot be one. SQLite keeps whatever a column is given, so
+ * a row written by hand (or by a broken program) is checked before anything runs it.
+ */
+function readTask(row: TaskRow): StoredTask | string {
+  if (!isText(row.id) || row.id === '') return 'it has no usable id';
+  if (!isTaskState(row.status)) return `it has an unknown status ${String(row.status)}`;
+  if (!isText(row.url) || !isText(row.saved_dir)) return 'its address or folder is not text';
+  if (row.file_name !== null && !isText(row.file_name)) return 'its file name is not text';
+  if (![row.progress, row.received_bytes, row.created_at, row.updated_at].every(isCount)) return 'its counts are not whole numbers';
+  if (row.total_bytes !== null && !isCount(row.total_bytes)) return 'its size is not a whole number';
   let headers: unknown;
   try {
-    headers = JSON.parse(row.headers);
-  } catch (cause) {
-    throw new TaskStoreError(`Task ${row.id} has unreadable headers`, { cause });
+    headers = JSON.parse(String(row.headers));
+  } catch {
+    return 'its headers are not JSON';
   }
-  if (headers === null || typeof headers !== 'object' || Array.isArray(headers)) {
-    throw new TaskStoreError(`Task ${row.id} has unreadable headers`);
+  if (headers === null || typeof headers !== 'object' || Array.isArray(headers) || !Object.values(headers).every(isText)) {
+    return 'its headers are not a set of names and texts';
   }
   return {
     id: row.id,
@@ -270,6 +325,39 @@ function toTask(row: TaskRow): StoredTask {
   };
 }
 
+/**
+ * Looks at an existing file before it is opened for writing. A torn or garbled page shows
+ * only when it is read, so all are read once, before any task runs, rather than fail in the
+ * middle of a download (about 9 ms for a store of 10 000 tasks). Read-only, because the last
+ * writer to close a database in WAL mode checkpoints the WAL into it and deletes it: a
+ * damaged file must be set aside as it was found, its WAL with it.
+ */
+function probe(location: string, busyTimeoutMs: number): void {
+  let db: Database.Database;
+  try {
+    db = new Database(location, { readonly: true, fileMustExist: true, timeout: busyTimeoutMs });
+  } catch (cause) {
+    if (isDamage(cause)) throw new TaskStoreDamaged(location, (cause as Error).message, { cause });
+    fail(`Cannot open the task store at ${location}`, cause);
+  }
+  try {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    // A newer program's schema is not ours to judge.
+    if (version > MIGRATIONS.length) throw new TaskStoreTooNew(location, version);
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw new TaskStoreDamaged(location, String(check).split('\n')[0].trim());
+  } catch (cause) {
+    if (cause instanceof TaskStoreError) throw cause;
+    if (isDamage(cause)) throw new TaskStoreDamaged(location, (cause as Error).message, { cause });
+    fail(`Cannot read the task store at ${location}`, cause);
+  } finally {
+    db.close();
+  }
+}
+
+/** An id as one line of the log, whatever a hand-written row holds. */
+const printable = (id: unknown) => String(id).replace(/[\x00-\x1f\x7f]/g, '?');
+
 export class SqliteTaskStore implements TaskStore {
   readonly #db: Database.Database;
   readonly #insertTask: Database.Statement;
@@ -284,13 +372,18 @@ export class SqliteTaskStore implements TaskStore {
   readonly #saveTx: (id: string, segments: readonly Segment[], patch: TaskPatch, now: number) => StoredTask;
   readonly #updateTx: (id: string, patch: TaskPatch, now: number) => StoredTask;
   readonly #batchTx: (changes: readonly TaskChange[]) => void;
+  readonly #setAside: Database.Statement<[string, number]>;
   readonly #patchStatements = new Map<string, Database.Statement>();
+  readonly #log: (line: string) => void;
 
   constructor(options: SqliteTaskStoreOptions) {
     const { location, busyTimeoutMs } = checkStoreOptions(options);
+    this.#log = options.log ?? ((line) => process.stderr.write(line + '\n'));
+    if (location !== ':memory:' && existsSync(location)) probe(location, busyTimeoutMs);
     try {
       this.#db = new Database(location, { timeout: busyTimeoutMs });
     } catch (cause) {
+      if (isDamage(cause)) throw new TaskStoreDamaged(location, (cause as Error).message, { cause });
       fail(`Cannot open the task store at ${location}`, cause);
     }
     try {
@@ -298,7 +391,9 @@ export class SqliteTaskStore implements TaskStore {
       // A power cut may lose the last commit but never corrupts the database in WAL mode.
       this.#db.pragma('synchronous = NORMAL');
       this.#db.pragma('foreign_keys = ON');
-      this.#migrate();
+      const version = this.#db.pragma('user_version', { simple: true }) as number;
+      if (version > MIGRATIONS.length) throw new TaskStoreTooNew(location, version);
+      this.#migrate(version);
       this.#insertTask = this.#db.prepare(
         `INSERT INTO tasks (${TASK_COLUMNS}) VALUES (@id, @url, @saved_dir, @file_name, @status, @progress,
            @total_bytes, @received_bytes, @etag, @last_modified, @digest, @show_notification,
@@ -308,8 +403,9 @@ export class SqliteTaskStore implements TaskStore {
       this.#insertSegment = this.#db.prepare(
         `INSERT INTO segments (task_id, "index", start, "end", offset) VALUES (?, ?, ?, ?, ?)`,
       );
-      this.#getTask = this.#db.prepare(`SELECT ${TASK_COLUMNS} FROM tasks WHERE id = ?`);
-      this.#listTasks = this.#db.prepare(`SELECT ${TASK_COLUMNS} FROM tasks ORDER BY seq`);
+      this.#getTask = this.#db.prepare(`SELECT seq, ${TASK_COLUMNS} FROM tasks WHERE id = ? AND set_aside IS NULL`);
+      this.#listTasks = this.#db.prepare(`SELECT seq, ${TASK_COLUMNS} FROM tasks WHERE set_aside IS NULL ORDER BY seq`);
+      this.#setAside = this.#db.prepare(`UPDATE tasks SET set_aside = ? WHERE seq = ?`);
       this.#updateTask = this.#db.prepare(
         `UPDATE tasks SET file_name = @file_name, status = @status, progress = @progress,
            total_bytes = @total_bytes, received_bytes = @received_bytes, etag = @etag,
@@ -323,11 +419,13 @@ export class SqliteTaskStore implements TaskStore {
       this.#deleteSegments = this.#db.prepare(`DELETE FROM segments WHERE task_id = ?`);
     } catch (cause) {
       this.#db.close();
+      if (cause instanceof TaskStoreError) throw cause;
+      if (isDamage(cause)) throw new TaskStoreDamaged(location, (cause as Error).message, { cause });
       fail(`Cannot prepare the task store at ${location}`, cause);
     }
 
     const insertOne = (task: NewTask): StoredTask => {
-      const row: TaskRow = {
+      const row: Omit<TaskRow, 'seq'> = {
         id: task.id,
         url: task.url,
         saved_dir: task.savedDir,
@@ -369,13 +467,7 @@ export class SqliteTaskStore implements TaskStore {
     this.#batchTx = this.#db.transaction((changes: readonly TaskChange[]) => this.#applyChanges(changes));
   }
 
-  #migrate(): void {
-    const version = this.#db.pragma('user_version', { simple: true }) as number;
-    if (version > MIGRATIONS.length) {
-      throw new TaskStoreError(
-        `The task store has schema version ${version}, newer than this program's ${MIGRATIONS.length}`,
-      );
-    }
+  #migrate(version: number): void {
     for (let v = version; v < MIGRATIONS.length; v++) {
       this.#db.transaction(() => {
         this.#db.exec(MIGRATIONS[v]);
@@ -412,10 +504,33 @@ export class SqliteTaskStore implements TaskStore {
     }
   }
 
+  /**
+   * The good rows as tasks. A bad one is set aside in the store, logged once with its id,
+   * and left out, so that one row written wrong cannot stop every other task.
+   */
+  #tasksOf(rows: readonly TaskRow[]): StoredTask[] {
+    const tasks: StoredTask[] = [];
+    for (const row of rows) {
+      const task = readTask(row);
+      if (typeof task !== 'string') {
+        tasks.push(task);
+        continue;
+      }
+      try {
+        this.#setAside.run(task, row.seq);
+        this.#log(`downloads: task ${printable(row.id)} is set aside and will not run: ${task}`);
+      } catch (e) {
+        this.#log(`downloads: task ${printable(row.id)} cannot be read (${task}) nor set aside: ${(e as Error).message}`);
+      }
+    }
+    return tasks;
+  }
+
   #apply(id: string, patch: TaskPatch, now: number): StoredTask {
     const row = this.#getTask.get(id);
     if (!row) throw new TaskStoreError(`No task ${id} in the store`);
-    const current = toTask(row);
+    const current = readTask(row);
+    if (typeof current === 'string') throw new TaskStoreError(`Task ${id} cannot be read: ${current}`);
     const next: StoredTask = { ...current, ...patch, updatedAt: now };
     this.#updateTask.run({
       id,
@@ -454,7 +569,7 @@ export class SqliteTaskStore implements TaskStore {
   get(id: string): StoredTask | undefined {
     try {
       const row = this.#getTask.get(id);
-      return row ? toTask(row) : undefined;
+      return row ? this.#tasksOf([row])[0] : undefined;
     } catch (cause) {
       fail(`Cannot read task ${id}`, cause);
     }
@@ -462,7 +577,7 @@ export class SqliteTaskStore implements TaskStore {
 
   list(): StoredTask[] {
     try {
-      return this.#listTasks.all().map(toTask);
+      return this.#tasksOf(this.#listTasks.all());
     } catch (cause) {
       fail('Cannot read the tasks', cause);
     }
@@ -509,3 +624,44 @@ export class SqliteTaskStore implements TaskStore {
     if (this.#db.open) this.#db.close();
   }
 }
+
+/**
+ * Opens the store at `location`; a damaged file is set aside under another name, with its
+ * -wal and -shm companions, and a fresh store takes its place. Every other fault (a newer
+ * schema among them) is thrown. Call it only while holding the data dir's lock: no other
+ * process may have the file open when it is moved.
+ */
+export function openTaskStore(
+  location: string,
+  log: (line: string) => void,
+  now: () => Date = () => new Date(),
+): SqliteTaskStore {
+  try {
+    return new SqliteTaskStore({ location, log });
+  } catch (err) {
+    if (!(err instanceof TaskStoreDamaged)) throw err;
+    const aside = setAsideFile(location, now());
+    log(`downloads: the task store ${location} is damaged (${err.detail}); it was moved to ${aside} and the host starts with an empty store`);
+    return new SqliteTaskStore({ location, log });
+  }
+}
+
+/** Renames the database and its companions to `<location>.damaged-<time>[-wal|-shm]`; returns the new name. */
+function setAsideFile(location: string, at: Date): string {
+  const stamp = at.toISOString().replace(/[-:]/g, '').replace(/\.\d+/, '');
+  let target = `${location}.damaged-${stamp}`;
+  for (let n = 2; COMPANIONS.some((c) => existsSync(target + c)); n++) target = `${location}.damaged-${stamp}-${n}`;
+  // The main file last: were the host stopped half-way, the next start finds it and tries again.
+  for (const suffix of ['-wal', '-shm', '']) {
+    try {
+      renameSync(location + suffix, target + suffix);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
+        throw new TaskStoreError(`Cannot set the damaged task store ${location} aside: ${(e as Error).message}`, { cause: e });
+      }
+    }
+  }
+  return target;
+}
+
+const COMPANIONS = ['', '-wal', '-shm'] as const;

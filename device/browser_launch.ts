@@ -1,0 +1,60 @@
+// Opening the app in the user's browser without putting the access token on a command
+// line. Every local user can read the arguments of every process (ps, /proc/PID/cmdline),
+// and the token is what keeps them from driving this host. So the browser is handed a
+// small local page, readable by its owner only, that forwards to the tokened address.
+import { randomBytes } from 'node:crypto';
+import { open, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { Opener } from './opener.js';
+
+/** The forwarding page in the data dir; written anew on every start, with that start's token. */
+export const LAUNCH_PAGE = 'open-app.html';
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+/** The page: a script replaces itself with the address; the meta refresh and the link serve where scripts do not run. */
+export function launchPage(url: string): string {
+  const attribute = escapeHtml(url);
+  // Inside a script element only "</" can end it early.
+  const literal = JSON.stringify(url).replace(/</g, '\\u003c');
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8">
+<meta name="referrer" content="no-referrer">
+<meta http-equiv="refresh" content="0;url=${attribute}">
+<title>Manager Tavisto</title>
+<script>location.replace(${literal});</script>
+</head><body><p><a href="${attribute}">Open Manager Tavisto</a></p></body></html>
+`;
+}
+
+/**
+ * Writes the forwarding page for `url` into `dataDir` (mode 0600) and returns its path.
+ * A new file is renamed over the old one, so that the mode is that of the new file whatever
+ * the old one had, and a link planted under that name is replaced, never followed.
+ */
+export async function writeLaunchPage(dataDir: string, url: string): Promise<string> {
+  const target = path.join(path.resolve(dataDir), LAUNCH_PAGE);
+  const temp = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    // "wx": created here and now, never an existing file or the target of a link.
+    const handle = await open(temp, 'wx', 0o600);
+    try {
+      await handle.writeFile(launchPage(url), 'utf8');
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, target);
+  } catch (err) {
+    await rm(temp, { force: true });
+    throw err;
+  }
+  return target;
+}
+
+/** Opens the app: the opener gets the forwarding page's path, never the tokened address. */
+export async function openAppInBrowser(opener: Opener, dataDir: string, url: string): Promise<string> {
+  const page = await writeLaunchPage(dataDir, url);
+  await opener.openFile(page);
+  return page;
+}
