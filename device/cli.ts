@@ -8,6 +8,7 @@ import { USAGE, defaultCliEnvironment, parseCliArgs } from './cli_args.js';
 import { createDownloadManager } from './downloads/index.js';
 import { buildHost } from './host.js';
 import { XdgOpener, createFileOpener } from './opener.js';
+import { storageRootsFor } from './storage_roots.js';
 
 /** The repository: the nearest folder above this file whose package.json is ours (source or build/). */
 function findRepoDir(): string {
@@ -35,7 +36,9 @@ async function main(): Promise<number> {
   await mkdir(options.dataDir, { recursive: true });
 
   const opener = new XdgOpener();
-  const downloads = createDownloadManager({ dataDir: options.dataDir, openFile: createFileOpener(opener), log });
+  // Enqueued files go only where the host's file system routes reach: the same roots.
+  const storageRoots = storageRootsFor(options);
+  const downloads = createDownloadManager({ dataDir: options.dataDir, storageRoots, openFile: createFileOpener(opener), log });
   const host = await buildHost({ ...options, downloads, opener, log });
   let address;
   try {

@@ -38,6 +38,7 @@ import {
   type StopOutcome,
 } from './transfer.js';
 import { checkEnqueue } from './validate.js';
+import { StorageRoots } from '../storage_roots.js';
 import { RawPool } from './raw_http.js';
 import { LazyAgent } from './http.js';
 import { mapLimited } from './limited.js';
@@ -202,6 +203,7 @@ export class Manager implements DownloadManager {
   readonly #agent: LazyAgent;
   readonly #rawPool = new RawPool();
   readonly #statfs: StatFsProbe;
+  readonly #roots: StorageRoots;
   readonly #log: (line: string) => void;
   readonly #openFile: DownloadManagerOptions['openFile'];
   readonly #listeners = new Set<(report: TaskReport) => void>();
@@ -253,6 +255,8 @@ export class Manager implements DownloadManager {
       throw new TypeError('Download manager options.maxConcurrent must be a positive integer');
     }
     this.#maxConcurrent = maxConcurrent;
+    if (options.storageRoots === undefined) throw new TypeError('Download manager options.storageRoots is required');
+    this.#roots = new StorageRoots(options.storageRoots);
     this.#settings = checkSettings(options.settings);
     this.#log = options.log;
     this.#openFile = options.openFile;
@@ -307,7 +311,7 @@ export class Manager implements DownloadManager {
 
   async enqueue(body: EnqueueBody): Promise<EnqueueResult> {
     if (this.#closed) return { ok: false, reason: 'The download manager is shutting down.' };
-    const checked = await checkEnqueue(body);
+    const checked = await checkEnqueue(body, this.#roots);
     if (!checked.ok) return checked;
     const request = checked.value;
     let fileName: string | null = null;
