@@ -2,14 +2,14 @@
 // a real download manager made as the CLI makes it, real folders and links, requests
 // as the app sends them (Fastify inject), and a loopback server for the accepted ones.
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode, TaskStatusCode, routes, type EnqueueBody, type TaskRecord } from '../common/wire.js';
 import { createDownloadManager } from './downloads/index.js';
 import { bytes, sendFile, sha256, startFaultServer, type FaultServer } from './downloads/test/fault-server.js';
-import { FAST } from './downloads/test/harness.js';
+import { FAST, harness, type Harness } from './downloads/test/harness.js';
 import { buildHost, type Host } from './host.js';
 import { StorageRoots, storageRootsFor } from './storage_roots.js';
 import { PORT, TOKEN, cookieFor } from './test/fakes.js';
@@ -172,5 +172,50 @@ describe('a manager without storage', () => {
     const roots = new StorageRoots(list);
     list.push('/');
     expect(roots.paths).toEqual([dirs.downloadsDir]);
+  });
+});
+
+describe('a stored task whose save directory is no longer inside the storage', () => {
+  const DATA = bytes(256 * 1024, 9);
+  let h: Harness;
+  let files: FaultServer;
+  beforeEach(async () => {
+    files = await startFaultServer();
+    files.route('/slow.bin', (req, res) => sendFile(req, res, DATA, { etag: '"slow"', trickle: { bytes: 4096, everyMs: 10 } }));
+    h = await harness();
+  });
+  afterEach(async () => {
+    await h.dispose();
+    await files.close();
+  });
+
+  it.each([
+    // The next host was started with other folders: the old save directory is not among them.
+    ['the host now has other folders', async () => [path.join(h.root, 'elsewhere')]],
+    // Someone put a link that leads out where the save directory was.
+    [
+      'a link now stands where the save directory was',
+      async (sub: string) => {
+        await rename(sub, path.join(h.root, 'moved'));
+        await symlink(path.join(h.root, 'outside'), sub);
+        return [h.saveDir];
+      },
+    ],
+  ])('fails when %s, and writes nothing there', async (_name, change) => {
+    const sub = path.join(h.saveDir, 'sub');
+    await mkdir(sub);
+    await mkdir(path.join(h.root, 'outside'));
+    await mkdir(path.join(h.root, 'elsewhere'));
+    const id = await h.enqueue(files.url('/slow.bin'), { savedDir: sub });
+    await expect.poll(() => h.task(id).progress, { interval: 5 }).toBeGreaterThan(10);
+    await h.manager.close();
+
+    const storageRoots = await change(sub);
+    h.reopen({ storageRoots }).start();
+    const done = await h.waitFor(id, [TaskStatusCode.complete, TaskStatusCode.failed]);
+    expect(done.status).toBe(TaskStatusCode.failed);
+    expect(h.logs.join('\n')).toContain(`task ${id} failed: The save directory is outside the device's storage`);
+    expect(files.seen('/slow.bin')).toHaveLength(1);
+    expect(readdirSync(path.join(h.root, 'outside'))).toEqual([]);
   });
 });

@@ -37,7 +37,7 @@ import {
   type DurableState,
   type StopOutcome,
 } from './transfer.js';
-import { checkEnqueue } from './validate.js';
+import { checkEnqueue, outsideStorageReason } from './validate.js';
 import { StorageRoots } from '../storage_roots.js';
 import { RawPool } from './raw_http.js';
 import { LazyAgent } from './http.js';
@@ -627,6 +627,9 @@ export class Manager implements DownloadManager {
     let task = this.#get(id);
     if (!task || isFinal(task.status)) return;
     const partialPath = partialPathOf(task);
+    // A stored task is held to the storage too: a host started since with other folders, or a
+    // link put in place of the save directory after the enqueue, must not lead the bytes out.
+    if ((await this.#roots.locate(task.savedDir)) === null) return this.#fail(task, outsideStorageReason(task.savedDir, this.#roots));
 
     // Only a partial file with a second name can be a published one: most tasks have neither.
     const partial = existsSync(partialPath) ? statSync(partialPath, { throwIfNoEntry: false }) : undefined;

@@ -75,14 +75,17 @@ export function checkHeaders(headers: unknown): Checked<Record<string, string>> 
   return { ok: true, value: out };
 }
 
+/** Why a save directory is refused that lies outside the device's storage, for the user to read. */
+export function outsideStorageReason(dir: string, roots: StorageRoots): string {
+  return `The save directory is outside the device's storage (${roots.paths.join(', ')}): ${dir}`;
+}
+
 async function probeSavedDir(dir: string, roots: StorageRoots): Promise<Checked<string>> {
   // Guard against abuse: anything holding the token can enqueue, and the save directory
   // is where the host creates files. It must lie inside the device's storage once every
   // link and ".." is resolved, the same storage the file system routes are held to. Looked
   // at before anything else, so that a refusal tells nothing of what lies outside.
-  if ((await roots.locate(dir)) === null) {
-    return { ok: false, reason: `The save directory is outside the device's storage (${roots.paths.join(', ')}): ${dir}` };
-  }
+  if ((await roots.locate(dir)) === null) return { ok: false, reason: outsideStorageReason(dir, roots) };
   try {
     const s = await stat(dir);
     if (!s.isDirectory()) return { ok: false, reason: `The save directory is not a directory: ${dir}` };
