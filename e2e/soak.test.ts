@@ -245,7 +245,9 @@ describe('soak', () => {
     expect(heldAtKill[0]).toBeGreaterThan(0);
     expect(publishedAtFirstKill).toBeLessThan(FILES);
 
-    await finishAndCheck(runHost(dataDir, storageDir), storageDir);
+    const last = runHost(dataDir, storageDir);
+    await finishAndCheck(last, storageDir);
+    await stopChild(last.child, 'SIGTERM');
     // The files were fetched in ranges, each under its own validator.
     const requests = server.seen().slice(before);
     expect(requests.some((r) => /^bytes=[1-9]\d*-/.test(String(r.headers.range ?? '')))).toBe(true);
