@@ -12,6 +12,7 @@ import { openTaskStore } from './downloads/store.js';
 import { buildHost } from './host.js';
 import { XdgOpener, createFileOpener } from './opener.js';
 import { lineLog } from './printable.js';
+import { storageRootsFor } from './storage_roots.js';
 
 /** The repository: the nearest folder above this file whose package.json is ours (source or build/). */
 function findRepoDir(): string {
@@ -49,8 +50,10 @@ async function main(): Promise<number> {
 
 async function serve(options: CliOptions, log: (line: string) => void): Promise<number> {
   const opener = new XdgOpener();
+  // Enqueued files go only where the host's file system routes reach: the same roots.
+  const storageRoots = storageRootsFor(options);
   const store = openTaskStore(path.join(options.dataDir, 'tasks.sqlite'), log);
-  const downloads = createDownloadManager({ dataDir: options.dataDir, store, openFile: createFileOpener(opener), log });
+  const downloads = createDownloadManager({ dataDir: options.dataDir, store, storageRoots, openFile: createFileOpener(opener), log });
   const host = await buildHost({ ...options, downloads, opener, log });
   let address;
   try {

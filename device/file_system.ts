@@ -1,10 +1,10 @@
 // The two file system calls the app makes while it prepares its save directory.
 // Guard against abuse: the API is reachable by anything that holds the token, so it
 // only touches paths inside the device's storage roots.
-import { mkdir, realpath, stat } from 'node:fs/promises';
-import path from 'node:path';
+import { mkdir, stat } from 'node:fs/promises';
 import { ErrorCode } from '../common/wire.js';
 import { HostError } from './errors.js';
+import type { StorageRoots } from './storage_roots.js';
 
 export interface FileSystemService {
   /** True only when a directory exists at the path. */
@@ -14,7 +14,7 @@ export interface FileSystemService {
 }
 
 export class StorageFileSystem implements FileSystemService {
-  constructor(private readonly roots: readonly string[]) {}
+  constructor(private readonly roots: StorageRoots) {}
 
   async directoryExists(target: string): Promise<boolean> {
     if (target === '') return false;
@@ -37,35 +37,9 @@ export class StorageFileSystem implements FileSystemService {
   }
 
   private async assertInside(target: string): Promise<void> {
-    const real = await canonicalPath(target);
-    for (const root of this.roots) {
-      if (isWithin(await canonicalPath(root), real)) return;
-    }
+    if ((await this.roots.locate(target)) !== null) return;
     throw new HostError(403, ErrorCode.outsideStorage, `${target} is outside the device's storage`);
   }
-}
-
-/** The absolute path with the symbolic links of its longest existing prefix resolved. */
-export async function canonicalPath(target: string): Promise<string> {
-  const absolute = path.resolve(target);
-  const rest: string[] = [];
-  let current = absolute;
-  for (;;) {
-    try {
-      return path.join(await realpath(current), ...rest.reverse());
-    } catch (err) {
-      const parent = path.dirname(current);
-      const code = (err as NodeJS.ErrnoException).code;
-      if (parent === current || (code !== 'ENOENT' && code !== 'ENOTDIR')) return absolute;
-      rest.push(path.basename(current));
-      current = parent;
-    }
-  }
-}
-
-export function isWithin(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  return relative === '' || (!relative.startsWith('..' + path.sep) && relative !== '..' && !path.isAbsolute(relative));
 }
 
 function fsError(err: unknown, target: string): HostError {

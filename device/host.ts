@@ -32,6 +32,7 @@ import { HostError, errorAnswer } from './errors.js';
 import { SECURITY_HEADERS, registerSecurity } from './security.js';
 import { SseProgressEvents } from './events.js';
 import { StorageFileSystem } from './file_system.js';
+import { StorageRoots, deviceStorageRoots } from './storage_roots.js';
 import { DesktopIntentLauncher, XdgSchemeHandlers, type SchemeHandlers } from './intent.js';
 import { XdgOpener, type Opener } from './opener.js';
 import { StoredPermissionService } from './permission.js';
@@ -113,7 +114,8 @@ export async function buildHost(options: HostOptions): Promise<Host> {
   const profile = new StaticDeviceProfile(options.platform, options.sdk);
   const permission = new StoredPermissionService(settings);
   const directories = new ProfileDirectoryService(options.platform, paths);
-  const fileSystem = new StorageFileSystem([paths.downloadsDir, paths.externalStorageDir, dataDir]);
+  // The download manager is given the same roots (deviceStorageRoots) for its save directories.
+  const fileSystem = new StorageFileSystem(new StorageRoots(deviceStorageRoots(paths, dataDir)));
   const downloader = new HostDownloaderService(options.downloads, settings, log);
   const events = new SseProgressEvents(() => downloader.callbackHandle());
   const consoleService = new StreamConsole(options.stdout ?? process.stdout);

@@ -10,6 +10,7 @@ import { createDownloadManager } from '../device/downloads/index.js';
 import type { DownloadManager } from '../device/downloads/api.js';
 import { buildHost, type Host } from '../device/host.js';
 import type { Opener } from '../device/opener.js';
+import { storageRootsFor } from '../device/storage_roots.js';
 import { appDir, cleanup, launchBrowser, lineSink, openApp, repoRoot, tempDir, until } from './harness.js';
 
 const shots = join(repoRoot, 'test-results', 'screens');
@@ -32,7 +33,9 @@ interface Rig {
 async function rig(platform: PlatformOs, sdk: number, handledSchemes: string[] = []): Promise<Rig> {
   const dataDir = tempDir('data');
   const downloadsDir = tempDir('downloads');
-  const real = createDownloadManager({ dataDir, openFile: async () => {}, log: () => {}, sessionBusAddress: null });
+  // The roots the host below gives its file system routes, as the CLI does.
+  const storageRoots = storageRootsFor({ dataDir, downloadsDir });
+  const real = createDownloadManager({ dataDir, storageRoots, openFile: async () => {}, log: () => {}, sessionBusAddress: null });
   const enqueued: EnqueueBody[] = [];
   const downloads: DownloadManager = {
     loadTasks: () => real.loadTasks(),

@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildHost } from '../device/host.js';
 import { createDownloadManager } from '../device/downloads/index.js';
+import { storageRootsFor } from '../device/storage_roots.js';
 import { appDir, cleanup, launchBrowser, lineSink, openApp, startHostProcess, tempDir, until } from './harness.js';
 
 const input = (page: Page) => page.getByPlaceholder('Ingresa la URL');
@@ -107,7 +108,8 @@ describe('progress relay', () => {
     const dataDir = tempDir('data');
     const downloadsDir = tempDir('downloads');
     const out = lineSink();
-    const downloads = createDownloadManager({ dataDir, openFile: async () => {}, log: () => {}, sessionBusAddress: null });
+    const storageRoots = storageRootsFor({ dataDir, downloadsDir });
+    const downloads = createDownloadManager({ dataDir, storageRoots, openFile: async () => {}, log: () => {}, sessionBusAddress: null });
     const host = await buildHost({ dataDir, downloadsDir, platform: 'android', sdk: 34, appDir, downloads, stdout: out.stream, log: () => {} });
     try {
       const { url } = await host.listen(0);

@@ -32,6 +32,13 @@ export type FileOpener = (path: string) => Promise<void>;
 export interface DownloadManagerOptions {
   /** Folder of the task store (tasks.sqlite) and the engine's own state. */
   dataDir: string;
+  /**
+   * The only folders (absolute) that files may be saved in, sub-folders included; an
+   * enqueue whose save directory resolves elsewhere is refused. Required: a manager that
+   * writes wherever its caller names would hand anyone holding the token the user's files.
+   * The host passes the roots of its file system routes (deviceStorageRoots).
+   */
+  storageRoots: readonly string[];
   /** Most tasks transferring at once. Default 8. */
   maxConcurrent?: number;
   /** Opens a completed task's file when its notification is clicked. */

@@ -80,6 +80,7 @@ it('resumes after the host was killed with SIGKILL', async () => {
 
   const manager = createDownloadManager({
     dataDir,
+    storageRoots: [root],
     log: () => {},
     openFile: async () => {},
     sessionBusAddress: null,
@@ -171,7 +172,7 @@ it('resumes every unfinished segment of a segmented task killed with SIGKILL', a
   expect(unfinished.length).toBeGreaterThan(1);
   const before = server.seen('/seg.bin').length;
 
-  const manager = createDownloadManager({ dataDir, log: () => {}, openFile: async () => {}, sessionBusAddress: null, settings: FAST });
+  const manager = createDownloadManager({ dataDir, storageRoots: [root], log: () => {}, openFile: async () => {}, sessionBusAddress: null, settings: FAST });
   try {
     manager.start();
     const until = Date.now() + 20_000;

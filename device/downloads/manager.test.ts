@@ -50,7 +50,9 @@ describe('enqueue', () => {
     ['ftp:', { url: 'ftp://127.0.0.1/x' }, /Only http and https/],
     ['an empty address', { url: '' }, /No web address/],
     ['an address over 8 KiB', { url: `http://127.0.0.1/${'a'.repeat(8 * 1024)}` }, /longer than 8192 bytes/],
-    ['a missing save directory', { savedDir: '/nonexistent/tavisto' }, /does not exist/],
+    // The harness's storage is its temp folder: these lie outside it, whether or not they exist.
+    ['a save directory outside the storage', { savedDir: '/nonexistent/tavisto' }, /outside the device's storage/],
+    ['a writable system folder', { savedDir: '/tmp' }, /outside the device's storage/],
     ['a relative save directory', { savedDir: 'downloads' }, /not an absolute path/],
     ['a header value with CR LF', { headers: { 'X-A': 'v\r\nInjected: 1' } }, /not a single line/],
     ['a header name with a space', { headers: { 'X A': 'v' } }, /Not a valid header name/],
@@ -67,6 +69,13 @@ describe('enqueue', () => {
     expect(result).toEqual({ ok: false, reason: expect.stringMatching(reason) });
     expect(h.manager.loadTasks()).toEqual([]);
     expect(server.seen().filter((r) => r.path === '/file.bin')).toHaveLength(0);
+  });
+
+  it('refuses a missing save directory inside the storage', async () => {
+    h = await harness();
+    const result = await h.manager.enqueue(h.body(server.url('/file.bin'), { savedDir: join(h.root, 'nonexistent', 'tavisto') }));
+    expect(result).toEqual({ ok: false, reason: expect.stringMatching(/does not exist/) });
+    expect(h.manager.loadTasks()).toEqual([]);
   });
 
   it('refuses a save directory that is a file', async () => {
@@ -207,7 +216,7 @@ describe('queue', () => {
 
   it('throws TaskStoreError from loadTasks when the store cannot be read', () => {
     const store = new MemoryTaskStore();
-    const manager = createDownloadManager({ dataDir: '/unused', store, log: () => {}, openFile: async () => {}, notifier: undefined, sessionBusAddress: null });
+    const manager = createDownloadManager({ dataDir: '/unused', storageRoots: ['/unused'], store, log: () => {}, openFile: async () => {}, notifier: undefined, sessionBusAddress: null });
     store.breakReads('disk on fire');
     expect(() => manager.loadTasks()).toThrow(TaskStoreError);
     store.breakReads(null);

@@ -37,7 +37,8 @@ import {
   type DurableState,
   type StopOutcome,
 } from './transfer.js';
-import { checkEnqueue } from './validate.js';
+import { checkEnqueue, outsideStorageReason } from './validate.js';
+import { StorageRoots } from '../storage_roots.js';
 import { RawPool } from './raw_http.js';
 import { LazyAgent } from './http.js';
 import { mapLimited } from './limited.js';
@@ -203,6 +204,7 @@ export class Manager implements DownloadManager {
   readonly #agent: LazyAgent;
   readonly #rawPool = new RawPool();
   readonly #statfs: StatFsProbe;
+  readonly #roots: StorageRoots;
   readonly #log: (line: string) => void;
   readonly #openFile: DownloadManagerOptions['openFile'];
   readonly #listeners = new Set<(report: TaskReport) => void>();
@@ -254,6 +256,8 @@ export class Manager implements DownloadManager {
       throw new TypeError('Download manager options.maxConcurrent must be a positive integer');
     }
     this.#maxConcurrent = maxConcurrent;
+    if (options.storageRoots === undefined) throw new TypeError('Download manager options.storageRoots is required');
+    this.#roots = new StorageRoots(options.storageRoots);
     this.#settings = checkSettings(options.settings);
     this.#log = options.log;
     this.#openFile = options.openFile;
@@ -308,7 +312,7 @@ export class Manager implements DownloadManager {
 
   async enqueue(body: EnqueueBody): Promise<EnqueueResult> {
     if (this.#closed) return { ok: false, reason: 'The download manager is shutting down.' };
-    const checked = await checkEnqueue(body);
+    const checked = await checkEnqueue(body, this.#roots);
     if (!checked.ok) return checked;
     const request = checked.value;
     let fileName: string | null = null;
@@ -624,6 +628,9 @@ export class Manager implements DownloadManager {
     let task = this.#get(id);
     if (!task || isFinal(task.status)) return;
     const partialPath = partialPathOf(task);
+    // A stored task is held to the storage too: a host started since with other folders, or a
+    // link put in place of the save directory after the enqueue, must not lead the bytes out.
+    if ((await this.#roots.locate(task.savedDir)) === null) return this.#fail(task, outsideStorageReason(task.savedDir, this.#roots));
 
     // Only a partial file with a second name can be a published one: most tasks have neither.
     const partial = existsSync(partialPath) ? statSync(partialPath, { throwIfNoEntry: false }) : undefined;

@@ -1,14 +1,18 @@
 // The save-directory check is asked for every enqueue; a batch into one folder
 // shares its answer for a moment, refusals are never kept.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StorageRoots } from '../storage_roots.js';
 import { checkSavedDir, SAVED_DIR_TRUST_MS } from './validate.js';
 
 let root: string;
+/** The whole temp folder is storage, for the cases that are not about confinement. */
+let roots: StorageRoots;
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'tavisto-validate-'));
+  roots = new StorageRoots([root]);
 });
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });
@@ -21,22 +25,22 @@ describe('checkSavedDir', () => {
     ['a relative path', 'downloads', /not an absolute path/],
     ['a path with NUL', '/tmp/a\0b', /not an absolute path/],
   ])('refuses %s', async (_name, dir, reason) => {
-    expect(await checkSavedDir(dir)).toEqual({ ok: false, reason: expect.stringMatching(reason) });
+    expect(await checkSavedDir(dir, roots)).toEqual({ ok: false, reason: expect.stringMatching(reason) });
   });
 
   it('refuses a file and a missing folder', async () => {
     await writeFile(join(root, 'plain'), '');
-    expect(await checkSavedDir(join(root, 'plain'))).toMatchObject({ ok: false, reason: expect.stringMatching(/not a directory/) });
-    expect(await checkSavedDir(join(root, 'missing'))).toMatchObject({ ok: false, reason: expect.stringMatching(/does not exist/) });
+    expect(await checkSavedDir(join(root, 'plain'), roots)).toMatchObject({ ok: false, reason: expect.stringMatching(/not a directory/) });
+    expect(await checkSavedDir(join(root, 'missing'), roots)).toMatchObject({ ok: false, reason: expect.stringMatching(/does not exist/) });
   });
 
   it('does not keep a refusal: a folder made right after it is accepted', async () => {
     const dir = join(root, 'later');
     let t = 1_000;
-    expect(await checkSavedDir(dir, () => t)).toMatchObject({ ok: false });
+    expect(await checkSavedDir(dir, roots, () => t)).toMatchObject({ ok: false });
     await mkdir(dir);
     t += 1;
-    expect(await checkSavedDir(dir, () => t)).toEqual({ ok: true, value: dir });
+    expect(await checkSavedDir(dir, roots, () => t)).toEqual({ ok: true, value: dir });
   });
 
   it('trusts a usable folder for a moment, then looks again', async () => {
@@ -44,12 +48,70 @@ describe('checkSavedDir', () => {
     await mkdir(dir);
     let t = 5_000;
     const now = () => t;
-    const together = await Promise.all([checkSavedDir(dir, now), checkSavedDir(dir, now)]);
+    const together = await Promise.all([checkSavedDir(dir, roots, now), checkSavedDir(dir, roots, now)]);
     expect(together).toEqual([{ ok: true, value: dir }, { ok: true, value: dir }]);
     await rm(dir, { recursive: true });
     t += SAVED_DIR_TRUST_MS - 1;
-    expect(await checkSavedDir(dir, now)).toEqual({ ok: true, value: dir });
+    expect(await checkSavedDir(dir, roots, now)).toEqual({ ok: true, value: dir });
     t += 1;
-    expect(await checkSavedDir(dir, now)).toMatchObject({ ok: false, reason: expect.stringMatching(/does not exist/) });
+    expect(await checkSavedDir(dir, roots, now)).toMatchObject({ ok: false, reason: expect.stringMatching(/does not exist/) });
+  });
+});
+
+describe('checkSavedDir inside the storage roots', () => {
+  // A layout like the user's: Downloads and a linked root are storage; a folder beside
+  // them (their ~/.ssh) is not, and links inside Downloads may point either way.
+  let downloads: string;
+  let outside: string;
+  let linkedRoot: string;
+  let confined: StorageRoots;
+  beforeEach(async () => {
+    downloads = join(root, 'Downloads');
+    outside = join(root, 'dot-ssh');
+    await mkdir(join(downloads, 'sub', 'deeper'), { recursive: true });
+    await mkdir(join(outside, 'keys'), { recursive: true });
+    await mkdir(join(root, 'real-storage', 'inner'), { recursive: true });
+    await symlink(outside, join(downloads, 'link'));
+    await symlink(join(downloads, 'sub'), join(downloads, 'link-in'));
+    // A root that is itself reached through a link, as /tmp is on some systems.
+    linkedRoot = join(root, 'storage-link');
+    await symlink(join(root, 'real-storage'), linkedRoot);
+    confined = new StorageRoots([downloads, linkedRoot]);
+  });
+
+  it.each([
+    ['the root itself', () => downloads],
+    ['a real sub-folder', () => join(downloads, 'sub')],
+    ['a deeper real sub-folder', () => join(downloads, 'sub', 'deeper')],
+    ['a climb that stays inside', () => join(downloads, 'sub', '..')],
+    ['a link that stays inside', () => join(downloads, 'link-in')],
+    ['a root reached through a link', () => linkedRoot],
+    ['a folder under a linked root', () => join(linkedRoot, 'inner')],
+    ['the real place of a linked root', () => join(root, 'real-storage', 'inner')],
+  ])('accepts %s', async (_name, dir) => {
+    expect(await checkSavedDir(dir(), confined)).toEqual({ ok: true, value: dir() });
+  });
+
+  it.each([
+    ['a climb out with ..', () => join(downloads, '..', 'dot-ssh')],
+    ['a link that leads out', () => join(downloads, 'link')],
+    ['a folder below a link that leads out', () => join(downloads, 'link', 'keys')],
+    ['a folder beside the roots', () => outside],
+    ['the folder that holds the roots', () => root],
+    ['a sibling sharing the root as prefix', () => `${downloads}-evil`],
+    ['a system folder', () => '/etc'],
+    ['a missing folder outside', () => join(outside, 'missing')],
+  ])('refuses %s', async (_name, dir) => {
+    const answer = await checkSavedDir(dir(), confined);
+    expect(answer).toEqual({ ok: false, reason: expect.stringContaining("outside the device's storage") });
+    // The user reads which folder was refused and where downloads may go.
+    expect(answer.ok ? '' : answer.reason).toContain(dir());
+    expect(answer.ok ? '' : answer.reason).toContain(downloads);
+  });
+
+  it('does not lend one set of roots the trust earned under another', async () => {
+    const now = () => 9_000;
+    expect(await checkSavedDir(outside, roots, now)).toEqual({ ok: true, value: outside });
+    expect(await checkSavedDir(outside, confined, now)).toMatchObject({ ok: false, reason: expect.stringContaining('outside') });
   });
 });

@@ -4,6 +4,7 @@ import { stat, access, constants } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { MAX_URL_BYTES, type EnqueueBody } from '../../common/wire.js';
 import { maskCredentials } from '../printable.js';
+import type { StorageRoots } from '../storage_roots.js';
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
 
@@ -84,7 +85,17 @@ export function checkHeaders(headers: unknown): Checked<Record<string, string>> 
   return { ok: true, value: out };
 }
 
-async function probeSavedDir(dir: string): Promise<Checked<string>> {
+/** Why a save directory is refused that lies outside the device's storage, for the user to read. */
+export function outsideStorageReason(dir: string, roots: StorageRoots): string {
+  return `The save directory is outside the device's storage (${roots.paths.join(', ')}): ${dir}`;
+}
+
+async function probeSavedDir(dir: string, roots: StorageRoots): Promise<Checked<string>> {
+  // Guard against abuse: anything holding the token can enqueue, and the save directory
+  // is where the host creates files. It must lie inside the device's storage once every
+  // link and ".." is resolved, the same storage the file system routes are held to. Looked
+  // at before anything else, so that a refusal tells nothing of what lies outside.
+  if ((await roots.locate(dir)) === null) return { ok: false, reason: outsideStorageReason(dir, roots) };
   try {
     const s = await stat(dir);
     if (!s.isDirectory()) return { ok: false, reason: `The save directory is not a directory: ${dir}` };
@@ -106,26 +117,31 @@ async function probeSavedDir(dir: string): Promise<Checked<string>> {
  * A refusal is never kept: a folder made right after one is seen at once.
  */
 export const SAVED_DIR_TRUST_MS = 1_000;
-const savedDirChecks = new Map<string, { at: number; answer: Promise<Checked<string>> }>();
+type Trusted = Map<string, { at: number; answer: Promise<Checked<string>> }>;
+// Kept per set of roots: a folder inside one manager's storage says nothing of another's.
+const savedDirChecks = new WeakMap<StorageRoots, Trusted>();
 
-export async function checkSavedDir(dir: unknown, now: () => number = Date.now): Promise<Checked<string>> {
+export async function checkSavedDir(dir: unknown, roots: StorageRoots, now: () => number = Date.now): Promise<Checked<string>> {
   if (typeof dir !== 'string' || dir.length === 0) return { ok: false, reason: 'No save directory was given.' };
   if (dir.includes('\0') || !isAbsolute(dir)) {
     return { ok: false, reason: `The save directory is not an absolute path: ${dir}` };
   }
+  let trusted = savedDirChecks.get(roots);
+  if (!trusted) savedDirChecks.set(roots, (trusted = new Map()));
   const t = now();
-  const known = savedDirChecks.get(dir);
+  const known = trusted.get(dir);
   if (known && t - known.at < SAVED_DIR_TRUST_MS) return known.answer;
   // Requests that arrive while a look is under way share it.
-  const answer = probeSavedDir(dir);
-  savedDirChecks.set(dir, { at: t, answer });
-  if (savedDirChecks.size > 64) savedDirChecks.delete(savedDirChecks.keys().next().value!);
+  const answer = probeSavedDir(dir, roots);
+  trusted.set(dir, { at: t, answer });
+  if (trusted.size > 64) trusted.delete(trusted.keys().next().value!);
   const result = await answer;
-  if (!result.ok && savedDirChecks.get(dir)?.answer === answer) savedDirChecks.delete(dir);
+  if (!result.ok && trusted.get(dir)?.answer === answer) trusted.delete(dir);
   return result;
 }
 
-export async function checkEnqueue(body: EnqueueBody): Promise<Checked<CheckedRequest>> {
+/** Checks an enqueue whose files may only go inside `roots`. */
+export async function checkEnqueue(body: EnqueueBody, roots: StorageRoots): Promise<Checked<CheckedRequest>> {
   if (body === null || typeof body !== 'object') return { ok: false, reason: 'The request is empty.' };
   const url = checkUrl(body.url);
   if (!url.ok) return url;
@@ -137,7 +153,7 @@ export async function checkEnqueue(body: EnqueueBody): Promise<Checked<CheckedRe
   for (const flag of ['showNotification', 'openFileFromNotification', 'requiresStorageNotLow', 'saveInPublicStorage'] as const) {
     if (typeof body[flag] !== 'boolean') return { ok: false, reason: `The setting ${flag} must be yes or no.` };
   }
-  const dir = await checkSavedDir(body.savedDir);
+  const dir = await checkSavedDir(body.savedDir, roots);
   if (!dir.ok) return dir;
   return {
     ok: true,

@@ -6,6 +6,8 @@ import { createDownloadManager } from '../../../build/device/downloads/index.js'
 const [dataDir, saveDir, url, more = '{}'] = process.argv.slice(2);
 const manager = createDownloadManager({
   dataDir,
+  // The test's save folder is the only storage this stand-in has.
+  storageRoots: [saveDir],
   log: (line) => process.stderr.write(`${line}\n`),
   openFile: async () => {},
   sessionBusAddress: null,

@@ -87,6 +87,8 @@ export interface FileBehaviour {
   stallAfter?: number;
   /** Send the body in pieces of this size, pausing between them. */
   trickle?: { bytes: number; everyMs: number };
+  /** Each trickled piece also waits for its turn within this rate, shared by every answer given it. */
+  sharedRate?: SharedRate;
   headers?: Record<string, string>;
   /** Send range answers without a length, with a chunked transfer coding. */
   chunkedRanges?: boolean;
@@ -135,12 +137,34 @@ function writeBody(res: ServerResponse, body: Buffer, b: FileBehaviour): void {
   }
   const { bytes: size, everyMs } = b.trickle;
   let pos = 0;
-  const step = () => {
+  const send = () => {
     if (res.destroyed) return;
-    if (pos >= sendable.length) return end();
     res.write(sendable.subarray(pos, pos + size));
     pos += size;
     setTimeout(step, everyMs);
   };
+  const step = () => {
+    if (res.destroyed) return;
+    if (pos >= sendable.length) return end();
+    if (b.sharedRate) b.sharedRate.turn(Math.min(size, sendable.length - pos)).then(send);
+    else send();
+  };
   step();
+}
+
+/**
+ * A rate that many answers share, as behind one slow link: however many connections a
+ * client opens, together they get this many bytes a second. Pieces go in the order asked.
+ */
+export class SharedRate {
+  #next = 0;
+  constructor(readonly bytesPerSecond: number) {}
+
+  /** Resolves when `n` more bytes may go out. */
+  turn(n: number): Promise<void> {
+    const now = performance.now();
+    const at = Math.max(now, this.#next);
+    this.#next = at + (n * 1000) / this.bytesPerSecond;
+    return at <= now ? Promise.resolve() : new Promise((r) => setTimeout(r, at - now));
+  }
 }

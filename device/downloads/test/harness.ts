@@ -70,6 +70,8 @@ export async function harness(extra: Partial<DownloadManagerOptions> = {}): Prom
   const make = (more: Partial<DownloadManagerOptions>) =>
     createDownloadManager({
       dataDir,
+      // Everything a test makes lies under its temp root; that is the storage it may save in.
+      storageRoots: [root],
       log: (line) => logs.push(line),
       openFile: async (p) => void opened.push(p),
       notifier,

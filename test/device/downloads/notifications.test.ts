@@ -67,6 +67,7 @@ describe('download notifications on the session bus', () => {
     mkdirSync(saveDir);
     manager = createDownloadManager({
       dataDir: join(root, 'data'),
+      storageRoots: [root],
       sessionBusAddress: bus.address,
       openFile: async (path) => void opened.push(path),
       log: () => {},

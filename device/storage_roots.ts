@@ -1,0 +1,71 @@
+// The device's storage: the folders that anything holding the token may have the host
+// write in (Downloads, external storage, the app's data folder). The file system routes
+// and the download manager's save directories are confined by this one check, so that
+// the two cannot come to disagree about what lies inside.
+import { realpath } from 'node:fs/promises';
+import path from 'node:path';
+import { resolveDirectoryPaths, type DirectoryPaths } from './directories.js';
+
+/** The storage roots of a host with these directories and this data folder, in one order. */
+export function deviceStorageRoots(paths: Pick<DirectoryPaths, 'downloadsDir' | 'externalStorageDir'>, dataDir: string): string[] {
+  return [path.resolve(paths.downloadsDir), path.resolve(paths.externalStorageDir), path.resolve(dataDir)];
+}
+
+/**
+ * The roots a host started with these options confines its file system routes to. The
+ * download manager is made before the host, so whoever makes it asks here, and both
+ * settle the folders by the same rules.
+ */
+export function storageRootsFor(options: { dataDir: string; downloadsDir?: string; externalStorageDir?: string }): string[] {
+  return deviceStorageRoots(resolveDirectoryPaths(options), options.dataDir);
+}
+
+export class StorageRoots {
+  readonly paths: readonly string[];
+
+  constructor(paths: readonly string[]) {
+    if (!Array.isArray(paths) || paths.length === 0) throw new TypeError('Storage roots must be a non-empty list of folders');
+    for (const p of paths) {
+      if (typeof p !== 'string' || p.includes('\0') || !path.isAbsolute(p)) {
+        throw new TypeError(`A storage root must be an absolute path: ${JSON.stringify(p)}`);
+      }
+    }
+    this.paths = Object.freeze([...paths]);
+  }
+
+  /**
+   * The target with its symbolic links resolved when that lies inside a root, else null.
+   * Roots are resolved on every call: one may be created, or be reached through a link
+   * (/tmp on some systems), and the comparison is between real locations on both sides.
+   */
+  async locate(target: string): Promise<string | null> {
+    const real = await canonicalPath(target);
+    for (const root of this.paths) {
+      if (isWithin(await canonicalPath(root), real)) return real;
+    }
+    return null;
+  }
+}
+
+/** The absolute path with the symbolic links of its longest existing prefix resolved. */
+export async function canonicalPath(target: string): Promise<string> {
+  const absolute = path.resolve(target);
+  const rest: string[] = [];
+  let current = absolute;
+  for (;;) {
+    try {
+      return path.join(await realpath(current), ...rest.reverse());
+    } catch (err) {
+      const parent = path.dirname(current);
+      const code = (err as NodeJS.ErrnoException).code;
+      if (parent === current || (code !== 'ENOENT' && code !== 'ENOTDIR')) return absolute;
+      rest.push(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+export function isWithin(root: string, target: string): boolean {
+  const relative = path.relative(root, target);
+  return relative === '' || (!relative.startsWith('..' + path.sep) && relative !== '..' && !path.isAbsolute(relative));
+}
