@@ -216,6 +216,8 @@ interface Space {
   size: number;
   /** The volume, as its device number: what the reservations of woken tasks are counted on. */
   dev: number;
+  /** #allocations when the look began: the blocks taken before it are in `free`. */
+  epoch: number;
 }
 
 /** Resolves after `ms`, or at once when the signal aborts. */
@@ -270,7 +272,9 @@ export class Manager implements DownloadManager {
    * against the free space of their volume until their file has its blocks (or the run ends),
    * so that a wake-up lets go only as many tasks as fit.
    */
-  readonly #reserved = new Map<string, { dev: number; bytes: number; from: number }>();
+  readonly #reserved = new Map<string, { dev: number; dir: string; bytes: number; from: number; allocated: number | null }>();
+  /** Counts the files that got their blocks: tells a look at free space that saw them from one that did not. */
+  #allocations = 0;
   /**
    * Unfinished tasks, written through: every change goes here and to the write-behind
    * queue, so that reading a task costs no query. A task leaves once its final status is
@@ -558,7 +562,7 @@ export class Manager implements DownloadManager {
         .catch((e) => this.#crashed(id, e))
         .finally(() => {
           this.#running.delete(id);
-          this.#reserved.delete(id);
+          this.#release(id);
           this.#pump();
         });
     }
@@ -578,7 +582,7 @@ export class Manager implements DownloadManager {
   /** Waits for storage outside the slot, so that tasks behind it can run meanwhile. */
   #waitForStorage(task: StoredTask, status: TaskStateValue): void {
     this.#setStatus(task, status, { reason: WAITING_FOR_STORAGE });
-    this.#reserved.delete(task.id);
+    this.#release(task.id);
     this.#log(`downloads: task ${task.id} is waiting for storage`);
     const arm = () => {
       const timer = setTimeout(() => void check().catch((e) => this.#crashed(task.id, e)), this.#settings.storageRecheckMs);
@@ -592,7 +596,7 @@ export class Manager implements DownloadManager {
       if (!(await this.#mayWake(waiting))) return arm();
       const current = this.#get(task.id);
       if (this.#closed || !current || isFinal(current.status)) {
-        this.#reserved.delete(task.id);
+        this.#release(task.id);
         return;
       }
       this.#setStatus(current, TaskState.enqueued, { reason: null });
@@ -617,16 +621,37 @@ export class Manager implements DownloadManager {
     const held = this.#segmentsOf(task.id).reduce((n, s) => n + s.offset, 0);
     // Of a file whose length is unknown, any room lets it try: its writes will tell.
     const need = task.totalBytes === null ? 1 : Math.max(0, task.totalBytes - (await allocatedBytes(partialPathOf(task))));
-    if (need > space.free - this.#reservedOn(space.dev, task.id)) return false;
-    if (need > 0) this.#reserved.set(task.id, { dev: space.dev, bytes: need, from: held });
+    if (need > space.free - this.#reservedOn(space, task.id)) return false;
+    if (need > 0) this.#reserved.set(task.id, { dev: space.dev, dir: task.savedDir, bytes: need, from: held, allocated: null });
     return true;
   }
 
-  /** What tasks let go after a wait will still write on the volume, but for `except`. */
-  #reservedOn(dev: number, except: string): number {
+  /** The task's file holds its blocks now: looks at free space from now on see them. */
+  #allocated(id: string): void {
+    const r = this.#reserved.get(id);
+    if (!r) return;
+    r.allocated = ++this.#allocations;
+    this.#spaceCache.delete(r.dir);
+  }
+
+  /** The task's room is no longer held for it: it ran, or waits again. */
+  #release(id: string): void {
+    const r = this.#reserved.get(id);
+    if (!r) return;
+    this.#reserved.delete(id);
+    this.#spaceCache.delete(r.dir);
+  }
+
+  /** What tasks let go after a wait will still take of the volume, beyond what `space` saw, but for `except`. */
+  #reservedOn(space: Space, except: string): number {
     let bytes = 0;
     for (const [id, r] of this.#reserved) {
-      if (id === except || r.dev !== dev) continue;
+      if (id === except || r.dev !== space.dev) continue;
+      if (r.allocated !== null) {
+        // Blocks taken before the look are in its free space; after it, not yet.
+        if (r.allocated > space.epoch) bytes += r.bytes;
+        continue;
+      }
       const written = Math.max(0, (this.#live.get(id)?.received ?? r.from) - r.from);
       bytes += Math.max(0, r.bytes - written);
     }
@@ -943,7 +968,11 @@ export class Manager implements DownloadManager {
           // today's free space waits for room, its partial file kept.
           const whole = info.totalBytes ?? info.remainingBytes ?? 0;
           if (whole > space.size) return { kind: 'failed', reason: INSUFFICIENT_SPACE };
-          if (need > space.free - this.#reservedOn(space.dev, id)) return { kind: 'paused', reason: WAITING_FOR_STORAGE };
+          // A task woken after a wait was let go against the free space already; the others
+          // count what the woken ones will still take.
+          if (!this.#reserved.has(id) && need > space.free - this.#reservedOn(space, id)) {
+            return { kind: 'paused', reason: WAITING_FOR_STORAGE };
+          }
         }
         if (task.requiresStorageNotLow && space && space.free < space.threshold) {
           return { kind: 'paused', reason: WAITING_FOR_STORAGE };
@@ -974,10 +1003,7 @@ export class Manager implements DownloadManager {
           segments,
         );
       },
-      spaceReserved: () => {
-        // The file holds its blocks now: the free space says what is left.
-        this.#reserved.delete(id);
-      },
+      spaceReserved: () => this.#allocated(id),
       storageLow: async () => {
         const task = this.#get(id)!;
         return task.requiresStorageNotLow && (await this.#storageLow(task));
@@ -990,19 +1016,19 @@ export class Manager implements DownloadManager {
     const now = Date.now();
     const cached = this.#spaceCache.get(dir);
     if (cached && now - cached.at < Math.min(this.#settings.storageCheckIntervalMs, 250)) return cached.value;
-    const value = this.#probeSpace(dir);
+    const value = this.#probeSpace(dir, this.#allocations);
     this.#spaceCache.set(dir, { at: now, value });
     return value;
   }
 
-  async #probeSpace(dir: string): Promise<Space | null> {
+  async #probeSpace(dir: string, epoch: number): Promise<Space | null> {
     try {
       const [s, folder] = await Promise.all([this.#statfs(dir), stat(dir)]);
       const bsize = toNumber(s.bsize);
       const free = toNumber(s.bavail) * bsize;
       const size = toNumber(s.blocks) * bsize;
       const threshold = this.#settings.lowSpaceThresholdBytes ?? Math.min(size * 0.05, MAX_LOW_SPACE_THRESHOLD);
-      return { free, threshold, size, dev: folder.dev };
+      return { free, threshold, size, dev: folder.dev, epoch };
     } catch (e) {
       // Without an answer we cannot call storage low; the write itself will tell us if it is full.
       this.#log(`downloads: cannot read free space of ${dir}: ${(e as Error).message}`);
