@@ -5,11 +5,14 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { mkdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorCode, routes, TaskStatusCode, type EnqueueBody } from '../../common/wire.js';
 import { makeHost, type TestHost } from '../test/fakes.js';
 import type { DownloadManager, TaskReport } from './api.js';
 import { createDownloadManager } from './index.js';
+import { DEFAULT_SETTINGS } from './manager.js';
+import { runAttempt } from './transfer.js';
 import { SqliteTaskStore } from './store.js';
 import { bytes, sendFile, sha256, startFaultServer, type FaultServer } from './test/fault-server.js';
 import { FAST, harness, RecordingNotifier, type Harness } from './test/harness.js';
@@ -244,5 +247,46 @@ describe('a save folder that goes away or read-only mid-download', () => {
     expect(sha256(await readFile(join(h.saveDir, done.fileName!)))).toBe(sha256(data));
     expect(reports.filter((r) => r.id === id && r.status === failed)).toEqual([]);
     if (!c.mend) expect(h.logs).toContain(`downloads: made the save folder ${h.saveDir} again`);
+  });
+});
+
+describe.skipIf(noMounts !== null)('the blocks of a large file, asked for before its bytes', () => {
+  it.each([
+    // Room for half the file: the shortage shows before the first byte is written.
+    { name: 'too little room', room: 3 * MiB, outcome: { kind: 'paused', reason: 'waiting for storage' }, bytesBeforeEnd: 0 },
+    { name: 'room enough', room: 12 * MiB, outcome: { kind: 'complete' }, bytesBeforeEnd: 6 * MiB },
+  ])('$name', async ({ room, outcome, bytesBeforeEnd }) => {
+    const v = await volume(room + 4 * MiB);
+    const filler = v.fill();
+    await truncate(filler, statSync(filler).size - room);
+    const data = bytes(6 * MiB, 61);
+    server.route(`/blocks/${room}.bin`, (req, res) => sendFile(req, res, data, { etag: '"b"' }));
+    const agent = new Agent();
+    cleanups.push(() => agent.close());
+    let received = 0;
+    let reserved = false;
+    const partialPath = join(v.dir, '.blocks.part');
+    const result = await runAttempt({
+      url: server.url(`/blocks/${room}.bin`),
+      headers: {},
+      partialPath,
+      state: { offset: 0, totalBytes: null, etag: null, lastModified: null, digest: null },
+      dispatcher: agent,
+      settings: { ...DEFAULT_SETTINGS, ...FAST },
+      signal: new AbortController().signal,
+      hooks: {
+        onResponse: async () => null,
+        onBytes: (n) => void (received = n),
+        checkpoint: () => {},
+        storageLow: async () => false,
+        spaceReserved: () => void (reserved = true),
+      },
+    });
+    expect(result).toMatchObject(outcome);
+    expect(received).toBe(bytesBeforeEnd);
+    expect(reserved).toBe(outcome.kind === 'complete');
+    if (outcome.kind === 'complete') expect(sha256(await readFile(partialPath))).toBe(sha256(data));
+    // The apparent length is what was written: a resume trusts it.
+    else expect(statSync(partialPath).size).toBe(0);
   });
 });
