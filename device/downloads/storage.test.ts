@@ -219,8 +219,9 @@ describe('a save folder that goes away or read-only mid-download', () => {
     },
   ];
 
-  it.each(cases)('$name: the task waits for its folder, then completes byte-exact', async (c) => {
-    if (c.needsMount && noMounts) return void console.warn(`skipped "${c.name}": ${noMounts}`);
+  for (const c of cases.filter((x) => x.needsMount && noMounts)) it.skip(`${c.name}: skipped, ${noMounts}`, () => {});
+
+  it.each(cases.filter((x) => !(x.needsMount && noMounts)))('$name: the task waits for its folder, then completes byte-exact', async (c) => {
     const h: Harness = await harness();
     cleanups.push(() => h.dispose());
     const data = bytes(256 * 1024, 51);
