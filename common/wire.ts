@@ -224,6 +224,7 @@ export const ErrorCode = {
   outsideStorage: 'OUTSIDE_STORAGE',
   notInitialized: 'DOWNLOADER_NOT_INITIALIZED',
   taskStoreFailed: 'TASK_STORE_FAILED',
+  storageFull: 'STORAGE_FULL',
   enqueueRefused: 'ENQUEUE_REFUSED',
   intentRefused: 'INTENT_REFUSED',
   intentNoHandler: 'INTENT_NO_HANDLER',

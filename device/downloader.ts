@@ -68,6 +68,10 @@ export class HostDownloaderService implements DownloaderService {
 }
 
 function storeFault(err: unknown): unknown {
+  // 507 Insufficient Storage: the request was fine, the device has no room to keep it.
+  if ((err as { code?: unknown } | null)?.code === ErrorCode.storageFull) {
+    return new HostError(507, ErrorCode.storageFull, (err as Error).message, { cause: err });
+  }
   if (err instanceof TaskStoreError || (err as { code?: unknown } | null)?.code === ErrorCode.taskStoreFailed) {
     return new HostError(500, ErrorCode.taskStoreFailed, (err as Error).message, { cause: err });
   }

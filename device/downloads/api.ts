@@ -125,6 +125,18 @@ export class TaskStoreError extends Error {
   }
 }
 
+/**
+ * The disk of the task store has no room for a new task: nothing was stored. Matched by
+ * its code across the wire; the same request may succeed once space is freed.
+ */
+export class StorageFullError extends Error {
+  readonly code = 'STORAGE_FULL';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StorageFullError';
+  }
+}
+
 /** What a task's notification shows. One notification per task, updated in place. */
 export type TaskNotice =
   | { kind: 'progress'; fileName: string; progress: number }

@@ -5,7 +5,7 @@ import { link, readdir, readFile, realpath, rm, symlink, writeFile } from 'node:
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TaskStatusCode, type EnqueueBody } from '../../common/wire.js';
-import { TaskStoreError, type StatFsResult, type TaskReport } from './api.js';
+import { StorageFullError, TaskStoreError, type StatFsResult, type TaskReport } from './api.js';
 import { createDownloadManager } from './index.js';
 import { bytes, sendFile, startFaultServer, type FaultServer } from './test/fault-server.js';
 import { harness, type Harness } from './test/harness.js';
@@ -263,6 +263,69 @@ describe('storage', () => {
     expect(task.status).toBe(failed);
     expect(h.notifier.notices.at(-1)?.notice).toMatchObject({ kind: 'failed', reason: 'insufficient space' });
     expect(await readdir(h.saveDir)).toEqual([]);
+  });
+});
+
+describe('a store that takes no writes', () => {
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it('keeps the changes it could not write, retries them, and tells of the end only once it is stored', async () => {
+    const store = new MemoryTaskStore();
+    h = await harness({ store });
+    const reports: TaskReport[] = [];
+    h.manager.onReport((r) => reports.push(r));
+    server.route('/nowrite/end.bin', (req, res) => sendFile(req, res, DATA, { etag: '"e"' }));
+    const id = await h.enqueue(server.url('/nowrite/end.bin'));
+    // Not for want of space: the task runs on, and only its record waits.
+    store.breakWrites('SQLITE_IOERR');
+    await expect.poll(() => existsSync(join(h.saveDir, 'end.bin'))).toBe(true);
+    await sleep(300);
+    expect(reports.filter((r) => r.id === id && r.status === complete)).toEqual([]);
+    expect(h.notifier.notices.filter((n) => n.taskId === id && n.notice.kind !== 'progress')).toEqual([]);
+    expect(store.get(id)!.status).toBe(enqueued);
+
+    store.breakWrites(null);
+    await h.waitFor(id, [complete, failed]);
+    // Everything the failed writes carried reached the store, the end last.
+    expect(store.get(id)).toMatchObject({ status: complete, fileName: 'end.bin', etag: '"e"', receivedBytes: DATA.length, totalBytes: DATA.length, reason: null });
+    expect(reports.filter((r) => r.id === id && r.status === complete)).toEqual([{ id, status: complete, progress: 100 }]);
+    expect(h.notifier.notices.filter((n) => n.taskId === id).at(-1)?.notice).toEqual({ kind: 'complete', fileName: 'end.bin' });
+    expect((await readFile(join(h.saveDir, 'end.bin'))).equals(DATA)).toBe(true);
+  });
+
+  it('refuses an enqueue it has no room for as STORAGE_FULL, storing nothing', async () => {
+    const store = new MemoryTaskStore();
+    h = await harness({ store });
+    store.breakWrites('SQLITE_FULL');
+    const refused = h.manager.enqueue(h.body(server.url('/file.bin')));
+    await expect(refused).rejects.toBeInstanceOf(StorageFullError);
+    await expect(refused).rejects.toMatchObject({ code: 'STORAGE_FULL', message: expect.stringMatching(/No space left/) });
+    expect(store.list()).toEqual([]);
+  });
+
+  it('starts on a full disk without a write, keeps its tasks waiting for storage, and resumes them when writes work again', async () => {
+    const store = new MemoryTaskStore();
+    h = await harness({ store });
+    server.route('/nowrite/start.bin', (req, res) => sendFile(req, res, DATA, SLOW));
+    const id = await h.enqueue(server.url('/nowrite/start.bin'));
+    await expect.poll(() => h.task(id).progress, { interval: 5 }).toBeGreaterThan(10);
+    await h.manager.close();
+    store.closed = false;
+    // As a kill -9 leaves it: still running, which recovery must change.
+    store.update(id, { status: running });
+    store.breakWrites('SQLITE_FULL');
+    const m = h.reopen({ store });
+    expect(() => m.start()).not.toThrow();
+    await expect.poll(() => h.logs.some((l) => l.includes(`task ${id} is waiting for storage`))).toBe(true);
+    await sleep(100);
+    expect(h.task(id).status).toBe(enqueued);
+    expect(server.seen('/nowrite/start.bin')).toHaveLength(1);
+
+    store.breakWrites(null);
+    const done = await h.waitFor(id, [complete, failed]);
+    expect(done.status).toBe(complete);
+    expect((await readFile(join(h.saveDir, done.fileName!))).equals(DATA)).toBe(true);
+    expect(server.seen('/nowrite/start.bin')[1].headers.range).toMatch(/^bytes=[1-9]\d*-$/);
   });
 });
 

@@ -2,19 +2,20 @@
 // of them transferring, each retried, resumed and published as a unit.
 import { randomUUID } from 'node:crypto';
 import { setMaxListeners } from 'node:events';
-import { close as fsClose, existsSync, fdatasync, fsync, mkdirSync, open as fsOpen, readFileSync, statSync } from 'node:fs';
-import { lstat, readdir, realpath, statfs as fsStatfs, unlink } from 'node:fs/promises';
-import { join, sep } from 'node:path';
+import { close as fsClose, constants as fsc, existsSync, fdatasync, fsync, mkdirSync, open as fsOpen, readFileSync, statSync } from 'node:fs';
+import { access, lstat, mkdir, readdir, realpath, stat, statfs as fsStatfs, unlink } from 'node:fs/promises';
+import { dirname, join, sep } from 'node:path';
 import type { EnqueueBody, TaskRecord } from '../../common/wire.js';
-import type {
-  DownloadManager,
-  DownloadManagerOptions,
-  DownloadSettings,
-  EnqueueResult,
-  Notifier,
-  StatFsProbe,
-  TaskNotice,
-  TaskReport,
+import {
+  StorageFullError,
+  type DownloadManager,
+  type DownloadManagerOptions,
+  type DownloadSettings,
+  type EnqueueResult,
+  type Notifier,
+  type StatFsProbe,
+  type TaskNotice,
+  type TaskReport,
 } from './api.js';
 import { chooseFileName, publishFile, sanitizeFileName } from './filename.js';
 import { createNotifier } from './notifier.js';
@@ -37,7 +38,7 @@ import {
   type DurableState,
   type StopOutcome,
 } from './transfer.js';
-import { checkEnqueue, outsideStorageReason } from './validate.js';
+import { checkEnqueue, outsideStorageReason, type CheckedRequest } from './validate.js';
 import { StorageRoots } from '../storage_roots.js';
 import { RawPool } from './raw_http.js';
 import { LazyAgent } from './http.js';
@@ -84,6 +85,21 @@ const STORE_FLUSH_MS = 100;
  * opens, writes and links of the downloads still running.
  */
 const BACKGROUND_SYNCS = 2;
+/** Longest wait between two tries of a store write that failed; the first comes after STORE_FLUSH_MS. */
+const STORE_RETRY_MAX_MS = 5_000;
+// The disk has no room, whoever tells: the file system, or SQLite for its own files.
+const NO_SPACE = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', 'SQLITE_IOERR_SHMSIZE']);
+// A save folder that its user can mend: full, made read-only, taken away or closed to us.
+const FOLDER_FAULTS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'ENOENT']);
+
+/** True when the fault, or one that caused it, says the disk is full. */
+function isNoSpace(e: unknown): boolean {
+  let fault = e as { code?: unknown; cause?: unknown } | null | undefined;
+  for (let depth = 0; depth < 4 && fault; depth++, fault = fault.cause as typeof fault) {
+    if (typeof fault.code === 'string' && NO_SPACE.has(fault.code)) return true;
+  }
+  return false;
+}
 
 const APP_NAME = 'Manager Tavisto';
 const MAX_LOW_SPACE_THRESHOLD = 500 * 1024 * 1024;
@@ -159,6 +175,15 @@ async function syncIfThere(path: string): Promise<boolean> {
   }
 }
 
+/** Bytes the file system holds for a file (its blocks); 0 when there is no such file. */
+async function allocatedBytes(path: string): Promise<number> {
+  try {
+    return (await stat(path)).blocks * 512;
+  } catch {
+    return 0;
+  }
+}
+
 function toNumber(v: number | bigint): number {
   return typeof v === 'bigint' ? Number(v) : v;
 }
@@ -181,6 +206,20 @@ interface Cached {
 interface Run {
   abort: AbortController;
   done: Promise<void>;
+  /** Stopped because the store has no room for its progress: the task waits for storage. */
+  forStorage: boolean;
+}
+
+/** What a look at a save folder's volume found. */
+interface Space {
+  free: number;
+  threshold: number;
+  /** The whole volume: a file larger than this can never be saved there. */
+  size: number;
+  /** The volume, as its device number: what the reservations of woken tasks are counted on. */
+  dev: number;
+  /** #allocations when the look began: the blocks taken before it are in `free`. */
+  epoch: number;
 }
 
 /** Resolves after `ms`, or at once when the signal aborts. */
@@ -220,17 +259,36 @@ export class Manager implements DownloadManager {
   readonly #pending = new Map<string, TaskChange>();
   #flushTimer: NodeJS.Timeout | null = null;
   /**
+   * The last write of changes failed: they wait in #pending and are tried again, each
+   * time a little later. While the disk has no room, no task runs.
+   */
+  #storeFault: { noSpace: boolean; retryMs: number } | null = null;
+  /**
+   * Run once everything deferred before them is in the store: what follows the record of an
+   * end (its report and notice, the removal of a partial name) must not come before it.
+   */
+  #afterStore: (() => void)[] = [];
+  /** Runs that wait for a store write let go when the host closes. */
+  readonly #onClose = new Set<() => void>();
+  /**
+   * Bytes that tasks woken after a wait for storage will still write, by task: counted
+   * against the free space of their volume until their file has its blocks (or the run ends),
+   * so that a wake-up lets go only as many tasks as fit.
+   */
+  readonly #reserved = new Map<string, { dev: number; dir: string; bytes: number; from: number; allocated: number | null }>();
+  /** Counts the files that got their blocks: tells a look at free space that saw them from one that did not. */
+  #allocations = 0;
+  /**
    * Unfinished tasks, written through: every change goes here and to the write-behind
    * queue, so that reading a task costs no query. A task leaves once its final status is
    * in the store; the rare reads after that go to the store.
    */
   readonly #tasks = new Map<string, Cached>();
-  /** Waiting for the next group write: tasks to insert, and who waits for the batch. */
+  /** Waiting for the next group write: tasks to insert. */
   #inserts: { task: NewTask; resolve: (t: StoredTask) => void; reject: (e: unknown) => void }[] = [];
-  #soon: { resolve: () => void; reject: (e: unknown) => void }[] = [];
   #soonScheduled = false;
   readonly #dirSyncs = new Map<string, DirSync>();
-  readonly #spaceCache = new Map<string, { at: number; value: Promise<{ free: number; threshold: number } | null> }>();
+  readonly #spaceCache = new Map<string, { at: number; value: Promise<Space | null> }>();
   #notifier: Promise<Notifier | null>;
   /**
    * The machine's boot. A finished file is reported complete as soon as the kernel
@@ -297,8 +355,8 @@ export class Manager implements DownloadManager {
   // ---- the DownloadManager interface
 
   loadTasks(): TaskRecord[] {
-    this.#flush();
-    return this.#store.list().map((t) => ({
+    this.#tryFlush();
+    return this.#store.list().map((stored) => this.#withPending(stored)).map((t) => ({
       taskId: t.id,
       status: t.status,
       progress: t.progress,
@@ -320,7 +378,22 @@ export class Manager implements DownloadManager {
       fileName = sanitizeFileName(request.fileName);
       if (fileName === '') return { ok: false, reason: `Not a usable file name: ${JSON.stringify(request.fileName)}` };
     }
-    const task = await this.#insert({
+    let task: StoredTask;
+    try {
+      task = await this.#insert(this.#newTask(request, fileName));
+    } catch (e) {
+      if (!isNoSpace(e)) throw e;
+      throw new StorageFullError('No space left on the device to store the download; free some space and try again.', { cause: e });
+    }
+    if (this.#closed) return { ok: true, taskId: task.id };
+    this.#report(task, true);
+    if (!this.#started) this.start();
+    else this.#enqueueId(task.id);
+    return { ok: true, taskId: task.id };
+  }
+
+  #newTask(request: CheckedRequest, fileName: string | null): NewTask {
+    return {
       id: randomUUID(),
       url: request.url,
       savedDir: request.savedDir,
@@ -331,12 +404,7 @@ export class Manager implements DownloadManager {
       requiresStorageNotLow: request.requiresStorageNotLow,
       saveInPublicStorage: request.saveInPublicStorage,
       createdAt: Date.now(),
-    });
-    if (this.#closed) return { ok: true, taskId: task.id };
-    this.#report(task, true);
-    if (!this.#started) this.start();
-    else this.#enqueueId(task.id);
-    return { ok: true, taskId: task.id };
+    };
   }
 
   onReport(listener: (report: TaskReport) => void): () => void {
@@ -347,31 +415,34 @@ export class Manager implements DownloadManager {
   start(): void {
     if (this.#started || this.#closed) return;
     this.#started = true;
-    this.#flush();
-    // A crash between recording the end of a task and removing its partial file leaves the file behind.
-    for (const task of this.#store.listByStatus([TaskState.failed, TaskState.canceled])) {
-      unlink(partialPathOf(task)).catch(() => undefined);
-    }
-    for (const task of this.#store.listByStatus([TaskState.complete])) {
-      if (task.unsyncedBoot === null) continue;
-      if (task.unsyncedBoot === this.#bootId) {
-        // The host stopped before the sync of a finished file ended; the kernel still has it.
-        this.#syncLater(task);
-        continue;
+    // Recovery needs no write to succeed: its changes go through the write-behind queue, so
+    // that a host on a full disk still starts, and records them once there is room.
+    const resume: string[] = [];
+    for (const task of this.#store.list()) {
+      if (task.status === TaskState.failed || task.status === TaskState.canceled) {
+        // A crash between recording the end of a task and removing its partial file leaves the file behind.
+        unlink(partialPathOf(task)).catch(() => undefined);
+      } else if (task.status === TaskState.complete) {
+        if (task.unsyncedBoot === null) continue;
+        if (task.unsyncedBoot === this.#bootId) {
+          // The host stopped before the sync of a finished file ended; the kernel still has it.
+          this.#syncLater(task);
+          continue;
+        }
+        // The machine restarted before the file was on disk: its tail may be lost. The task goes
+        // back to the queue with what its checkpoints synced, and its published link goes.
+        this.#log(`downloads: task ${task.id} was not on disk when the machine stopped; downloading it again`);
+        this.#defer(task.id, { status: TaskState.enqueued, progress: 0, reason: null });
+        resume.push(task.id);
+      } else if (RESUMABLE_STATES.includes(task.status)) {
+        // Whatever was under way when the host stopped (cleanly or not) continues from its durable offset.
+        if (task.status === TaskState.running) this.#defer(task.id, { status: TaskState.enqueued });
+        resume.push(task.id);
       }
-      // The machine restarted before the file was on disk: its tail may be lost. The task goes
-      // back to the queue with what its checkpoints synced, and its published link goes.
-      this.#log(`downloads: task ${task.id} was not on disk when the machine stopped; downloading it again`);
-      this.#store.update(task.id, { status: TaskState.enqueued, progress: 0, reason: null });
     }
-    // Whatever was under way when the host stopped (cleanly or not) continues from its durable offset.
-    for (const task of this.#store.listByStatus(RESUMABLE_STATES)) {
-      if (task.status === TaskState.running) {
-        this.#store.update(task.id, { status: TaskState.enqueued });
-        this.#tasks.delete(task.id);
-      }
-      this.#enqueueId(task.id);
-    }
+    // Before any task runs: a store without room keeps them waiting for storage.
+    this.#tryFlush();
+    for (const id of resume) this.#enqueueId(id);
   }
 
   async close(): Promise<void> {
@@ -382,6 +453,7 @@ export class Manager implements DownloadManager {
     for (const timer of this.#waiting.values()) clearTimeout(timer);
     this.#waiting.clear();
     for (const run of this.#running.values()) run.abort.abort();
+    for (const release of [...this.#onClose]) release();
     await Promise.allSettled([...this.#running.values()].map((r) => r.done));
     // Finished files still being synced get their sync recorded: the disk bounds the wait.
     await Promise.allSettled([...this.#background]);
@@ -391,8 +463,12 @@ export class Manager implements DownloadManager {
     try {
       this.#flush();
     } catch (e) {
-      this.#log(`downloads: cannot record the last progress: ${(e as Error).message}`);
+      // What is lost is what a crash would lose: the next start recovers from the store.
+      this.#log(`downloads: cannot record the last changes: ${(e as Error).message}`);
     }
+    if (this.#flushTimer) clearTimeout(this.#flushTimer);
+    this.#flushTimer = null;
+    this.#afterStore = [];
     await this.#agent.close().catch(() => undefined);
     this.#rawPool.close();
     const notifier = await this.#notifier;
@@ -412,11 +488,27 @@ export class Manager implements DownloadManager {
     });
   }
 
-  /** Resolves once everything deferred so far is in the store, written with whatever else comes this turn. */
-  #flushSoon(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.#soon.push({ resolve, reject });
-      this.#groupWriteSoon();
+  /**
+   * Runs `then` once everything deferred so far is in the store, written with whatever else
+   * comes this turn; when the store cannot take it now, after the retry that can.
+   */
+  #whenStored(then: () => void): void {
+    this.#afterStore.push(then);
+    this.#groupWriteSoon();
+  }
+
+  /** #whenStored as a promise, which a closing host resolves too: it waits for no store. */
+  #storedSoon(then: () => void): Promise<void> {
+    return new Promise((resolve) => {
+      const release = () => {
+        this.#onClose.delete(release);
+        resolve();
+      };
+      this.#onClose.add(release);
+      this.#whenStored(() => {
+        then();
+        release();
+      });
     });
   }
 
@@ -429,39 +521,28 @@ export class Manager implements DownloadManager {
   #groupWrite(): void {
     this.#soonScheduled = false;
     const inserts = this.#inserts;
-    const waiters = this.#soon;
     this.#inserts = [];
-    this.#soon = [];
     if (inserts.length > 0) {
       // When somebody waits for the changes of running tasks, they go in the same transaction;
       // otherwise they wait for their batch, where the changes of a task are merged.
-      const changes = waiters.length > 0 ? this.#takePending() : [];
+      const changes = this.#afterStore.length > 0 ? this.#takePending() : [];
       let stored: StoredTask[] = [];
       try {
         stored = this.#store.insertMany(
           inserts.map((i) => i.task),
           changes,
         );
-        this.#stored(changes);
+        if (changes.length > 0) this.#stored(changes);
       } catch (e) {
         for (const i of inserts) i.reject(e);
-        // The changes were not written: they stay queued, newer ones of the same task win.
-        for (const c of changes) if (!this.#pending.has(c.id)) this.#pending.set(c.id, c);
+        if (changes.length > 0) this.#unwritten(changes, e);
       }
       stored.forEach((task, n) => {
         this.#tasks.set(task.id, { task, segments: [{ index: 0, start: 0, end: null, offset: 0 }] });
         inserts[n].resolve(task);
       });
     }
-    if (waiters.length > 0) {
-      try {
-        this.#flush();
-      } catch (e) {
-        for (const w of waiters) w.reject(e);
-        return;
-      }
-      for (const w of waiters) w.resolve();
-    }
+    if (this.#afterStore.length > 0) this.#tryFlush();
   }
 
   // ---- scheduling
@@ -480,12 +561,13 @@ export class Manager implements DownloadManager {
       const abort = new AbortController();
       // Every connection of a segmented task listens on the task's signal.
       setMaxListeners(64, abort.signal);
-      const run: Run = { abort, done: Promise.resolve() };
+      const run: Run = { abort, done: Promise.resolve(), forStorage: false };
       this.#running.set(id, run);
       run.done = this.#run(id, abort.signal)
         .catch((e) => this.#crashed(id, e))
         .finally(() => {
           this.#running.delete(id);
+          this.#release(id);
           this.#pump();
         });
     }
@@ -504,7 +586,8 @@ export class Manager implements DownloadManager {
 
   /** Waits for storage outside the slot, so that tasks behind it can run meanwhile. */
   #waitForStorage(task: StoredTask, status: TaskStateValue): void {
-    const updated = this.#setStatus(task, status, { reason: WAITING_FOR_STORAGE });
+    this.#setStatus(task, status, { reason: WAITING_FOR_STORAGE });
+    this.#release(task.id);
     this.#log(`downloads: task ${task.id} is waiting for storage`);
     const arm = () => {
       const timer = setTimeout(() => void check().catch((e) => this.#crashed(task.id, e)), this.#settings.storageRecheckMs);
@@ -513,14 +596,92 @@ export class Manager implements DownloadManager {
     const check = async () => {
       this.#waiting.delete(task.id);
       if (this.#closed) return;
-      if (await this.#storageLow(updated)) return arm();
-      if (this.#closed) return;
+      const waiting = this.#get(task.id);
+      if (!waiting || isFinal(waiting.status)) return;
+      if (!(await this.#mayWake(waiting))) return arm();
       const current = this.#get(task.id);
-      if (!current || isFinal(current.status)) return;
+      if (this.#closed || !current || isFinal(current.status)) {
+        this.#release(task.id);
+        return;
+      }
       this.#setStatus(current, TaskState.enqueued, { reason: null });
       this.#enqueueId(task.id);
     };
     arm();
+  }
+
+  /**
+   * Whether a task that waits for storage may go: the store takes writes again, its save
+   * folder is there and writable, and its volume has room for the rest of its file beside
+   * what the tasks woken before it will still write. The room is then held for it.
+   */
+  async #mayWake(task: StoredTask): Promise<boolean> {
+    if (this.#storeFault && !this.#tryFlush()) return false;
+    if (!(await this.#folderReady(task.savedDir))) return false;
+    const space = await this.#space(task.savedDir);
+    if (!space) return true;
+    if (task.requiresStorageNotLow && space.free < space.threshold) return false;
+    // A file larger than the whole volume can never be saved there: its next answer fails it.
+    if (task.totalBytes !== null && task.totalBytes > space.size) return true;
+    const held = this.#segmentsOf(task.id).reduce((n, s) => n + s.offset, 0);
+    // Of a file whose length is unknown, any room lets it try: its writes will tell.
+    const need = task.totalBytes === null ? 1 : Math.max(0, task.totalBytes - (await allocatedBytes(partialPathOf(task))));
+    if (need > space.free - this.#reservedOn(space, task.id)) return false;
+    if (need > 0) this.#reserved.set(task.id, { dev: space.dev, dir: task.savedDir, bytes: need, from: held, allocated: null });
+    return true;
+  }
+
+  /** The task's file holds its blocks now: looks at free space from now on see them. */
+  #allocated(id: string): void {
+    const r = this.#reserved.get(id);
+    if (!r) return;
+    r.allocated = ++this.#allocations;
+    this.#spaceCache.delete(r.dir);
+  }
+
+  /** The task's room is no longer held for it: it ran, or waits again. */
+  #release(id: string): void {
+    const r = this.#reserved.get(id);
+    if (!r) return;
+    this.#reserved.delete(id);
+    this.#spaceCache.delete(r.dir);
+  }
+
+  /** What tasks let go after a wait will still take of the volume, beyond what `space` saw, but for `except`. */
+  #reservedOn(space: Space, except: string): number {
+    let bytes = 0;
+    for (const [id, r] of this.#reserved) {
+      if (id === except || r.dev !== space.dev) continue;
+      if (r.allocated !== null) {
+        // Blocks taken before the look are in its free space; after it, not yet.
+        if (r.allocated > space.epoch) bytes += r.bytes;
+        continue;
+      }
+      const written = Math.max(0, (this.#live.get(id)?.received ?? r.from) - r.from);
+      bytes += Math.max(0, r.bytes - written);
+    }
+    return bytes;
+  }
+
+  /**
+   * Whether a save folder takes files. One that was removed is made again where its parent
+   * still is: the user asked for downloads there, and the partial files went with it.
+   */
+  async #folderReady(dir: string): Promise<boolean> {
+    try {
+      await access(dir, fsc.W_OK);
+      return true;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return false;
+    }
+    try {
+      await access(dirname(dir), fsc.W_OK);
+      await mkdir(dir);
+      this.#log(`downloads: made the save folder ${dir} again`);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   // ---- the store, written behind
@@ -586,26 +747,41 @@ export class Manager implements DownloadManager {
   #armFlush(): void {
     this.#flushTimer ??= setTimeout(() => {
       this.#flushTimer = null;
-      try {
-        this.#flush();
-      } catch (e) {
-        this.#log(`downloads: cannot record progress: ${(e as Error).message}`);
-      }
-    }, STORE_FLUSH_MS).unref();
+      this.#tryFlush();
+    }, this.#storeFault?.retryMs ?? STORE_FLUSH_MS).unref();
   }
 
-  /** Writes the change and everything queued before it now, in one transaction. */
-  #commit(id: string, patch: TaskPatch): StoredTask {
-    const task = this.#defer(id, patch);
-    this.#flush();
-    return task;
-  }
-
+  /** Writes everything queued now, in one transaction; throws when the store cannot take it (the changes stay queued). */
   #flush(): void {
     const changes = this.#takePending();
-    if (changes.length === 0) return;
-    this.#store.writeBatch(changes);
-    this.#stored(changes);
+    const after = this.#afterStore.splice(0);
+    if (changes.length > 0) {
+      try {
+        this.#store.writeBatch(changes);
+      } catch (e) {
+        this.#afterStore.unshift(...after);
+        this.#unwritten(changes, e);
+        throw e;
+      }
+      this.#stored(changes);
+    }
+    for (const then of after) {
+      try {
+        then();
+      } catch (e) {
+        this.#log(`downloads: a step after a store write failed: ${(e as Error)?.stack ?? String(e)}`);
+      }
+    }
+  }
+
+  /** #flush for callers that need not hear of a failure: the retry is armed and the outage logged. */
+  #tryFlush(): boolean {
+    try {
+      this.#flush();
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   #takePending(): TaskChange[] {
@@ -620,6 +796,50 @@ export class Manager implements DownloadManager {
   /** The changes are in the store: finished tasks need no copy in memory any more. */
   #stored(changes: readonly TaskChange[]): void {
     for (const c of changes) if (c.patch.status !== undefined && isFinal(c.patch.status)) this.#tasks.delete(c.id);
+    if (this.#storeFault) {
+      this.#storeFault = null;
+      this.#log('downloads: the task store takes writes again');
+    }
+  }
+
+  /**
+   * The changes were not written: they go back to the queue, under any newer ones of the
+   * same task, and are tried again a little later each time. On a full disk no task runs
+   * meanwhile: the running ones wait for storage, their partial files kept.
+   */
+  #unwritten(changes: readonly TaskChange[], e: unknown): void {
+    for (const c of changes) {
+      const newer = this.#pending.get(c.id);
+      this.#pending.set(
+        c.id,
+        newer ? { id: c.id, patch: { ...c.patch, ...newer.patch }, segments: newer.segments ?? c.segments, now: newer.now } : c,
+      );
+    }
+    const noSpace = isNoSpace(e);
+    const before = this.#storeFault;
+    const longest = Math.max(STORE_FLUSH_MS, Math.min(STORE_RETRY_MAX_MS, this.#settings.storageRecheckMs));
+    this.#storeFault = { noSpace, retryMs: before ? Math.min(before.retryMs * 2, longest) : STORE_FLUSH_MS };
+    if (!before || before.noSpace !== noSpace) {
+      this.#log(`downloads: cannot record the changes of ${changes.length} task(s), will try again: ${(e as Error)?.message ?? String(e)}`);
+    }
+    if (this.#flushTimer) clearTimeout(this.#flushTimer);
+    this.#flushTimer = null;
+    if (!this.#closed) this.#armFlush();
+    if (!noSpace || this.#closed) return;
+    for (const run of this.#running.values()) {
+      if (run.forStorage) continue;
+      run.forStorage = true;
+      run.abort.abort();
+    }
+  }
+
+  /** The task as the app may see it: the stored row with the changes not yet written, but an end only once it is stored. */
+  #withPending(stored: StoredTask): StoredTask {
+    const pending = this.#pending.get(stored.id);
+    if (!pending) return stored;
+    const { status, progress, ...rest } = pending.patch;
+    if (status !== undefined && isFinal(status)) return { ...stored, ...rest };
+    return { ...stored, ...pending.patch };
   }
 
   // ---- one task
@@ -635,7 +855,7 @@ export class Manager implements DownloadManager {
     // Only a partial file with a second name can be a published one: most tasks have neither.
     const partial = existsSync(partialPath) ? statSync(partialPath, { throwIfNoEntry: false }) : undefined;
     if (partial && partial.nlink > 1 && (await this.#recoverPublished(task, partialPath, partial))) return;
-    if (task.requiresStorageNotLow && (await this.#storageLow(task))) {
+    if (this.#storeFault?.noSpace || (task.requiresStorageNotLow && (await this.#storageLow(task)))) {
       this.#waitForStorage(task, task.status === TaskState.paused ? TaskState.paused : TaskState.enqueued);
       return;
     }
@@ -647,7 +867,7 @@ export class Manager implements DownloadManager {
     let tries = 0;
     let best = this.#durable(task).state.offset;
     for (;;) {
-      if (signal.aborted) return this.#stopped(id);
+      if (signal.aborted) return this.#halted(id);
       const { state, segments } = this.#durable(task);
       const outcome: AttemptOutcome = await runAttempt({
         url: new URL(task.url).href,
@@ -675,7 +895,7 @@ export class Manager implements DownloadManager {
         case 'paused':
           return this.#waitForStorage(task, TaskState.paused);
         case 'aborted':
-          return this.#stopped(id);
+          return this.#halted(id);
         case 'restart':
           this.#log(`downloads: task ${id} starts over: ${outcome.reason}`);
           task = this.#defer(
@@ -737,7 +957,9 @@ export class Manager implements DownloadManager {
         finalUrl: string;
         contentDisposition?: string;
         contentType?: string;
+        totalBytes: number | null;
         remainingBytes: number | null;
+        spaceNeeded: number | null;
       }): Promise<StopOutcome | null> => {
         let task = this.#get(id)!;
         if (task.fileName === null) {
@@ -749,8 +971,17 @@ export class Manager implements DownloadManager {
           task = this.#defer(id, { fileName });
         }
         const space = await this.#space(task.savedDir);
-        if (space && info.remainingBytes !== null && info.remainingBytes > space.free) {
-          return { kind: 'failed', reason: INSUFFICIENT_SPACE };
+        const need = info.spaceNeeded ?? info.remainingBytes;
+        if (space && need !== null) {
+          // Only a file larger than the whole volume can never be saved there. One larger than
+          // today's free space waits for room, its partial file kept.
+          const whole = info.totalBytes ?? info.remainingBytes ?? 0;
+          if (whole > space.size) return { kind: 'failed', reason: INSUFFICIENT_SPACE };
+          // A task woken after a wait was let go against the free space already; the others
+          // count what the woken ones will still take.
+          if (!this.#reserved.has(id) && need > space.free - this.#reservedOn(space, id)) {
+            return { kind: 'paused', reason: WAITING_FOR_STORAGE };
+          }
         }
         if (task.requiresStorageNotLow && space && space.free < space.threshold) {
           return { kind: 'paused', reason: WAITING_FOR_STORAGE };
@@ -781,6 +1012,7 @@ export class Manager implements DownloadManager {
           segments,
         );
       },
+      spaceReserved: () => this.#allocated(id),
       storageLow: async () => {
         const task = this.#get(id)!;
         return task.requiresStorageNotLow && (await this.#storageLow(task));
@@ -788,24 +1020,24 @@ export class Manager implements DownloadManager {
     };
   }
 
-  #space(dir: string): Promise<{ free: number; threshold: number } | null> {
+  #space(dir: string): Promise<Space | null> {
     // Many tasks into one folder ask within moments of each other: one look serves them all.
     const now = Date.now();
     const cached = this.#spaceCache.get(dir);
     if (cached && now - cached.at < Math.min(this.#settings.storageCheckIntervalMs, 250)) return cached.value;
-    const value = this.#probeSpace(dir);
+    const value = this.#probeSpace(dir, this.#allocations);
     this.#spaceCache.set(dir, { at: now, value });
     return value;
   }
 
-  async #probeSpace(dir: string): Promise<{ free: number; threshold: number } | null> {
+  async #probeSpace(dir: string, epoch: number): Promise<Space | null> {
     try {
-      const s = await this.#statfs(dir);
+      const [s, folder] = await Promise.all([this.#statfs(dir), stat(dir)]);
       const bsize = toNumber(s.bsize);
       const free = toNumber(s.bavail) * bsize;
       const size = toNumber(s.blocks) * bsize;
       const threshold = this.#settings.lowSpaceThresholdBytes ?? Math.min(size * 0.05, MAX_LOW_SPACE_THRESHOLD);
-      return { free, threshold };
+      return { free, threshold, size, dev: folder.dev, epoch };
     } catch (e) {
       // Without an answer we cannot call storage low; the write itself will tell us if it is full.
       this.#log(`downloads: cannot read free space of ${dir}: ${(e as Error).message}`);
@@ -846,7 +1078,17 @@ export class Manager implements DownloadManager {
     const name = task.fileName ?? chooseFileName({ finalUrl: task.url });
     // The partial name stays, as a second link, until the file is synced: a restart that
     // finds both names on one file knows the published one is ours.
-    const published = await publishFile(partialPath, task.savedDir, name, { keepPartial: !synced });
+    let published;
+    try {
+      published = await publishFile(partialPath, task.savedDir, name, { keepPartial: !synced });
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code ?? '';
+      if (!FOLDER_FAULTS.has(code)) throw e;
+      // The folder went read-only, away or full under the transfer. Its user can mend that:
+      // wait for it, with the partial file kept (gone, if the folder was removed).
+      this.#log(`downloads: cannot save task ${task.id} in ${task.savedDir}: ${(e as Error).message}`);
+      return this.#waitForStorage(this.#get(task.id)!, TaskState.paused);
+    }
     if (!synced && !published.partialKept) {
       // Moved rather than linked: nothing would be left to prove the file ours. Sync it now.
       await syncFile(join(task.savedDir, published.name));
@@ -857,7 +1099,8 @@ export class Manager implements DownloadManager {
     if (!canMove(current.status, TaskState.complete)) {
       throw new Error(`Task ${task.id} cannot move from status ${current.status} to ${TaskState.complete}`);
     }
-    // Tasks finishing together share the transaction; nobody hears of the end before it is stored.
+    // Tasks finishing together share the transaction; nobody hears of the end before it is
+    // stored, however long a full disk makes that take.
     const done = this.#defer(task.id, {
       status: TaskState.complete,
       fileName: published.name,
@@ -870,9 +1113,11 @@ export class Manager implements DownloadManager {
       reason: null,
       ...(synced ? { unsyncedBoot: null } : {}),
     });
-    await this.#flushSoon();
-    this.#announceComplete(done, published.name);
-    if (!synced) this.#syncLater(done);
+    // The slot is held until then: a task is done when its end is stored.
+    await this.#storedSoon(() => {
+      this.#announceComplete(done, published.name);
+      if (!synced) this.#syncLater(done);
+    });
   }
 
   /**
@@ -902,14 +1147,10 @@ export class Manager implements DownloadManager {
       const size = task.totalBytes ?? task.receivedBytes;
       this.#deferFinished(task.id, { unsyncedBoot: null }, [{ index: 0, start: 0, end: size, offset: size }]);
     });
-    try {
-      await this.#flushSoon();
-    } catch (e) {
-      this.#log(`downloads: cannot record that files are on disk: ${(e as Error).message}`);
-      return;
-    }
     // After the record: a restart of the machine before it must still find the partial names.
-    await Promise.all(tasks.map((task, i) => (kept[i] ? unlink(partialPathOf(task)).catch(() => undefined) : undefined)));
+    this.#whenStored(() => {
+      for (const [i, task] of tasks.entries()) if (kept[i]) unlink(partialPathOf(task)).catch(() => undefined);
+    });
   }
 
   /** Syncs a finished file's bytes; answers whether its partial name is still there, null when it failed. */
@@ -936,15 +1177,12 @@ export class Manager implements DownloadManager {
   }
 
   #complete(task: StoredTask, fileName: string, bytes: number): StoredTask {
-    const done = this.#setStatus(task, TaskState.complete, {
-      fileName,
-      progress: 100,
-      receivedBytes: bytes,
-      totalBytes: bytes,
-      reason: null,
-    });
-    this.#announceComplete(done, fileName, false);
-    return done;
+    return this.#setStatus(
+      task,
+      TaskState.complete,
+      { fileName, progress: 100, receivedBytes: bytes, totalBytes: bytes, reason: null },
+      (done) => this.#announceComplete(done, fileName, false),
+    );
   }
 
   #announceComplete(done: StoredTask, fileName: string, report = true): void {
@@ -956,12 +1194,23 @@ export class Manager implements DownloadManager {
   #fail(task: StoredTask, given: string): void {
     // Much of a reason is the server's text: stored, shown and logged without its control bytes or credentials.
     const reason = printable(given);
-    const failed = this.#setStatus(task, TaskState.failed, { reason });
-    this.#log(`downloads: task ${task.id} failed: ${reason}`);
-    unlink(partialPathOf(task)).catch((e) => {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') this.#log(`downloads: cannot remove ${partialPathOf(task)}: ${e.message}`);
+    // The partial file goes once the end is stored: until then a restart resumes from it.
+    this.#setStatus(task, TaskState.failed, { reason }, (failed) => {
+      this.#log(`downloads: task ${task.id} failed: ${reason}`);
+      unlink(partialPathOf(task)).catch((e) => {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') this.#log(`downloads: cannot remove ${partialPathOf(task)}: ${e.message}`);
+      });
+      this.#notify(failed, { kind: 'failed', fileName: task.fileName ?? chooseFileName({ finalUrl: task.url }), reason });
     });
-    this.#notify(failed, { kind: 'failed', fileName: task.fileName ?? chooseFileName({ finalUrl: task.url }), reason });
+  }
+
+  /** The run was stopped: for want of room in the store it waits for storage; else the host is closing. */
+  #halted(id: string): void {
+    const task = this.#get(id);
+    if (this.#running.get(id)?.forStorage && !this.#closed && task && task.status === TaskState.running) {
+      return this.#waitForStorage(task, TaskState.paused);
+    }
+    this.#stopped(id);
   }
 
   /** The host is closing: the task keeps its bytes and goes back to the queue for the next start. */
@@ -970,13 +1219,23 @@ export class Manager implements DownloadManager {
     if (task && task.status === TaskState.running) this.#defer(id, { status: TaskState.enqueued });
   }
 
-  #setStatus(task: StoredTask, status: TaskStateValue, patch: TaskPatch = {}): StoredTask {
+  /** Moves the task; `then` runs after the report, which for a final status comes once it is stored. */
+  #setStatus(task: StoredTask, status: TaskStateValue, patch: TaskPatch = {}, then?: (updated: StoredTask) => void): StoredTask {
     if (!canMove(task.status, status)) {
       throw new Error(`Task ${task.id} cannot move from status ${task.status} to ${status}`);
     }
-    // A final status is written at once; the ones on the way ride with the next batch.
-    const updated = isFinal(status) ? this.#commit(task.id, { ...patch, status }) : this.#defer(task.id, { ...patch, status });
-    if (updated.status !== task.status || patch.progress !== undefined) this.#report(updated, true);
+    const updated = this.#defer(task.id, { ...patch, status });
+    const announce = () => {
+      if (updated.status !== task.status || patch.progress !== undefined) this.#report(updated, true);
+      then?.(updated);
+    };
+    // The ones on the way ride with the next batch. A final status is written at once, and
+    // heard of only once stored: when the store cannot take it now, it waits for the retry.
+    if (!isFinal(status)) announce();
+    else {
+      this.#afterStore.push(announce);
+      this.#tryFlush();
+    }
     return updated;
   }
 

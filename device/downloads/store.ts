@@ -387,7 +387,18 @@ export class SqliteTaskStore implements TaskStore {
       fail(`Cannot open the task store at ${location}`, cause);
     }
     try {
-      this.#db.pragma('journal_mode = WAL');
+      try {
+        this.#db.pragma('journal_mode = WAL');
+      } catch (cause) {
+        if ((cause as { code?: unknown }).code !== 'SQLITE_IOERR_SHMSIZE') throw cause;
+        // A full disk has no room for the WAL index file that readers in other processes
+        // share. The host must still start there, so the index goes to this process's memory:
+        // the store is then ours alone until the next start, which tries the shared way again.
+        this.#db.close();
+        this.#db = new Database(location, { timeout: busyTimeoutMs });
+        this.#db.pragma('locking_mode = EXCLUSIVE');
+        this.#db.pragma('journal_mode = WAL');
+      }
       // A power cut may lose the last commit but never corrupts the database in WAL mode.
       this.#db.pragma('synchronous = NORMAL');
       this.#db.pragma('foreign_keys = ON');

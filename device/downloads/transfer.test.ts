@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import { Agent } from 'undici';
 import { TaskStatusCode } from '../../common/wire.js';
 import { DEFAULT_SETTINGS } from './manager.js';
-import { parseContentRange, parseRetryAfter, runAttempt, type DurableState } from './transfer.js';
+import { layoutHolds, parseContentRange, parseRetryAfter, runAttempt, type DurableState } from './transfer.js';
 import { FAST } from './test/harness.js';
 import { bytes, sendFile, startFaultServer, type FaultServer, type SeenRequest } from './test/fault-server.js';
 import { harness, type Harness } from './test/harness.js';
@@ -319,6 +319,33 @@ describe('runAttempt', () => {
     } finally {
       await agent.close();
     }
+  });
+});
+
+describe('the stored layout on resume', () => {
+  const seg = (index: number, start: number, end: number | null, offset: number) => ({ index, start, end, offset });
+  it.each([
+    ['one segment, its bytes on disk', [seg(0, 0, 100, 40)], 100, 40, true],
+    ['one segment of unknown length', [seg(0, 0, null, 40)], null, 40, true],
+    ['a fresh file, nothing on disk', [seg(0, 0, 100, 0)], 100, 0, true],
+    ['two segments, both with bytes on disk', [seg(0, 0, 50, 50), seg(1, 50, 100, 20)], 100, 70, true],
+    ['given out of order', [seg(1, 50, 100, 20), seg(0, 0, 50, 50)], 100, 70, true],
+    ['an empty last segment that starts past the end of the file', [seg(0, 0, 60, 45), seg(1, 60, 100, 0)], 100, 45, true],
+    ['several empty segments past the end of the file', [seg(0, 0, 30, 28), seg(1, 30, 60, 0), seg(2, 60, 100, 0)], 100, 28, true],
+    ['a segment whose bytes are not in the file', [seg(0, 0, 60, 45), seg(1, 60, 100, 10)], 100, 45, false],
+    ['durable bytes past the end of a shortened file', [seg(0, 0, 100, 40)], 100, 30, false],
+    ['a gap between segments', [seg(0, 0, 40, 40), seg(1, 50, 100, 0)], 100, 100, false],
+    ['overlapping segments', [seg(0, 0, 60, 60), seg(1, 50, 100, 0)], 100, 100, false],
+    ['an offset past its segment', [seg(0, 0, 50, 60), seg(1, 50, 100, 0)], 100, 100, false],
+    ['a negative offset', [seg(0, 0, 100, -1)], 100, 100, false],
+    ['a layout shorter than the file', [seg(0, 0, 50, 50)], 100, 50, false],
+    ['a first segment that does not start at 0', [seg(0, 10, 100, 0)], 100, 0, false],
+  ])('%s', (_name, segments, totalBytes, size, holds) => {
+    expect(layoutHolds(segments, totalBytes, size)).toBe(holds);
+  });
+
+  it('without a file to compare with, only the tiling counts', () => {
+    expect(layoutHolds([seg(0, 0, 60, 45), seg(1, 60, 100, 10)], 100, null)).toBe(true);
   });
 });
 

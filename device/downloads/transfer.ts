@@ -8,6 +8,7 @@
 // join while the aggregate throughput still grows; each takes an unfinished
 // segment nobody reads, or half of the largest one still being read. Writes are
 // positional, so the connections fill one partial file side by side.
+import { execFile } from 'node:child_process';
 import { close, constants as fsc, fdatasync, fstat, ftruncate, open, read, write } from 'node:fs';
 import type { Hash } from 'node:crypto';
 import type { DownloadSettings } from './api.js';
@@ -37,6 +38,8 @@ export interface ResponseInfo {
   totalBytes: number | null;
   /** Bytes still to come in this transfer (null when the length is unknown). */
   remainingBytes: number | null;
+  /** Bytes the file still needs on disk beyond the blocks it holds (null when the length is unknown). */
+  spaceNeeded: number | null;
 }
 
 export type AttemptOutcome =
@@ -62,6 +65,8 @@ export interface AttemptHooks {
   checkpoint(state: DurableState, segments: Segment[]): void;
   /** True when storage became low and the transfer should pause. */
   storageLow(): Promise<boolean>;
+  /** The file system holds the blocks of the whole file now. */
+  spaceReserved?(): void;
 }
 
 export interface AttemptInput {
@@ -180,7 +185,7 @@ function describeNetworkError(e: unknown): string {
  */
 interface PartialFile {
   readonly fd: number;
-  stat(): Promise<{ size: number }>;
+  stat(): Promise<{ size: number; blocks: number }>;
   truncate(length: number): Promise<void>;
   read(buf: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
   close(): Promise<void>;
@@ -233,21 +238,55 @@ interface Seg {
 
 const remaining = (s: Seg) => (s.end === null ? Infinity : s.end - s.pos);
 
-function toSegs(input: AttemptInput, size: number | null): Seg[] | null {
-  const given = input.segments && input.segments.length > 0 ? input.segments : [{ index: 0, start: 0, end: input.state.totalBytes, offset: input.state.offset }];
-  const segs: Seg[] = [...given]
-    .sort((a, b) => a.start - b.start)
-    .map((s) => ({ index: s.index, start: s.start, end: s.end, durable: s.start + s.offset, pos: s.start + s.offset, written: s.start + s.offset, writes: [], owner: null }));
-  // The layout must tile the file: no gap, no overlap, every offset inside its range and on disk.
+/**
+ * Whether a stored layout can be continued on a partial file of `size` bytes (null: the
+ * file's length does not matter, as for a fresh one). It must tile the file: no gap, no
+ * overlap, every offset inside its range. A segment that holds durable bytes must have
+ * them in the file; an empty one may start past its end, as the tail of a file whose
+ * later segments have not got their first bytes yet does.
+ */
+export function layoutHolds(segments: readonly Segment[], totalBytes: number | null, size: number | null): boolean {
   let at = 0;
-  for (const s of segs) {
-    if (s.start !== at || s.durable < s.start || (s.end !== null && s.durable > s.end)) return null;
-    if (size !== null && s.durable > size) return null;
+  for (const s of [...segments].sort((a, b) => a.start - b.start)) {
+    const durable = s.start + s.offset;
+    if (s.start !== at || s.offset < 0 || (s.end !== null && durable > s.end)) return false;
+    if (size !== null && s.offset > 0 && durable > size) return false;
     at = s.end ?? Infinity;
   }
-  const total = input.state.totalBytes;
-  if (at !== (total ?? Infinity)) return null;
-  return segs;
+  return at === (totalBytes ?? Infinity);
+}
+
+function toSegs(input: AttemptInput, size: number | null): Seg[] | null {
+  const given = input.segments && input.segments.length > 0 ? input.segments : [{ index: 0, start: 0, end: input.state.totalBytes, offset: input.state.offset }];
+  if (!layoutHolds(given, input.state.totalBytes, size)) return null;
+  return [...given]
+    .sort((a, b) => a.start - b.start)
+    .map((s) => ({ index: s.index, start: s.start, end: s.end, durable: s.start + s.offset, pos: s.start + s.offset, written: s.start + s.offset, writes: [], owner: null }));
+}
+
+// Faults of opening the partial file that its folder's user can mend: full, read-only, removed, closed to us.
+const FOLDER_FAULTS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'ENOENT']);
+
+/**
+ * Asks the file system for the blocks of the whole file before a byte is written, so that
+ * a full disk shows at the start rather than at 48%. Node has no call for it: util-linux's
+ * fallocate does it, one process per file. `--keep-size` leaves the file's length at what
+ * was written, which the layout check on resume relies on, so a partial never looks longer
+ * than its bytes. Where the command or the file system cannot, the writes tell instead.
+ */
+function reserveBlocks(path: string, length: number, signal: AbortSignal): Promise<'reserved' | 'full' | 'unsupported'> {
+  return new Promise((resolve) => {
+    execFile(
+      'fallocate',
+      ['--keep-size', '--length', String(length), '--', path],
+      // The one message we read is in English under the C locale.
+      { signal, env: { ...process.env, LC_ALL: 'C' }, timeout: 30_000 },
+      (err, _stdout, stderr) => {
+        if (!err) return resolve('reserved');
+        resolve(/No space left|quota exceeded/i.test(String(stderr)) ? 'full' : 'unsupported');
+      },
+    );
+  });
 }
 
 function singleSeg(): Seg[] {
@@ -262,6 +301,8 @@ export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
     // Nothing of a fresh task is durable; whatever a crash left in the file is not ours to keep.
     fh = await openPartial(input.partialPath, fsc.O_RDWR | fsc.O_CREAT | (fresh ? fsc.O_TRUNC : 0), 0o644);
   } catch (e) {
+    // A folder made read-only or removed under the task: its user can mend that.
+    if (FOLDER_FAULTS.has((e as NodeJS.ErrnoException).code ?? '')) return { kind: 'paused', reason: WAITING_FOR_STORAGE };
     return { kind: 'failed', reason: `Cannot write the file: ${(e as Error).message}` };
   }
   const transfer = new Transfer(input, fh, fresh);
@@ -535,6 +576,9 @@ class Transfer {
     }
     state.digest = this.digest ? formatDigest(this.digest) : null;
 
+    // What the file holds already counts: an earlier attempt may have reserved it all.
+    const allocated = this.mayBeLonger && state.totalBytes !== null ? (await this.fh.stat()).blocks * 512 : 0;
+    const spaceNeeded = state.totalBytes === null ? null : Math.max(0, state.totalBytes - allocated);
     const stop = await this.hooks.onResponse({
       finalUrl: this.finalUrl,
       status,
@@ -542,8 +586,15 @@ class Transfer {
       contentType: header(h, 'content-type'),
       totalBytes: state.totalBytes,
       remainingBytes: expectedBodyBytes,
+      spaceNeeded,
     });
     if (stop) return finish(stop);
+    // One process per file pays only next to a large transfer: the threshold of segmenting.
+    if (spaceNeeded !== null && spaceNeeded > 0 && state.totalBytes! >= settings.segmentedMinBytes) {
+      const reserved = await reserveBlocks(input.partialPath, state.totalBytes!, input.signal);
+      if (reserved === 'full') return finish({ kind: 'paused', reason: WAITING_FOR_STORAGE });
+      if (reserved === 'reserved') this.hooks.spaceReserved?.();
+    }
 
     const primary = this.segs.find((s) => remaining(s) > 0)!;
     const rest = this.segs.reduce((n, s) => n + (s.end === null ? 0 : s.end - s.pos), 0);
@@ -746,7 +797,7 @@ class Transfer {
   }
 
   #writeFailed(err: NodeJS.ErrnoException): void {
-    if (err.code === 'ENOSPC' || err.code === 'EDQUOT') this.stop({ kind: 'paused', reason: WAITING_FOR_STORAGE });
+    if (err.code === 'ENOSPC' || err.code === 'EDQUOT' || err.code === 'EROFS') this.stop({ kind: 'paused', reason: WAITING_FOR_STORAGE });
     else this.stop({ kind: 'failed', reason: `Cannot write the file: ${err.message}` });
   }
 

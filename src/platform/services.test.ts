@@ -238,6 +238,12 @@ describe('download manager, app side', () => {
     ['an id', () => ({ taskId: 'abc' }), 'abc', []],
     ['no id', () => ({ taskId: null }), null, ['Failed to enqueue. Reason: `enqueue` returned null taskId']],
     ['a refusal', refusal(ErrorCode.enqueueRefused, 'Unsupported URL scheme'), null, ['Failed to enqueue. Reason: Unsupported URL scheme']],
+    [
+      'a full disk',
+      refusal(ErrorCode.storageFull, 'No space left on the device to store the download; free some space and try again.', 507),
+      null,
+      ['Failed to enqueue. Reason: No space left on the device to store the download; free some space and try again.'],
+    ],
     ['a failed call', () => { throw new TypeError('Failed to fetch'); }, null, ['Failed to enqueue. Reason: Failed to fetch']],
   ])('enqueues: the host answers %s', async (_label, handler, expected, lines) => {
     const host = new FakeHostClient().on(routes.downloaderInitialize, () => ({})).on(routes.downloaderEnqueue, handler);

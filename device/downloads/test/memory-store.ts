@@ -10,11 +10,28 @@ export class MemoryTaskStore implements TaskStore {
   #tasks = new Map<string, StoredTask>();
   #segments = new Map<string, Segment[]>();
   #readFault: string | null = null;
+  #writeFault: string | null = null;
   closed = false;
 
   /** Makes every following read throw TaskStoreError with this message (null heals it). */
   breakReads(message: string | null): void {
     this.#readFault = message;
+  }
+
+  /**
+   * Makes every following write throw TaskStoreError caused by a fault of this code, as
+   * SQLite's SQLITE_FULL on a full disk (null heals it). Nothing of a failed write is kept.
+   */
+  breakWrites(code: string | null): void {
+    this.#writeFault = code;
+  }
+
+  #write(): void {
+    if (this.closed) throw new TaskStoreError('The task store is closed');
+    if (this.#writeFault !== null) {
+      const cause = Object.assign(new Error(`write failed: ${this.#writeFault}`), { code: this.#writeFault });
+      throw new TaskStoreError(`Cannot write: ${cause.message}`, { cause });
+    }
   }
 
   #read(): void {
@@ -23,7 +40,7 @@ export class MemoryTaskStore implements TaskStore {
   }
 
   insert(task: NewTask): StoredTask {
-    if (this.closed) throw new TaskStoreError('The task store is closed');
+    this.#write();
     if (this.#tasks.has(task.id)) throw new TaskStoreError(`Cannot store task ${task.id}: it exists`);
     const stored = newStoredTask(task);
     this.#tasks.set(task.id, stored);
@@ -32,7 +49,7 @@ export class MemoryTaskStore implements TaskStore {
   }
 
   insertMany(tasks: readonly NewTask[], changes: readonly TaskChange[] = []): StoredTask[] {
-    if (this.closed) throw new TaskStoreError('The task store is closed');
+    this.#write();
     const ids = new Set<string>();
     for (const t of tasks) {
       if (this.#tasks.has(t.id) || ids.has(t.id)) throw new TaskStoreError(`Cannot store task ${t.id}: it exists`);
@@ -59,7 +76,7 @@ export class MemoryTaskStore implements TaskStore {
   }
 
   update(id: string, patch: TaskPatch, now = Date.now()): StoredTask {
-    if (this.closed) throw new TaskStoreError('The task store is closed');
+    this.#write();
     const t = this.#tasks.get(id);
     if (!t) throw new TaskStoreError(`No task ${id} in the store`);
     const next = { ...t, ...patch, updatedAt: now };
@@ -79,7 +96,7 @@ export class MemoryTaskStore implements TaskStore {
   }
 
   writeBatch(changes: readonly TaskChange[]): void {
-    if (this.closed) throw new TaskStoreError('The task store is closed');
+    this.#write();
     // All or nothing, as a transaction: check every task before changing any.
     for (const c of changes) if (!this.#tasks.has(c.id)) throw new TaskStoreError(`No task ${c.id} in the store`);
     for (const c of changes) {
