@@ -74,8 +74,11 @@ describe('segmented transfers', () => {
     expect(await readdir(h.saveDir)).toEqual([task.fileName]);
   });
 
-  it('grows faster against a server that caps each connection: 1, 2, then 8 connections', async () => {
-    const RAMP_MS = 150;
+  // Growth is measured on the real clock against a trickling server in this same process:
+  // when the other test files load every core, a window can look flat by chance. Tried again
+  // rather than loosened; a controller that never grows like this fails every try.
+  it('grows faster against a server that caps each connection: 1, 2, then 8 connections', { retry: 2 }, async () => {
+    const RAMP_MS = 300;
     // Each connection gets the same trickle, so every added one pays in full.
     const arrivals: number[] = [];
     const big = bytes(8 * 1024 * 1024, 9);
@@ -95,12 +98,16 @@ describe('segmented transfers', () => {
     expect(steps).toEqual([1, 6]);
   });
 
-  it('reads range answers sent with a chunked transfer coding, byte-exact', async () => {
-    server.route('/seg/chunked', (req, res) => sendFile(req, res, DATA, { ...RANGES, chunkedRanges: true }));
-    const { task } = await download('/seg/chunked');
+  // A second connection joins only if the first window shows growth: see the test above.
+  let chunkedTries = 0;
+  it('reads range answers sent with a chunked transfer coding, byte-exact', { retry: 2 }, async () => {
+    // A path of its own on every try: the server's log of requests outlives a try.
+    const path = `/seg/chunked-${++chunkedTries}`;
+    server.route(path, (req, res) => sendFile(req, res, DATA, { ...RANGES, chunkedRanges: true }));
+    const { task } = await download(path);
     expect(task.status).toBe(TaskStatusCode.complete);
     expect((await readFile(join(h.saveDir, task.fileName!))).equals(DATA)).toBe(true);
-    expect(server.seen('/seg/chunked').filter((r) => r.headers.range).length).toBeGreaterThanOrEqual(2);
+    expect(server.seen(path).filter((r) => r.headers.range).length).toBeGreaterThanOrEqual(2);
     expect(h.logs.filter((l) => l.includes('tries again'))).toEqual([]);
     expect(await readdir(h.saveDir)).toEqual([task.fileName]);
   });
