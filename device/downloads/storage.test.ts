@@ -13,7 +13,7 @@ import type { DownloadManager, TaskReport } from './api.js';
 import { createDownloadManager } from './index.js';
 import { DEFAULT_SETTINGS } from './manager.js';
 import { runAttempt } from './transfer.js';
-import { SqliteTaskStore } from './store.js';
+import { openTaskStore, SqliteTaskStore } from './store.js';
 import { bytes, sendFile, sha256, startFaultServer, type FaultServer } from './test/fault-server.js';
 import { FAST, harness, RecordingNotifier, type Harness } from './test/harness.js';
 import { makeReadOnly, mountTmpfs, unmount, whyNoMounts, type Volume } from './test/volume.js';
@@ -140,6 +140,26 @@ describe.skipIf(noMounts !== null)('a full disk under the task store and the sav
     }
     expect(reports.filter((r) => r.status === failed)).toEqual([]);
   }, 60_000);
+
+  it('opens a store that was closed cleanly before the disk filled, as the host opens it at start', async () => {
+    // A clean close leaves no WAL index beside the file; on a full disk there is no room to make one.
+    const v = await volume(4 * MiB);
+    const location = join(v.dir, 'tasks.sqlite');
+    const before = new SqliteTaskStore({ location });
+    const id = randomUUID();
+    before.insert({ ...body('http://127.0.0.1:9/file.bin', v.dir), id, fileName: 'file.bin', createdAt: Date.now() });
+    before.close();
+    expect(existsSync(`${location}-shm`)).toBe(false);
+    v.fill();
+    const logs: string[] = [];
+    const store = openTaskStore(location, (line) => logs.push(line));
+    try {
+      expect(store.list().map((t) => t.id)).toEqual([id]);
+      expect(logs.filter((l) => /damaged/.test(l))).toEqual([]);
+    } finally {
+      store.close();
+    }
+  });
 
   it('wakes tasks paused half way one by one while the room lasts; they resume from their bytes and none fails', async () => {
     const v = await volume(32 * MiB);

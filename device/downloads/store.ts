@@ -3,6 +3,7 @@
 // never waits on the transfer's checkpoints and a crash loses no committed row.
 import { existsSync, renameSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { printable } from '../printable.js';
 import { TaskStoreError } from './api.js';
 import { isTaskState, type TaskStateValue } from './states.js';
 
@@ -341,6 +342,15 @@ function probe(location: string, busyTimeoutMs: number): void {
     fail(`Cannot open the task store at ${location}`, cause);
   }
   try {
+    // The first read maps the WAL index, which needs room on the disk. A full disk is no sign
+    // of damage, and the host must start there: the open for writing keeps that index in
+    // memory, and this look waits for a start with room.
+    try {
+      db.pragma('schema_version', { simple: true });
+    } catch (cause) {
+      if (String((cause as { code?: unknown }).code).startsWith('SQLITE_IOERR_SHM')) return;
+      throw cause;
+    }
     const version = db.pragma('user_version', { simple: true }) as number;
     // A newer program's schema is not ours to judge.
     if (version > MIGRATIONS.length) throw new TaskStoreTooNew(location, version);
@@ -355,8 +365,6 @@ function probe(location: string, busyTimeoutMs: number): void {
   }
 }
 
-/** An id as one line of the log, whatever a hand-written row holds. */
-const printable = (id: unknown) => String(id).replace(/[\x00-\x1f\x7f]/g, '?');
 
 export class SqliteTaskStore implements TaskStore {
   readonly #db: Database.Database;
@@ -529,9 +537,9 @@ export class SqliteTaskStore implements TaskStore {
       }
       try {
         this.#setAside.run(task, row.seq);
-        this.#log(`downloads: task ${printable(row.id)} is set aside and will not run: ${task}`);
+        this.#log(`downloads: task ${printable(String(row.id))} is set aside and will not run: ${task}`);
       } catch (e) {
-        this.#log(`downloads: task ${printable(row.id)} cannot be read (${task}) nor set aside: ${(e as Error).message}`);
+        this.#log(`downloads: task ${printable(String(row.id))} cannot be read (${task}) nor set aside: ${(e as Error).message}`);
       }
     }
     return tasks;
