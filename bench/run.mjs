@@ -224,8 +224,8 @@ async function ours(c, dir) {
     const answers = await Promise.all(
       c.files.map((f) =>
         post('/api/downloader/enqueue', {
-          url: `${base}/${f.path}`, savedDir: dir, fileName: null, headers: {},
-          showNotification: true, openFileFromNotification: true, requiresStorageNotLow: true, saveInPublicStorage: true,
+          url: `${base}/${f.path}`, saveFolder: dir, fileName: null, headers: {},
+          notifies: true, opensOnClick: true, requiresStorageNotLow: true, publicStorage: true,
         }),
       ),
     );

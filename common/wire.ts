@@ -163,7 +163,7 @@ export interface TaskRecord {
   progress: number;
   url: string;
   fileName: string | null;
-  savedDir: string;
+  saveFolder: string;
   /** Milliseconds since the epoch. */
   timeCreated: number;
   allowCellular: boolean;
@@ -175,13 +175,13 @@ export interface LoadTasksAnswer {
 
 export interface EnqueueBody {
   url: string;
-  savedDir: string;
+  saveFolder: string;
   fileName: string | null;
   headers: Record<string, string>;
-  showNotification: boolean;
-  openFileFromNotification: boolean;
+  notifies: boolean;
+  opensOnClick: boolean;
   requiresStorageNotLow: boolean;
-  saveInPublicStorage: boolean;
+  publicStorage: boolean;
 }
 
 export interface EnqueueAnswer {

@@ -17,13 +17,13 @@ const initialize = (handle = '1234567890123456789') => t.post(routes.downloaderI
 const register = (handle = HANDLE) => t.post(routes.downloaderRegisterCallback, { args: [handle, 1] });
 const enqueueBody: EnqueueBody = {
   url: 'http://127.0.0.1:9/file.bin',
-  savedDir: '/tmp',
+  saveFolder: '/tmp',
   fileName: null,
   headers: {},
-  showNotification: true,
-  openFileFromNotification: true,
+  notifies: true,
+  opensOnClick: true,
   requiresStorageNotLow: true,
-  saveInPublicStorage: true,
+  publicStorage: true,
 };
 
 describe('download manager routes', () => {
@@ -95,7 +95,7 @@ describe('download manager routes', () => {
       progress: 100,
       url: 'http://127.0.0.1:9/a',
       fileName: 'a',
-      savedDir: '/tmp',
+      saveFolder: '/tmp',
       timeCreated: 1,
       allowCellular: true,
     };
@@ -139,7 +139,7 @@ describe('download manager routes', () => {
 
   it('an enqueue body with a missing setting is refused before the manager sees it', async () => {
     await initialize();
-    const { saveInPublicStorage: _, ...partial } = enqueueBody;
+    const { publicStorage: _, ...partial } = enqueueBody;
     expect((await t.post(routes.downloaderEnqueue, partial)).statusCode).toBe(400);
     expect(t.downloads.enqueued).toEqual([]);
   });

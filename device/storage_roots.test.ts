@@ -75,16 +75,16 @@ function post(url: string, body: unknown) {
   });
 }
 
-const enqueue = (savedDir: string) =>
+const enqueue = (saveFolder: string) =>
   post(routes.downloaderEnqueue, {
     url: server.url('/file.bin'),
-    savedDir,
+    saveFolder,
     fileName: null,
     headers: {},
-    showNotification: false,
-    openFileFromNotification: false,
+    notifies: false,
+    opensOnClick: false,
     requiresStorageNotLow: false,
-    saveInPublicStorage: true,
+    publicStorage: true,
   } satisfies EnqueueBody);
 
 const tasks = async (): Promise<TaskRecord[]> => (await post(routes.downloaderLoadTasks, {})).json().tasks;
@@ -92,7 +92,7 @@ const tasks = async (): Promise<TaskRecord[]> => (await post(routes.downloaderLo
 async function finished(taskId: string): Promise<TaskRecord> {
   for (let i = 0; i < 500; i++) {
     const task = (await tasks()).find((x) => x.taskId === taskId);
-    if (task && task.status === TaskStatusCode.complete && !existsSync(path.join(task.savedDir, `.${taskId}.part`))) return task;
+    if (task && task.status === TaskStatusCode.complete && !existsSync(path.join(task.saveFolder, `.${taskId}.part`))) return task;
     if (task && task.status === TaskStatusCode.failed) throw new Error(`task ${taskId} failed`);
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -110,7 +110,7 @@ describe('enqueue through the host', () => {
     const res = await enqueue(dir());
     expect(res.statusCode, res.body).toBe(200);
     const task = await finished(res.json().taskId);
-    expect(task.savedDir).toBe(dir());
+    expect(task.saveFolder).toBe(dir());
     expect(sha256(await readFile(path.join(dir(), task.fileName!)))).toBe(sha256(FILE));
   });
 
@@ -206,7 +206,7 @@ describe('a stored task whose save directory is no longer inside the storage', (
     await mkdir(sub);
     await mkdir(path.join(h.root, 'outside'));
     await mkdir(path.join(h.root, 'elsewhere'));
-    const id = await h.enqueue(files.url('/slow.bin'), { savedDir: sub });
+    const id = await h.enqueue(files.url('/slow.bin'), { saveFolder: sub });
     await expect.poll(() => h.task(id).progress, { interval: 5 }).toBeGreaterThan(10);
     await h.manager.close();
 

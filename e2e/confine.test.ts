@@ -34,10 +34,10 @@ afterAll(async () => {
   cleanup(root);
 });
 
-const enqueue = (savedDir: string) =>
+const enqueue = (saveFolder: string) =>
   post(routes.downloaderEnqueue, {
-    url: `${files.base}/note.bin`, savedDir, fileName: null, headers: {},
-    showNotification: false, openFileFromNotification: false, requiresStorageNotLow: false, saveInPublicStorage: true,
+    url: `${files.base}/note.bin`, saveFolder, fileName: null, headers: {},
+    notifies: false, opensOnClick: false, requiresStorageNotLow: false, publicStorage: true,
   });
 
 describe('save directories of the real host', () => {

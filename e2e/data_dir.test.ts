@@ -23,9 +23,9 @@ afterAll(async () => {
   await files?.close();
 });
 
-const enqueueBody = (url: string, savedDir: string) => ({
-  url, savedDir, fileName: null, headers: {},
-  showNotification: false, openFileFromNotification: false, requiresStorageNotLow: false, saveInPublicStorage: true,
+const enqueueBody = (url: string, saveFolder: string) => ({
+  url, saveFolder, fileName: null, headers: {},
+  notifies: false, opensOnClick: false, requiresStorageNotLow: false, publicStorage: true,
 });
 
 let runs = 0;

@@ -18,7 +18,7 @@ afterAll(async () => {
 });
 
 /** Logs in with the printed address and hands a task over through the enqueue route. */
-async function enqueue(address: string, url: string, savedDir: string): Promise<string> {
+async function enqueue(address: string, url: string, saveFolder: string): Promise<string> {
   const origin = new URL(address).origin;
   const login = await fetch(address, { redirect: 'manual' });
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
@@ -29,8 +29,8 @@ async function enqueue(address: string, url: string, savedDir: string): Promise<
   };
   await post('/api/downloader/initialize', { args: ['1', 1, 1] });
   const answer = await post('/api/downloader/enqueue', {
-    url, savedDir, fileName: null, headers: {},
-    showNotification: true, openFileFromNotification: true, requiresStorageNotLow: true, saveInPublicStorage: true,
+    url, saveFolder, fileName: null, headers: {},
+    notifies: true, opensOnClick: true, requiresStorageNotLow: true, publicStorage: true,
   });
   return answer.taskId as string;
 }

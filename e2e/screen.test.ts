@@ -163,9 +163,9 @@ describe('phases at a phone viewport', () => {
       await until('the request to reach the manager', () => r.enqueued.length === 1);
       expect(r.enqueued[0]).toMatchObject({
         url: typed, fileName: null, headers: {},
-        showNotification: true, openFileFromNotification: true, requiresStorageNotLow: true, saveInPublicStorage: true,
+        notifies: true, opensOnClick: true, requiresStorageNotLow: true, publicStorage: true,
       });
-      expect(r.enqueued[0].savedDir).toBe(r.dirs[1]);
+      expect(r.enqueued[0].saveFolder).toBe(r.dirs[1]);
       await until('the refusal line', () => lines.some((l) => l.startsWith('Failed to enqueue. Reason: ')));
       expect(await input(page).inputValue()).toBe(typed);
       expect(await downloadButton(page).isEnabled()).toBe(true);

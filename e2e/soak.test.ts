@@ -166,16 +166,16 @@ async function apiOf(address: string) {
   const initialized = await post(routes.downloaderInitialize, { args: ['1', 0, 0] });
   expect(initialized.status).toBe(200);
   return {
-    enqueue: (url: string, savedDir: string) =>
+    enqueue: (url: string, saveFolder: string) =>
       post(routes.downloaderEnqueue, {
         url,
-        savedDir,
+        saveFolder,
         fileName: null,
         headers: {},
-        showNotification: false,
-        openFileFromNotification: false,
+        notifies: false,
+        opensOnClick: false,
         requiresStorageNotLow: false,
-        saveInPublicStorage: true,
+        publicStorage: true,
       } satisfies EnqueueBody),
     async tasks(): Promise<TaskRecord[]> {
       const answer = await post(routes.downloaderLoadTasks, {});
@@ -213,7 +213,7 @@ async function finishAndCheck(run: HostRun, storageDir: string): Promise<void> {
 
   // The store agrees: one task per file, each complete under the file's own name.
   expect(tasks.map((t) => t.fileName).sort()).toEqual(served.map((f) => f.name));
-  for (const t of tasks) expect(t.savedDir).toBe(storageDir);
+  for (const t of tasks) expect(t.saveFolder).toBe(storageDir);
   // No copy under a second name, nothing half-written beside them.
   expect(readdirSync(storageDir).sort()).toEqual(served.map((f) => f.name));
   for (const f of served) expect(sha256(readFileSync(join(storageDir, f.name))), f.name).toBe(f.digest);

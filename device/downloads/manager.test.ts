@@ -51,16 +51,16 @@ describe('enqueue', () => {
     ['an empty address', { url: '' }, /No web address/],
     ['an address over 8 KiB', { url: `http://127.0.0.1/${'a'.repeat(8 * 1024)}` }, /longer than 8192 bytes/],
     // The harness's storage is its temp folder: these lie outside it, whether or not they exist.
-    ['a save directory outside the storage', { savedDir: '/nonexistent/tavisto' }, /outside the device's storage/],
-    ['a writable system folder', { savedDir: '/tmp' }, /outside the device's storage/],
-    ['a relative save directory', { savedDir: 'downloads' }, /not an absolute path/],
+    ['a save directory outside the storage', { saveFolder: '/nonexistent/tavisto' }, /outside the device's storage/],
+    ['a writable system folder', { saveFolder: '/tmp' }, /outside the device's storage/],
+    ['a relative save directory', { saveFolder: 'downloads' }, /not an absolute path/],
     ['a header value with CR LF', { headers: { 'X-A': 'v\r\nInjected: 1' } }, /not a single line/],
     ['a header name with a space', { headers: { 'X A': 'v' } }, /Not a valid header name/],
     ['a header value beyond Latin-1', { headers: { 'X-A': 'naïve €' } }, /characters a header cannot carry/],
     ['a header the engine sets', { headers: { Range: 'bytes=0-' } }, /set by the download manager/],
     ['a header given twice', { headers: { 'x-a': '1', 'X-A': '2' } }, /given twice/],
     ['an unusable file name', { fileName: '..' }, /Not a usable file name/],
-    ['a flag that is not yes or no', { showNotification: 'yes' as never }, /must be yes or no/],
+    ['a flag that is not yes or no', { notifies: 'yes' as never }, /must be yes or no/],
   ];
 
   it.each(bad)('refuses %s with a reason and stores nothing', async (_name, body, reason) => {
@@ -73,7 +73,7 @@ describe('enqueue', () => {
 
   it('refuses a missing save directory inside the storage', async () => {
     h = await harness();
-    const result = await h.manager.enqueue(h.body(server.url('/file.bin'), { savedDir: join(h.root, 'nonexistent', 'tavisto') }));
+    const result = await h.manager.enqueue(h.body(server.url('/file.bin'), { saveFolder: join(h.root, 'nonexistent', 'tavisto') }));
     expect(result).toEqual({ ok: false, reason: expect.stringMatching(/does not exist/) });
     expect(h.manager.loadTasks()).toEqual([]);
   });
@@ -81,7 +81,7 @@ describe('enqueue', () => {
   it('refuses a save directory that is a file', async () => {
     h = await harness();
     await writeFile(join(h.root, 'plain'), '');
-    const result = await h.manager.enqueue(h.body(server.url('/file.bin'), { savedDir: join(h.root, 'plain') }));
+    const result = await h.manager.enqueue(h.body(server.url('/file.bin'), { saveFolder: join(h.root, 'plain') }));
     expect(result).toEqual({ ok: false, reason: expect.stringMatching(/not a directory/) });
     expect(h.manager.loadTasks()).toEqual([]);
   });
@@ -93,7 +93,7 @@ describe('enqueue', () => {
     const id = await h.enqueue(url);
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
     const stored = h.task(id);
-    expect(stored).toMatchObject({ url, savedDir: h.saveDir, fileName: null, allowCellular: true });
+    expect(stored).toMatchObject({ url, saveFolder: h.saveDir, fileName: null, allowCellular: true });
     expect([enqueued, running]).toContain(stored.status);
     expect(stored.timeCreated).toBeGreaterThanOrEqual(before);
     const done = await h.waitFor(id, [complete, failed]);
@@ -454,7 +454,7 @@ describe('notifications', () => {
     // The slow file takes about 320 ms, longer than the delay before a progress notice.
     h = await harness({ settings: { progressNoticeDelayMs: 100 } });
     const shown = await h.enqueue(server.url('/slow.bin'));
-    const silent = await h.enqueue(server.url('/file.bin'), { showNotification: false });
+    const silent = await h.enqueue(server.url('/file.bin'), { notifies: false });
     await h.waitFor(shown, [complete]);
     await h.waitFor(silent, [complete]);
     const notices = h.notifier.notices.filter((n) => n.taskId === shown).map((n) => n.notice);
@@ -476,7 +476,7 @@ describe('notifications', () => {
   it('opens a completed file on click, only when asked and only inside the save directory', async () => {
     h = await harness();
     const open = await h.enqueue(server.url('/file.bin'));
-    const keep = await h.enqueue(server.url('/file.bin'), { openFileFromNotification: false });
+    const keep = await h.enqueue(server.url('/file.bin'), { opensOnClick: false });
     const moved = await h.enqueue(server.url('/file.bin'));
     for (const id of [open, keep, moved]) await h.waitFor(id, [complete]);
 

@@ -106,8 +106,8 @@ const MAX_LOW_SPACE_THRESHOLD = 500 * 1024 * 1024;
 export const INSUFFICIENT_SPACE = 'insufficient space';
 
 /** The partial file of a task: hidden, beside the final file, named by the task so that a restart finds it. */
-export function partialPathOf(task: Pick<StoredTask, 'id' | 'savedDir'>): string {
-  return join(task.savedDir, `.${task.id}.part`);
+export function partialPathOf(task: Pick<StoredTask, 'id' | 'saveFolder'>): string {
+  return join(task.saveFolder, `.${task.id}.part`);
 }
 
 function checkSettings(partial: Partial<DownloadSettings> | undefined): DownloadSettings {
@@ -362,7 +362,7 @@ export class Manager implements DownloadManager {
       progress: t.progress,
       url: t.url,
       fileName: t.fileName,
-      savedDir: t.savedDir,
+      saveFolder: t.saveFolder,
       timeCreated: t.createdAt,
       allowCellular: true,
     }));
@@ -396,13 +396,13 @@ export class Manager implements DownloadManager {
     return {
       id: randomUUID(),
       url: request.url,
-      savedDir: request.savedDir,
+      saveFolder: request.saveFolder,
       fileName,
       headers: request.headers,
-      showNotification: request.showNotification,
-      openFileFromNotification: request.openFileFromNotification,
+      notifies: request.notifies,
+      opensOnClick: request.opensOnClick,
       requiresStorageNotLow: request.requiresStorageNotLow,
-      saveInPublicStorage: request.saveInPublicStorage,
+      publicStorage: request.publicStorage,
       createdAt: Date.now(),
     };
   }
@@ -617,8 +617,8 @@ export class Manager implements DownloadManager {
    */
   async #mayWake(task: StoredTask): Promise<boolean> {
     if (this.#storeFault && !this.#tryFlush()) return false;
-    if (!(await this.#folderReady(task.savedDir))) return false;
-    const space = await this.#space(task.savedDir);
+    if (!(await this.#folderReady(task.saveFolder))) return false;
+    const space = await this.#space(task.saveFolder);
     if (!space) return true;
     if (task.requiresStorageNotLow && space.free < space.threshold) return false;
     // A file larger than the whole volume can never be saved there: its next answer fails it.
@@ -627,7 +627,7 @@ export class Manager implements DownloadManager {
     // Of a file whose length is unknown, any room lets it try: its writes will tell.
     const need = task.totalBytes === null ? 1 : Math.max(0, task.totalBytes - (await allocatedBytes(partialPathOf(task))));
     if (need > space.free - this.#reservedOn(space, task.id)) return false;
-    if (need > 0) this.#reserved.set(task.id, { dev: space.dev, dir: task.savedDir, bytes: need, from: held, allocated: null });
+    if (need > 0) this.#reserved.set(task.id, { dev: space.dev, dir: task.saveFolder, bytes: need, from: held, allocated: null });
     return true;
   }
 
@@ -850,7 +850,7 @@ export class Manager implements DownloadManager {
     const partialPath = partialPathOf(task);
     // A stored task is held to the storage too: a host started since with other folders, or a
     // link put in place of the save directory after the enqueue, must not lead the bytes out.
-    if ((await this.#roots.locate(task.savedDir)) === null) return this.#fail(task, outsideStorageReason(task.savedDir, this.#roots));
+    if ((await this.#roots.locate(task.saveFolder)) === null) return this.#fail(task, outsideStorageReason(task.saveFolder, this.#roots));
 
     // Only a partial file with a second name can be a published one: most tasks have neither.
     const partial = existsSync(partialPath) ? statSync(partialPath, { throwIfNoEntry: false }) : undefined;
@@ -970,7 +970,7 @@ export class Manager implements DownloadManager {
           });
           task = this.#defer(id, { fileName });
         }
-        const space = await this.#space(task.savedDir);
+        const space = await this.#space(task.saveFolder);
         const need = info.spaceNeeded ?? info.remainingBytes;
         if (space && need !== null) {
           // Only a file larger than the whole volume can never be saved there. One larger than
@@ -1046,7 +1046,7 @@ export class Manager implements DownloadManager {
   }
 
   async #storageLow(task: StoredTask): Promise<boolean> {
-    const space = await this.#space(task.savedDir);
+    const space = await this.#space(task.saveFolder);
     return space !== null && space.free < space.threshold;
   }
 
@@ -1055,14 +1055,14 @@ export class Manager implements DownloadManager {
    * partial file has a second name in the save folder, the published one.
    */
   async #recoverPublished(task: StoredTask, partialPath: string, partial: { ino: number; dev: number; size: number }): Promise<boolean> {
-    const name = await findLink(task.savedDir, partial, task.fileName);
+    const name = await findLink(task.saveFolder, partial, task.fileName);
     if (name === null) return false;
     // Whether the bytes are on disk: the store says they are in this boot's cache, or the
     // file was synced before it was linked. Otherwise the name goes (it is the same file as
     // the partial one, so ours) and the transfer continues from its synced checkpoints.
     const sameBoot = task.unsyncedBoot !== null && task.unsyncedBoot === this.#bootId;
     if (!sameBoot && this.#bootId !== null) {
-      await unlink(join(task.savedDir, name));
+      await unlink(join(task.saveFolder, name));
       if (task.unsyncedBoot !== null) this.#defer(task.id, { unsyncedBoot: null });
       return false;
     }
@@ -1080,21 +1080,21 @@ export class Manager implements DownloadManager {
     // finds both names on one file knows the published one is ours.
     let published;
     try {
-      published = await publishFile(partialPath, task.savedDir, name, { keepPartial: !synced });
+      published = await publishFile(partialPath, task.saveFolder, name, { keepPartial: !synced });
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code ?? '';
       if (!FOLDER_FAULTS.has(code)) throw e;
       // The folder went read-only, away or full under the transfer. Its user can mend that:
       // wait for it, with the partial file kept (gone, if the folder was removed).
-      this.#log(`downloads: cannot save task ${task.id} in ${task.savedDir}: ${(e as Error).message}`);
+      this.#log(`downloads: cannot save task ${task.id} in ${task.saveFolder}: ${(e as Error).message}`);
       return this.#waitForStorage(this.#get(task.id)!, TaskState.paused);
     }
     if (!synced && !published.partialKept) {
       // Moved rather than linked: nothing would be left to prove the file ours. Sync it now.
-      await syncFile(join(task.savedDir, published.name));
+      await syncFile(join(task.saveFolder, published.name));
       synced = true;
     }
-    if (synced) await this.#syncDir(task.savedDir);
+    if (synced) await this.#syncDir(task.saveFolder);
     const current = this.#get(task.id)!;
     if (!canMove(current.status, TaskState.complete)) {
       throw new Error(`Task ${task.id} cannot move from status ${current.status} to ${TaskState.complete}`);
@@ -1140,7 +1140,7 @@ export class Manager implements DownloadManager {
 
   async #syncFinished(tasks: StoredTask[]): Promise<void> {
     const kept = await mapLimited(tasks, BACKGROUND_SYNCS, (task) => this.#syncData(task));
-    await Promise.all([...new Set(tasks.map((t) => t.savedDir))].map((dir) => this.#syncDir(dir)));
+    await Promise.all([...new Set(tasks.map((t) => t.saveFolder))].map((dir) => this.#syncDir(dir)));
     tasks.forEach((task, i) => {
       if (kept[i] === null) return;
       // The whole file is on disk now, and the layout says so.
@@ -1158,7 +1158,7 @@ export class Manager implements DownloadManager {
     try {
       if (await syncIfThere(partialPathOf(task))) return true;
       // The partial name was removed by the user: sync what is left under the published one.
-      if (task.fileName !== null) await syncIfThere(join(task.savedDir, task.fileName));
+      if (task.fileName !== null) await syncIfThere(join(task.saveFolder, task.fileName));
       return false;
     } catch (e) {
       this.#log(`downloads: cannot sync the file of task ${task.id}: ${(e as Error).message}`);
@@ -1187,7 +1187,7 @@ export class Manager implements DownloadManager {
 
   #announceComplete(done: StoredTask, fileName: string, report = true): void {
     if (report) this.#report(done, true);
-    this.#log(`downloads: task ${done.id} complete: ${join(done.savedDir, fileName)}`);
+    this.#log(`downloads: task ${done.id} complete: ${join(done.saveFolder, fileName)}`);
     this.#notify(done, { kind: 'complete', fileName });
   }
 
@@ -1296,14 +1296,14 @@ export class Manager implements DownloadManager {
   }
 
   #notify(task: StoredTask, notice: TaskNotice): void {
-    if (!task.showNotification) return;
+    if (!task.notifies) return;
     void this.#notifier.then((n) => n?.notify(task.id, notice));
   }
 
   async #openFromNotification(taskId: string): Promise<void> {
     const task = this.#get(taskId);
-    if (!task || task.status !== TaskState.complete || !task.openFileFromNotification || task.fileName === null) return;
-    const [file, dir] = await Promise.all([realpath(join(task.savedDir, task.fileName)), realpath(task.savedDir)]);
+    if (!task || task.status !== TaskState.complete || !task.opensOnClick || task.fileName === null) return;
+    const [file, dir] = await Promise.all([realpath(join(task.saveFolder, task.fileName)), realpath(task.saveFolder)]);
     // A link swapped in under the published name must not make us open something elsewhere.
     if (!file.startsWith(dir + sep)) {
       this.#log(`downloads: not opening ${file}: outside ${dir}`);

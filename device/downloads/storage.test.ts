@@ -46,16 +46,16 @@ async function volume(size: number): Promise<Volume> {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const initialize = (t: TestHost) => t.post(routes.downloaderInitialize, { args: ['1234567890123456789', 1, 1] });
 
-function body(url: string, savedDir: string): EnqueueBody {
+function body(url: string, saveFolder: string): EnqueueBody {
   return {
     url,
-    savedDir,
+    saveFolder,
     fileName: null,
     headers: {},
-    showNotification: true,
-    openFileFromNotification: true,
+    notifies: true,
+    opensOnClick: true,
     requiresStorageNotLow: true,
-    saveInPublicStorage: true,
+    publicStorage: true,
   };
 }
 

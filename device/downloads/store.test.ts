@@ -22,13 +22,13 @@ afterEach(async () => {
 const newTask = (id: string, more: Partial<NewTask> = {}): NewTask => ({
   id,
   url: 'https://example.test/a.bin',
-  savedDir: '/downloads',
+  saveFolder: '/downloads',
   fileName: null,
   headers: { 'X-Token': 'ñ €' },
-  showNotification: true,
-  openFileFromNotification: false,
+  notifies: true,
+  opensOnClick: false,
   requiresStorageNotLow: true,
-  saveInPublicStorage: false,
+  publicStorage: false,
   createdAt: 1_700_000_000_000,
   ...more,
 });
@@ -56,10 +56,10 @@ describe.each(stores)('task store contract (%s)', (_name, make) => {
       receivedBytes: 0,
       totalBytes: null,
       headers: { 'X-Token': 'ñ €' },
-      showNotification: true,
-      openFileFromNotification: false,
+      notifies: true,
+      opensOnClick: false,
       requiresStorageNotLow: true,
-      saveInPublicStorage: false,
+      publicStorage: false,
       createdAt: 1_700_000_000_000,
       updatedAt: 1_700_000_000_000,
     });
@@ -173,11 +173,15 @@ describe('SqliteTaskStore', () => {
     const raw = new Database(file());
     raw.exec('ALTER TABLE tasks DROP COLUMN unsynced_boot');
     raw.exec('ALTER TABLE tasks DROP COLUMN set_aside');
+    for (const [now, then] of [['save_folder', 'saved_dir'], ['notifies', 'show_notification'], ['opens_on_click', 'open_file_from_notification'], ['public_storage', 'save_in_public_storage']]) {
+      raw.exec(`ALTER TABLE tasks RENAME COLUMN ${now} TO ${then}`);
+    }
     raw.exec('CREATE INDEX IF NOT EXISTS tasks_status ON tasks (status)');
     raw.pragma('user_version = 1');
     raw.close();
     const b = new SqliteTaskStore({ location: file() });
-    expect(b.get('t1')).toMatchObject({ id: 't1', unsyncedBoot: null });
+    const t1 = newTask('t1');
+    expect(b.get('t1')).toMatchObject({ id: 't1', saveFolder: t1.saveFolder, notifies: t1.notifies, opensOnClick: t1.opensOnClick, publicStorage: t1.publicStorage, unsyncedBoot: null });
     expect(b.update('t1', { unsyncedBoot: 'boot' }).unsyncedBoot).toBe('boot');
     expect(b.get('t1')?.unsyncedBoot).toBe('boot');
     b.close();

@@ -8,10 +8,10 @@ import { TaskStoreError } from './api.js';
 import { isTaskState, type TaskStateValue } from './states.js';
 
 export interface TaskFlags {
-  showNotification: boolean;
-  openFileFromNotification: boolean;
+  notifies: boolean;
+  opensOnClick: boolean;
   requiresStorageNotLow: boolean;
-  saveInPublicStorage: boolean;
+  publicStorage: boolean;
 }
 
 /** One byte range of a task's file. `end` is exclusive; null while the length is unknown. */
@@ -26,7 +26,7 @@ export interface Segment {
 export interface StoredTask extends TaskFlags {
   id: string;
   url: string;
-  savedDir: string;
+  saveFolder: string;
   /** The name the file is (or will be) published under; null until known. */
   fileName: string | null;
   status: TaskStateValue;
@@ -50,7 +50,7 @@ export interface StoredTask extends TaskFlags {
   updatedAt: number;
 }
 
-export type NewTask = Pick<StoredTask, 'id' | 'url' | 'savedDir' | 'fileName' | 'headers' | keyof TaskFlags> & {
+export type NewTask = Pick<StoredTask, 'id' | 'url' | 'saveFolder' | 'fileName' | 'headers' | keyof TaskFlags> & {
   createdAt: number;
 };
 
@@ -147,7 +147,7 @@ interface TaskRow {
   seq: number;
   id: string;
   url: string;
-  saved_dir: string;
+  save_folder: string;
   file_name: string | null;
   status: number;
   progress: number;
@@ -156,10 +156,10 @@ interface TaskRow {
   etag: string | null;
   last_modified: string | null;
   digest: string | null;
-  show_notification: number;
-  open_file_from_notification: number;
+  notifies: number;
+  opens_on_click: number;
   requires_storage_not_low: number;
-  save_in_public_storage: number;
+  public_storage: number;
   headers: string;
   reason: string | null;
   unsynced_boot: string | null;
@@ -213,6 +213,11 @@ const MIGRATIONS: readonly string[] = [
   // Why a row that cannot be read as a task was set aside; null for every good row. A set-aside
   // row is kept for whoever wants to look at it, and never listed or resumed.
   `ALTER TABLE tasks ADD COLUMN set_aside TEXT;`,
+  // The columns of a task's folder and flags, named for what they mean here.
+  `ALTER TABLE tasks RENAME COLUMN saved_dir TO save_folder;
+   ALTER TABLE tasks RENAME COLUMN show_notification TO notifies;
+   ALTER TABLE tasks RENAME COLUMN open_file_from_notification TO opens_on_click;
+   ALTER TABLE tasks RENAME COLUMN save_in_public_storage TO public_storage;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -231,9 +236,9 @@ const PATCH_COLUMNS: readonly (readonly [keyof TaskPatch, string])[] = [
   ['unsyncedBoot', 'unsynced_boot'],
 ];
 
-const TASK_COLUMNS = `id, url, saved_dir, file_name, status, progress, total_bytes, received_bytes, etag,
-  last_modified, digest, show_notification, open_file_from_notification, requires_storage_not_low,
-  save_in_public_storage, headers, reason, unsynced_boot, created_at, updated_at`;
+const TASK_COLUMNS = `id, url, save_folder, file_name, status, progress, total_bytes, received_bytes, etag,
+  last_modified, digest, notifies, opens_on_click, requires_storage_not_low,
+  public_storage, headers, reason, unsynced_boot, created_at, updated_at`;
 
 /** A new task as a store holds it: enqueued, nothing received yet. */
 export function newStoredTask(task: NewTask): StoredTask {
@@ -289,7 +294,7 @@ const isCount = (value: unknown): value is number => Number.isSafeInteger(value)
 function readTask(row: TaskRow): StoredTask | string {
   if (!isText(row.id) || row.id === '') return 'it has no usable id';
   if (!isTaskState(row.status)) return `it has an unknown status ${String(row.status)}`;
-  if (!isText(row.url) || !isText(row.saved_dir)) return 'its address or folder is not text';
+  if (!isText(row.url) || !isText(row.save_folder)) return 'its address or folder is not text';
   if (row.file_name !== null && !isText(row.file_name)) return 'its file name is not text';
   if (![row.progress, row.received_bytes, row.created_at, row.updated_at].every(isCount)) return 'its counts are not whole numbers';
   if (row.total_bytes !== null && !isCount(row.total_bytes)) return 'its size is not a whole number';
@@ -305,7 +310,7 @@ function readTask(row: TaskRow): StoredTask | string {
   return {
     id: row.id,
     url: row.url,
-    savedDir: row.saved_dir,
+    saveFolder: row.save_folder,
     fileName: row.file_name,
     status: row.status,
     progress: row.progress,
@@ -314,10 +319,10 @@ function readTask(row: TaskRow): StoredTask | string {
     etag: row.etag,
     lastModified: row.last_modified,
     digest: row.digest,
-    showNotification: row.show_notification === 1,
-    openFileFromNotification: row.open_file_from_notification === 1,
+    notifies: row.notifies === 1,
+    opensOnClick: row.opens_on_click === 1,
     requiresStorageNotLow: row.requires_storage_not_low === 1,
-    saveInPublicStorage: row.save_in_public_storage === 1,
+    publicStorage: row.public_storage === 1,
     headers: headers as Record<string, string>,
     reason: row.reason,
     unsyncedBoot: row.unsynced_boot,
@@ -414,9 +419,9 @@ export class SqliteTaskStore implements TaskStore {
       if (version > MIGRATIONS.length) throw new TaskStoreTooNew(location, version);
       this.#migrate(version);
       this.#insertTask = this.#db.prepare(
-        `INSERT INTO tasks (${TASK_COLUMNS}) VALUES (@id, @url, @saved_dir, @file_name, @status, @progress,
-           @total_bytes, @received_bytes, @etag, @last_modified, @digest, @show_notification,
-           @open_file_from_notification, @requires_storage_not_low, @save_in_public_storage, @headers,
+        `INSERT INTO tasks (${TASK_COLUMNS}) VALUES (@id, @url, @save_folder, @file_name, @status, @progress,
+           @total_bytes, @received_bytes, @etag, @last_modified, @digest, @notifies,
+           @opens_on_click, @requires_storage_not_low, @public_storage, @headers,
            @reason, @unsynced_boot, @created_at, @updated_at)`,
       );
       this.#insertSegment = this.#db.prepare(
@@ -447,7 +452,7 @@ export class SqliteTaskStore implements TaskStore {
       const row: Omit<TaskRow, 'seq'> = {
         id: task.id,
         url: task.url,
-        saved_dir: task.savedDir,
+        save_folder: task.saveFolder,
         file_name: task.fileName,
         status: 1,
         progress: 0,
@@ -456,10 +461,10 @@ export class SqliteTaskStore implements TaskStore {
         etag: null,
         last_modified: null,
         digest: null,
-        show_notification: task.showNotification ? 1 : 0,
-        open_file_from_notification: task.openFileFromNotification ? 1 : 0,
+        notifies: task.notifies ? 1 : 0,
+        opens_on_click: task.opensOnClick ? 1 : 0,
         requires_storage_not_low: task.requiresStorageNotLow ? 1 : 0,
-        save_in_public_storage: task.saveInPublicStorage ? 1 : 0,
+        public_storage: task.publicStorage ? 1 : 0,
         headers: JSON.stringify(task.headers),
         reason: null,
         unsynced_boot: null,

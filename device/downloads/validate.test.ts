@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StorageRoots } from '../storage_roots.js';
-import { checkSavedDir, SAVED_DIR_TRUST_MS } from './validate.js';
+import { checkSaveFolder, SAVE_FOLDER_TRUST_MS } from './validate.js';
 
 let root: string;
 /** The whole temp folder is storage, for the cases that are not about confinement. */
@@ -18,29 +18,29 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-describe('checkSavedDir', () => {
+describe('checkSaveFolder', () => {
   it.each([
     ['no directory', undefined, /No save directory/],
     ['an empty path', '', /No save directory/],
     ['a relative path', 'downloads', /not an absolute path/],
     ['a path with NUL', '/tmp/a\0b', /not an absolute path/],
   ])('refuses %s', async (_name, dir, reason) => {
-    expect(await checkSavedDir(dir, roots)).toEqual({ ok: false, reason: expect.stringMatching(reason) });
+    expect(await checkSaveFolder(dir, roots)).toEqual({ ok: false, reason: expect.stringMatching(reason) });
   });
 
   it('refuses a file and a missing folder', async () => {
     await writeFile(join(root, 'plain'), '');
-    expect(await checkSavedDir(join(root, 'plain'), roots)).toMatchObject({ ok: false, reason: expect.stringMatching(/not a directory/) });
-    expect(await checkSavedDir(join(root, 'missing'), roots)).toMatchObject({ ok: false, reason: expect.stringMatching(/does not exist/) });
+    expect(await checkSaveFolder(join(root, 'plain'), roots)).toMatchObject({ ok: false, reason: expect.stringMatching(/not a directory/) });
+    expect(await checkSaveFolder(join(root, 'missing'), roots)).toMatchObject({ ok: false, reason: expect.stringMatching(/does not exist/) });
   });
 
   it('does not keep a refusal: a folder made right after it is accepted', async () => {
     const dir = join(root, 'later');
     let t = 1_000;
-    expect(await checkSavedDir(dir, roots, () => t)).toMatchObject({ ok: false });
+    expect(await checkSaveFolder(dir, roots, () => t)).toMatchObject({ ok: false });
     await mkdir(dir);
     t += 1;
-    expect(await checkSavedDir(dir, roots, () => t)).toEqual({ ok: true, value: dir });
+    expect(await checkSaveFolder(dir, roots, () => t)).toEqual({ ok: true, value: dir });
   });
 
   it('trusts a usable folder for a moment, then looks again', async () => {
@@ -48,17 +48,17 @@ describe('checkSavedDir', () => {
     await mkdir(dir);
     let t = 5_000;
     const now = () => t;
-    const together = await Promise.all([checkSavedDir(dir, roots, now), checkSavedDir(dir, roots, now)]);
+    const together = await Promise.all([checkSaveFolder(dir, roots, now), checkSaveFolder(dir, roots, now)]);
     expect(together).toEqual([{ ok: true, value: dir }, { ok: true, value: dir }]);
     await rm(dir, { recursive: true });
-    t += SAVED_DIR_TRUST_MS - 1;
-    expect(await checkSavedDir(dir, roots, now)).toEqual({ ok: true, value: dir });
+    t += SAVE_FOLDER_TRUST_MS - 1;
+    expect(await checkSaveFolder(dir, roots, now)).toEqual({ ok: true, value: dir });
     t += 1;
-    expect(await checkSavedDir(dir, roots, now)).toMatchObject({ ok: false, reason: expect.stringMatching(/does not exist/) });
+    expect(await checkSaveFolder(dir, roots, now)).toMatchObject({ ok: false, reason: expect.stringMatching(/does not exist/) });
   });
 });
 
-describe('checkSavedDir inside the storage roots', () => {
+describe('checkSaveFolder inside the storage roots', () => {
   // A layout like the user's: Downloads and a linked root are storage; a folder beside
   // them (their ~/.ssh) is not, and links inside Downloads may point either way.
   let downloads: string;
@@ -89,7 +89,7 @@ describe('checkSavedDir inside the storage roots', () => {
     ['a folder under a linked root', () => join(linkedRoot, 'inner')],
     ['the real place of a linked root', () => join(root, 'real-storage', 'inner')],
   ])('accepts %s', async (_name, dir) => {
-    expect(await checkSavedDir(dir(), confined)).toEqual({ ok: true, value: dir() });
+    expect(await checkSaveFolder(dir(), confined)).toEqual({ ok: true, value: dir() });
   });
 
   it.each([
@@ -102,7 +102,7 @@ describe('checkSavedDir inside the storage roots', () => {
     ['a system folder', () => '/etc'],
     ['a missing folder outside', () => join(outside, 'missing')],
   ])('refuses %s', async (_name, dir) => {
-    const answer = await checkSavedDir(dir(), confined);
+    const answer = await checkSaveFolder(dir(), confined);
     expect(answer).toEqual({ ok: false, reason: expect.stringContaining("outside the device's storage") });
     // The user reads which folder was refused and where downloads may go.
     expect(answer.ok ? '' : answer.reason).toContain(dir());
@@ -111,7 +111,7 @@ describe('checkSavedDir inside the storage roots', () => {
 
   it('does not lend one set of roots the trust earned under another', async () => {
     const now = () => 9_000;
-    expect(await checkSavedDir(outside, roots, now)).toEqual({ ok: true, value: outside });
-    expect(await checkSavedDir(outside, confined, now)).toMatchObject({ ok: false, reason: expect.stringContaining('outside') });
+    expect(await checkSaveFolder(outside, roots, now)).toEqual({ ok: true, value: outside });
+    expect(await checkSaveFolder(outside, confined, now)).toMatchObject({ ok: false, reason: expect.stringContaining('outside') });
   });
 });

@@ -90,7 +90,7 @@ export function outsideStorageReason(dir: string, roots: StorageRoots): string {
   return `The save directory is outside the device's storage (${roots.paths.join(', ')}): ${dir}`;
 }
 
-async function probeSavedDir(dir: string, roots: StorageRoots): Promise<Checked<string>> {
+async function probeSaveFolder(dir: string, roots: StorageRoots): Promise<Checked<string>> {
   // Guard against abuse: anything holding the token can enqueue, and the save directory
   // is where the host creates files. It must lie inside the device's storage once every
   // link and ".." is resolved, the same storage the file system routes are held to. Looked
@@ -116,12 +116,12 @@ async function probeSavedDir(dir: string, roots: StorageRoots): Promise<Checked<
  * still fails its task when the file is opened, so the shortcut only delays the refusal.
  * A refusal is never kept: a folder made right after one is seen at once.
  */
-export const SAVED_DIR_TRUST_MS = 1_000;
+export const SAVE_FOLDER_TRUST_MS = 1_000;
 type Trusted = Map<string, { at: number; answer: Promise<Checked<string>> }>;
 // Kept per set of roots: a folder inside one manager's storage says nothing of another's.
 const savedDirChecks = new WeakMap<StorageRoots, Trusted>();
 
-export async function checkSavedDir(dir: unknown, roots: StorageRoots, now: () => number = Date.now): Promise<Checked<string>> {
+export async function checkSaveFolder(dir: unknown, roots: StorageRoots, now: () => number = Date.now): Promise<Checked<string>> {
   if (typeof dir !== 'string' || dir.length === 0) return { ok: false, reason: 'No save directory was given.' };
   if (dir.includes('\0') || !isAbsolute(dir)) {
     return { ok: false, reason: `The save directory is not an absolute path: ${dir}` };
@@ -130,9 +130,9 @@ export async function checkSavedDir(dir: unknown, roots: StorageRoots, now: () =
   if (!trusted) savedDirChecks.set(roots, (trusted = new Map()));
   const t = now();
   const known = trusted.get(dir);
-  if (known && t - known.at < SAVED_DIR_TRUST_MS) return known.answer;
+  if (known && t - known.at < SAVE_FOLDER_TRUST_MS) return known.answer;
   // Requests that arrive while a look is under way share it.
-  const answer = probeSavedDir(dir, roots);
+  const answer = probeSaveFolder(dir, roots);
   trusted.set(dir, { at: t, answer });
   if (trusted.size > 64) trusted.delete(trusted.keys().next().value!);
   const result = await answer;
@@ -150,23 +150,23 @@ export async function checkEnqueue(body: EnqueueBody, roots: StorageRoots): Prom
   if (body.fileName !== null && body.fileName !== undefined && typeof body.fileName !== 'string') {
     return { ok: false, reason: 'The file name must be text.' };
   }
-  for (const flag of ['showNotification', 'openFileFromNotification', 'requiresStorageNotLow', 'saveInPublicStorage'] as const) {
+  for (const flag of ['notifies', 'opensOnClick', 'requiresStorageNotLow', 'publicStorage'] as const) {
     if (typeof body[flag] !== 'boolean') return { ok: false, reason: `The setting ${flag} must be yes or no.` };
   }
-  const dir = await checkSavedDir(body.savedDir, roots);
+  const dir = await checkSaveFolder(body.saveFolder, roots);
   if (!dir.ok) return dir;
   return {
     ok: true,
     value: {
       // Stored as given: it is what the user typed and what load-tasks shows back.
       url: body.url,
-      savedDir: dir.value,
+      saveFolder: dir.value,
       fileName: body.fileName ?? null,
       headers: headers.value,
-      showNotification: body.showNotification,
-      openFileFromNotification: body.openFileFromNotification,
+      notifies: body.notifies,
+      opensOnClick: body.opensOnClick,
       requiresStorageNotLow: body.requiresStorageNotLow,
-      saveInPublicStorage: body.saveInPublicStorage,
+      publicStorage: body.publicStorage,
     },
   };
 }

@@ -431,13 +431,13 @@ describe('download request', () => {
     await settle();
     const expected = {
       url: typed,
-      savedDir: '/storage/emulated/0/Download',
+      saveFolder: '/storage/emulated/0/Download',
       fileName: null,
       headers: {},
-      showNotification: true,
-      openFileFromNotification: true,
+      notifies: true,
+      opensOnClick: true,
       requiresStorageNotLow: true,
-      saveInPublicStorage: true,
+      publicStorage: true,
     };
     expect(fakes.downloader.enqueued).toEqual([expected, expected]);
     expect((screen.getByRole('textbox') as HTMLInputElement).value).toBe(typed);

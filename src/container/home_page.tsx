@@ -169,16 +169,16 @@ export class _MyHomePageState extends State<MyHomePage> {
 
   async _downloadURL(): Promise<void> {
     const url = this._url;
-    const savedDir = this._localPath;
+    const saveFolder = this._localPath;
     await services().downloader.enqueue({
       url,
-      savedDir,
+      saveFolder,
       fileName: null,
       headers: {},
-      showNotification: true,
-      openFileFromNotification: true,
+      notifies: true,
+      opensOnClick: true,
       requiresStorageNotLow: true,
-      saveInPublicStorage: true,
+      publicStorage: true,
     });
   }
 

@@ -107,13 +107,13 @@ export class HostDownloadManager implements DownloadManager {
   async enqueue(options: EnqueueOptions): Promise<string | null> {
     const body: EnqueueBody = {
       url: options.url,
-      savedDir: options.savedDir,
+      saveFolder: options.saveFolder,
       fileName: options.fileName,
       headers: options.headers,
-      showNotification: options.showNotification,
-      openFileFromNotification: options.openFileFromNotification,
+      notifies: options.notifies,
+      opensOnClick: options.opensOnClick,
       requiresStorageNotLow: options.requiresStorageNotLow,
-      saveInPublicStorage: options.saveInPublicStorage,
+      publicStorage: options.publicStorage,
     };
     let answer: EnqueueAnswer | undefined;
     try {

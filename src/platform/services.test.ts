@@ -225,13 +225,13 @@ describe('download manager, app side', () => {
 
   const request = {
     url: ' https://example.org/a.pdf ',
-    savedDir: '/storage/Download',
+    saveFolder: '/storage/Download',
     fileName: null,
     headers: {},
-    showNotification: true,
-    openFileFromNotification: true,
+    notifies: true,
+    opensOnClick: true,
     requiresStorageNotLow: true,
-    saveInPublicStorage: true,
+    publicStorage: true,
   };
 
   it.each([

@@ -17,12 +17,12 @@ manager.onReport((report) => process.stdout.write(`${JSON.stringify(report)}\n`)
 manager.start();
 const result = await manager.enqueue({
   url,
-  savedDir: saveDir,
+  saveFolder: saveDir,
   fileName: null,
   headers: {},
-  showNotification: false,
-  openFileFromNotification: false,
+  notifies: false,
+  opensOnClick: false,
   requiresStorageNotLow: true,
-  saveInPublicStorage: true,
+  publicStorage: true,
 });
 process.stdout.write(`${JSON.stringify({ enqueued: result })}\n`);

@@ -93,13 +93,13 @@ export async function harness(extra: Partial<DownloadManagerOptions> = {}): Prom
     },
     body: (url, more = {}) => ({
       url,
-      savedDir: saveDir,
+      saveFolder: saveDir,
       fileName: null,
       headers: {},
-      showNotification: true,
-      openFileFromNotification: true,
+      notifies: true,
+      opensOnClick: true,
       requiresStorageNotLow: true,
-      saveInPublicStorage: true,
+      publicStorage: true,
       ...more,
     }),
     async enqueue(url, more = {}) {
@@ -117,7 +117,7 @@ export async function harness(extra: Partial<DownloadManagerOptions> = {}): Prom
       for (;;) {
         const t = h.task(id);
         // A complete file is synced behind the end of its task; its partial name goes once it is.
-        const syncing = t.status === TaskStatusCode.complete && existsSync(join(t.savedDir, `.${id}.part`));
+        const syncing = t.status === TaskStatusCode.complete && existsSync(join(t.saveFolder, `.${id}.part`));
         if (statuses.includes(t.status) && !syncing) return t;
         if (Date.now() > until) throw new Error(`task ${id} stayed in status ${t.status}\n${logs.join('\n')}`);
         await new Promise((r) => setTimeout(r, 10));

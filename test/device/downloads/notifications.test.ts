@@ -74,8 +74,8 @@ describe('download notifications on the session bus', () => {
     });
     manager.start();
     const answer = await manager.enqueue({
-      url: `${base}/docs/report.pdf`, savedDir: saveDir, fileName: null, headers: {},
-      showNotification: true, openFileFromNotification: true, requiresStorageNotLow: false, saveInPublicStorage: true,
+      url: `${base}/docs/report.pdf`, saveFolder: saveDir, fileName: null, headers: {},
+      notifies: true, opensOnClick: true, requiresStorageNotLow: false, publicStorage: true,
     });
     expect(answer.ok).toBe(true);
     const taskId = answer.ok ? answer.taskId : '';
