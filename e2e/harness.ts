@@ -153,6 +153,27 @@ function flagList(flags: HostFlags): string[] {
   return list;
 }
 
+/** Appends every line of a process's stream to `into` as it comes, and hands each to `onLine`. */
+export function collectLines(stream: NodeJS.ReadableStream, into: string[], onLine?: (line: string) => void): void {
+  let pending = '';
+  const take = (line: string) => {
+    into.push(line);
+    onLine?.(line);
+  };
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    pending += chunk;
+    const lines = pending.split('\n');
+    pending = lines.pop() ?? '';
+    lines.forEach(take);
+  });
+  // The last line, when the process ends without a newline.
+  stream.on('end', () => {
+    if (pending !== '') take(pending);
+    pending = '';
+  });
+}
+
 function spawnHost(flags: HostFlags) {
   const child = spawn(process.execPath, [join(repoRoot, 'scripts', 'start.mjs'), ...flagList(flags)], {
     cwd: repoRoot,
@@ -161,23 +182,8 @@ function spawnHost(flags: HostFlags) {
   });
   const stdout: string[] = [];
   const stderr: string[] = [];
-  const collect = (stream: NodeJS.ReadableStream, into: string[]) => {
-    let pending = '';
-    stream.setEncoding('utf8');
-    stream.on('data', (chunk: string) => {
-      pending += chunk;
-      const lines = pending.split('\n');
-      pending = lines.pop() ?? '';
-      into.push(...lines);
-    });
-    // The last line, when the process ends without a newline.
-    stream.on('end', () => {
-      if (pending !== '') into.push(pending);
-      pending = '';
-    });
-  };
-  collect(child.stdout!, stdout);
-  collect(child.stderr!, stderr);
+  collectLines(child.stdout!, stdout);
+  collectLines(child.stderr!, stderr);
   // 'close' comes after both streams ended: every line is in by then.
   const exited = new Promise<void>((r) => child.once('close', () => r()));
   return { child, stdout, stderr, exited };

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TaskStatusCode, routes, type EnqueueBody, type TaskRecord } from '../common/wire.js';
 import { SharedRate, bytes, sendFile, sha256, startFaultServer, type FaultServer } from '../device/downloads/test/fault-server.js';
-import { cleanup, repoRoot, tempDir, until } from './harness.js';
+import { apiSession, cleanup, collectLines, repoRoot, tempDir, until } from './harness.js';
 
 const CLI = join(repoRoot, 'build', 'device', 'cli.js');
 const FILES = 20;
@@ -110,21 +110,8 @@ function runHost(dataDir: string, storageDir: string): HostRun {
   );
   let gotAddress: (url: string) => void;
   const address = new Promise<string>((resolve) => (gotAddress = resolve));
-  const collect = (stream: NodeJS.ReadableStream, into: string[], onLine?: (line: string) => void) => {
-    let pending = '';
-    stream.setEncoding('utf8');
-    stream.on('data', (chunk: string) => {
-      pending += chunk;
-      const lines = pending.split('\n');
-      pending = lines.pop() ?? '';
-      for (const line of lines) {
-        into.push(line);
-        onLine?.(line);
-      }
-    });
-  };
-  collect(child.stdout!, stdout, (line) => line.startsWith('http://127.0.0.1:') && gotAddress(line));
-  collect(child.stderr!, stderr);
+  collectLines(child.stdout!, stdout, (line) => line.startsWith('http://127.0.0.1:') && gotAddress(line));
+  collectLines(child.stderr!, stderr);
   return { child, address, stdout, stderr, exited };
 }
 
@@ -151,23 +138,11 @@ async function stopChild(child: ChildProcess, signal: NodeJS.Signals): Promise<v
 
 /** The API as the app uses it: the printed address swapped for a cookie, same-origin requests. */
 async function apiOf(address: string) {
-  const origin = new URL(address).origin;
-  const login = await fetch(address, { redirect: 'manual' });
-  expect(login.status).toBe(302);
-  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
-  const post = async (route: string, payload: unknown) => {
-    const res = await fetch(origin + route, {
-      method: 'POST',
-      headers: { cookie, origin, 'content-type': 'application/json' },
-      body: JSON.stringify(payload),
-    });
-    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-  };
-  const initialized = await post(routes.downloaderInitialize, { args: ['1', 0, 0] });
-  expect(initialized.status).toBe(200);
+  const session = await apiSession(address);
+  await session.post(routes.downloaderInitialize, { args: ['1', 0, 0] });
   return {
     enqueue: (url: string, saveFolder: string) =>
-      post(routes.downloaderEnqueue, {
+      session.post(routes.downloaderEnqueue, {
         url,
         saveFolder,
         fileName: null,
@@ -177,18 +152,15 @@ async function apiOf(address: string) {
         requiresStorageNotLow: false,
         publicStorage: true,
       } satisfies EnqueueBody),
-    async tasks(): Promise<TaskRecord[]> {
-      const answer = await post(routes.downloaderLoadTasks, {});
-      expect(answer.status).toBe(200);
-      return answer.body.tasks as TaskRecord[];
-    },
+    tasks: async () => (await session.post(routes.downloaderLoadTasks, {})).tasks as TaskRecord[],
   };
 }
 
 async function enqueueAll(address: string, storageDir: string): Promise<void> {
   const api = await apiOf(address);
+  // Each answer must be a task id; a refusal throws with the host's reason.
   const answers = await Promise.all(served.map((f) => api.enqueue(server.url(`/soak/${f.name}`), storageDir)));
-  for (const a of answers) expect(a.status, JSON.stringify(a.body)).toBe(200);
+  for (const a of answers) expect(a.taskId).toEqual(expect.any(String));
 }
 
 const partials = (dir: string) => readdirSync(dir).filter((n) => n.endsWith('.part'));
