@@ -2,7 +2,7 @@
 // a real download manager made as the CLI makes it, real folders and links, requests
 // as the app sends them (Fastify inject), and a loopback server for the accepted ones.
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rename, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, realpath as realpathOf, rename, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -11,7 +11,7 @@ import { createDownloadManager } from './downloads/index.js';
 import { bytes, sendFile, sha256, startFaultServer, type FaultServer } from './downloads/test/fault-server.js';
 import { FAST, harness, type Harness } from './downloads/test/harness.js';
 import { buildHost, type Host } from './host.js';
-import { StorageRoots, storageRootsFor } from './storage_roots.js';
+import { LOCATE_TRUST_MS, StorageRoots, storageRootsFor } from './storage_roots.js';
 import { PORT, TOKEN, cookieFor } from './test/fakes.js';
 
 const FILE = bytes(32 * 1024, 7);
@@ -172,6 +172,27 @@ describe('a manager without storage', () => {
     const roots = new StorageRoots(list);
     list.push('/');
     expect(roots.paths).toEqual([dirs.downloadsDir]);
+  });
+});
+
+describe('a folder found inside, looked at again', () => {
+  it('is trusted for a moment, and then a link put in its place is seen', async () => {
+    let t = 0;
+    const now = () => t;
+    const roots = new StorageRoots([dirs.downloadsDir]);
+    const folder = path.join(dirs.downloadsDir, 'album');
+    await mkdir(folder);
+    expect(await roots.locate(folder, now)).toBe(path.join(await realpathOf(dirs.downloadsDir), 'album'));
+    await rm(folder, { recursive: true });
+    await symlink(outside, folder);
+    t = LOCATE_TRUST_MS - 1;
+    expect(await roots.locate(folder, now)).not.toBeNull();
+    t = LOCATE_TRUST_MS;
+    expect(await roots.locate(folder, now)).toBeNull();
+    // A refusal is never kept: the folder made right after it counts at once.
+    await rm(folder);
+    await mkdir(folder);
+    expect(await roots.locate(folder, now)).not.toBeNull();
   });
 });
 

@@ -20,8 +20,17 @@ export function storageRootsFor(options: { dataDir: string; downloadsDir?: strin
   return deviceStorageRoots(resolveDirectoryPaths(options), options.dataDir);
 }
 
+/**
+ * How long a folder found inside the storage stays so. A batch of downloads into one folder
+ * asks about it for every task, at its enqueue and at its start: one look serves them all
+ * for this long. A folder found outside is looked at again every time.
+ */
+export const LOCATE_TRUST_MS = 1_000;
+const MAX_TRUSTED = 64;
+
 export class StorageRoots {
   readonly paths: readonly string[];
+  readonly #recent = new Map<string, { at: number; answer: Promise<string | null> }>();
 
   constructor(paths: readonly string[]) {
     if (!Array.isArray(paths) || paths.length === 0) throw new TypeError('Storage roots must be a non-empty list of folders');
@@ -38,7 +47,20 @@ export class StorageRoots {
    * Roots are resolved on every call: one may be created, or be reached through a link
    * (/tmp on some systems), and the comparison is between real locations on both sides.
    */
-  async locate(target: string): Promise<string | null> {
+  async locate(target: string, now: () => number = Date.now): Promise<string | null> {
+    const t = now();
+    const known = this.#recent.get(target);
+    if (known && t - known.at < LOCATE_TRUST_MS) return known.answer;
+    // Looks that overlap share one.
+    const answer = this.#resolve(target);
+    this.#recent.set(target, { at: t, answer });
+    if (this.#recent.size > MAX_TRUSTED) this.#recent.delete(this.#recent.keys().next().value!);
+    const found = await answer;
+    if (found === null && this.#recent.get(target)?.answer === answer) this.#recent.delete(target);
+    return found;
+  }
+
+  async #resolve(target: string): Promise<string | null> {
     const real = await canonicalPath(target);
     for (const root of this.paths) {
       if (isWithin(await canonicalPath(root), real)) return real;

@@ -119,15 +119,15 @@ async function probeSaveFolder(dir: string, roots: StorageRoots): Promise<Checke
 export const SAVE_FOLDER_TRUST_MS = 1_000;
 type Trusted = Map<string, { at: number; answer: Promise<Checked<string>> }>;
 // Kept per set of roots: a folder inside one manager's storage says nothing of another's.
-const savedDirChecks = new WeakMap<StorageRoots, Trusted>();
+const saveFolderChecks = new WeakMap<StorageRoots, Trusted>();
 
 export async function checkSaveFolder(dir: unknown, roots: StorageRoots, now: () => number = Date.now): Promise<Checked<string>> {
   if (typeof dir !== 'string' || dir.length === 0) return { ok: false, reason: 'No save directory was given.' };
   if (dir.includes('\0') || !isAbsolute(dir)) {
     return { ok: false, reason: `The save directory is not an absolute path: ${dir}` };
   }
-  let trusted = savedDirChecks.get(roots);
-  if (!trusted) savedDirChecks.set(roots, (trusted = new Map()));
+  let trusted = saveFolderChecks.get(roots);
+  if (!trusted) saveFolderChecks.set(roots, (trusted = new Map()));
   const t = now();
   const known = trusted.get(dir);
   if (known && t - known.at < SAVE_FOLDER_TRUST_MS) return known.answer;
