@@ -53,7 +53,14 @@ async function serve(options: CliOptions, log: (line: string) => void): Promise<
   // Enqueued files go only where the host's file system routes reach: the same roots.
   const storageRoots = storageRootsFor(options);
   const store = openTaskStore(path.join(options.dataDir, 'tasks.sqlite'), log);
-  const downloads = createDownloadManager({ dataDir: options.dataDir, store, storageRoots, openFile: createFileOpener(opener), log });
+  const downloads = createDownloadManager({
+    dataDir: options.dataDir,
+    store,
+    storageRoots,
+    openFile: createFileOpener(opener),
+    log,
+    trustedCa: options.trustedCa,
+  });
   const host = await buildHost({ ...options, downloads, opener, log });
   let address;
   try {

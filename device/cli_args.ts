@@ -1,9 +1,11 @@
 // The command line of the device host, apart from the start-up itself so that it can
 // be checked without starting anything.
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { PlatformOs } from '../common/wire.js';
+import { certificateFault, pemCertificates } from './downloads/certificates.js';
 
 export interface CliOptions {
   port: number;
@@ -14,6 +16,8 @@ export interface CliOptions {
   sdk: number;
   open: boolean;
   appDir: string;
+  /** CA certificates (PEM, one block each) read from the --ca-file files, in their order. */
+  trustedCa: string[];
 }
 
 export type CliParse = { kind: 'run'; options: CliOptions } | { kind: 'help' } | { kind: 'error'; message: string };
@@ -31,6 +35,9 @@ Options:
   --sdk N                     Android API level (default 34)
   --no-open                   do not open the address in a browser
   --app-dir DIR               the built app (default: dist/ of the repository)
+  --ca-file FILE              also trust the CA certificates in FILE (PEM, one or more) for
+                              https downloads, besides the system's; may be given again.
+                              Node's NODE_EXTRA_CA_CERTS=FILE works as well
   --help                      show this text
 `;
 
@@ -58,6 +65,7 @@ export function parseCliArgs(argv: readonly string[], environment: CliEnvironmen
         sdk: { type: 'string' },
         'no-open': { type: 'boolean' },
         'app-dir': { type: 'string' },
+        'ca-file': { type: 'string', multiple: true },
         help: { type: 'boolean' },
       },
     }));
@@ -76,6 +84,13 @@ export function parseCliArgs(argv: readonly string[], environment: CliEnvironmen
     if (values[flag] === '') return { kind: 'error', message: `--${flag} needs a folder` };
   }
 
+  const trustedCa: string[] = [];
+  for (const file of values['ca-file'] ?? []) {
+    const read = readCaFile(file);
+    if (typeof read === 'string') return { kind: 'error', message: read };
+    trustedCa.push(...read);
+  }
+
   const { env, home, repoDir } = environment;
   const dataHome = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(home, '.local', 'share');
   const resolve = (dir: string | undefined) => (dir === undefined ? undefined : path.resolve(dir));
@@ -90,8 +105,32 @@ export function parseCliArgs(argv: readonly string[], environment: CliEnvironmen
       sdk,
       open: !values['no-open'],
       appDir: path.resolve(values['app-dir'] ?? path.join(repoDir, 'dist')),
+      trustedCa,
     },
   };
+}
+
+/** The certificates of a --ca-file, or what is wrong with the file, in words. */
+function readCaFile(file: string): string[] | string {
+  if (file === '') return '--ca-file needs a file';
+  let text: string;
+  try {
+    text = readFileSync(file, 'latin1');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    const why =
+      code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'it is a folder' : code === 'EACCES' ? 'permission denied' : (err as Error).message;
+    return `--ca-file ${file} cannot be read: ${why}`;
+  }
+  const certificates = pemCertificates(text);
+  if (certificates.length === 0) {
+    return `--ca-file ${file} holds no certificate in PEM (-----BEGIN CERTIFICATE-----); a DER file converts with: openssl x509 -inform der -in FILE -out FILE.pem`;
+  }
+  for (const [i, pem] of certificates.entries()) {
+    const fault = certificateFault(pem);
+    if (fault !== null) return `--ca-file ${file}: certificate ${i + 1} of ${certificates.length} cannot be read (${fault})`;
+  }
+  return certificates;
 }
 
 function integer(text: string, min: number, max: number): number | null {

@@ -58,6 +58,12 @@ export interface DownloadManagerOptions {
    * default read from the kernel. Null: unknown, so files are synced before they are complete.
    */
   bootId?: string | null;
+  /**
+   * CA certificates (PEM, one block each) that https downloads trust besides this Node's
+   * default ones (NODE_EXTRA_CA_CERTS included). Certificates are always checked: this only
+   * adds whom the check accepts; a certificate for another name or an expired one still fails.
+   */
+  trustedCa?: readonly string[];
   /** Timeouts, retry and checkpoint settings; every one has a default fit for real use. */
   settings?: Partial<DownloadSettings>;
 }

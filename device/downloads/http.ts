@@ -5,6 +5,7 @@
 import { STATUS_CODES } from 'node:http';
 import { createRequire } from 'node:module';
 import type { Agent, Dispatcher } from 'undici';
+import { asCertificateFault } from './certificates.js';
 
 /** What a GET needs of undici: its dispatch. */
 export type Dispatch = Pick<Dispatcher, 'dispatch'>;
@@ -15,17 +16,18 @@ export type Dispatch = Pick<Dispatcher, 'dispatch'>;
  * its parser: memory it would hold for nothing.
  */
 export class LazyAgent implements Dispatch {
-  readonly #options: Agent.Options;
+  readonly #options: () => Agent.Options;
   #agent: Agent | null = null;
 
-  constructor(options: Agent.Options) {
-    this.#options = options;
+  /** `options` is asked for once, with the agent: what it costs to make (a list of CAs) waits as undici does. */
+  constructor(options: Agent.Options | (() => Agent.Options)) {
+    this.#options = typeof options === 'function' ? options : () => options;
   }
 
   dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
     if (!this.#agent) {
       const undici = createRequire(import.meta.url)('undici') as typeof import('undici');
-      this.#agent = new undici.Agent(this.#options);
+      this.#agent = new undici.Agent(this.#options());
     }
     return this.#agent.dispatch(options, handler);
   }
@@ -206,7 +208,13 @@ export async function exchange(
   let sendHeaders = headers;
   for (let hop = 0; ; hop++) {
     // A redirect may lead to another scheme: the lean client speaks only plain HTTP.
-    const answer = await (url.protocol === 'http:' ? send : get)(url, sendHeaders, dispatcher, signal);
+    let answer: Answer;
+    try {
+      answer = await (url.protocol === 'http:' ? send : get)(url, sendHeaders, dispatcher, signal);
+    } catch (e) {
+      // Only here is it known which server (after redirects) refused: its reason names it.
+      throw asCertificateFault(e, url);
+    }
     const location = header(answer.headers, 'location');
     if (!REDIRECTS.has(answer.status) || location === undefined) {
       return { kind: 'response', url: url.href, answer };

@@ -42,6 +42,7 @@ import { checkEnqueue, outsideStorageReason, type CheckedRequest } from './valid
 import { StorageRoots } from '../storage_roots.js';
 import { RawPool } from './raw_http.js';
 import { LazyAgent } from './http.js';
+import { pemCertificates, trustedWith } from './certificates.js';
 import { mapLimited } from './limited.js';
 import { printable } from '../printable.js';
 
@@ -108,6 +109,14 @@ export const INSUFFICIENT_SPACE = 'insufficient space';
 /** The partial file of a task: hidden, beside the final file, named by the task so that a restart finds it. */
 export function partialPathOf(task: Pick<StoredTask, 'id' | 'saveFolder'>): string {
   return join(task.saveFolder, `.${task.id}.part`);
+}
+
+function checkTrustedCa(given: readonly string[] | undefined): readonly string[] {
+  if (given === undefined) return [];
+  if (!Array.isArray(given) || given.some((pem) => typeof pem !== 'string' || pemCertificates(pem).length !== 1)) {
+    throw new TypeError('Download manager options.trustedCa must be a list of certificates, one PEM block each');
+  }
+  return [...given];
 }
 
 function checkSettings(partial: Partial<DownloadSettings> | undefined): DownloadSettings {
@@ -330,11 +339,14 @@ export class Manager implements DownloadManager {
       mkdirSync(options.dataDir, { recursive: true });
       this.#store = new SqliteTaskStore({ location: join(options.dataDir, 'tasks.sqlite') });
     }
-    this.#agent = new LazyAgent({
-      connect: { timeout: this.#settings.connectTimeoutMs },
+    const trustedCa = checkTrustedCa(options.trustedCa);
+    // Certificates are always checked; more CAs only widen whom the check accepts. The list
+    // of every CA is made with the agent, so a host that never fetches over https makes none.
+    this.#agent = new LazyAgent(() => ({
+      connect: { timeout: this.#settings.connectTimeoutMs, ...(trustedCa.length > 0 ? { ca: trustedWith(trustedCa) } : {}) },
       headersTimeout: this.#settings.headersTimeoutMs,
       bodyTimeout: this.#settings.bodyIdleTimeoutMs,
-    });
+    }));
     this.#notifier = this.#openNotifier(options);
   }
 

@@ -13,6 +13,7 @@ import { close, constants as fsc, fdatasync, fstat, ftruncate, open, read, write
 import type { Hash } from 'node:crypto';
 import type { DownloadSettings } from './api.js';
 import { BufferPool } from './buffers.js';
+import { CERTIFICATE_CODES, CertificateRefused } from './certificates.js';
 import { createDigestHash, digestMatches, formatDigest, parseDigestField, type ExpectedDigest } from './digest.js';
 import { contentCodings, DecodedBody, planCoding } from './coding.js';
 import type { NameSources } from './filename.js';
@@ -152,18 +153,7 @@ export function parseRetryAfter(value: string | undefined, max: number, now = Da
 const contentLength = framedLength;
 
 // Faults that another try cannot mend: a bad certificate stays bad, a refused argument stays refused.
-const PERMANENT_CODES = new Set([
-  'UND_ERR_INVALID_ARG',
-  'UND_ERR_NOT_SUPPORTED',
-  'CERT_HAS_EXPIRED',
-  'CERT_NOT_YET_VALID',
-  'CERT_REVOKED',
-  'DEPTH_ZERO_SELF_SIGNED_CERT',
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'ERR_TLS_CERT_ALTNAME_INVALID',
-]);
+const PERMANENT_CODES = new Set(['UND_ERR_INVALID_ARG', 'UND_ERR_NOT_SUPPORTED', ...CERTIFICATE_CODES]);
 
 function networkOutcome(e: unknown): AttemptOutcome {
   const err = e as { code?: string; cause?: { code?: string } };
@@ -173,6 +163,8 @@ function networkOutcome(e: unknown): AttemptOutcome {
 }
 
 function describeNetworkError(e: unknown): string {
+  // Its message is the whole reason, in words, with the server and what to do.
+  if (e instanceof CertificateRefused) return e.message;
   const err = e as { code?: string; message?: string; cause?: { code?: string; message?: string } };
   const code = err.code ?? err.cause?.code;
   const message = err.message ?? String(e);

@@ -2,7 +2,8 @@
 // function of the request and of how often the route was asked before, so a
 // test can script "drop the first connection, answer the second properly".
 import { createHash } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 
 export interface SeenRequest {
@@ -22,11 +23,12 @@ export interface FaultServer {
   close(): Promise<void>;
 }
 
-export async function startFaultServer(): Promise<FaultServer> {
+/** With `tls` (a key and its certificate chain in PEM) the server speaks https. */
+export async function startFaultServer(tls?: { key: string; cert: string }): Promise<FaultServer> {
   const routes = new Map<string, Route>();
   const log: SeenRequest[] = [];
   const sockets = new Set<Socket>();
-  const server = createServer((req, res) => {
+  const listener: RequestListener = (req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     const attempt = log.filter((r) => r.path === path).length + 1;
     log.push({ path, attempt, headers: req.headers });
@@ -38,14 +40,15 @@ export async function startFaultServer(): Promise<FaultServer> {
     Promise.resolve(handler(req, res, attempt)).catch((e) => {
       res.destroy(e as Error);
     });
-  });
+  };
+  const server = tls ? createTlsServer(tls, listener) : createServer(listener);
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  const origin = `http://127.0.0.1:${port}`;
+  const origin = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`;
   return {
     origin,
     url: (path) => origin + path,

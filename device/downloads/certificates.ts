@@ -1,0 +1,116 @@
+// Certificates of https servers: which CAs the engine trusts, and why a server's
+// certificate was refused, in words that say what the user can do about it. The
+// checks themselves are Node's; nothing here turns any of them off.
+import { X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import * as tls from 'node:tls';
+
+/** The host's option that adds trusted CAs: the reasons below point the user to it. */
+export const CA_FILE_OPTION = '--ca-file';
+
+const PEM_BLOCK_RE = /-----BEGIN CERTIFICATE-----\r?\n[\s\S]*?\r?\n-----END CERTIFICATE-----/g;
+
+/** The certificates in a PEM text, each as its own block; other blocks (keys) are left out. */
+export function pemCertificates(text: string): string[] {
+  return text.match(PEM_BLOCK_RE) ?? [];
+}
+
+/** Null when the block is a certificate Node can read, else what is wrong with it. */
+export function certificateFault(pem: string): string | null {
+  try {
+    new X509Certificate(pem);
+    return null;
+  } catch (e) {
+    return (e as Error).message;
+  }
+}
+
+/**
+ * The CAs an agent that trusts `extra` too must be given. A `ca` of undici's (and Node's)
+ * connect replaces the default store rather than adding to it, so the defaults go first:
+ * what this Node trusts by default, and the file of NODE_EXTRA_CA_CERTS, which Node adds to
+ * its default store only.
+ */
+export function trustedWith(extra: readonly string[], env: NodeJS.ProcessEnv = process.env): string[] {
+  // Newer Node lists its whole default store, NODE_EXTRA_CA_CERTS included.
+  const listed = (tls as { getCACertificates?: (kind: 'default') => string[] }).getCACertificates;
+  if (listed) return [...listed('default'), ...extra];
+  const fromEnv: string[] = [];
+  if (env.NODE_EXTRA_CA_CERTS) {
+    try {
+      fromEnv.push(...pemCertificates(readFileSync(env.NODE_EXTRA_CA_CERTS, 'utf8')));
+    } catch {
+      // Node said so at start-up already, and went on without them; so do we.
+    }
+  }
+  return [...tls.rootCertificates, ...fromEnv, ...extra];
+}
+
+/** host:port of an address, with the scheme's port where the address leaves it out. */
+export function serverOf(url: URL): string {
+  return `${url.hostname}:${url.port || (url.protocol === 'https:' ? '443' : '80')}`;
+}
+
+const TRUST_HINT = `to trust it, start the host with ${CA_FILE_OPTION} <its CA in PEM> (or set NODE_EXTRA_CA_CERTS to that file)`;
+const NOT_MENDED = 'trusting a CA does not mend that';
+
+/**
+ * The words for the certificate faults a user meets, by Node's code. Those that the trust of
+ * a CA mends say how; the others say that it does not, and what would.
+ */
+const WORDINGS: Record<string, (server: string, names: string | null) => string> = {
+  DEPTH_ZERO_SELF_SIGNED_CERT: (s) =>
+    `The certificate of ${s} is not trusted (self-signed certificate); to trust it, start the host with ${CA_FILE_OPTION} <that certificate in PEM> (or set NODE_EXTRA_CA_CERTS to that file)`,
+  SELF_SIGNED_CERT_IN_CHAIN: (s) => `The certificate of ${s} is not trusted (issued by a self-signed CA that is not trusted here); ${TRUST_HINT}`,
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: (s) => `The certificate of ${s} is not trusted (unknown issuer); ${TRUST_HINT}`,
+  UNABLE_TO_GET_ISSUER_CERT: (s) => `The certificate of ${s} is not trusted (unknown issuer); ${TRUST_HINT}`,
+  // OpenSSL says this when the issuer is unknown, and also when the server leaves out an
+  // intermediate certificate that a browser may have fetched or kept: the user cannot tell which.
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: (s) =>
+    `The certificate of ${s} is not trusted (unknown issuer, or the server leaves out an intermediate certificate); ${TRUST_HINT}`,
+  CERT_HAS_EXPIRED: (s) =>
+    `The certificate of ${s} has expired; ${NOT_MENDED}: the server needs a current certificate (or this machine's clock is wrong)`,
+  CERT_NOT_YET_VALID: (s) =>
+    `The certificate of ${s} is not valid yet; ${NOT_MENDED}: check this machine's clock, or the server needs a current certificate`,
+  CERT_REVOKED: (s) => `The certificate of ${s} has been revoked; ${NOT_MENDED}: the server needs a new certificate`,
+  ERR_TLS_CERT_ALTNAME_INVALID: (s, names) =>
+    `The certificate of ${s} is made out for another name${names ? ` (${names})` : ''}; ${NOT_MENDED}: use an address with a name that the certificate names, or the server needs a certificate for this one`,
+};
+
+/** The certificate faults worded here, for tests and for the engine's list of faults another try cannot mend. */
+export const CERTIFICATE_CODES: readonly string[] = Object.keys(WORDINGS);
+
+/** Why the certificate of `server` was refused, or null when `code` is no certificate fault worded here. */
+export function certificateReason(code: string, server: string, names: string | null = null): string | null {
+  const wording = WORDINGS[code];
+  return wording ? wording(server, names) : null;
+}
+
+/**
+ * A connection refused for the server's certificate. It keeps Node's code, by which the
+ * engine knows that another try would fail alike, and its message is the reason in words.
+ */
+export class CertificateRefused extends Error {
+  constructor(
+    readonly code: string,
+    readonly server: string,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'CertificateRefused';
+  }
+}
+
+/** The fault of a GET to `url` as a CertificateRefused when it is one worded here; any other as it is. */
+export function asCertificateFault(e: unknown, url: URL): unknown {
+  if (e instanceof CertificateRefused) return e;
+  const err = e as { code?: unknown; cert?: { subjectaltname?: unknown }; cause?: { code?: unknown; cert?: { subjectaltname?: unknown } } } | null;
+  const code = typeof err?.code === 'string' ? err.code : typeof err?.cause?.code === 'string' ? err.cause.code : null;
+  if (code === null) return e;
+  const altNames = err?.cert?.subjectaltname ?? err?.cause?.cert?.subjectaltname;
+  const server = serverOf(url);
+  const names = typeof altNames === 'string' && altNames.length > 0 ? `it names ${altNames}, not ${url.hostname}` : null;
+  const reason = certificateReason(code, server, names);
+  return reason === null ? e : new CertificateRefused(code, server, reason, { cause: e });
+}
