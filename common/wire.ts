@@ -135,7 +135,10 @@ export function isHandleText(text: string): boolean {
 }
 
 export interface InitializeBody {
-  /** [background entry point handle, debug flag, ignore-ssl flag] as the app passes them. */
+  /**
+   * [background entry point handle, debug flag, reserved flag] as the app passes them. The
+   * host logs the reserved flag as received and gives it no meaning (certificates are always checked).
+   */
   args: [HandleText, number, number];
 }
 

@@ -88,6 +88,17 @@ describe('download manager routes', () => {
     expect((await t.post(routes.downloaderInitialize, body)).statusCode).toBe(400);
   });
 
+  it.each([
+    [[1, 1], ['downloader: initialized (background handle 1234567890123456789, reserved flag 1 as received)']],
+    [[1, 0], ['downloader: initialized (background handle 1234567890123456789, reserved flag 0 as received)']],
+    [[0, 1], []],
+  ])('initialize with the flags %j logs the second as received, and claims no effect of it', async (flags, lines) => {
+    expect((await t.post(routes.downloaderInitialize, { args: ['1234567890123456789', ...flags] })).statusCode).toBe(200);
+    expect(t.logLines.filter((l) => l.startsWith('downloader: initialized'))).toEqual(lines);
+    // Certificates are always checked: no line may suggest that a flag turned that off.
+    expect(t.logLines.filter((l) => /ssl|tls|certificate/i.test(l))).toEqual([]);
+  });
+
   it('loads the stored tasks after initialize', async () => {
     const task: TaskRecord = {
       taskId: 'a',

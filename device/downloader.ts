@@ -6,7 +6,8 @@ import { HostError } from './errors.js';
 import type { SettingsStore } from './settings.js';
 
 export interface DownloaderService {
-  initialize(backgroundHandle: HandleText, debug: number, ignoreSsl: number): void;
+  /** `reservedFlag` is recorded as received; nothing depends on it. */
+  initialize(backgroundHandle: HandleText, debug: number, reservedFlag: number): void;
   registerCallback(callbackHandle: HandleText, step: number): Promise<void>;
   loadTasks(): TaskRecord[];
   enqueue(body: EnqueueBody): Promise<string>;
@@ -23,10 +24,12 @@ export class HostDownloaderService implements DownloaderService {
     private readonly log: (line: string) => void,
   ) {}
 
-  initialize(backgroundHandle: HandleText, debug: number, ignoreSsl: number): void {
+  initialize(backgroundHandle: HandleText, debug: number, reservedFlag: number): void {
     // Every page load initialises again; the latest background entry point wins.
     this.backgroundHandle = backgroundHandle;
-    if (debug) this.log(`downloader: initialized (background handle ${backgroundHandle}, ignore ssl ${ignoreSsl})`);
+    // The second flag is the app's to send and means nothing here: logged as it came, and
+    // certificate checks stay on whatever it says.
+    if (debug) this.log(`downloader: initialized (background handle ${backgroundHandle}, reserved flag ${reservedFlag} as received)`);
   }
 
   async registerCallback(callbackHandle: HandleText, _step: number): Promise<void> {

@@ -184,8 +184,8 @@ export async function buildHost(options: HostOptions): Promise<Host> {
     routes.downloaderInitialize,
     { schema: { body: argsBody([handleText, flag, flag]) } },
     async (request) => {
-      const [handle, debug, ignoreSsl] = request.body.args;
-      downloader.initialize(checkHandle(handle), debug, ignoreSsl);
+      const [handle, debug, reservedFlag] = request.body.args;
+      downloader.initialize(checkHandle(handle), debug, reservedFlag);
       return {};
     },
   );

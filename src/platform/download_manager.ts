@@ -41,8 +41,12 @@ export type DownloadCallback = (id: string, status: TaskStatus, progress: number
 export interface InitializeOptions {
   /** Writes the reasons of failed loads and enqueues to the console. */
   debug?: boolean;
-  /** The platform side's TLS leniency flag, passed on as given. */
-  ignoreSsl?: boolean;
+  /**
+   * A second flag that the initialisation carries after the debug flag, passed on as given.
+   * The host records it and gives it no meaning: in particular, certificates of https
+   * servers are always checked, whatever it says.
+   */
+  reservedFlag?: boolean;
 }
 
 export type EnqueueOptions = EnqueueBody;
@@ -70,10 +74,10 @@ export class HostDownloadManager implements DownloadManager {
     private readonly startBackground: BackgroundStarter = startBackgroundWorker,
   ) {}
 
-  async initialize({ debug = true, ignoreSsl = true }: InitializeOptions = {}): Promise<void> {
+  async initialize({ debug = true, reservedFlag = true }: InitializeOptions = {}): Promise<void> {
     const entry = getCallbackHandle(callbackDispatcher);
     if (entry === null) throw new Error('The download manager has no handle for its background entry point');
-    const body: InitializeBody = { args: [entry.toString(), debug ? 1 : 0, ignoreSsl ? 1 : 0] };
+    const body: InitializeBody = { args: [entry.toString(), debug ? 1 : 0, reservedFlag ? 1 : 0] };
     await this.host.post(routes.downloaderInitialize, body);
     this.debug = debug;
     this.startBackground(this.registry(), entry);
