@@ -1,6 +1,10 @@
+import { X509Certificate } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { parseCliArgs, type CliEnvironment } from './cli_args.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { USAGE, parseCliArgs, type CliEnvironment } from './cli_args.js';
+import { makeTestCa, type TestCa } from './downloads/test/test-ca.js';
 
 const environment: CliEnvironment = { env: {}, home: '/home/ana', repoDir: '/repo' };
 
@@ -17,6 +21,7 @@ describe('command line', () => {
         sdk: 34,
         open: true,
         appDir: '/repo/dist',
+        trustedCa: [],
       },
     });
   });
@@ -28,7 +33,17 @@ describe('command line', () => {
     );
     expect(parsed).toEqual({
       kind: 'run',
-      options: { port: 0, downloadsDir: path.resolve('dl'), externalStorageDir: '/sd', dataDir: '/d', platform: 'ios', sdk: 28, open: false, appDir: '/app' },
+      options: {
+        port: 0,
+        downloadsDir: path.resolve('dl'),
+        externalStorageDir: '/sd',
+        dataDir: '/d',
+        platform: 'ios',
+        sdk: 28,
+        open: false,
+        appDir: '/app',
+        trustedCa: [],
+      },
     });
   });
 
@@ -55,5 +70,53 @@ describe('command line', () => {
 
   it('--help', () => {
     expect(parseCliArgs(['--help'], environment)).toEqual({ kind: 'help' });
+  });
+});
+
+describe('--ca-file', () => {
+  let ca: TestCa;
+  let dir: string;
+  const file = (name: string, content: string | Buffer) => {
+    const p = path.join(dir, name);
+    writeFileSync(p, content);
+    return p;
+  };
+  beforeAll(async () => {
+    ca = await makeTestCa();
+    dir = mkdtempSync(path.join(os.tmpdir(), 'tavisto-cli-'));
+  }, 30_000);
+  afterAll(async () => {
+    rmSync(dir, { recursive: true, force: true });
+    await ca?.dispose();
+  });
+  const subjects = (argv: string[]) => {
+    const parsed = parseCliArgs(argv, environment);
+    if (parsed.kind !== 'run') throw new Error(JSON.stringify(parsed));
+    return parsed.options.trustedCa.map((pem) => new X509Certificate(pem).subject);
+  };
+
+  it('reads each certificate of each file given, in order, and leaves other blocks out', () => {
+    const bundle = file('bundle.pem', `a comment\n${ca.caPem}${ca.self.key}${ca.self.cert}`);
+    expect(subjects(['--ca-file', bundle])).toEqual(['CN=Tavisto test CA', 'CN=127.0.0.1']);
+    expect(subjects(['--ca-file', ca.selfFile, '--ca-file', ca.caFile])).toEqual(['CN=127.0.0.1', 'CN=Tavisto test CA']);
+  });
+
+  it.each([
+    ['a missing file', () => path.join(dir, 'none.pem'), 'none.pem cannot be read: no such file'],
+    ['a folder', () => dir, 'cannot be read: it is a folder'],
+    ['an empty name', () => '', '--ca-file needs a file'],
+    ['a key without a certificate', () => file('key.pem', ca.self.key), 'holds no certificate in PEM'],
+    ['a DER file', () => file('ca.der', Buffer.from(new X509Certificate(ca.caPem).raw)), 'openssl x509 -inform der'],
+    ['a certificate block that is not one', () => file('bad.pem', `${ca.caPem}-----BEGIN CERTIFICATE-----\nbm90IGEgY2VydA==\n-----END CERTIFICATE-----\n`), 'certificate 2 of 2 cannot be read'],
+  ])('refuses %s with words that name the file', (_name, given, words) => {
+    const parsed = parseCliArgs(['--ca-file', given()], environment);
+    expect(parsed.kind).toBe('error');
+    expect(parsed.kind === 'error' && parsed.message).toContain(words);
+    expect(parsed.kind === 'error' && parsed.message).toMatch(/^--ca-file /);
+  });
+
+  it('is in the usage text, with NODE_EXTRA_CA_CERTS', () => {
+    expect(USAGE).toMatch(/--ca-file FILE +also trust the CA certificates in FILE/);
+    expect(USAGE).toContain('NODE_EXTRA_CA_CERTS');
   });
 });

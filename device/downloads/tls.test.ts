@@ -2,8 +2,13 @@
 // at test time: an untrusted one fails the task with a reason that names the server and
 // how to trust it; the CA given with --ca-file is trusted; a certificate for another name
 // fails however the CA is trusted.
-import { readFile, readdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { execFile } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { rootCertificates } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TaskStatusCode } from '../../common/wire.js';
@@ -36,6 +41,7 @@ beforeAll(async () => {
     wrongName: await start(ca.wrongName.key, ca.wrongName.cert + ca.caPem),
   };
   plain = await startFaultServer();
+  plain.route('/file.bin', (req, res) => sendFile(req, res, DATA, { etag: '"plain"', acceptRanges: true }));
   plain.route('/to-https', (_req, res) => {
     res.writeHead(302, { location: servers.chain.url('/file.bin') }).end();
   });
@@ -174,5 +180,61 @@ describe('the CAs of an agent that trusts more', () => {
     expect(withEnv.slice(rootCertificates.length)).toEqual([...pemCertificates(ca.self.cert), ca.caPem]);
     // A file Node could not read at start-up either is left out, as Node left it out.
     expect(trustedWith([ca.caPem], { NODE_EXTRA_CA_CERTS: join(ca.dir, 'missing.pem') })).toEqual([...rootCertificates, ca.caPem]);
+  });
+});
+
+describe('a host process', () => {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const repo = resolve(here, '../..');
+  // A build of its own: the crash tests may be writing build/ at the same moment.
+  const build = join(repo, 'build', 'tls-probe');
+  const newest = (dir: string) =>
+    Math.max(...readdirSync(dir).filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts')).map((n) => statSync(join(dir, n)).mtimeMs));
+  let root: string;
+
+  beforeAll(async () => {
+    const built = await stat(join(build, 'device/downloads/index.js')).then((s) => s.mtimeMs, () => 0);
+    if (built < Math.max(newest(here), newest(dirname(here)))) {
+      // Another part of the host may not type-check at this moment; tsc still writes its output.
+      await promisify(execFile)(join(repo, 'node_modules/.bin/tsc'), ['-p', 'tsconfig.device.json', '--outDir', build], { cwd: repo }).catch(() => undefined);
+    }
+    await stat(join(build, 'device/cli_args.js'));
+    root = await mkdtemp(join(tmpdir(), 'tavisto-tls-host-'));
+  }, 120_000);
+  afterAll(async () => {
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  let runs = 0;
+  async function probe(url: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ status: number; undiciLoaded: boolean }> {
+    const dir = join(root, String(++runs));
+    await mkdir(join(dir, 'save'), { recursive: true });
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [join(here, 'test/child-probe.mjs'), build, join(dir, 'data'), join(dir, 'save'), url, ...args],
+      { env: { PATH: process.env.PATH, ...env }, timeout: 20_000 },
+    );
+    return JSON.parse(stdout.trim().split('\n').pop()!);
+  }
+
+  it.each([
+    // undici is loaded on the first request that needs it, and plain HTTP needs none:
+    // not even with --ca-file, whose list of CAs waits for the agent.
+    ['plain HTTP', 'plain', () => [], {}, { status: complete, undiciLoaded: false }],
+    ['plain HTTP with --ca-file', 'plain', () => ['--ca-file', ca.caFile], {}, { status: complete, undiciLoaded: false }],
+    ['https, untrusted', 'chain', () => [], {}, { status: failed, undiciLoaded: true }],
+    ['https, its CA in NODE_EXTRA_CA_CERTS', 'chain', () => [], () => ({ NODE_EXTRA_CA_CERTS: ca.caFile }), { status: complete, undiciLoaded: true }],
+    // A CA of --ca-file is added to the trusted ones, not put in their place.
+    [
+      'https, its CA in NODE_EXTRA_CA_CERTS and another in --ca-file',
+      'chain',
+      () => ['--ca-file', ca.selfFile],
+      () => ({ NODE_EXTRA_CA_CERTS: ca.caFile }),
+      { status: complete, undiciLoaded: true },
+    ],
+  ] as const)('%s', async (_name, which, args, env, expected) => {
+    const server = which === 'plain' ? plain : servers[which];
+    const got = await probe(server.url('/file.bin'), [...args()], typeof env === 'function' ? env() : env);
+    expect(got).toEqual(expected);
   });
 });
