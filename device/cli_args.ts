@@ -36,8 +36,8 @@ Options:
   --no-open                   do not open the address in a browser
   --app-dir DIR               the built app (default: dist/ of the repository)
   --ca-file FILE              also trust the CA certificates in FILE (PEM, one or more) for
-                              https downloads, besides the system's; may be given again.
-                              Node's NODE_EXTRA_CA_CERTS=FILE works as well
+                              https downloads, besides those Node trusts by default; may be
+                              given again. Node's NODE_EXTRA_CA_CERTS=FILE works as well
   --help                      show this text
 `;
 
