@@ -3,7 +3,8 @@
 // manager and the opener; both are the real ones with a recorder in front.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import axe from 'axe-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EnqueueBody, PlatformOs } from '../common/wire.js';
 import { createDownloadManager } from '../device/downloads/index.js';
@@ -11,7 +12,7 @@ import type { DownloadManager } from '../device/downloads/api.js';
 import { buildHost, type Host } from '../device/host.js';
 import type { Opener } from '../device/opener.js';
 import { storageRootsFor } from '../device/storage_roots.js';
-import { appDir, cleanup, launchBrowser, lineSink, openApp, repoRoot, tempDir, until } from './harness.js';
+import { appDir, cleanup, launchBrowser, lineSink, openApp, phoneViewport, repoRoot, tempDir, until } from './harness.js';
 
 const shots = join(repoRoot, 'test-results', 'screens');
 mkdirSync(shots, { recursive: true });
@@ -20,6 +21,7 @@ const input = (page: Page) => page.getByPlaceholder('Ingresa la URL');
 const spinner = (page: Page) => page.getByRole('progressbar');
 const downloadButton = (page: Page) => page.getByRole('button', { name: 'download' });
 const menuButton = (page: Page) => page.getByRole('button', { name: 'Show menu' });
+const promptText = 'Pega aquí el link del archivo que desees descargar:';
 
 interface Rig {
   host: Host;
@@ -219,5 +221,201 @@ describe('menu links on android', () => {
     } finally {
       await stop(r);
     }
+  });
+});
+
+/** A Ready page at the given window size. */
+async function readyPage(r: Rig, viewport = phoneViewport): Promise<Page> {
+  const { page } = await openApp(browser, r.url);
+  await page.setViewportSize(viewport);
+  await input(page).waitFor({ state: 'visible' });
+  return page;
+}
+
+/** Opens the menu with a click and waits until it has grown in. */
+async function openMenu(page: Page): Promise<Locator> {
+  await menuButton(page).click();
+  const items = page.getByRole('menuitem');
+  await items.first().waitFor({ state: 'visible' });
+  await page.getByRole('menu').evaluate((menu) =>
+    Promise.all(menu.closest('.MuiPaper-root')!.getAnimations({ subtree: true }).map((a) => a.finished)),
+  );
+  return items;
+}
+
+const desktopViewport = { width: 1280, height: 800 };
+
+describe('menu entries at every window size', () => {
+  let r: Rig;
+  beforeAll(async () => {
+    r = await rig('android', 34);
+  });
+  afterAll(async () => {
+    if (r) await stop(r);
+  });
+
+  it.each([
+    ['phone', phoneViewport],
+    ['desktop', desktopViewport],
+  ])('are the standard 48 px high in a %s window', async (name, viewport) => {
+    const page = await readyPage(r, viewport);
+    const items = await openMenu(page);
+    // Layout heights: the menu's grow-in transform does not distort them.
+    expect(await items.evaluateAll((els) => els.map((el) => (el as HTMLElement).offsetHeight))).toEqual([48, 48]);
+    expect((await items.first().boundingBox())!.height).toBeCloseTo(48, 0);
+    await page.screenshot({ path: join(shots, `ready-menu-${name}.png`), animations: 'disabled' });
+    await page.context().close();
+  });
+});
+
+interface AxeFinding {
+  rule: string;
+  impact: string;
+  targets: string[];
+}
+
+/** Runs axe in the page and gives its serious and critical violations, each rule with the elements it found. */
+async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  await page.evaluate(axe.source);
+  const violations = await page.evaluate(async () => {
+    const run = (window as unknown as { axe: typeof axe }).axe.run;
+    const results = await run(document, { resultTypes: ['violations'] });
+    return results.violations.map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? '',
+      targets: v.nodes.map((n) => n.target.join(' ')),
+    }));
+  });
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+/** The outline of an element, as the browser computes it. */
+const ringOf = (locator: Locator) =>
+  locator.evaluate((el) => {
+    const s = getComputedStyle(el);
+    return { outlineStyle: s.outlineStyle, outlineWidth: s.outlineWidth, outlineColor: s.outlineColor };
+  });
+type Ring = Awaited<ReturnType<typeof ringOf>>;
+
+/** A ring one can see: a solid outline of at least 2 px in a colour that is not transparent. */
+const isVisibleRing = (ring: Ring) =>
+  ring.outlineStyle === 'solid' && parseFloat(ring.outlineWidth) >= 2 && !/^rgba\(.*, 0\)$|transparent/.test(ring.outlineColor);
+
+/** Where each control draws its ring: the outlined input draws it around its border, not on the bare <input>. */
+const ringHolder = (locator: Locator) => locator.locator('xpath=ancestor-or-self::*[contains(@class, "MuiOutlinedInput-root") or self::button or @role="menuitem"][1]');
+
+describe('accessibility of the screen', () => {
+  let r: Rig;
+  beforeAll(async () => {
+    r = await rig('android', 34);
+  });
+  afterAll(async () => {
+    if (r) await stop(r);
+  });
+
+  it('axe finds nothing serious or critical on the Ready screen, menu closed and open, beyond the contrast of the title on the theme colour', async () => {
+    const page = await readyPage(r);
+    // The fixed design: the toolkit's white title on the theme's blue-grey bar is 4.37:1, under
+    // the 4.5:1 that text of its size and weight needs.
+    const forced: AxeFinding[] = [{ rule: 'color-contrast', impact: 'serious', targets: ['h1'] }];
+    expect(await axeFindings(page)).toEqual(forced);
+    // An open menu hides the rest of the page from assistive technology, but the bar stays in sight.
+    await openMenu(page);
+    expect(await axeFindings(page)).toEqual(forced);
+    await page.context().close();
+  });
+
+  it('names the input by its prompt, not by its hint', async () => {
+    const page = await readyPage(r);
+    // The name the browser hands to screen readers, from its own accessibility tree.
+    const cdp = await page.context().newCDPSession(page);
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: { role?: { value: string }; name?: { value: string } }[] };
+    const textboxes = nodes.filter((n) => n.role?.value === 'textbox').map((n) => n.name?.value);
+    expect(textboxes).toEqual([promptText]);
+    expect(await page.getByRole('textbox', { name: promptText, exact: true }).count()).toBe(1);
+    expect(await input(page).getAttribute('placeholder')).toBe('Ingresa la URL');
+    await page.context().close();
+  });
+
+  it('marks the Spanish texts as Spanish in a document that stays en-US', async () => {
+    const page = await readyPage(r);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    const languageOf = (locator: Locator) => locator.evaluate((el) => el.closest('[lang]')?.getAttribute('lang') ?? null);
+    const texts: [string, Locator][] = [
+      ['the prompt', page.getByText(promptText, { exact: true })],
+      ['the input with its hint', input(page)],
+      ['the menu entry Califícanos', page.getByRole('menuitem', { name: 'Califícanos' })],
+      ['the title', page.getByText('Manager Tavisto', { exact: true })],
+      ['the menu entry Facebook', page.getByRole('menuitem', { name: 'Facebook' })],
+    ];
+    await openMenu(page);
+    const languages: Record<string, string | null> = {};
+    for (const [what, locator] of texts) languages[what] = await languageOf(locator);
+    // The title and the name of the network stay in the document's language.
+    expect(languages).toEqual({
+      'the prompt': 'es',
+      'the input with its hint': 'es',
+      'the menu entry Califícanos': 'es',
+      'the title': 'en-US',
+      'the menu entry Facebook': 'en-US',
+    });
+    await page.context().close();
+  });
+
+  it('shows a focus ring on each control reached by keyboard, and none without keyboard focus', async () => {
+    const page = await readyPage(r);
+    await input(page).fill('x');
+    // A click on the title takes the focus away and starts the tab order before the menu button.
+    await page.getByRole('heading', { name: 'Manager Tavisto' }).click();
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    const controls: [string, Locator][] = [
+      ['the menu button', menuButton(page)],
+      ['the input', input(page)],
+      ['the download button', downloadButton(page)],
+    ];
+    const unfocused: Record<string, boolean> = {};
+    for (const [what, locator] of controls) unfocused[what] = isVisibleRing(await ringOf(ringHolder(locator)));
+    const focused: Record<string, boolean> = {};
+    for (const [what, locator] of controls) {
+      await page.keyboard.press('Tab');
+      expect(await locator.evaluate((el) => el === document.activeElement), what).toBe(true);
+      focused[what] = isVisibleRing(await ringOf(ringHolder(locator)));
+    }
+    await page.screenshot({ path: join(shots, 'ready-keyboard-download.png'), animations: 'disabled' });
+
+    // The menu opened by keyboard: its entries take the focus, one after the other.
+    await menuButton(page).focus();
+    await page.keyboard.press('Enter');
+    const items = page.getByRole('menuitem');
+    await items.first().waitFor({ state: 'visible' });
+    for (const [i, what] of ['the first menu entry', 'the second menu entry'].entries()) {
+      if (i > 0) await page.keyboard.press('ArrowDown');
+      expect(await items.nth(i).evaluate((el) => el === document.activeElement), what).toBe(true);
+      focused[what] = isVisibleRing(await ringOf(items.nth(i)));
+    }
+    await page.screenshot({ path: join(shots, 'ready-keyboard-menu.png'), animations: 'disabled' });
+    await page.keyboard.press('Escape');
+    await items.first().waitFor({ state: 'hidden' });
+
+    // Opened by a click, the menu focuses its first entry too, but that is no keyboard focus.
+    await page.getByRole('heading', { name: 'Manager Tavisto' }).click();
+    const clicked = await openMenu(page);
+    expect(await clicked.first().evaluate((el) => el === document.activeElement)).toBe(true);
+    unfocused['the first menu entry, menu opened by a click'] = isVisibleRing(await ringOf(clicked.first()));
+
+    expect(focused).toEqual({
+      'the menu button': true,
+      'the input': true,
+      'the download button': true,
+      'the first menu entry': true,
+      'the second menu entry': true,
+    });
+    expect(unfocused).toEqual({
+      'the menu button': false,
+      'the input': false,
+      'the download button': false,
+      'the first menu entry, menu opened by a click': false,
+    });
+    await page.context().close();
   });
 });

@@ -493,6 +493,20 @@ describe('home screen', () => {
     expect(downloadButton().disabled).toBe(true);
   });
 
+  it('names the input by the prompt and marks the Spanish texts as Spanish', async () => {
+    const fakes = bindFakeServices();
+    fakes.fileSystem.directories.add('/storage/emulated/0/Download');
+    await mountSettled(fakes);
+    const prompt = screen.getByText('Pega aquí el link del archivo que desees descargar:');
+    const input = screen.getByRole('textbox', { name: prompt.textContent! });
+    expect(input.getAttribute('aria-labelledby')).toBe(prompt.id);
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Show menu' }));
+    const languages = [prompt, input, screen.getByRole('menuitem', { name: 'Califícanos' }), screen.getByRole('menuitem', { name: 'Facebook' })].map(
+      (el) => el.getAttribute('lang'),
+    );
+    expect(languages).toEqual(['es', 'es', 'es', null]);
+  });
+
   it('keeps a grey disabled button for the whole NotReady phase', async () => {
     await mountSettled(refusingFakes());
     expect(screen.queryByRole('textbox')).toBeNull();

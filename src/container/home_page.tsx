@@ -51,6 +51,9 @@ function read<T>(value: Late<T>, field: string): T {
 
 type MenuValue = 'Facebook' | 'Califícanos';
 
+/** Each page state's prompt gets its own element id, so two pages never share one. */
+let promptIds = 0;
+
 export class MyHomePage extends StatefulPage {
   constructor(readonly title: string) {
     super();
@@ -74,6 +77,8 @@ export class _MyHomePageState extends State<MyHomePage> {
   #permissionReady: Late<boolean> = UNSET;
   #localPath: Late<string> = UNSET;
   readonly _port: ReceivePort = services().ports.newReceivePort();
+  // Ties the input to the prompt that names it.
+  readonly #promptId = `home-prompt-${++promptIds}`;
 
   get _loading(): boolean {
     return read(this.#loading, '_loading');
@@ -268,8 +273,12 @@ export class _MyHomePageState extends State<MyHomePage> {
           <Box
             sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center' }}
           >
+            {/* The document is en-US, the locale the app runs in; its own texts are Spanish and say
+                so, or screen readers read them with an English voice. */}
             <Typography
               component="p"
+              id={this.#promptId}
+              lang="es"
               sx={{ fontSize: 16, fontWeight: 500, fontStyle: 'normal', textAlign: 'center', padding: '0 16px' }}
             >
               Pega aquí el link del archivo que desees descargar:
@@ -279,6 +288,11 @@ export class _MyHomePageState extends State<MyHomePage> {
                 variant="outlined"
                 fullWidth
                 placeholder="Ingresa la URL"
+                // The prompt above says what goes in, so it names the input for screen readers; the hint stays a hint.
+                slotProps={{ htmlInput: { 'aria-labelledby': this.#promptId, lang: 'es' } }}
+                // MUI counts the outlined border's change as the input's focus indicator and
+                // leaves out the theme's ring; at 2 px of blue-grey it is easy to miss.
+                sx={(theme) => ({ '& .MuiOutlinedInput-root:has(input:focus-visible)': theme.applyFocusVisible('outset') })}
                 onChange={(event) => this._handleChangeInput(event.target.value)}
               />
             </Box>
@@ -298,7 +312,7 @@ export class _MyHomePageState extends State<MyHomePage> {
   _menuEntries(): PopupMenuEntry<MenuValue>[] {
     return [
       { value: 'Facebook', label: 'Facebook' },
-      { value: 'Califícanos', label: 'Califícanos' },
+      { value: 'Califícanos', label: 'Califícanos', lang: 'es' },
     ];
   }
 

@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
-import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
+import { ThemeProvider, createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import type { Color } from '@mui/material';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 
@@ -138,9 +138,18 @@ export class Locale {
   }
 }
 
+/**
+ * The toolkit's material theme: MUI's defaults with its keyboard focus ring switched on.
+ * Without it a focused control only tints its ripple, which is hard to see; the ring is
+ * drawn for keyboard focus alone (`:focus-visible`), so a pointer user sees no change.
+ */
+function materialTheme(options: ThemeOptions = {}): Theme {
+  return createTheme({ ...options, focusVisible: true });
+}
+
 /** The material theme made from one primary colour swatch. */
 export function themeFromSwatch(primarySwatch: Partial<Color>): Theme {
-  return createTheme({ palette: { primary: primarySwatch } });
+  return materialTheme({ palette: { primary: primarySwatch } });
 }
 
 export interface AppShellOptions {
@@ -163,7 +172,7 @@ export class AppShell extends Widget {
   constructor(options: AppShellOptions) {
     super();
     this.title = options.title;
-    this.theme = options.theme ?? createTheme();
+    this.theme = options.theme ?? materialTheme();
     this.supportedLocales = options.supportedLocales ?? [new Locale('en', 'US')];
     this.debugShowCheckedModeBanner = options.debugShowCheckedModeBanner ?? true;
     this.home = options.home;
@@ -237,6 +246,8 @@ export function unmountApp(): void {
 export interface PopupMenuEntry<T extends string> {
   value: T;
   label: string;
+  /** The label's language, when it is not the document's, so that screen readers pick the right voice. */
+  lang?: string;
 }
 
 export interface PopupMenuButtonProps<T extends string> {
@@ -279,7 +290,14 @@ export function PopupMenuButton<T extends string>({ itemBuilder, onSelected }: P
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
       >
         {items.map((item) => (
-          <MenuItem key={item.value} sx={{ minHeight: 48 }} onClick={() => choose(item.value)}>
+          <MenuItem
+            key={item.value}
+            lang={item.lang}
+            // MUI shrinks menu entries to their text from the sm breakpoint up; ours keep
+            // the standard 48 at every window size.
+            sx={(theme) => ({ minHeight: 48, [theme.breakpoints.up('sm')]: { minHeight: 48 } })}
+            onClick={() => choose(item.value)}
+          >
             {item.label}
           </MenuItem>
         ))}
