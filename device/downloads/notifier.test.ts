@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import dbus from 'dbus-next';
 import type { Notifier } from './api.js';
+import { onNodeSockets } from './bus_address.js';
 import { createNotifier } from './notifier.js';
 import {
   startFakeNotificationServer,
@@ -288,7 +289,7 @@ describe('notifier with a notification server on the session bus', () => {
 
   describe('close()', () => {
     async function busNames(): Promise<string[]> {
-      const probe = dbus.sessionBus({ busAddress: sessionBus.address });
+      const probe = dbus.sessionBus({ busAddress: onNodeSockets(sessionBus.address) });
       try {
         const reply = await probe.call(
           new dbus.Message({
@@ -325,6 +326,44 @@ describe('notifier with a notification server on the session bus', () => {
       }
       expect(unique(namesAfter)).toBe(unique(namesBefore) - 1);
     });
+  });
+});
+
+// Desktops put the session bus at a socket path or at an abstract socket name. dbus-next's own
+// socket for both (usocket) throws at its first write on Node 24 and 26, so this runs on each
+// line CI tests.
+describe('notifier on a session bus wherever it listens', () => {
+  const tmpDirs: string[] = [];
+  afterEach(async () => {
+    for (const dir of tmpDirs.splice(0)) await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    { what: 'a socket path', listen: async () => {
+      const dir = await mkdtemp(path.join(os.tmpdir(), 'notifier-bus-'));
+      tmpDirs.push(dir);
+      return `unix:path=${path.join(dir, 'bus')}`;
+    }, address: /^unix:path=/ },
+    { what: 'an abstract socket', listen: async () => `unix:abstract=${path.join(os.tmpdir(), `notifier-bus-${process.pid}-${Date.now()}`)}`, address: /^unix:abstract=/ },
+  ])('$what: connects and shows a notification', async ({ listen, address }) => {
+    const bus = await startPrivateSessionBus({ listen: await listen() });
+    try {
+      expect(bus.address).toMatch(address);
+      const server = await startFakeNotificationServer(bus.address);
+      const logLines: string[] = [];
+      const notifier = await createNotifier({ sessionBusAddress: bus.address, appName: 'Manager Tavisto', log: (line) => logLines.push(line), groupWindowMs: 0 });
+      try {
+        notifier.notify('t', { kind: 'complete', fileName: 'report.pdf' });
+        const [call] = (await server.waitForCalls(1)) as NotifyCall[];
+        expect(call).toMatchObject({ method: 'Notify', body: 'report.pdf' });
+        expect(logLines).toEqual([]);
+      } finally {
+        await notifier.close();
+        await server.close();
+      }
+    } finally {
+      await bus.stop();
+    }
   });
 });
 

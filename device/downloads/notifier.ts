@@ -4,6 +4,7 @@
 import type DBusModule from 'dbus-next';
 import type { MessageBus, Message as DBusMessage } from 'dbus-next';
 import type { Notifier, TaskNotice } from './api.js';
+import { onNodeSockets } from './bus_address.js';
 
 const SERVICE = 'org.freedesktop.Notifications';
 const OBJECT_PATH = '/org/freedesktop/Notifications';
@@ -64,7 +65,7 @@ export async function createNotifier(options: NotifierOptions): Promise<Notifier
   let bus: MessageBus | undefined;
   try {
     dbus ??= (await import('dbus-next')).default;
-    bus = dbus.sessionBus({ busAddress: address });
+    bus = dbus.sessionBus({ busAddress: onNodeSockets(address) });
     // Errors after start-up are the notifier's business; this one only keeps an
     // early failure from being thrown as an unhandled 'error' event.
     bus.on('error', () => {});

@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import dbus from 'dbus-next';
 import type { MessageBus, Variant } from 'dbus-next';
+import { onNodeSockets } from '../bus_address.js';
 
 const SERVICE = 'org.freedesktop.Notifications';
 const OBJECT_PATH = '/org/freedesktop/Notifications';
@@ -16,9 +17,12 @@ export interface PrivateSessionBus {
 }
 
 /** Starts a dbus-daemon of its own for the caller; nothing else is on it. */
-export async function startPrivateSessionBus(options: { timeoutMs?: number } = {}): Promise<PrivateSessionBus> {
+export async function startPrivateSessionBus(
+  options: { timeoutMs?: number; /** Where it listens, e.g. `unix:abstract=NAME`; the session default otherwise. */ listen?: string } = {},
+): Promise<PrivateSessionBus> {
   const timeoutMs = options.timeoutMs ?? 5000;
-  const daemon = spawn('/usr/bin/dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+  const listen = options.listen === undefined ? [] : [`--address=${options.listen}`];
+  const daemon = spawn('/usr/bin/dbus-daemon', ['--session', '--nofork', '--print-address=1', ...listen], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => daemon.once('exit', () => resolve()));
@@ -171,7 +175,7 @@ NotificationsInterface.configureMembers({
 
 /** Takes the notification service's name on the bus at `busAddress` and records what clients ask of it. */
 export async function startFakeNotificationServer(busAddress: string): Promise<FakeNotificationServer> {
-  const bus: MessageBus = dbus.sessionBus({ busAddress });
+  const bus: MessageBus = dbus.sessionBus({ busAddress: onNodeSockets(busAddress) });
   bus.on('error', () => {});
   const calls: NotificationCall[] = [];
   let closed = false;
