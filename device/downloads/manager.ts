@@ -31,6 +31,7 @@ import {
   type TaskStore,
 } from './store.js';
 import {
+  FOLDER_FAULTS,
   runAttempt,
   WAITING_FOR_STORAGE,
   WRITE_BUFFER_BYTES,
@@ -90,8 +91,6 @@ const BACKGROUND_SYNCS = 2;
 const STORE_RETRY_MAX_MS = 5_000;
 // The disk has no room, whoever tells: the file system, or SQLite for its own files.
 const NO_SPACE = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', 'SQLITE_IOERR_SHMSIZE']);
-// A save folder that its user can mend: full, made read-only, taken away or closed to us.
-const FOLDER_FAULTS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'ENOENT']);
 
 /** True when the fault, or one that caused it, says the disk is full. */
 function isNoSpace(e: unknown): boolean {

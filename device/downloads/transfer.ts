@@ -256,8 +256,8 @@ function toSegs(input: AttemptInput, size: number | null): Seg[] | null {
     .map((s) => ({ index: s.index, start: s.start, end: s.end, durable: s.start + s.offset, pos: s.start + s.offset, written: s.start + s.offset, writes: [], owner: null }));
 }
 
-// Faults of opening the partial file that its folder's user can mend: full, read-only, removed, closed to us.
-const FOLDER_FAULTS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'ENOENT']);
+// Faults of a save folder that its user can mend: full, made read-only, taken away or closed to us.
+export const FOLDER_FAULTS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'ENOENT']);
 
 /**
  * Asks the file system for the blocks of the whole file before a byte is written, so that
