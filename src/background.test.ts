@@ -57,7 +57,7 @@ function start(entry: string, registry = new SharedArrayBuffer(PORT_REGISTRY_BYT
   return registry;
 }
 
-const dispatcherHandle = fnv1a64('platform/download_manager.callbackDispatcher').toString();
+const dispatcherHandle = fnv1a64('platform/download_manager.backgroundEntryPoint').toString();
 const relayHandle = fnv1a64('container/home_page._MyHomePageState.downloadCallback').toString();
 
 describe('background worker', () => {

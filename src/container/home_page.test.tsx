@@ -365,9 +365,9 @@ describe('progress relay', () => {
     const stale = fakes.ports.newReceivePort();
     const staleMessages: unknown[] = [];
     stale.listen((m) => staleMessages.push(m));
-    fakes.ports.registerPortWithName(stale.sendPort, PORT_NAME);
+    fakes.ports.registerPort(stale.sendPort, PORT_NAME);
     const { state } = await mountSettled(fakes);
-    expect(fakes.ports.lookupPortByName(PORT_NAME)?.name).toBe(state()._port.sendPort.name);
+    expect(fakes.ports.lookUpPort(PORT_NAME)?.name).toBe(state()._port.sendPort.name);
     fakes.downloader.triggerProgress('t1', 3, 100);
     await settle();
     expect(staleMessages).toEqual([]);
@@ -380,7 +380,7 @@ describe('progress relay', () => {
     const { view, state } = await mountSettled(fakes);
     const port = state()._port as FakeReceivePort;
     view.unmount();
-    expect(fakes.ports.lookupPortByName(PORT_NAME)).toBeNull();
+    expect(fakes.ports.lookUpPort(PORT_NAME)).toBeNull();
     expect(port.closed).toBe(false);
     port.sendPort.send(['t1', new TaskStatus(3), 100]);
     await settle();
@@ -400,7 +400,7 @@ describe('progress relay', () => {
     fakes.downloader.tasks = null;
     await mountSettled(fakes);
     fakes.console.lines.length = 0;
-    const port = fakes.ports.lookupPortByName(PORT_NAME)!;
+    const port = fakes.ports.lookUpPort(PORT_NAME)!;
     port.send(malformed);
     port.send(['t1', new TaskStatus(3), 100]);
     await settle();

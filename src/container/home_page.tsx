@@ -193,12 +193,12 @@ export class _MyHomePageState extends State<MyHomePage> {
   static downloadCallback(id: string, status: TaskStatus, progress: number): void {
     const { console, ports } = services();
     console.print(`Callback on background isolate: task (${id}) is in status (${status}) and process (${progress})`);
-    const send = ports.lookupPortByName(downloaderPortName);
+    const send = ports.lookUpPort(downloaderPortName);
     send?.send([id, status, progress]);
   }
 
   _bindBackgroundIsolate(): void {
-    if (services().ports.registerPortWithName(this._port.sendPort, downloaderPortName)) {
+    if (services().ports.registerPort(this._port.sendPort, downloaderPortName)) {
       this._port.listen((message) => this._onProgressMessage(message));
       return;
     }
@@ -208,7 +208,7 @@ export class _MyHomePageState extends State<MyHomePage> {
   }
 
   _unbindBackgroundIsolate(): void {
-    services().ports.removePortNameMapping(downloaderPortName);
+    services().ports.removePortName(downloaderPortName);
   }
 
   _onProgressMessage(message: unknown): void {

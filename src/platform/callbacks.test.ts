@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fnv1a64, getCallbackFromHandle, getCallbackHandle, registerStaticCallback } from './callbacks';
-import { callbackDispatcher } from './download_manager';
+import { fnv1a64, getCallbackFromHandle, handleOf, registerStaticCallback } from './callbacks';
+import { backgroundEntryPoint } from './download_manager';
 import { _MyHomePageState } from '../container/home_page';
 import { isHandleText } from '../../common/wire';
 
@@ -15,8 +15,8 @@ describe('callback handles', () => {
 
   it('gives handles whose decimal text the host accepts', () => {
     // 'a' and '' hash above 2^63: unsigned, their text would be refused by the host.
-    for (const fn of [callbackDispatcher, _MyHomePageState.downloadCallback]) {
-      expect(isHandleText(getCallbackHandle(fn)!.toString())).toBe(true);
+    for (const fn of [backgroundEntryPoint, _MyHomePageState.downloadCallback]) {
+      expect(isHandleText(handleOf(fn)!.toString())).toBe(true);
     }
     expect(isHandleText(fnv1a64('').toString())).toBe(true);
     expect(isHandleText(0xcbf29ce484222325n.toString())).toBe(false);
@@ -26,18 +26,18 @@ describe('callback handles', () => {
     const fn = () => undefined;
     const handle = registerStaticCallback('test/callbacks.same-name', fn);
     expect(handle).toBe(fnv1a64('test/callbacks.same-name'));
-    expect(getCallbackHandle(fn)).toBe(handle);
+    expect(handleOf(fn)).toBe(handle);
     expect(getCallbackFromHandle(handle)).toBe(fn);
   });
 
   it('knows the static functions that the download manager calls by handle', () => {
-    expect(getCallbackFromHandle(getCallbackHandle(callbackDispatcher)!)).toBe(callbackDispatcher);
-    const relay = getCallbackHandle(_MyHomePageState.downloadCallback);
+    expect(getCallbackFromHandle(handleOf(backgroundEntryPoint)!)).toBe(backgroundEntryPoint);
+    const relay = handleOf(_MyHomePageState.downloadCallback);
     expect(relay).toBe(fnv1a64('container/home_page._MyHomePageState.downloadCallback'));
   });
 
   it('has no handle for a function that was never registered, nor a function for an unknown handle', () => {
-    expect(getCallbackHandle(() => undefined)).toBeNull();
+    expect(handleOf(() => undefined)).toBeNull();
     expect(getCallbackFromHandle(12345n)).toBeNull();
   });
 

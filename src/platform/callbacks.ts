@@ -42,7 +42,7 @@ export function registerStaticCallback(name: string, fn: StaticFunction): bigint
   return handle;
 }
 
-export function getCallbackHandle(fn: StaticFunction): bigint | null {
+export function handleOf(fn: StaticFunction): bigint | null {
   return byFunction.get(fn) ?? null;
 }
 

@@ -13,7 +13,7 @@ import {
   type RegisterCallbackBody,
   type TaskRecord,
 } from '../../common/wire';
-import { getCallbackFromHandle, getCallbackHandle, registerStaticCallback } from './callbacks';
+import { getCallbackFromHandle, handleOf, registerStaticCallback } from './callbacks';
 import type { ConsoleService } from './console';
 import { HostError, type HostClient } from './host';
 import { registerSendable, type RegistryBuffer } from './ports';
@@ -75,7 +75,7 @@ export class HostDownloadManager implements DownloadManager {
   ) {}
 
   async initialize({ debug = true, reservedFlag = true }: InitializeOptions = {}): Promise<void> {
-    const entry = getCallbackHandle(callbackDispatcher);
+    const entry = handleOf(backgroundEntryPoint);
     if (entry === null) throw new Error('The download manager has no handle for its background entry point');
     const body: InitializeBody = { args: [entry.toString(), debug ? 1 : 0, reservedFlag ? 1 : 0] };
     await this.host.post(routes.downloaderInitialize, body);
@@ -84,7 +84,7 @@ export class HostDownloadManager implements DownloadManager {
   }
 
   async registerCallback(callback: DownloadCallback, step = 1): Promise<void> {
-    const handle = getCallbackHandle(callback);
+    const handle = handleOf(callback);
     if (handle === null) {
       throw new Error('Failed to get callback handle: the callback must be a registered static function');
     }
@@ -173,7 +173,7 @@ export function bindBackgroundRuntime(next: BackgroundRuntime | null): void {
 }
 
 function backgroundRuntime(): BackgroundRuntime {
-  if (!runtime) throw new Error('callbackDispatcher runs only in the download manager background context');
+  if (!runtime) throw new Error('backgroundEntryPoint runs only in the download manager background context');
   return runtime;
 }
 
@@ -203,7 +203,7 @@ export function dispatchProgressReport(rt: BackgroundRuntime, data: string): voi
 }
 
 /** The manager's background entry point, started by handle in the background worker. */
-export function callbackDispatcher(): void {
+export function backgroundEntryPoint(): void {
   const rt = backgroundRuntime();
   let ended = false;
   // Once the context is told to end, later reports must not run any callback.
@@ -220,4 +220,4 @@ export function callbackDispatcher(): void {
   });
 }
 
-registerStaticCallback('platform/download_manager.callbackDispatcher', callbackDispatcher);
+registerStaticCallback('platform/download_manager.backgroundEntryPoint', backgroundEntryPoint);

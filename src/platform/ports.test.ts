@@ -30,10 +30,10 @@ describe('named-port registry over shared memory', () => {
     const worker = new SharedPortService(buffer);
     const port = new ChannelReceivePort('registry-test-port');
     try {
-      expect(page.registerPortWithName(port.sendPort, 'ñame-ü')).toBe(true);
-      expect(worker.lookupPortByName('ñame-ü')?.name).toBe('registry-test-port');
-      expect(worker.removePortNameMapping('ñame-ü')).toBe(true);
-      expect(page.lookupPortByName('ñame-ü')).toBeNull();
+      expect(page.registerPort(port.sendPort, 'ñame-ü')).toBe(true);
+      expect(worker.lookUpPort('ñame-ü')?.name).toBe('registry-test-port');
+      expect(worker.removePortName('ñame-ü')).toBe(true);
+      expect(page.lookUpPort('ñame-ü')).toBeNull();
     } finally {
       port.close();
     }
@@ -98,10 +98,10 @@ describe('port messages', () => {
         if (message === 'boom') throw new Error('listener failed');
         received.push(message);
       });
-      service.registerPortWithName(port.sendPort, 'downloader_send_port');
+      service.registerPort(port.sendPort, 'downloader_send_port');
 
       const status = new TaskStatus(2);
-      const send = service.lookupPortByName('downloader_send_port')!;
+      const send = service.lookUpPort('downloader_send_port')!;
       send.send('boom');
       send.send(['task', status, 40]);
       await vi.waitFor(() => expect(received).toHaveLength(1));

@@ -20,10 +20,10 @@ export interface ReceivePort {
 export interface PortService {
   newReceivePort(): ReceivePort;
   /** False when the name is already taken. */
-  registerPortWithName(port: SendPort, name: string): boolean;
-  lookupPortByName(name: string): SendPort | null;
+  registerPort(port: SendPort, name: string): boolean;
+  lookUpPort(name: string): SendPort | null;
   /** False when nothing was registered under the name. */
-  removePortNameMapping(name: string): boolean;
+  removePortName(name: string): boolean;
 }
 
 // ---------------------------------------------------------------------------
@@ -288,16 +288,16 @@ export class SharedPortService implements PortService {
     return new ChannelReceivePort();
   }
 
-  registerPortWithName(port: SendPort, name: string): boolean {
+  registerPort(port: SendPort, name: string): boolean {
     return this.registry.register(name, port.name);
   }
 
-  lookupPortByName(name: string): SendPort | null {
+  lookUpPort(name: string): SendPort | null {
     const portName = this.registry.lookup(name);
     return portName === null ? null : new ChannelSendPort(portName);
   }
 
-  removePortNameMapping(name: string): boolean {
+  removePortName(name: string): boolean {
     return this.registry.remove(name);
   }
 }
@@ -315,14 +315,14 @@ export function adoptPortRegistry(buffer: RegistryBuffer): SharedPortService {
   return processPorts;
 }
 
-export function registerPortWithName(port: SendPort, name: string): boolean {
-  return processPortService().registerPortWithName(port, name);
+export function registerPort(port: SendPort, name: string): boolean {
+  return processPortService().registerPort(port, name);
 }
 
-export function lookupPortByName(name: string): SendPort | null {
-  return processPortService().lookupPortByName(name);
+export function lookUpPort(name: string): SendPort | null {
+  return processPortService().lookUpPort(name);
 }
 
-export function removePortNameMapping(name: string): boolean {
-  return processPortService().removePortNameMapping(name);
+export function removePortName(name: string): boolean {
+  return processPortService().removePortName(name);
 }

@@ -1,7 +1,7 @@
 // The host-backed services against scripted host answers.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ErrorCode, routes } from '../../common/wire';
-import { getCallbackHandle, registerStaticCallback } from './callbacks';
+import { handleOf, registerStaticCallback } from './callbacks';
 import { HostConsole, installUncaughtErrorHandler, setUncaughtErrorSink } from './console';
 import { HostDeviceInfo } from './device_info';
 import { HostDirectories } from './directories';
@@ -10,7 +10,7 @@ import {
   HostDownloadManager,
   TaskStatus,
   bindBackgroundRuntime,
-  callbackDispatcher,
+  backgroundEntryPoint,
   type BackgroundRuntime,
 } from './download_manager';
 import { FakeConsole, FakeHostClient, Deferred } from './fakes';
@@ -178,7 +178,7 @@ describe('download manager, app side', () => {
     const host = new FakeHostClient().on(routes.downloaderInitialize, () => answered.promise);
     const { dm, started, registry } = manager(host);
     const done = dm.initialize({ debug: true });
-    const entry = getCallbackHandle(callbackDispatcher)!;
+    const entry = handleOf(backgroundEntryPoint)!;
     expect(host.requests[0].body).toEqual({ args: [entry.toString(), 1, 1] });
     expect(started).toEqual([]);
     answered.resolve({});
@@ -287,7 +287,7 @@ describe('download manager, background side', () => {
     const calls: unknown[][] = [];
     const handle = registerStaticCallback('test/services.progress', (...args: unknown[]) => calls.push(args));
     const { report, lines } = runtime();
-    callbackDispatcher();
+    backgroundEntryPoint();
     report({ handle: handle.toString(), id: 't1', status: 2, progress: 10 });
     report({ handle: handle.toString(), id: 't1', status: 3, progress: 100 });
     expect(calls).toEqual([
@@ -302,7 +302,7 @@ describe('download manager, background side', () => {
     const calls: unknown[] = [];
     const handle = registerStaticCallback('test/services.after-fatal', () => calls.push('called'));
     const { report, lines, exits } = runtime();
-    callbackDispatcher();
+    backgroundEntryPoint();
     report({ handle: '42', id: 't1', status: 2, progress: 10 });
     report({ handle: handle.toString(), id: 't1', status: 2, progress: 20 });
     expect(lines).toEqual([FATAL_NO_CALLBACK]);
@@ -311,6 +311,6 @@ describe('download manager, background side', () => {
   });
 
   it('refuses to run outside the background context', () => {
-    expect(() => callbackDispatcher()).toThrow(/background context/);
+    expect(() => backgroundEntryPoint()).toThrow(/background context/);
   });
 });

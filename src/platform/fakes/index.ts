@@ -2,7 +2,7 @@
 // the whole interface, records what it was asked, and lets a test settle async work.
 import type { AndroidDeviceInfo, PermissionName, PermissionStatus, PlatformOs, TaskRecord } from '../../../common/wire';
 import { bindServices, type PlatformServices } from '../binding';
-import { getCallbackHandle } from '../callbacks';
+import { handleOf } from '../callbacks';
 import { guarded, setUncaughtErrorSink, type ConsoleService } from '../console';
 import type { DeviceInfoService } from '../device_info';
 import type { DirectoryService } from '../directories';
@@ -159,7 +159,7 @@ export class FakeDownloadManager implements DownloadManager {
   async registerCallback(callback: DownloadCallback): Promise<void> {
     this.journal.push('downloader.registerCallback');
     // As the real manager: only functions with a handle can be reached from the background.
-    if (getCallbackHandle(callback) === null) throw new Error('Failed to get callback handle');
+    if (handleOf(callback) === null) throw new Error('Failed to get callback handle');
     this.callbacks.push(callback);
   }
   loadTasks(): Promise<TaskRecord[] | null> {
@@ -189,16 +189,16 @@ export class FakePortService implements PortService {
     this.receivers.set(port.sendPort.name, port);
     return port;
   }
-  registerPortWithName(port: SendPort, name: string): boolean {
+  registerPort(port: SendPort, name: string): boolean {
     if (this.names.has(name)) return false;
     this.names.set(name, port.name);
     return true;
   }
-  lookupPortByName(name: string): SendPort | null {
+  lookUpPort(name: string): SendPort | null {
     const portName = this.names.get(name);
     return portName === undefined ? null : new FakeSendPort(this, portName);
   }
-  removePortNameMapping(name: string): boolean {
+  removePortName(name: string): boolean {
     return this.names.delete(name);
   }
 }
