@@ -20,7 +20,7 @@ const { values: opts } = parseArgs({
   options: {
     quick: { type: 'boolean', default: false },
     reps: { type: 'string' },
-    out: { type: 'string', default: join(root, 'bench', 'results') },
+    out: { type: 'string', default: join(root, 'bench', 'runs') },
     cases: { type: 'string' },
     keep: { type: 'boolean', default: false },
     tools: { type: 'string' },
