@@ -161,10 +161,10 @@ describe('event stream', () => {
     const { port } = await t.listen();
     const stream = await openStream(port);
     try {
-      t.host.reportProgress({ id: 'dropped', status: 2, progress: 1 });
+      t.downloads.triggerReport({ id: 'dropped', status: 2, progress: 1 });
       await initialize();
       await register();
-      t.host.reportProgress({ id: 'task-a', status: 2, progress: 40 });
+      t.downloads.triggerReport({ id: 'task-a', status: 2, progress: 40 });
       t.downloads.triggerReport({ id: 'task-a', status: 3, progress: 100 });
       const events = await stream.next(2);
       expect(events).toEqual<ProgressEvent[]>([
@@ -182,7 +182,7 @@ describe('event stream', () => {
     await initialize();
     await register();
     const streams = [await openStream(port), await openStream(port)];
-    t.host.reportProgress({ id: 'x', status: 1, progress: 0 });
+    t.downloads.triggerReport({ id: 'x', status: 1, progress: 0 });
     for (const stream of streams) {
       expect(await stream.next(1)).toEqual([{ handle: HANDLE, id: 'x', status: 1, progress: 0 }]);
       stream.close();

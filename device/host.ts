@@ -27,7 +27,7 @@ import {
 import { MAX_CONSOLE_LINE, StreamConsole } from './console.js';
 import { ProfileDirectoryService, resolveDirectoryPaths } from './directories.js';
 import { HostDownloaderService } from './downloader.js';
-import type { DownloadManager, TaskReport } from './downloads/api.js';
+import type { DownloadManager } from './downloads/api.js';
 import { HostError, errorAnswer } from './errors.js';
 import { SECURITY_HEADERS, registerSecurity } from './security.js';
 import { SseProgressEvents } from './events.js';
@@ -73,8 +73,6 @@ export interface Host {
    * no partial file. Tests that build a host without a socket call it themselves.
    */
   start(): void;
-  /** Sends a report down the event stream exactly as the download manager's own reports go. */
-  reportProgress(report: TaskReport): void;
   close(): Promise<void>;
 }
 
@@ -307,7 +305,6 @@ export async function buildHost(options: HostOptions): Promise<Host> {
       return { port, url: `http://127.0.0.1:${port}/?token=${token}` };
     },
     start,
-    reportProgress: (report) => events.publish(report),
     close() {
       closing ??= (async () => {
         unsubscribe();

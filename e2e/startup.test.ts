@@ -6,8 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildHost } from '../device/host.js';
-import { createDownloadManager } from '../device/downloads/index.js';
-import { storageRootsFor } from '../device/storage_roots.js';
+import { FakeDownloadManager } from '../device/test/fakes.js';
 import { appDir, cleanup, launchBrowser, lineSink, openApp, startHostProcess, tempDir, until } from './harness.js';
 
 const input = (page: Page) => page.getByPlaceholder('Ingresa la URL');
@@ -108,8 +107,8 @@ describe('progress relay', () => {
     const dataDir = tempDir('data');
     const downloadsDir = tempDir('downloads');
     const out = lineSink();
-    const storageRoots = storageRootsFor({ dataDir, downloadsDir });
-    const downloads = createDownloadManager({ dataDir, storageRoots, openFile: async () => {}, log: () => {}, sessionBusAddress: null });
+    // The reports come as the engine sends them; what is under test is their way to the page.
+    const downloads = new FakeDownloadManager();
     const host = await buildHost({ dataDir, downloadsDir, platform: 'android', sdk: 34, appDir, downloads, stdout: out.stream, log: () => {} });
     try {
       const { url } = await host.listen(0);
@@ -121,13 +120,13 @@ describe('progress relay', () => {
       // The worker connects to the stream on its own schedule; probe until a report gets through.
       let probe = 0;
       await until('the background context to receive reports', () => {
-        host.reportProgress({ id: `probe-${++probe}`, status: 2, progress: 0 });
+        downloads.triggerReport({ id: `probe-${++probe}`, status: 2, progress: 0 });
         return app.console.some((l) => l.startsWith('Callback on UI isolate: task (probe-'));
       }, 20_000);
 
       const background = 'Callback on background isolate: task (task-42) is in status (TaskStatus(3)) and process (100)';
       const ui = 'Callback on UI isolate: task (task-42) is in status (TaskStatus(3)) and process (100)';
-      host.reportProgress({ id: 'task-42', status: 3, progress: 100 });
+      downloads.triggerReport({ id: 'task-42', status: 3, progress: 100 });
       await until('both relay lines in the browser', () => app.console.includes(ui) && app.console.includes(background));
       await until('both relay lines on the host output', () => out.lines.includes(ui) && out.lines.includes(background));
       await new Promise((r) => setTimeout(r, 300));
