@@ -3,12 +3,12 @@
 import { STATUS_CODES } from 'node:http';
 import { ErrorCode, type ErrorAnswer, type ErrorCodeValue } from '../common/wire.js';
 
-export class HostError extends Error {
+export class RouteError extends Error {
   readonly statusCode: number;
   readonly code: ErrorCodeValue;
   constructor(statusCode: number, code: ErrorCodeValue, message: string, options?: { cause?: unknown }) {
     super(message, options);
-    this.name = 'HostError';
+    this.name = 'RouteError';
     this.statusCode = statusCode;
     this.code = code;
   }
@@ -18,4 +18,4 @@ export function errorAnswer(statusCode: number, code: ErrorCodeValue | string, m
   return { statusCode, code, error: STATUS_CODES[statusCode] ?? 'Error', message };
 }
 
-export const notFound = (message: string): HostError => new HostError(404, ErrorCode.notFound, message);
+export const notFound = (message: string): RouteError => new RouteError(404, ErrorCode.notFound, message);

@@ -3,7 +3,7 @@
 // only touches paths inside the device's storage roots.
 import { mkdir, stat } from 'node:fs/promises';
 import { ErrorCode } from '../common/wire.js';
-import { HostError } from './errors.js';
+import { RouteError } from './errors.js';
 import type { StorageRoots } from './storage_roots.js';
 
 export interface FileSystemService {
@@ -38,15 +38,15 @@ export class StorageFileSystem implements FileSystemService {
 
   private async assertInside(target: string): Promise<void> {
     if ((await this.roots.locate(target)) !== null) return;
-    throw new HostError(403, ErrorCode.outsideStorage, `${target} is outside the device's storage`);
+    throw new RouteError(403, ErrorCode.outsideStorage, `${target} is outside the device's storage`);
   }
 }
 
-function fsError(err: unknown, target: string): HostError {
+function fsError(err: unknown, target: string): RouteError {
   const code = (err as NodeJS.ErrnoException).code ?? 'EIO';
   const message = (err as Error).message ?? String(err);
   const statusCode = code === 'EEXIST' ? 409 : code === 'EACCES' || code === 'EPERM' ? 403 : 400;
   // Node's message already names the errno code and the path; keep it as the device would show it.
   const text = message.includes(code) ? message : `${code}: ${message}, mkdir '${target}'`;
-  return new HostError(statusCode, ErrorCode.fsError, text, { cause: err });
+  return new RouteError(statusCode, ErrorCode.fsError, text, { cause: err });
 }

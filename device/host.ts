@@ -26,9 +26,9 @@ import {
 } from '../common/wire.js';
 import { MAX_CONSOLE_LINE, StreamConsole } from './console.js';
 import { ProfileDirectoryService, resolveDirectoryPaths } from './directories.js';
-import { HostDownloaderService } from './downloader.js';
+import { HostDownloaderService } from './download_service.js';
 import type { DownloadManager } from './downloads/api.js';
-import { HostError, errorAnswer } from './errors.js';
+import { RouteError, errorAnswer } from './errors.js';
 import { SECURITY_HEADERS, registerSecurity } from './security.js';
 import { SseProgressEvents } from './events.js';
 import { StorageFileSystem } from './file_system.js';
@@ -132,7 +132,7 @@ export async function buildHost(options: HostOptions): Promise<Host> {
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const { statusCode, code, message } = classify(err);
-    if (statusCode >= 500 && !(err instanceof HostError)) log(`host: ${request.method} ${request.url} failed: ${err.stack ?? err.message}`);
+    if (statusCode >= 500 && !(err instanceof RouteError)) log(`host: ${request.method} ${request.url} failed: ${err.stack ?? err.message}`);
     return reply.code(statusCode).type('application/json; charset=utf-8').send(errorAnswer(statusCode, code, message));
   });
   app.setNotFoundHandler((request, reply) =>
@@ -145,7 +145,7 @@ export async function buildHost(options: HostOptions): Promise<Host> {
   app.get(routes.platform, { schema: { querystring: noQuery } }, async () => profile.platform());
   app.get(routes.deviceInfoAndroid, { schema: { querystring: noQuery } }, async () => {
     const info = profile.androidDeviceInfo();
-    if (!info) throw new HostError(404, ErrorCode.noDeviceInfo, `No Android device information on platform ${options.platform}`);
+    if (!info) throw new RouteError(404, ErrorCode.noDeviceInfo, `No Android device information on platform ${options.platform}`);
     return info;
   });
 
@@ -329,12 +329,12 @@ function argsBody(items: readonly object[]): object {
 }
 
 function checkHandle(handle: string): string {
-  if (!isHandleText(handle)) throw new HostError(400, ErrorCode.badRequest, `body/args/0 ${handle} is not a 64-bit handle`);
+  if (!isHandleText(handle)) throw new RouteError(400, ErrorCode.badRequest, `body/args/0 ${handle} is not a 64-bit handle`);
   return handle;
 }
 
 function classify(err: FastifyError): { statusCode: number; code: string; message: string } {
-  if (err instanceof HostError) return err;
+  if (err instanceof RouteError) return err;
   if (err.validation) return { statusCode: 400, code: ErrorCode.badRequest, message: err.message };
   if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     return { statusCode: 413, code: ErrorCode.payloadTooLarge, message: `The request body is larger than ${MAX_BODY_BYTES} bytes` };
@@ -354,7 +354,7 @@ function registerApp(app: FastifyInstance, appDir: string): void {
     return;
   }
   const missing = async (): Promise<never> => {
-    throw new HostError(500, ErrorCode.internal, `The app is not built: ${appDir} has no index.html. Run "npm run build" (or "npm start", which builds it) and reload.`);
+    throw new RouteError(500, ErrorCode.internal, `The app is not built: ${appDir} has no index.html. Run "npm run build" (or "npm start", which builds it) and reload.`);
   };
   const schema = { querystring: { type: 'object' } };
   app.get('/', { schema }, missing);

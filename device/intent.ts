@@ -1,7 +1,7 @@
 // The intent launcher's view request. On the Android profile a link is handed to the
 // desktop's opener; only the schemes the app itself uses are let through.
 import { ErrorCode, type PlatformOs } from '../common/wire.js';
-import { HostError } from './errors.js';
+import { RouteError } from './errors.js';
 import { CommandFailed, runCommand, type CommandRunner, type Opener } from './opener.js';
 
 export interface IntentLauncher {
@@ -47,18 +47,18 @@ export class DesktopIntentLauncher implements IntentLauncher {
     // Elsewhere than on Android the launcher does nothing and reports no error.
     if (this.os !== 'android') return;
     if (CONTROL.test(data)) {
-      throw new HostError(400, ErrorCode.intentRefused, 'The link holds a control character; links are opened only as plain text');
+      throw new RouteError(400, ErrorCode.intentRefused, 'The link holds a control character; links are opened only as plain text');
     }
     const scheme = schemeOf(data);
     if (scheme === null || !ALLOWED_SCHEMES.has(scheme)) {
-      throw new HostError(400, ErrorCode.intentRefused, `Links of this kind are not opened: ${JSON.stringify(data.slice(0, 80))}`);
+      throw new RouteError(400, ErrorCode.intentRefused, `Links of this kind are not opened: ${JSON.stringify(data.slice(0, 80))}`);
     }
     if (WEB_SCHEMES.has(scheme)) {
-      if (!URL.canParse(data)) throw new HostError(400, ErrorCode.intentRefused, `Not a web address: ${JSON.stringify(data.slice(0, 80))}`);
+      if (!URL.canParse(data)) throw new RouteError(400, ErrorCode.intentRefused, `Not a web address: ${JSON.stringify(data.slice(0, 80))}`);
     } else {
       // xdg-open falls back to the browser for unknown schemes; the phone would say no app handles them.
       const handler = await this.launcherStep(() => this.handlers.defaultHandler(scheme));
-      if (handler === null) throw new HostError(404, ErrorCode.intentNoHandler, `No application handles ${scheme}: links`);
+      if (handler === null) throw new RouteError(404, ErrorCode.intentNoHandler, `No application handles ${scheme}: links`);
     }
     await this.launcherStep(() => this.opener.openLink(data));
   }
@@ -68,10 +68,10 @@ export class DesktopIntentLauncher implements IntentLauncher {
       return await step();
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
-        throw new HostError(503, ErrorCode.intentNoLauncher, `The desktop's opener is missing: ${(err as Error).message}`, { cause: err });
+        throw new RouteError(503, ErrorCode.intentNoLauncher, `The desktop's opener is missing: ${(err as Error).message}`, { cause: err });
       }
       if (err instanceof CommandFailed) {
-        throw new HostError(404, ErrorCode.intentNoHandler, `The link could not be opened: ${err.message}`, { cause: err });
+        throw new RouteError(404, ErrorCode.intentNoHandler, `The link could not be opened: ${err.message}`, { cause: err });
       }
       throw err;
     }

@@ -3,7 +3,7 @@
 // the app; the host only remembers which questions are open and what the user said.
 import { randomBytes } from 'node:crypto';
 import { ErrorCode, type PermissionRequestAnswer, type PermissionStatus } from '../common/wire.js';
-import { HostError } from './errors.js';
+import { RouteError } from './errors.js';
 import type { SettingsStore } from './settings.js';
 
 export interface PermissionService {
@@ -42,7 +42,7 @@ export class StoredPermissionService implements PermissionService {
   async answer(requestId: string, allow: boolean): Promise<PermissionStatus> {
     this.dropExpired();
     if (!this.pending.delete(requestId)) {
-      throw new HostError(404, ErrorCode.unknownPermissionRequest, `No open permission request ${JSON.stringify(requestId)}`);
+      throw new RouteError(404, ErrorCode.unknownPermissionRequest, `No open permission request ${JSON.stringify(requestId)}`);
     }
     const next = await this.settings.update((current) => {
       const before = current.storagePermission;

@@ -2,7 +2,7 @@
 // the progress callback's handle, and the manager's tasks and enqueue.
 import { ErrorCode, type EnqueueBody, type HandleText, type TaskRecord } from '../common/wire.js';
 import { TaskStoreError, type DownloadManager } from './downloads/api.js';
-import { HostError } from './errors.js';
+import { RouteError } from './errors.js';
 import type { SettingsStore } from './settings.js';
 
 export interface DownloaderService {
@@ -55,7 +55,7 @@ export class HostDownloaderService implements DownloaderService {
     } catch (err) {
       throw storeFault(err);
     }
-    if (!result.ok) throw new HostError(422, ErrorCode.enqueueRefused, result.reason);
+    if (!result.ok) throw new RouteError(422, ErrorCode.enqueueRefused, result.reason);
     return result.taskId;
   }
 
@@ -65,7 +65,7 @@ export class HostDownloaderService implements DownloaderService {
 
   private requireInitialized(): void {
     if (this.backgroundHandle === null) {
-      throw new HostError(409, ErrorCode.notInitialized, 'The download manager has not been initialized');
+      throw new RouteError(409, ErrorCode.notInitialized, 'The download manager has not been initialized');
     }
   }
 }
@@ -73,10 +73,10 @@ export class HostDownloaderService implements DownloaderService {
 function storeFault(err: unknown): unknown {
   // 507 Insufficient Storage: the request was fine, the device has no room to keep it.
   if ((err as { code?: unknown } | null)?.code === ErrorCode.storageFull) {
-    return new HostError(507, ErrorCode.storageFull, (err as Error).message, { cause: err });
+    return new RouteError(507, ErrorCode.storageFull, (err as Error).message, { cause: err });
   }
   if (err instanceof TaskStoreError || (err as { code?: unknown } | null)?.code === ErrorCode.taskStoreFailed) {
-    return new HostError(500, ErrorCode.taskStoreFailed, (err as Error).message, { cause: err });
+    return new RouteError(500, ErrorCode.taskStoreFailed, (err as Error).message, { cause: err });
   }
   return err;
 }
