@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { openAppInBrowser } from './browser_launch.js';
 import { USAGE, defaultCliEnvironment, parseCliArgs, type CliOptions } from './cli_args.js';
 import { DataDirInUse, DataDirLockFailed, lockDataDir } from './data_lock.js';
-import { TaskStoreError, createDownloadManager } from './downloads/index.js';
+import { TaskStoreError, createDownloadEngine } from './downloads/index.js';
 import { openTaskStore } from './downloads/store.js';
 import { buildHost } from './host.js';
 import { XdgOpener, createFileOpener } from './opener.js';
@@ -53,7 +53,7 @@ async function serve(options: CliOptions, log: (line: string) => void): Promise<
   // Enqueued files go only where the host's file system routes reach: the same roots.
   const storageRoots = storageRootsFor(options);
   const store = openTaskStore(path.join(options.dataDir, 'tasks.sqlite'), log);
-  const downloads = createDownloadManager({
+  const downloads = createDownloadEngine({
     dataDir: options.dataDir,
     store,
     storageRoots,

@@ -1,7 +1,7 @@
 // The app's side of the download manager as the host serves it: initialisation,
 // the progress callback's handle, and the manager's tasks and enqueue.
 import { ErrorCode, type EnqueueBody, type HandleText, type TaskRecord } from '../common/wire.js';
-import { TaskStoreError, type DownloadManager } from './downloads/api.js';
+import { TaskStoreError, type DownloadEngine } from './downloads/api.js';
 import { RouteError } from './errors.js';
 import type { SettingsStore } from './settings.js';
 
@@ -19,7 +19,7 @@ export class HostDownloaderService implements DownloaderService {
   private backgroundHandle: HandleText | null = null;
 
   constructor(
-    private readonly manager: DownloadManager,
+    private readonly manager: DownloadEngine,
     private readonly settings: SettingsStore,
     private readonly log: (line: string) => void,
   ) {}

@@ -27,7 +27,7 @@ import {
 import { MAX_CONSOLE_LINE, StreamConsole } from './console.js';
 import { ProfileDirectoryService, resolveDirectoryPaths } from './directories.js';
 import { HostDownloaderService } from './download_service.js';
-import type { DownloadManager } from './downloads/api.js';
+import type { DownloadEngine } from './downloads/api.js';
 import { RouteError, errorAnswer } from './errors.js';
 import { SECURITY_HEADERS, registerSecurity } from './security.js';
 import { SseProgressEvents } from './events.js';
@@ -48,7 +48,7 @@ export interface HostOptions {
   sdk: number;
   /** The built app (vite's dist folder). */
   appDir: string;
-  downloads: DownloadManager;
+  downloads: DownloadEngine;
   opener?: Opener;
   /** Which desktop applications handle link schemes; default asks xdg-mime. */
   schemeHandlers?: SchemeHandlers;

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode, TaskStatusCode, routes, type EnqueueBody, type TaskRecord } from '../common/wire.js';
-import { createDownloadManager } from './downloads/index.js';
+import { createDownloadEngine } from './downloads/index.js';
 import { bytes, sendFile, sha256, startFaultServer, type FaultServer } from './downloads/test/fault-server.js';
 import { FAST, harness, type Harness } from './downloads/test/harness.js';
 import { buildHost, type Host } from './host.js';
@@ -38,7 +38,7 @@ beforeEach(async () => {
   await symlink(outside, path.join(dirs.downloadsDir, 'link'));
   server = await startFaultServer();
   server.route('/file.bin', (req, res) => sendFile(req, res, FILE, { etag: '"f"' }));
-  const downloads = createDownloadManager({
+  const downloads = createDownloadEngine({
     dataDir: dirs.dataDir,
     storageRoots: storageRootsFor(dirs),
     log: () => {},
@@ -157,7 +157,7 @@ describe('a manager without storage', () => {
     ['a relative root', ['Downloads'], /absolute path/],
   ])('is not made with %s', (_name, storageRoots, message) => {
     expect(() =>
-      createDownloadManager({
+      createDownloadEngine({
         dataDir: dirs.dataDir,
         storageRoots: storageRoots as unknown as string[],
         log: () => {},

@@ -7,8 +7,8 @@ import axe from 'axe-core';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EnqueueBody, PlatformOs } from '../common/wire.js';
-import { createDownloadManager } from '../device/downloads/index.js';
-import type { DownloadManager } from '../device/downloads/api.js';
+import { createDownloadEngine } from '../device/downloads/index.js';
+import type { DownloadEngine } from '../device/downloads/api.js';
 import { buildHost, type Host } from '../device/host.js';
 import type { Opener } from '../device/opener.js';
 import { storageRootsFor } from '../device/storage_roots.js';
@@ -37,9 +37,9 @@ async function rig(platform: PlatformOs, sdk: number, handledSchemes: string[] =
   const downloadsDir = tempDir('downloads');
   // The roots the host below gives its file system routes, as the CLI does.
   const storageRoots = storageRootsFor({ dataDir, downloadsDir });
-  const real = createDownloadManager({ dataDir, storageRoots, openFile: async () => {}, log: () => {}, sessionBusAddress: null });
+  const real = createDownloadEngine({ dataDir, storageRoots, openFile: async () => {}, log: () => {}, sessionBusAddress: null });
   const enqueued: EnqueueBody[] = [];
-  const downloads: DownloadManager = {
+  const downloads: DownloadEngine = {
     loadTasks: () => real.loadTasks(),
     enqueue: (body) => {
       enqueued.push(body);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildHost } from '../device/host.js';
-import { FakeDownloadManager } from '../device/test/fakes.js';
+import { FakeDownloadEngine } from '../device/test/fakes.js';
 import { appDir, cleanup, launchBrowser, lineSink, openApp, startHostProcess, tempDir, until } from './harness.js';
 
 const input = (page: Page) => page.getByPlaceholder('Ingresa la URL');
@@ -108,7 +108,7 @@ describe('progress relay', () => {
     const downloadsDir = tempDir('downloads');
     const out = lineSink();
     // The reports come as the engine sends them; what is under test is their way to the page.
-    const downloads = new FakeDownloadManager();
+    const downloads = new FakeDownloadEngine();
     const host = await buildHost({ dataDir, downloadsDir, platform: 'android', sdk: 34, appDir, downloads, stdout: out.stream, log: () => {} });
     try {
       const { url } = await host.listen(0);

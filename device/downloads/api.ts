@@ -13,7 +13,7 @@ export interface TaskReport {
 /** An enqueue either takes the task (its id) or refuses it with a reason for the user. */
 export type EnqueueResult = { ok: true; taskId: string } | { ok: false; reason: string };
 
-export interface DownloadManager {
+export interface DownloadEngine {
   /** The tasks in the store, oldest first. Throws TaskStoreError when the store cannot be read. */
   loadTasks(): TaskRecord[];
   /** Validates and stores a new task before answering; the transfer runs in the background. */
@@ -29,7 +29,7 @@ export interface DownloadManager {
 /** Opens a finished file with the desktop's opener. Injected so that tests can record calls. */
 export type FileOpener = (path: string) => Promise<void>;
 
-export interface DownloadManagerOptions {
+export interface DownloadEngineOptions {
   /** Folder of the task store (tasks.sqlite) and the engine's own state. */
   dataDir: string;
   /**

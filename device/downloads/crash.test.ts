@@ -10,7 +10,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { TaskStatusCode } from '../../common/wire.js';
-import { createDownloadManager } from './index.js';
+import { createDownloadEngine } from './index.js';
 import { SqliteTaskStore, type Segment } from './store.js';
 import { bytes, sendFile, sha256, startFaultServer, type FaultServer } from './test/fault-server.js';
 import { FAST } from './test/harness.js';
@@ -78,7 +78,7 @@ it('resumes after the host was killed with SIGKILL', async () => {
   expect(child.signalCode).toBe('SIGKILL');
   expect(taskId, childLog).not.toBe('');
 
-  const manager = createDownloadManager({
+  const manager = createDownloadEngine({
     dataDir,
     storageRoots: [root],
     log: () => {},
@@ -172,7 +172,7 @@ it('resumes every unfinished segment of a segmented task killed with SIGKILL', a
   expect(unfinished.length).toBeGreaterThan(1);
   const before = server.seen('/seg.bin').length;
 
-  const manager = createDownloadManager({ dataDir, storageRoots: [root], log: () => {}, openFile: async () => {}, sessionBusAddress: null, settings: FAST });
+  const manager = createDownloadEngine({ dataDir, storageRoots: [root], log: () => {}, openFile: async () => {}, sessionBusAddress: null, settings: FAST });
   try {
     manager.start();
     const until = Date.now() + 20_000;

@@ -1,11 +1,11 @@
 // The download engine's entry point for the host.
-import type { DownloadManager, DownloadManagerOptions } from './api.js';
+import type { DownloadEngine, DownloadEngineOptions } from './api.js';
 import { Manager } from './manager.js';
 
 export type * from './api.js';
 export { TaskStoreError } from './api.js';
 
 /** Opens (or creates) the task store under `options.dataDir`; call start() to resume stored tasks. */
-export function createDownloadManager(options: DownloadManagerOptions): DownloadManager {
+export function createDownloadEngine(options: DownloadEngineOptions): DownloadEngine {
   return new Manager(options);
 }

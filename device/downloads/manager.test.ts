@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TaskStatusCode, type EnqueueBody } from '../../common/wire.js';
 import { StorageFullError, TaskStoreError, type StatFsResult, type TaskReport } from './api.js';
-import { createDownloadManager } from './index.js';
+import { createDownloadEngine } from './index.js';
 import { bytes, sendFile, startFaultServer, type FaultServer } from './test/fault-server.js';
 import { harness, type Harness } from './test/harness.js';
 import { MemoryTaskStore } from './test/memory-store.js';
@@ -216,7 +216,7 @@ describe('queue', () => {
 
   it('throws TaskStoreError from loadTasks when the store cannot be read', () => {
     const store = new MemoryTaskStore();
-    const manager = createDownloadManager({ dataDir: '/unused', storageRoots: ['/unused'], store, log: () => {}, openFile: async () => {}, notifier: undefined, sessionBusAddress: null });
+    const manager = createDownloadEngine({ dataDir: '/unused', storageRoots: ['/unused'], store, log: () => {}, openFile: async () => {}, notifier: undefined, sessionBusAddress: null });
     store.breakReads('disk on fire');
     expect(() => manager.loadTasks()).toThrow(TaskStoreError);
     store.breakReads(null);

@@ -8,8 +8,8 @@ import { dirname, join, sep } from 'node:path';
 import type { EnqueueBody, TaskRecord } from '../../common/wire.js';
 import {
   StorageFullError,
-  type DownloadManager,
-  type DownloadManagerOptions,
+  type DownloadEngine,
+  type DownloadEngineOptions,
   type DownloadSettings,
   type EnqueueResult,
   type Notifier,
@@ -244,7 +244,7 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-export class Manager implements DownloadManager {
+export class Manager implements DownloadEngine {
   readonly #store: TaskStore;
   readonly #settings: DownloadSettings;
   readonly #maxConcurrent: number;
@@ -253,7 +253,7 @@ export class Manager implements DownloadManager {
   readonly #statfs: StatFsProbe;
   readonly #roots: StorageRoots;
   readonly #log: (line: string) => void;
-  readonly #openFile: DownloadManagerOptions['openFile'];
+  readonly #openFile: DownloadEngineOptions['openFile'];
   readonly #listeners = new Set<(report: TaskReport) => void>();
   readonly #queue: string[] = [];
   /** The ids in #queue: a batch of a thousand tasks would make every lookup in the array a scan. */
@@ -313,7 +313,7 @@ export class Manager implements DownloadManager {
   #started = false;
   #closed = false;
 
-  constructor(options: DownloadManagerOptions) {
+  constructor(options: DownloadEngineOptions) {
     if (options === null || typeof options !== 'object') throw new TypeError('Download manager options are required');
     if (typeof options.openFile !== 'function') throw new TypeError('Download manager options.openFile must be a function');
     if (typeof options.log !== 'function') throw new TypeError('Download manager options.log must be a function');
@@ -349,7 +349,7 @@ export class Manager implements DownloadManager {
     this.#notifier = this.#openNotifier(options);
   }
 
-  async #openNotifier(options: DownloadManagerOptions): Promise<Notifier | null> {
+  async #openNotifier(options: DownloadEngineOptions): Promise<Notifier | null> {
     let notifier: Notifier;
     try {
       notifier = options.notifier ?? (await createNotifier({ sessionBusAddress: options.sessionBusAddress, appName: APP_NAME, log: this.#log }));
@@ -363,7 +363,7 @@ export class Manager implements DownloadManager {
     return notifier;
   }
 
-  // ---- the DownloadManager interface
+  // ---- the DownloadEngine interface
 
   loadTasks(): TaskRecord[] {
     this.#tryFlush();

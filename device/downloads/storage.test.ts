@@ -9,8 +9,8 @@ import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorCode, routes, TaskStatusCode, type EnqueueBody } from '../../common/wire.js';
 import { makeHost, type TestHost } from '../test/fakes.js';
-import type { DownloadManager, TaskReport } from './api.js';
-import { createDownloadManager } from './index.js';
+import type { DownloadEngine, TaskReport } from './api.js';
+import { createDownloadEngine } from './index.js';
 import { DEFAULT_SETTINGS } from './manager.js';
 import { runAttempt } from './transfer.js';
 import { openTaskStore, SqliteTaskStore } from './store.js';
@@ -72,11 +72,11 @@ describe.skipIf(noMounts !== null)('a full disk under the task store and the sav
     const logs: string[] = [];
     const reports: TaskReport[] = [];
     const open = () => {
-      const m = createDownloadManager({ dataDir, storageRoots: [v.dir], log: (l) => logs.push(l), openFile: async () => {}, notifier: new RecordingNotifier(), settings: FAST });
+      const m = createDownloadEngine({ dataDir, storageRoots: [v.dir], log: (l) => logs.push(l), openFile: async () => {}, notifier: new RecordingNotifier(), settings: FAST });
       m.onReport((r) => reports.push(r));
       return m;
     };
-    let manager: DownloadManager = open();
+    let manager: DownloadEngine = open();
     cleanups.push(() => manager.close());
     const ids: string[] = [];
     for (const i of [0, 1, 2]) {

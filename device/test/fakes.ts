@@ -4,13 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { tokenCookieName, type EnqueueBody, type TaskRecord } from '../../common/wire.js';
-import type { DownloadManager, EnqueueResult, TaskReport } from '../downloads/api.js';
+import type { DownloadEngine, EnqueueResult, TaskReport } from '../downloads/api.js';
 import { buildHost, type Host, type HostOptions } from '../host.js';
 import type { SchemeHandlers } from '../intent.js';
 import type { Opener } from '../opener.js';
 
-/** The whole DownloadManager interface, with triggers for what the engine would do by itself. */
-export class FakeDownloadManager implements DownloadManager {
+/** The whole DownloadEngine interface, with triggers for what the engine would do by itself. */
+export class FakeDownloadEngine implements DownloadEngine {
   tasks: TaskRecord[] = [];
   enqueued: EnqueueBody[] = [];
   loadError: Error | null = null;
@@ -82,7 +82,7 @@ export const cookieFor = (port: number): string => `${tokenCookieName(port)}=${T
 
 export interface TestHost {
   host: Host;
-  downloads: FakeDownloadManager;
+  downloads: FakeDownloadEngine;
   opener: RecordingOpener;
   schemeHandlers: FakeSchemeHandlers;
   stdout: PassThrough & { text(): string };
@@ -129,7 +129,7 @@ export async function makeHost(overrides: MakeHostOptions = {}): Promise<TestHos
   }
   const t = {} as TestHost;
   const start = async () => {
-    const downloads = new FakeDownloadManager();
+    const downloads = new FakeDownloadEngine();
     const opener = new RecordingOpener();
     const schemeHandlers = new FakeSchemeHandlers();
     const chunks: Buffer[] = [];

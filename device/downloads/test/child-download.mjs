@@ -1,10 +1,10 @@
 // A host stand-in that a test kills with SIGKILL mid-download: it runs the
 // compiled engine, enqueues one address and prints every report as a JSON line.
 // Usage: node child-download.mjs <dataDir> <saveDir> <url> [settings as JSON]
-import { createDownloadManager } from '../../../build/device/downloads/index.js';
+import { createDownloadEngine } from '../../../build/device/downloads/index.js';
 
 const [dataDir, saveDir, url, more = '{}'] = process.argv.slice(2);
-const manager = createDownloadManager({
+const manager = createDownloadEngine({
   dataDir,
   // The test's save folder is the only storage this stand-in has.
   storageRoots: [saveDir],

@@ -8,11 +8,11 @@ import { pathToFileURL } from 'node:url';
 
 const [build, dataDir, saveDir, url, ...hostArgs] = process.argv.slice(2);
 const { parseCliArgs } = await import(pathToFileURL(`${build}/device/cli_args.js`).href);
-const { createDownloadManager } = await import(pathToFileURL(`${build}/device/downloads/index.js`).href);
+const { createDownloadEngine } = await import(pathToFileURL(`${build}/device/downloads/index.js`).href);
 
 const parsed = parseCliArgs(hostArgs, { env: {}, home: dataDir, repoDir: dataDir });
 if (parsed.kind !== 'run') throw new Error(`host options refused: ${JSON.stringify(parsed)}`);
-const manager = createDownloadManager({
+const manager = createDownloadEngine({
   dataDir,
   storageRoots: [saveDir],
   log: (line) => process.stderr.write(`${line}\n`),

@@ -5,8 +5,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TaskStatusCode, type EnqueueBody, type TaskRecord } from '../../../common/wire.js';
-import type { DownloadManager, DownloadManagerOptions, DownloadSettings, Notifier, TaskNotice } from '../api.js';
-import { createDownloadManager } from '../index.js';
+import type { DownloadEngine, DownloadEngineOptions, DownloadSettings, Notifier, TaskNotice } from '../api.js';
+import { createDownloadEngine } from '../index.js';
 
 export const FAST: Partial<DownloadSettings> = {
   connectTimeoutMs: 2_000,
@@ -49,9 +49,9 @@ export interface Harness {
   notifier: RecordingNotifier;
   opened: string[];
   logs: string[];
-  manager: DownloadManager;
+  manager: DownloadEngine;
   /** Closes the manager and opens a new one on the same data directory. */
-  reopen(extra?: Partial<DownloadManagerOptions>): DownloadManager;
+  reopen(extra?: Partial<DownloadEngineOptions>): DownloadEngine;
   body(url: string, extra?: Partial<EnqueueBody>): EnqueueBody;
   enqueue(url: string, extra?: Partial<EnqueueBody>): Promise<string>;
   task(id: string): TaskRecord;
@@ -59,7 +59,7 @@ export interface Harness {
   dispose(): Promise<void>;
 }
 
-export async function harness(extra: Partial<DownloadManagerOptions> = {}): Promise<Harness> {
+export async function harness(extra: Partial<DownloadEngineOptions> = {}): Promise<Harness> {
   const root = await mkdtemp(join(tmpdir(), 'tavisto-dl-'));
   const dataDir = join(root, 'data');
   const saveDir = join(root, 'save');
@@ -67,8 +67,8 @@ export async function harness(extra: Partial<DownloadManagerOptions> = {}): Prom
   const notifier = new RecordingNotifier();
   const opened: string[] = [];
   const logs: string[] = [];
-  const make = (more: Partial<DownloadManagerOptions>) =>
-    createDownloadManager({
+  const make = (more: Partial<DownloadEngineOptions>) =>
+    createDownloadEngine({
       dataDir,
       // Everything a test makes lies under its temp root; that is the storage it may save in.
       storageRoots: [root],

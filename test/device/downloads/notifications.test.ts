@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TaskStatusCode } from '../../../common/wire.js';
-import type { DownloadManager } from '../../../device/downloads/api.js';
-import { createDownloadManager } from '../../../device/downloads/index.js';
+import type { DownloadEngine } from '../../../device/downloads/api.js';
+import { createDownloadEngine } from '../../../device/downloads/index.js';
 import {
   startFakeNotificationServer,
   startPrivateSessionBus,
@@ -54,7 +54,7 @@ async function waitFor<T>(what: string, check: () => T | undefined | false, time
 }
 
 describe('download notifications on the session bus', () => {
-  let manager: DownloadManager;
+  let manager: DownloadEngine;
   const opened: string[] = [];
 
   afterAll(async () => {
@@ -65,7 +65,7 @@ describe('download notifications on the session bus', () => {
     const saveDir = join(root, 'save');
     const { mkdirSync } = await import('node:fs');
     mkdirSync(saveDir);
-    manager = createDownloadManager({
+    manager = createDownloadEngine({
       dataDir: join(root, 'data'),
       storageRoots: [root],
       sessionBusAddress: bus.address,
