@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { rootCertificates } from 'node:tls';
+import tls, { rootCertificates } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TaskStatusCode } from '../../common/wire.js';
 import { parseCliArgs } from '../cli_args.js';
@@ -171,8 +171,12 @@ describe('the reason of a certificate fault', () => {
   });
 });
 
+// Node 22.15 and later list their whole default store themselves, NODE_EXTRA_CA_CERTS read at
+// start-up included; older ones leave it to us, from the environment as given.
+const listsItsStore = typeof (tls as { getCACertificates?: unknown }).getCACertificates === 'function';
+
 describe('the CAs of an agent that trusts more', () => {
-  it('keeps the default ones first, then NODE_EXTRA_CA_CERTS, then the added ones', async () => {
+  it.skipIf(listsItsStore)('keeps the default ones first, then NODE_EXTRA_CA_CERTS, then the added ones', async () => {
     const extraFile = join(ca.dir, 'extra.pem');
     await writeFile(extraFile, ca.self.cert);
     const withEnv = trustedWith([ca.caPem], { NODE_EXTRA_CA_CERTS: extraFile });
@@ -180,6 +184,11 @@ describe('the CAs of an agent that trusts more', () => {
     expect(withEnv.slice(rootCertificates.length)).toEqual([...pemCertificates(ca.self.cert), ca.caPem]);
     // A file Node could not read at start-up either is left out, as Node left it out.
     expect(trustedWith([ca.caPem], { NODE_EXTRA_CA_CERTS: join(ca.dir, 'missing.pem') })).toEqual([...rootCertificates, ca.caPem]);
+  });
+
+  it.runIf(listsItsStore)("keeps Node's own default store first, then the added ones", () => {
+    const store = (tls as unknown as { getCACertificates: (kind: 'default') => string[] }).getCACertificates('default');
+    expect(trustedWith([ca.caPem])).toEqual([...store, ca.caPem]);
   });
 });
 
