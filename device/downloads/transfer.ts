@@ -20,6 +20,7 @@ import type { NameSources } from './filename.js';
 import { AbortedByUs, exchange, framedLength, header, statusText, type Answer, type Dispatch, type Exchange, type Getter, type Headers } from './http.js';
 import { rawGet, RawUnsupported, type RawPool } from './raw_http.js';
 import type { Segment } from './store.js';
+import { Growth, scheduleTimeout } from './transfer/growth.js';
 
 /** What a transfer has durably on disk and what it knows of the file. */
 export interface DurableState {
@@ -105,14 +106,7 @@ export const WRITE_BUFFER_BYTES = 512 * 1024;
 const QUEUED_WRITES_PER_CONNECTION = 3;
 // What one read of a socket brings at most: all that a connection holds while paused.
 const HOLD_BYTES = 64 * 1024;
-// Aggregate throughput must grow this much after connections were added to add more.
-const GROWTH_MARGIN = 1.2;
 const MIN_PIECE_FLOOR = 64 * 1024;
-// A growth window lasts at least this many first-answer latencies, and at most this long.
-const RAMP_LATENCIES = 4;
-// A step that doubled the connections and gained this much scaled nearly linearly.
-const LINEAR_GAIN = 1.7;
-const MAX_RAMP_MS = 1_000;
 const ALIGN = 64 * 1024;
 
 function strongEtag(etag: string | null | undefined): string | null {
@@ -348,16 +342,7 @@ class Transfer {
   #writesInFlight = 0;
   #writesDrained: (() => void) | null = null;
 
-  // Growth
-  #growing = false;
-  #lastRate: number | null = null;
-  #flatWindows = 0;
-  #windowStart = 0;
-  #windowBytes = 0;
-  #awaitingHeads = 0;
-  /** How long the first answer took to come: a window shorter than a few of these measures noise. */
-  #headLatencyMs = 0;
-  #rampTimer: NodeJS.Timeout | null = null;
+  readonly growth: Growth<Worker>;
   #tickTimer: NodeJS.Timeout | null = null;
   #spaceTimer: NodeJS.Timeout | null = null;
 
@@ -371,6 +356,14 @@ class Transfer {
     this.state = { ...input.state };
     this.mayBeLonger = !fresh;
     this.#lastSync = this.now();
+    this.growth = new Growth<Worker>(
+      {
+        received: () => this.received,
+        connections: () => [...this.workers],
+        open: (count, joined) => this.#openConnections(count, joined),
+      },
+      { rampMs: this.settings.connectionRampMs, maxConnections: this.settings.maxConnectionsPerTask, now: this.now, schedule: scheduleTimeout },
+    );
   }
 
   get fd(): number {
@@ -419,7 +412,8 @@ class Transfer {
   }
 
   dispose(): void {
-    for (const t of [this.#rampTimer, this.#tickTimer, this.#spaceTimer]) if (t) clearTimeout(t);
+    this.growth.stop();
+    for (const t of [this.#tickTimer, this.#spaceTimer]) if (t) clearTimeout(t);
   }
 
   layout(): Segment[] {
@@ -465,9 +459,10 @@ class Transfer {
 
     let ex;
     const asked = this.now();
+    let headLatencyMs: number;
     try {
       ex = await this.get(input.url, headers, this.plainGetter());
-      this.#headLatencyMs = this.now() - asked;
+      headLatencyMs = this.now() - asked;
     } catch (e) {
       if (input.signal.aborted) return { kind: 'aborted' };
       return networkOutcome(e);
@@ -610,10 +605,7 @@ class Transfer {
     this.workers.add(worker);
     void worker.run(this.decoded ? { ...answer, body: this.decoded } : answer, expectedBodyBytes);
     this.#startTimers();
-    if (this.segmentable) {
-      this.#growing = true;
-      this.#openWindow();
-    }
+    if (this.segmentable) this.growth.start(headLatencyMs);
     await ended;
     return this.finish(this.digest);
   }
@@ -644,7 +636,7 @@ class Transfer {
 
   workerEnded(worker: Worker): void {
     this.workers.delete(worker);
-    if (worker.awaitingHead) this.headArrived(worker);
+    this.growth.ended(worker);
     // Whatever the last connection left unread comes with the next attempt.
     if (this.workers.size === 0) this.#allEnded?.();
   }
@@ -654,7 +646,7 @@ class Transfer {
     if (worker.seg) worker.seg.owner = null;
     this.lastFailure = { reason, retryAfterMs };
     // The server says it has enough of us: no more connections.
-    if (crowded) this.#stopGrowing();
+    if (crowded) this.growth.stop();
     // Others pick up the segment when they are free; only the last one's fault ends the attempt.
     if (this.workers.size > 1) this.lastFailure = null;
   }
@@ -663,75 +655,25 @@ class Transfer {
   stop(outcome: AttemptOutcome): void {
     if (this.stopOutcome && this.stopOutcome.kind !== 'aborted') return;
     this.stopOutcome = outcome;
-    this.#stopGrowing();
+    this.growth.stop();
     for (const w of this.workers) w.abort();
   }
 
   headArrived(worker: Worker): void {
-    if (!worker.awaitingHead) return;
-    worker.awaitingHead = false;
-    if (--this.#awaitingHeads === 0 && this.#growing) this.#openWindow();
+    this.growth.headArrived(worker);
   }
 
-  #openWindow(): void {
-    this.#windowStart = this.now();
-    this.#windowBytes = this.received;
-    for (const w of this.workers) w.windowStart = w.received;
-    const ms = Math.max(this.settings.connectionRampMs, Math.min(MAX_RAMP_MS, RAMP_LATENCIES * this.#headLatencyMs));
-    this.#rampTimer = setTimeout(() => this.#closeWindow(), ms);
-  }
-
-  #closeWindow(): void {
-    this.#rampTimer = null;
-    if (!this.#growing || this.stopOutcome) return;
-    const dt = Math.max(1, this.now() - this.#windowStart);
-    const rate = (this.received - this.#windowBytes) / dt;
-    // A server may send a burst at first and slow down later, so the aggregate alone can
-    // hide a gain: connections that just joined and carry their share count as one too.
-    let oldBytes = 0;
-    let oldCount = 0;
-    let newBytes = 0;
-    let newCount = 0;
-    for (const w of this.workers) {
-      const got = w.received - w.windowStart;
-      if (w.fresh) (newBytes += got), newCount++;
-      else (oldBytes += got), oldCount++;
-      w.fresh = false;
-    }
-    const carried = newCount > 0 && oldCount > 0 && newBytes / newCount >= (0.5 * oldBytes) / oldCount && rate >= this.#lastRate! * 0.9;
-    if (this.#lastRate !== null && rate < this.#lastRate * GROWTH_MARGIN && !carried) {
-      // Servers send in bursts; one flat window may be chance, two in a row are not.
-      if (++this.#flatWindows >= 2) return this.#stopGrowing();
-      return this.#openWindow();
-    }
-    this.#flatWindows = 0;
-    // Double the connections: a few steps reach the limit, each measured on its own. When the
-    // last step paid almost in full, each connection is capped by the server, not by the
-    // path: the next step quadruples.
-    const linear = this.#lastRate !== null && rate >= this.#lastRate * LINEAR_GAIN;
-    this.#lastRate = rate;
-    const factor = linear ? 3 : 1;
-    const add = Math.min(this.workers.size * factor, this.settings.maxConnectionsPerTask - this.workers.size);
-    let added = 0;
-    for (let i = 0; i < add; i++) {
+  /** Opens up to `count` connections, each on work of its own; growth asked for them. */
+  #openConnections(count: number, joined: (w: Worker) => void): void {
+    for (let i = 0; i < count; i++) {
       const w = new Worker(this, null);
       const seg = this.nextWork(w);
       if (!seg) break;
       w.seg = seg;
-      w.fresh = true;
-      w.awaitingHead = true;
-      this.#awaitingHeads++;
+      joined(w);
       this.workers.add(w);
-      added++;
       void w.run(null, null);
     }
-    if (added === 0) this.#stopGrowing();
-  }
-
-  #stopGrowing(): void {
-    this.#growing = false;
-    if (this.#rampTimer) clearTimeout(this.#rampTimer);
-    this.#rampTimer = null;
   }
 
   #startTimers(): void {
@@ -921,14 +863,9 @@ class Worker {
   readonly t: Transfer;
   seg: Seg | null;
   hasHead = false;
-  awaitingHead = false;
   answer: Answer | null = null;
   /** Bytes this connection took, over all its segments. */
   received = 0;
-  /** Joined in the growth step now measured. */
-  fresh = false;
-  /** `received` when the measuring window opened. */
-  windowStart = 0;
   /** The buffer being filled, the segment it belongs to and the file position of its first byte. */
   #buf: Buffer | null = null;
   #bufSeg: Seg | null = null;
