@@ -13,14 +13,17 @@ import { close, constants as fsc, fdatasync, fstat, ftruncate, open, read, write
 import type { Hash } from 'node:crypto';
 import type { DownloadSettings } from './api.js';
 import { BufferPool } from './buffers.js';
-import { CERTIFICATE_CODES, CertificateRefused } from './certificates.js';
 import { createDigestHash, digestMatches, formatDigest, parseDigestField, type ExpectedDigest } from './digest.js';
 import { contentCodings, DecodedBody, planCoding } from './coding.js';
 import type { NameSources } from './filename.js';
-import { AbortedByUs, exchange, framedLength, header, statusText, type Answer, type Dispatch, type Exchange, type Getter, type Headers } from './http.js';
+import { AbortedByUs, exchange, header, type Answer, type Dispatch, type Exchange, type Getter, type Headers } from './http.js';
 import { rawGet, RawUnsupported, type RawPool } from './raw_http.js';
 import type { Segment } from './store.js';
 import { Growth, scheduleTimeout } from './transfer/growth.js';
+import { contentLength, describeNetworkError, judgeFirstAnswer, judgeRangeAnswer, networkOutcome, strongEtag } from './transfer/judge.js';
+
+// Parsing answers is the judge's; importers of the attempt find it here as before.
+export { parseContentRange, parseRetryAfter } from './transfer/judge.js';
 
 /** What a transfer has durably on disk and what it knows of the file. */
 export interface DurableState {
@@ -108,62 +111,6 @@ const QUEUED_WRITES_PER_CONNECTION = 3;
 const HOLD_BYTES = 64 * 1024;
 const MIN_PIECE_FLOOR = 64 * 1024;
 const ALIGN = 64 * 1024;
-
-function strongEtag(etag: string | null | undefined): string | null {
-  return etag && !etag.startsWith('W/') ? etag : null;
-}
-
-/** Content-Range of a 206 (`bytes a-b/c`) or a 416 (`bytes * /c`). */
-export function parseContentRange(
-  value: string | undefined,
-): { start: number; end: number; total: number | null } | { unsatisfied: true; total: number } | null {
-  if (!value) return null;
-  const sat = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(value);
-  if (sat) {
-    const start = Number(sat[1]);
-    const end = Number(sat[2]);
-    const total = sat[3] === '*' ? null : Number(sat[3]);
-    if (end < start || (total !== null && end >= total)) return null;
-    return { start, end, total };
-  }
-  const unsat = /^\s*bytes\s+\*\/(\d+)\s*$/i.exec(value);
-  return unsat ? { unsatisfied: true, total: Number(unsat[1]) } : null;
-}
-
-/** Retry-After as a delay in ms (seconds or an HTTP date), clamped to `max`. */
-export function parseRetryAfter(value: string | undefined, max: number, now = Date.now()): number | undefined {
-  if (!value) return undefined;
-  let ms: number;
-  if (/^\s*\d+\s*$/.test(value)) ms = Number(value) * 1000;
-  else {
-    const at = Date.parse(value);
-    if (Number.isNaN(at)) return undefined;
-    ms = at - now;
-  }
-  return Math.min(Math.max(ms, 0), max);
-}
-
-// A chunked body is as long as its chunks, whatever Content-Length says beside them.
-const contentLength = framedLength;
-
-// Faults that another try cannot mend: a bad certificate stays bad, a refused argument stays refused.
-const PERMANENT_CODES = new Set(['UND_ERR_INVALID_ARG', 'UND_ERR_NOT_SUPPORTED', ...CERTIFICATE_CODES]);
-
-function networkOutcome(e: unknown): AttemptOutcome {
-  const err = e as { code?: string; cause?: { code?: string } };
-  const code = err.code ?? err.cause?.code ?? '';
-  const reason = describeNetworkError(e);
-  return PERMANENT_CODES.has(code) ? { kind: 'failed', reason } : { kind: 'retry', reason };
-}
-
-function describeNetworkError(e: unknown): string {
-  // Its message is the whole reason, in words, with the server and what to do.
-  if (e instanceof CertificateRefused) return e.message;
-  const err = e as { code?: string; message?: string; cause?: { code?: string; message?: string } };
-  const code = err.code ?? err.cause?.code;
-  const message = err.message ?? String(e);
-  return code ? `${message} (${code})` : message;
-}
 
 /**
  * The partial file, over plain descriptor calls: a task opens and closes one, and for a
@@ -481,49 +428,32 @@ class Transfer {
     let expectedBodyBytes = contentLength(h);
     let acceptsRanges = false;
 
-    if (status === 416) {
-      const range = parseContentRange(header(h, 'content-range'));
-      if (single && range && 'unsatisfied' in range && held > 0 && range.total === held) {
-        // We already hold every byte; only the integrity check is left.
-        await answer.body.dump();
-        first.end = range.total;
-        state.totalBytes = range.total;
-        return this.finish(parseStored(state.digest));
-      }
-      return finish({ kind: 'restart', reason: 'The server refused to continue the download' });
+    const decision = judgeFirstAnswer(
+      status,
+      h,
+      state,
+      { held, single, end: first.end, ranged: headers.range !== undefined },
+      this.names(h),
+      settings.retryAfterMaxMs,
+    );
+    if (decision.kind === 'end') return finish(decision.outcome);
+    if (decision.kind === 'held') {
+      // We already hold every byte; only the integrity check is left.
+      await answer.body.dump();
+      first.end = decision.total;
+      state.totalBytes = decision.total;
+      return this.finish(parseStored(state.digest));
     }
-    if (status === 408 || status === 429 || status >= 500) {
-      const retryAfterMs = parseRetryAfter(header(h, 'retry-after'), settings.retryAfterMaxMs);
-      return finish({ kind: 'retry', reason: `HTTP ${status}`, retryAfterMs });
-    }
-    if (status === 206) {
-      const range = parseContentRange(header(h, 'content-range'));
-      const wantEnd = first.end === null ? null : first.end - 1;
-      if ((held === 0 && single) || !range || 'unsatisfied' in range || range.start !== held || (wantEnd !== null && range.end !== wantEnd)) {
-        return finish({ kind: 'restart', reason: 'The server answered with another range than asked for' });
-      }
-      const total = range.total;
-      if (total === null || (state.totalBytes !== null && total !== state.totalBytes) || changed(state, h)) {
-        return finish({ kind: 'restart', reason: 'The file changed on the server' });
-      }
-      if (planCoding(h, this.names(h)).kind !== 'as-sent') {
-        // A range of coded bytes is no range of the file: fetch it whole, and decoded.
-        return finish({ kind: 'restart', reason: 'The server sent a range in a content coding', singleConnection: true });
-      }
-      const rangeBytes = range.end - range.start + 1;
-      if (expectedBodyBytes !== null && expectedBodyBytes !== rangeBytes) {
-        return finish({ kind: 'restart', reason: 'The server sent an inconsistent range' });
-      }
-      expectedBodyBytes = rangeBytes;
-      state.totalBytes = total;
-      if (first.end === null) first.end = total;
+    if (decision.kind === 'range') {
+      expectedBodyBytes = decision.bytes;
+      state.totalBytes = decision.total;
+      if (first.end === null) first.end = decision.total;
       acceptsRanges = true;
       // Content-Digest of a 206 covers only this range; only Repr-Digest speaks for the file.
       // A coded file (a .tar.gz in gzip) is its coded bytes: Repr-Digest speaks of another thing.
       const reprDigest = contentCodings(h).length > 0 ? null : parseDigestField(header(h, 'repr-digest'));
       this.digest = reprDigest ?? parseStored(state.digest);
-    } else if (status === 200) {
-      const fileChanged = changed(state, h);
+    } else {
       if (held > 0 || segs.length > 1 || this.mayBeLonger) {
         // The server ignored our Range request (or the file changed); start over rather than append.
         await this.fh.truncate(0);
@@ -535,8 +465,7 @@ class Transfer {
       this.segs[0].end = expectedBodyBytes;
       state.etag = header(h, 'etag') ?? null;
       state.lastModified = header(h, 'last-modified') ?? null;
-      // A server that just ignored a range is not asked for another; a new file may be.
-      acceptsRanges = /\bbytes\b/i.test(header(h, 'accept-ranges') ?? '') && (headers.range === undefined || fileChanged);
+      acceptsRanges = decision.acceptsRanges;
       this.digest = parseDigestField(header(h, 'repr-digest')) ?? parseDigestField(header(h, 'content-digest'));
       const coding = planCoding(h, this.names(h));
       if (coding.kind === 'refuse') return finish({ kind: 'failed', reason: coding.reason });
@@ -558,8 +487,6 @@ class Transfer {
         // The coding is part of the file: only Content-Digest speaks of the bytes we keep.
         this.digest = parseDigestField(header(h, 'content-digest'));
       }
-    } else {
-      return finish({ kind: 'failed', reason: `HTTP ${status} ${statusText(status)}` });
     }
     state.digest = this.digest ? formatDigest(this.digest) : null;
 
@@ -958,48 +885,16 @@ class Worker {
       answer.body.abort();
       return null;
     }
-    const h = answer.headers;
-    const drop = (fn: () => void) => {
+    const decision = judgeRangeAnswer(answer.status, answer.headers, state, seg.pos, last, t.names(answer.headers), t.settings.retryAfterMaxMs);
+    if (decision.kind !== 'read') {
       answer.body.abort();
-      fn();
+      if (decision.kind === 'busy') t.connectionFailed(this, decision.reason, decision.retryAfterMs, true);
+      else t.stop(decision.outcome);
       return null;
-    };
-    if (answer.status === 408 || answer.status === 429 || answer.status >= 500) {
-      const retryAfterMs = parseRetryAfter(header(h, 'retry-after'), t.settings.retryAfterMaxMs);
-      return drop(() => t.connectionFailed(this, `HTTP ${answer.status}`, retryAfterMs, true));
-    }
-    if (answer.status === 200 || answer.status === 416) {
-      // If-Range fails with the whole file when it changed; an unchanged file means ranges are refused.
-      const total = answer.status === 200 ? contentLength(h) : null;
-      const same = !changed(state, h) && (total === null || total === state.totalBytes);
-      return drop(() =>
-        t.stop(
-          same && answer.status === 200
-            ? { kind: 'retry', reason: 'The server ignored a range request', retryAfterMs: 0, singleConnection: true }
-            : { kind: 'restart', reason: 'The file changed on the server', singleConnection: true },
-        ),
-      );
-    }
-    if (answer.status !== 206) {
-      return drop(() => t.stop({ kind: 'failed', reason: `HTTP ${answer.status} ${statusText(answer.status)}` }));
-    }
-    const range = parseContentRange(header(h, 'content-range'));
-    if (planCoding(h, t.names(h)).kind !== 'as-sent') {
-      return drop(() => t.stop({ kind: 'restart', reason: 'The server sent a range in a content coding', singleConnection: true }));
-    }
-    if (!range || 'unsatisfied' in range || range.total !== state.totalBytes || changed(state, h)) {
-      return drop(() => t.stop({ kind: 'restart', reason: 'The file changed on the server', singleConnection: true }));
-    }
-    const length = contentLength(h);
-    // Each segment must get exactly its bytes: the range asked for, of the length announced.
-    if (range.start !== seg.pos || range.end !== last || (length !== null && length !== range.end - range.start + 1)) {
-      return drop(() =>
-        t.stop({ kind: 'retry', reason: 'The server answered with another range than asked for', retryAfterMs: 0, singleConnection: true }),
-      );
     }
     this.hasHead = true;
     t.headArrived(this);
-    return { answer, expected: range.end - range.start + 1 };
+    return { answer, expected: decision.expected };
   }
 
   /** Reads one answer into the segment; false when the connection should end. */
@@ -1210,14 +1105,6 @@ class Worker {
     this.#submit();
     return true;
   }
-}
-
-/** True when the answer names another version of the file than the one we hold. */
-function changed(state: DurableState, h: Headers): boolean {
-  const etag = header(h, 'etag') ?? null;
-  if (etag !== null && state.etag !== null && etag !== state.etag) return true;
-  const lm = header(h, 'last-modified') ?? null;
-  return strongEtag(state.etag) === null && lm !== null && state.lastModified !== null && lm !== state.lastModified;
 }
 
 function parseStored(digest: string | null): ExpectedDigest | null {
