@@ -20,10 +20,12 @@ import { AbortedByUs, exchange, header, type Answer, type Dispatch, type Exchang
 import { rawGet, RawUnsupported, type RawPool } from './raw_http.js';
 import type { Segment } from './store.js';
 import { Growth, scheduleTimeout } from './transfer/growth.js';
+import { contiguousPrefix, layoutHolds, splitPoint } from './transfer/segments.js';
 import { contentLength, describeNetworkError, judgeFirstAnswer, judgeRangeAnswer, networkOutcome, strongEtag } from './transfer/judge.js';
 
 // Parsing answers is the judge's; importers of the attempt find it here as before.
 export { parseContentRange, parseRetryAfter } from './transfer/judge.js';
+export { layoutHolds } from './transfer/segments.js';
 
 /** What a transfer has durably on disk and what it knows of the file. */
 export interface DurableState {
@@ -109,8 +111,6 @@ export const WRITE_BUFFER_BYTES = 512 * 1024;
 const QUEUED_WRITES_PER_CONNECTION = 3;
 // What one read of a socket brings at most: all that a connection holds while paused.
 const HOLD_BYTES = 64 * 1024;
-const MIN_PIECE_FLOOR = 64 * 1024;
-const ALIGN = 64 * 1024;
 
 /**
  * The partial file, over plain descriptor calls: a task opens and closes one, and for a
@@ -170,24 +170,6 @@ interface Seg {
 }
 
 const remaining = (s: Seg) => (s.end === null ? Infinity : s.end - s.pos);
-
-/**
- * Whether a stored layout can be continued on a partial file of `size` bytes (null: the
- * file's length does not matter, as for a fresh one). It must tile the file: no gap, no
- * overlap, every offset inside its range. A segment that holds durable bytes must have
- * them in the file; an empty one may start past its end, as the tail of a file whose
- * later segments have not got their first bytes yet does.
- */
-export function layoutHolds(segments: readonly Segment[], totalBytes: number | null, size: number | null): boolean {
-  let at = 0;
-  for (const s of [...segments].sort((a, b) => a.start - b.start)) {
-    const durable = s.start + s.offset;
-    if (s.start !== at || s.offset < 0 || (s.end !== null && durable > s.end)) return false;
-    if (size !== null && s.offset > 0 && durable > size) return false;
-    at = s.end ?? Infinity;
-  }
-  return at === (totalBytes ?? Infinity);
-}
 
 function toSegs(input: AttemptInput, size: number | null): Seg[] | null {
   const given = input.segments && input.segments.length > 0 ? input.segments : [{ index: 0, start: 0, end: input.state.totalBytes, offset: input.state.offset }];
@@ -550,11 +532,9 @@ class Transfer {
     if (!this.segmentable) return null;
     let victim: Seg | null = null;
     for (const s of this.segs) if (s.owner && s.owner.hasHead && (!victim || remaining(s) > remaining(victim))) victim = s;
-    const minPiece = Math.max(MIN_PIECE_FLOOR, Math.floor(this.settings.segmentedMinBytes / 8));
-    if (!victim || victim.end === null || remaining(victim) < 2 * minPiece) return null;
-    let mid = victim.pos + Math.floor(remaining(victim) / 2);
-    const aligned = Math.ceil(mid / ALIGN) * ALIGN;
-    if (aligned < victim.end) mid = aligned;
+    if (!victim || victim.end === null) return null;
+    const mid = splitPoint(victim.pos, victim.end, this.settings.segmentedMinBytes);
+    if (mid === null) return null;
     const seg: Seg = { index: this.nextIndex++, start: mid, end: victim.end, durable: mid, pos: mid, written: mid, writes: [], owner: worker };
     victim.end = mid;
     this.segs.push(seg);
@@ -773,13 +753,7 @@ class Transfer {
   }
 
   #collapse(): void {
-    const sorted = [...this.segs].sort((a, b) => a.start - b.start);
-    let prefix = 0;
-    for (const s of sorted) {
-      if (s.start !== prefix) break;
-      prefix = s.durable;
-      if (s.end === null || s.durable < s.end) break;
-    }
+    const prefix = contiguousPrefix(this.segs);
     this.segs = [{ index: 0, start: 0, end: this.state.totalBytes, durable: prefix, pos: prefix, written: prefix, writes: [], owner: null }];
     this.hooks.checkpoint(this.durableState(), this.layout());
   }

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { contiguousPrefix, minPiece, splitPoint } from './segments.js';
+
+const KiB = 1024;
+const MiB = 1024 * KiB;
+
+describe('splitting a segment for another connection', () => {
+  it.each([
+    { name: 'a fresh segment splits in its middle', pos: 0, end: MiB, min: MiB, at: 512 * KiB },
+    { name: 'the middle of what is left moves up to the next 64 KiB', pos: 1000, end: MiB + 1000, min: MiB, at: 9 * 64 * KiB },
+    { name: 'exactly two pieces left', pos: 0, end: 256 * KiB, min: MiB, at: 128 * KiB },
+    { name: 'a byte short of two pieces', pos: 0, end: 256 * KiB - 1, min: MiB, at: null },
+    { name: 'nothing left', pos: MiB, end: MiB, min: MiB, at: null },
+    { name: 'a large threshold asks for larger pieces', pos: 0, end: 3 * MiB, min: 16 * MiB, at: null },
+    { name: 'a small threshold still leaves 64 KiB pieces', pos: 0, end: 128 * KiB, min: 0, at: 64 * KiB },
+  ])('$name', ({ pos, end, min, at }) => {
+    const point = splitPoint(pos, end, min);
+    expect(point).toBe(at);
+    if (point !== null) {
+      // Both halves keep bytes to read.
+      expect(point).toBeGreaterThan(pos);
+      expect(point).toBeLessThan(end);
+    }
+  });
+
+  it.each([
+    { min: 0, piece: 64 * KiB },
+    { min: MiB, piece: 128 * KiB },
+    { min: 16 * MiB, piece: 2 * MiB },
+  ])('segmented from $min bytes on, the smallest piece is $piece bytes', ({ min, piece }) => {
+    expect(minPiece(min)).toBe(piece);
+  });
+});
+
+describe('the bytes held from byte 0 without a gap', () => {
+  const seg = (start: number, end: number | null, durable: number) => ({ start, end, durable });
+  it.each([
+    { name: 'one segment read in part', segs: [seg(0, 100, 40)], prefix: 40 },
+    { name: 'one segment of unknown length', segs: [seg(0, null, 500)], prefix: 500 },
+    { name: 'a full segment and the next one in part', segs: [seg(0, 50, 50), seg(50, 100, 70)], prefix: 70 },
+    { name: 'bytes past a gap do not count', segs: [seg(0, 50, 30), seg(50, 100, 80)], prefix: 30 },
+    { name: 'in any order', segs: [seg(50, 100, 70), seg(0, 50, 50)], prefix: 70 },
+    { name: 'all full', segs: [seg(0, 50, 50), seg(50, 80, 80), seg(80, 100, 100)], prefix: 100 },
+    { name: 'nothing at byte 0', segs: [seg(10, 100, 50)], prefix: 0 },
+    { name: 'no bytes yet', segs: [seg(0, 50, 0), seg(50, 100, 60)], prefix: 0 },
+  ])('$name', ({ segs, prefix }) => {
+    expect(contiguousPrefix(segs)).toBe(prefix);
+  });
+});
