@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DecodedBody, planCoding } from './coding.js';
-import { rawGet } from './raw_http.js';
+import { rawGet } from './lean_client.js';
 
 describe('planCoding', () => {
   const url = 'https://example.test/dl/file';

@@ -41,7 +41,7 @@ import {
 } from './transfer.js';
 import { checkEnqueue, outsideStorageReason, type CheckedRequest } from './validate.js';
 import { StorageRoots } from '../storage_roots.js';
-import { RawPool } from './raw_http.js';
+import { RawPool } from './lean_client.js';
 import { LazyAgent } from './http.js';
 import { pemCertificates, trustedWith } from './certificates.js';
 import { mapLimited } from './limited.js';

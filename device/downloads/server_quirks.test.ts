@@ -14,7 +14,7 @@ import { TaskStatusCode } from '../../common/wire.js';
 import { lineLog } from '../printable.js';
 import { chooseFileName } from './filename.js';
 import { DEFAULT_SETTINGS } from './manager.js';
-import { RawPool } from './raw_http.js';
+import { RawPool } from './lean_client.js';
 import { runAttempt, type AttemptOutcome } from './transfer.js';
 import { bytes, sendFile, startFaultServer, type FaultServer, type SeenRequest } from './test/fault-server.js';
 import { FAST, harness, type Harness } from './test/harness.js';

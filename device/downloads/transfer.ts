@@ -17,7 +17,7 @@ import { createDigestHash, digestMatches, formatDigest, parseDigestField, type E
 import { contentCodings, DecodedBody, planCoding } from './coding.js';
 import type { NameSources } from './filename.js';
 import { AbortedByUs, exchange, header, type Answer, type Dispatch, type Exchange, type Getter, type Headers } from './http.js';
-import { rawGet, RawUnsupported, type RawPool } from './raw_http.js';
+import { rawGet, RawUnsupported, type RawPool } from './lean_client.js';
 import type { Segment } from './store.js';
 import { Growth, scheduleTimeout } from './transfer/growth.js';
 import { contiguousPrefix, layoutHolds, splitPoint } from './transfer/segments.js';
@@ -166,7 +166,7 @@ interface Seg {
   written: number;
   /** Writes under way, in position order. */
   writes: { end: number; done: boolean }[];
-  owner: Worker | null;
+  owner: RangeReader | null;
 }
 
 const remaining = (s: Seg) => (s.end === null ? Infinity : s.end - s.pos);
@@ -251,7 +251,7 @@ class Transfer {
   /** The first answer's body as decoded from its content codings, when it had to be. */
   decoded: DecodedBody | null = null;
 
-  readonly workers = new Set<Worker>();
+  readonly readers = new Set<RangeReader>();
   /** The server sent a range answer that the lean client cannot read: undici reads them all. */
   rawRefused = false;
   stopOutcome: AttemptOutcome | null = null;
@@ -271,7 +271,7 @@ class Transfer {
   #writesInFlight = 0;
   #writesDrained: (() => void) | null = null;
 
-  readonly growth: Growth<Worker>;
+  readonly growth: Growth<RangeReader>;
   #tickTimer: NodeJS.Timeout | null = null;
   #spaceTimer: NodeJS.Timeout | null = null;
 
@@ -285,10 +285,10 @@ class Transfer {
     this.state = { ...input.state };
     this.mayBeLonger = !fresh;
     this.#lastSync = this.now();
-    this.growth = new Growth<Worker>(
+    this.growth = new Growth<RangeReader>(
       {
         received: () => this.received,
-        connections: () => [...this.workers],
+        connections: () => [...this.readers],
         open: (count, joined) => this.#openConnections(count, joined),
       },
       { rampMs: this.settings.connectionRampMs, maxConnections: this.settings.maxConnectionsPerTask, now: this.now, schedule: scheduleTimeout },
@@ -509,24 +509,24 @@ class Transfer {
     }
 
     const ended = new Promise<void>((resolve) => (this.#allEnded = resolve));
-    const worker = new Worker(this, primary);
-    primary.owner = worker;
-    this.workers.add(worker);
-    void worker.run(this.decoded ? { ...answer, body: this.decoded } : answer, expectedBodyBytes);
+    const reader = new RangeReader(this, primary);
+    primary.owner = reader;
+    this.readers.add(reader);
+    void reader.run(this.decoded ? { ...answer, body: this.decoded } : answer, expectedBodyBytes);
     this.#startTimers();
     if (this.segmentable) this.growth.start(headLatencyMs);
     await ended;
     return this.finish(this.digest);
   }
 
-  // ---- workers
+  // ---- readers
 
   /** Work for a connection that has none: a segment nobody reads, else half of the largest one. */
-  nextWork(worker: Worker): Seg | null {
+  nextWork(reader: RangeReader): Seg | null {
     if (this.stopOutcome) return null;
     const idle = this.segs.find((s) => s.owner === null && remaining(s) > 0);
     if (idle) {
-      idle.owner = worker;
+      idle.owner = reader;
       return idle;
     }
     if (!this.segmentable) return null;
@@ -535,27 +535,27 @@ class Transfer {
     if (!victim || victim.end === null) return null;
     const mid = splitPoint(victim.pos, victim.end, this.settings.segmentedMinBytes);
     if (mid === null) return null;
-    const seg: Seg = { index: this.nextIndex++, start: mid, end: victim.end, durable: mid, pos: mid, written: mid, writes: [], owner: worker };
+    const seg: Seg = { index: this.nextIndex++, start: mid, end: victim.end, durable: mid, pos: mid, written: mid, writes: [], owner: reader };
     victim.end = mid;
     this.segs.push(seg);
     return seg;
   }
 
-  workerEnded(worker: Worker): void {
-    this.workers.delete(worker);
-    this.growth.ended(worker);
+  readerEnded(reader: RangeReader): void {
+    this.readers.delete(reader);
+    this.growth.ended(reader);
     // Whatever the last connection left unread comes with the next attempt.
-    if (this.workers.size === 0) this.#allEnded?.();
+    if (this.readers.size === 0) this.#allEnded?.();
   }
 
   /** A connection failed in a way another try may mend; what it got stays. */
-  connectionFailed(worker: Worker, reason: string, retryAfterMs?: number, crowded = false): void {
-    if (worker.seg) worker.seg.owner = null;
+  connectionFailed(reader: RangeReader, reason: string, retryAfterMs?: number, crowded = false): void {
+    if (reader.seg) reader.seg.owner = null;
     this.lastFailure = { reason, retryAfterMs };
     // The server says it has enough of us: no more connections.
     if (crowded) this.growth.stop();
     // Others pick up the segment when they are free; only the last one's fault ends the attempt.
-    if (this.workers.size > 1) this.lastFailure = null;
+    if (this.readers.size > 1) this.lastFailure = null;
   }
 
   /** Ends every connection; the attempt returns `outcome` once the written bytes are synced. */
@@ -563,22 +563,22 @@ class Transfer {
     if (this.stopOutcome && this.stopOutcome.kind !== 'aborted') return;
     this.stopOutcome = outcome;
     this.growth.stop();
-    for (const w of this.workers) w.abort();
+    for (const w of this.readers) w.abort();
   }
 
-  headArrived(worker: Worker): void {
-    this.growth.headArrived(worker);
+  headArrived(reader: RangeReader): void {
+    this.growth.headArrived(reader);
   }
 
   /** Opens up to `count` connections, each on work of its own; growth asked for them. */
-  #openConnections(count: number, joined: (w: Worker) => void): void {
+  #openConnections(count: number, joined: (w: RangeReader) => void): void {
     for (let i = 0; i < count; i++) {
-      const w = new Worker(this, null);
+      const w = new RangeReader(this, null);
       const seg = this.nextWork(w);
       if (!seg) break;
       w.seg = seg;
       joined(w);
-      this.workers.add(w);
+      this.readers.add(w);
       void w.run(null, null);
     }
   }
@@ -588,7 +588,7 @@ class Transfer {
       this.#tickTimer = setTimeout(tick, this.settings.checkpointIntervalMs);
       // Bytes of a slow connection sit in a buffer that does not fill: write them out.
       let submitted = false;
-      for (const w of this.workers) submitted = w.flush() || submitted;
+      for (const w of this.readers) submitted = w.flush() || submitted;
       if (submitted) this.#wantSync = true;
       else this.maybeSync(false);
     };
@@ -695,7 +695,7 @@ class Transfer {
    * answers for the rest.
    */
   async settle(sync = true): Promise<void> {
-    for (const w of this.workers) w.flush();
+    for (const w of this.readers) w.flush();
     if (this.#writesInFlight > 0) await new Promise<void>((r) => (this.#writesDrained = r));
     this.#writesDrained = null;
     if (this.stopOutcome?.kind === 'failed') return;
@@ -760,7 +760,7 @@ class Transfer {
 }
 
 /** One connection of a transfer: it reads one segment after another until none is left. */
-class Worker {
+class RangeReader {
   readonly t: Transfer;
   seg: Seg | null;
   hasHead = false;
@@ -819,7 +819,7 @@ class Worker {
       this.#dropHeld();
       this.flush();
       if (this.seg && this.seg.owner === this) this.seg.owner = null;
-      this.t.workerEnded(this);
+      this.t.readerEnded(this);
     }
   }
 

@@ -4,7 +4,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Agent } from 'undici';
 import { AbortedByUs, exchange, framedLength } from './http.js';
-import { RawPool, rawGet, RawUnsupported } from './raw_http.js';
+import { RawPool, rawGet, RawUnsupported } from './lean_client.js';
 import { bytes } from './test/fault-server.js';
 
 type Script = (socket: Socket, request: string) => void;
