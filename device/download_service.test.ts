@@ -2,6 +2,7 @@ import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode, routes, type EnqueueBody, type ProgressEvent, type TaskRecord } from '../common/wire.js';
 import { TaskStoreError } from './downloads/api.js';
+import { enqueueBodyFor } from './test/enqueue_body.js';
 import { cookieFor, makeHost, type TestHost } from './test/fakes.js';
 
 let t: TestHost;
@@ -15,16 +16,7 @@ afterEach(async () => {
 const HANDLE = '-4611686018427387904';
 const initialize = (handle = '1234567890123456789') => t.post(routes.downloaderInitialize, { args: [handle, 1, 1] });
 const register = (handle = HANDLE) => t.post(routes.downloaderRegisterCallback, { args: [handle, 1] });
-const enqueueBody: EnqueueBody = {
-  url: 'http://127.0.0.1:9/file.bin',
-  saveFolder: '/tmp',
-  fileName: null,
-  headers: {},
-  notifies: true,
-  opensOnClick: true,
-  requiresStorageNotLow: true,
-  publicStorage: true,
-};
+const enqueueBody: EnqueueBody = enqueueBodyFor('http://127.0.0.1:9/file.bin', '/tmp');
 
 describe('download manager routes', () => {
   it('starts the manager once the host listens, and closes it with the host', async () => {

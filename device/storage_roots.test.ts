@@ -6,13 +6,14 @@ import { mkdir, mkdtemp, readFile, realpath as realpathOf, rename, rm, symlink }
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ErrorCode, TaskStatusCode, routes, type EnqueueBody, type TaskRecord } from '../common/wire.js';
+import { ErrorCode, TaskStatusCode, routes, type TaskRecord } from '../common/wire.js';
 import { createDownloadEngine } from './downloads/index.js';
 import { bytes, sendFile, sha256, startFaultServer, type FaultServer } from './downloads/test/fault-server.js';
 import { FAST, harness, type Harness } from './downloads/test/harness.js';
 import { buildHost, type Host } from './host.js';
 import { LOCATE_TRUST_MS, StorageRoots, storageRootsFor } from './storage_roots.js';
 import { PORT, TOKEN, cookieFor } from './test/fakes.js';
+import { QUIET, enqueueBodyFor } from './test/enqueue_body.js';
 
 const FILE = bytes(32 * 1024, 7);
 
@@ -76,16 +77,7 @@ function post(url: string, body: unknown) {
 }
 
 const enqueue = (saveFolder: string) =>
-  post(routes.downloaderEnqueue, {
-    url: server.url('/file.bin'),
-    saveFolder,
-    fileName: null,
-    headers: {},
-    notifies: false,
-    opensOnClick: false,
-    requiresStorageNotLow: false,
-    publicStorage: true,
-  } satisfies EnqueueBody);
+  post(routes.downloaderEnqueue, enqueueBodyFor(server.url('/file.bin'), saveFolder, QUIET));
 
 const tasks = async (): Promise<TaskRecord[]> => (await post(routes.downloaderLoadTasks, {})).json().tasks;
 

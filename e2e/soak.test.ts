@@ -8,9 +8,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { TaskStatusCode, routes, type EnqueueBody, type TaskRecord } from '../common/wire.js';
+import { TaskStatusCode, routes, type TaskRecord } from '../common/wire.js';
 import { SharedRate, bytes, sendFile, sha256, startFaultServer, type FaultServer } from '../device/downloads/test/fault-server.js';
 import { apiSession, cleanup, collectLines, repoRoot, tempDir, until } from './harness.js';
+import { QUIET, enqueueBodyFor } from '../device/test/enqueue_body.js';
 
 const CLI = join(repoRoot, 'build', 'device', 'cli.js');
 const FILES = 20;
@@ -142,16 +143,7 @@ async function apiOf(address: string) {
   await session.post(routes.downloaderInitialize, { args: ['1', 0, 0] });
   return {
     enqueue: (url: string, saveFolder: string) =>
-      session.post(routes.downloaderEnqueue, {
-        url,
-        saveFolder,
-        fileName: null,
-        headers: {},
-        notifies: false,
-        opensOnClick: false,
-        requiresStorageNotLow: false,
-        publicStorage: true,
-      } satisfies EnqueueBody),
+      session.post(routes.downloaderEnqueue, enqueueBodyFor(url, saveFolder, QUIET)),
     tasks: async () => (await session.post(routes.downloaderLoadTasks, {})).tasks as TaskRecord[],
   };
 }

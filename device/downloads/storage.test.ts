@@ -17,6 +17,7 @@ import { openTaskStore, SqliteTaskStore } from './store.js';
 import { bytes, sendFile, sha256, startFaultServer, type FaultServer } from './test/fault-server.js';
 import { FAST, harness, RecordingNotifier, type Harness } from './test/harness.js';
 import { makeReadOnly, mountTmpfs, unmount, whyNoMounts, type Volume } from './test/volume.js';
+import { enqueueBodyFor } from '../test/enqueue_body.js';
 
 const { enqueued, running, complete, failed, paused } = TaskStatusCode;
 const MiB = 1 << 20;
@@ -46,18 +47,7 @@ async function volume(size: number): Promise<Volume> {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const initialize = (t: TestHost) => t.post(routes.downloaderInitialize, { args: ['1234567890123456789', 1, 1] });
 
-function body(url: string, saveFolder: string): EnqueueBody {
-  return {
-    url,
-    saveFolder,
-    fileName: null,
-    headers: {},
-    notifies: true,
-    opensOnClick: true,
-    requiresStorageNotLow: true,
-    publicStorage: true,
-  };
-}
+const body = (url: string, saveFolder: string): EnqueueBody => enqueueBodyFor(url, saveFolder);
 
 describe.skipIf(noMounts !== null)('a full disk under the task store and the save folder', () => {
   it('pauses the tasks, refuses an enqueue with 507, lets a host start, and completes everything once space is freed', async () => {

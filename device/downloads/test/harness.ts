@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { TaskStatusCode, type EnqueueBody, type TaskRecord } from '../../../common/wire.js';
 import type { DownloadEngine, DownloadEngineOptions, DownloadSettings, Notifier, TaskNotice } from '../api.js';
 import { createDownloadEngine } from '../index.js';
+import { enqueueBodyFor } from '../../test/enqueue_body.js';
 
 export const FAST: Partial<DownloadSettings> = {
   connectTimeoutMs: 2_000,
@@ -91,17 +92,7 @@ export async function harness(extra: Partial<DownloadEngineOptions> = {}): Promi
       h.manager = make(more);
       return h.manager;
     },
-    body: (url, more = {}) => ({
-      url,
-      saveFolder: saveDir,
-      fileName: null,
-      headers: {},
-      notifies: true,
-      opensOnClick: true,
-      requiresStorageNotLow: true,
-      publicStorage: true,
-      ...more,
-    }),
+    body: (url, more = {}) => enqueueBodyFor(url, saveDir, more),
     async enqueue(url, more = {}) {
       const r = await h.manager.enqueue(h.body(url, more));
       if (!r.ok) throw new Error(`refused: ${r.reason}`);
