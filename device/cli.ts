@@ -8,7 +8,7 @@ import { openAppInBrowser } from './browser_launch.js';
 import { USAGE, defaultCliEnvironment, parseCliArgs, type CliOptions } from './cli_args.js';
 import { DataDirInUse, DataDirLockFailed, lockDataDir } from './data_lock.js';
 import { TaskStoreError, createDownloadEngine } from './downloads/index.js';
-import { openTaskStore } from './downloads/store.js';
+import { openTaskStore } from './downloads/state/store.js';
 import { buildHost } from './host.js';
 import { XdgOpener, createFileOpener } from './opener.js';
 import { lineLog } from './printable.js';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { PlatformOs } from '../common/wire.js';
-import { certificateFault, pemCertificates } from './downloads/certificates.js';
+import { certificateFault, pemCertificates } from './downloads/http/certificates.js';
 
 export interface CliOptions {
   port: number;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TaskStatusCode, routes } from '../common/wire.js';
-import { SCHEMA_VERSION, SqliteTaskStore } from '../device/downloads/store.js';
+import { SCHEMA_VERSION, SqliteTaskStore } from '../device/downloads/state/store.js';
 import { apiSession, cleanup, randomFile, runHostToExit, sha256, startFileServer, startHostProcess, tempDir, until, type FileServer, type HostProcess } from './harness.js';
 
 let files: FileServer;

@@ -1,7 +1,7 @@
 // What the rest of the host sees of the download manager: enqueue, the stored
 // tasks, and the stream of progress reports. The engine behind it lives in this folder.
 import type { EnqueueBody, TaskRecord } from '../../common/wire.js';
-import type { TaskStore } from './store.js';
+import type { TaskStore } from './state/store.js';
 
 /** One progress report of a task: on every status change and as progress moves. */
 export interface TaskReport {

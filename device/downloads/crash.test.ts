@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { TaskStatusCode } from '../../common/wire.js';
 import { createDownloadEngine } from './index.js';
-import { SqliteTaskStore, type Segment } from './store.js';
+import { SqliteTaskStore, type Segment } from './state/store.js';
 import { bytes, sendFile, sha256, startFaultServer, type FaultServer } from './test/fault-server.js';
 import { FAST } from './test/harness.js';
 

@@ -1,6 +1,6 @@
 // The download engine's entry point for the host.
 import type { DownloadEngine, DownloadEngineOptions } from './api.js';
-import { Manager } from './manager.js';
+import { Manager } from './engine/manager.js';
 
 export type * from './api.js';
 export { TaskStoreError } from './api.js';

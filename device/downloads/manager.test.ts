@@ -10,7 +10,7 @@ import { createDownloadEngine } from './index.js';
 import { bytes, sendFile, startFaultServer, type FaultServer } from './test/fault-server.js';
 import { harness, type Harness } from './test/harness.js';
 import { MemoryTaskStore } from './test/memory-store.js';
-import { SqliteTaskStore } from './store.js';
+import { SqliteTaskStore } from './state/store.js';
 
 const { enqueued, running, complete, failed, paused } = TaskStatusCode;
 const DATA = bytes(64 * 1024, 3);

@@ -12,10 +12,10 @@ import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TaskStatusCode } from '../../common/wire.js';
 import { lineLog } from '../printable.js';
-import { chooseFileName } from './filename.js';
-import { DEFAULT_SETTINGS } from './manager.js';
-import { RawPool } from './lean_client.js';
-import { runAttempt, type AttemptOutcome } from './transfer.js';
+import { chooseFileName } from './disk/filename.js';
+import { DEFAULT_SETTINGS } from './engine/manager.js';
+import { RawPool } from './http/lean_client.js';
+import { runAttempt, type AttemptOutcome } from './transfer/attempt.js';
 import { bytes, sendFile, startFaultServer, type FaultServer, type SeenRequest } from './test/fault-server.js';
 import { FAST, harness, type Harness } from './test/harness.js';
 

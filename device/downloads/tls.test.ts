@@ -13,7 +13,7 @@ import tls, { rootCertificates } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TaskStatusCode } from '../../common/wire.js';
 import { parseCliArgs } from '../cli_args.js';
-import { CERTIFICATE_CODES, certificateReason, pemCertificates, serverOf, trustedWith } from './certificates.js';
+import { CERTIFICATE_CODES, certificateReason, pemCertificates, serverOf, trustedWith } from './http/certificates.js';
 import { bytes, sendFile, startFaultServer, type FaultServer } from './test/fault-server.js';
 import { harness, type Harness } from './test/harness.js';
 import { makeTestCa, type TestCa } from './test/test-ca.js';

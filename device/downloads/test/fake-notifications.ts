@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import dbus from 'dbus-next';
 import type { MessageBus, Variant } from 'dbus-next';
-import { onNodeSockets } from '../bus_address.js';
+import { onNodeSockets } from '../notices/bus_address.js';
 
 const SERVICE = 'org.freedesktop.Notifications';
 const OBJECT_PATH = '/org/freedesktop/Notifications';

@@ -2,9 +2,9 @@
 // same contract as the SQLite store (the contract suite runs against both) and
 // can be told to fail, as a broken disk would.
 import { TaskStoreError } from '../api.js';
-import type { TaskStateValue } from '../states.js';
-import type { NewTask, Segment, StoredTask, TaskChange, TaskPatch, TaskStore } from '../store.js';
-import { newStoredTask } from '../store.js';
+import type { TaskStateValue } from '../state/states.js';
+import type { NewTask, Segment, StoredTask, TaskChange, TaskPatch, TaskStore } from '../state/store.js';
+import { newStoredTask } from '../state/store.js';
 
 export class MemoryTaskStore implements TaskStore {
   #tasks = new Map<string, StoredTask>();

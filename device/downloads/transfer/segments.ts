@@ -1,7 +1,7 @@
 // Arithmetic of a file cut into segments: which stored layouts can go on, where a segment
 // being read is split for another connection, and what survives when the segments fold
 // back into one. Plain numbers in, plain numbers out.
-import type { Segment } from '../store.js';
+import type { Segment } from '../state/store.js';
 
 export const MIN_PIECE_FLOOR = 64 * 1024;
 export const ALIGN = 64 * 1024;

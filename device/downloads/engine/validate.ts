@@ -2,9 +2,9 @@
 // a reason the user can read; nothing is stored for a refused request.
 import { stat, access, constants } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
-import { MAX_URL_BYTES, type EnqueueBody } from '../../common/wire.js';
-import { maskCredentials } from '../printable.js';
-import type { StorageRoots } from '../storage_roots.js';
+import { MAX_URL_BYTES, type EnqueueBody } from '../../../common/wire.js';
+import { maskCredentials } from '../../printable.js';
+import type { StorageRoots } from '../../storage_roots.js';
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
 

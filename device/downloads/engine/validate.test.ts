@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StorageRoots } from '../storage_roots.js';
+import { StorageRoots } from '../../storage_roots.js';
 import { checkSaveFolder, SAVE_FOLDER_TRUST_MS } from './validate.js';
 
 let root: string;

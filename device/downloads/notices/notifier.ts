@@ -3,7 +3,7 @@
 // is logged and swallowed, never allowed to reach the download that caused it.
 import type DBusModule from 'dbus-next';
 import type { MessageBus, Message as DBusMessage } from 'dbus-next';
-import type { Notifier, TaskNotice } from './api.js';
+import type { Notifier, TaskNotice } from '../api.js';
 import { onNodeSockets } from './bus_address.js';
 
 const SERVICE = 'org.freedesktop.Notifications';

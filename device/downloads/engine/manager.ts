@@ -5,7 +5,7 @@ import { setMaxListeners } from 'node:events';
 import { close as fsClose, constants as fsc, existsSync, fdatasync, fsync, mkdirSync, open as fsOpen, readFileSync, statSync } from 'node:fs';
 import { access, lstat, mkdir, readdir, realpath, stat, statfs as fsStatfs, unlink } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
-import type { EnqueueBody, TaskRecord } from '../../common/wire.js';
+import type { EnqueueBody, TaskRecord } from '../../../common/wire.js';
 import {
   StorageFullError,
   type DownloadEngine,
@@ -16,11 +16,11 @@ import {
   type StatFsProbe,
   type TaskNotice,
   type TaskReport,
-} from './api.js';
-import { chooseFileName, publishFile, sanitizeFileName } from './filename.js';
-import { createNotifier } from './notifier.js';
-import { canMove, isFinal, RESUMABLE_STATES, TaskState, type TaskStateValue } from './states.js';
-import { BufferPool } from './buffers.js';
+} from '../api.js';
+import { chooseFileName, publishFile, sanitizeFileName } from '../disk/filename.js';
+import { createNotifier } from '../notices/notifier.js';
+import { canMove, isFinal, RESUMABLE_STATES, TaskState, type TaskStateValue } from '../state/states.js';
+import { BufferPool } from '../disk/buffers.js';
 import {
   SqliteTaskStore,
   type NewTask,
@@ -29,7 +29,7 @@ import {
   type TaskChange,
   type TaskPatch,
   type TaskStore,
-} from './store.js';
+} from '../state/store.js';
 import {
   FOLDER_FAULTS,
   runAttempt,
@@ -38,14 +38,14 @@ import {
   type AttemptOutcome,
   type DurableState,
   type StopOutcome,
-} from './transfer.js';
+} from '../transfer/attempt.js';
 import { checkEnqueue, outsideStorageReason, type CheckedRequest } from './validate.js';
-import { StorageRoots } from '../storage_roots.js';
-import { RawPool } from './lean_client.js';
-import { LazyAgent } from './http.js';
-import { pemCertificates, trustedWith } from './certificates.js';
-import { mapLimited } from './limited.js';
-import { printable } from '../printable.js';
+import { StorageRoots } from '../../storage_roots.js';
+import { RawPool } from '../http/lean_client.js';
+import { LazyAgent } from '../http/client.js';
+import { pemCertificates, trustedWith } from '../http/certificates.js';
+import { mapLimited } from '../disk/limited.js';
+import { printable } from '../../printable.js';
 
 export const DEFAULT_SETTINGS: DownloadSettings = {
   connectTimeoutMs: 30_000,

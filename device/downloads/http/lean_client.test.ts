@@ -3,9 +3,9 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Agent } from 'undici';
-import { AbortedByUs, exchange, framedLength } from './http.js';
+import { AbortedByUs, exchange, framedLength } from './client.js';
 import { RawPool, rawGet, RawUnsupported } from './lean_client.js';
-import { bytes } from './test/fault-server.js';
+import { bytes } from '../test/fault-server.js';
 
 type Script = (socket: Socket, request: string) => void;
 let server: Server;

@@ -4,10 +4,10 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { TaskStatusCode } from '../../common/wire.js';
+import { TaskStatusCode } from '../../../common/wire.js';
 import { SqliteTaskStore } from './store.js';
-import { bytes, sendFile, sha256, startFaultServer, type FaultServer } from './test/fault-server.js';
-import { harness, type Harness } from './test/harness.js';
+import { bytes, sendFile, sha256, startFaultServer, type FaultServer } from '../test/fault-server.js';
+import { harness, type Harness } from '../test/harness.js';
 
 const DATA = bytes(96 * 1024, 21);
 

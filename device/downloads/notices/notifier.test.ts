@@ -4,7 +4,7 @@ import path from 'node:path';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import dbus from 'dbus-next';
-import type { Notifier } from './api.js';
+import type { Notifier } from '../api.js';
 import { onNodeSockets } from './bus_address.js';
 import { createNotifier } from './notifier.js';
 import {
@@ -13,7 +13,7 @@ import {
   type FakeNotificationServer,
   type NotifyCall,
   type PrivateSessionBus,
-} from './test/fake-notifications.js';
+} from '../test/fake-notifications.js';
 
 const INTERVAL_MS = 400;
 

@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TaskStoreError } from './api.js';
+import { TaskStoreError } from '../api.js';
 import { TaskState } from './states.js';
 import { SCHEMA_VERSION, SqliteTaskStore, TaskStoreDamaged, TaskStoreTooNew, openTaskStore, type NewTask, type TaskStore } from './store.js';
-import { MemoryTaskStore } from './test/memory-store.js';
+import { MemoryTaskStore } from '../test/memory-store.js';
 
 let dir: string;
 beforeEach(async () => {

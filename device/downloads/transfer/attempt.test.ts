@@ -7,12 +7,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { Agent } from 'undici';
-import { TaskStatusCode } from '../../common/wire.js';
-import { DEFAULT_SETTINGS } from './manager.js';
-import { layoutHolds, parseContentRange, parseRetryAfter, runAttempt, type DurableState } from './transfer.js';
-import { FAST } from './test/harness.js';
-import { bytes, sendFile, startFaultServer, type FaultServer, type SeenRequest } from './test/fault-server.js';
-import { harness, type Harness } from './test/harness.js';
+import { TaskStatusCode } from '../../../common/wire.js';
+import { DEFAULT_SETTINGS } from '../engine/manager.js';
+import { layoutHolds, parseContentRange, parseRetryAfter, runAttempt, type DurableState } from './attempt.js';
+import { FAST } from '../test/harness.js';
+import { bytes, sendFile, startFaultServer, type FaultServer, type SeenRequest } from '../test/fault-server.js';
+import { harness, type Harness } from '../test/harness.js';
 
 const N = 64 * 1024;
 const DATA = bytes(N, 7);

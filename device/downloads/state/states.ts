@@ -1,7 +1,7 @@
 // The life of a download task. The status is persisted with every change, so
 // that a restart (even after a crash) can tell from the store alone what is on
 // disk and what to do next.
-import { TaskStatusCode, type TaskStatusCodeValue } from '../../common/wire.js';
+import { TaskStatusCode, type TaskStatusCodeValue } from '../../../common/wire.js';
 
 export const TaskState = {
   /** Never stored: the task is unknown. Nothing on disk. */

@@ -3,8 +3,8 @@
 // never waits on the transfer's checkpoints and a crash loses no committed row.
 import { existsSync, renameSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { printable } from '../printable.js';
-import { TaskStoreError } from './api.js';
+import { printable } from '../../printable.js';
+import { TaskStoreError } from '../api.js';
 import { isTaskState, type TaskStateValue } from './states.js';
 
 export interface TaskFlags {

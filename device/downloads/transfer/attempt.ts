@@ -11,21 +11,21 @@
 import { execFile } from 'node:child_process';
 import { close, constants as fsc, fdatasync, fstat, ftruncate, open, read, write } from 'node:fs';
 import type { Hash } from 'node:crypto';
-import type { DownloadSettings } from './api.js';
-import { BufferPool } from './buffers.js';
+import type { DownloadSettings } from '../api.js';
+import { BufferPool } from '../disk/buffers.js';
 import { createDigestHash, digestMatches, formatDigest, parseDigestField, type ExpectedDigest } from './digest.js';
-import { contentCodings, DecodedBody, planCoding } from './coding.js';
-import type { NameSources } from './filename.js';
-import { AbortedByUs, exchange, header, type Answer, type Dispatch, type Exchange, type Getter, type Headers } from './http.js';
-import { rawGet, RawUnsupported, type RawPool } from './lean_client.js';
-import type { Segment } from './store.js';
-import { Growth, scheduleTimeout } from './transfer/growth.js';
-import { contiguousPrefix, layoutHolds, splitPoint } from './transfer/segments.js';
-import { contentLength, describeNetworkError, judgeFirstAnswer, judgeRangeAnswer, networkOutcome, strongEtag } from './transfer/judge.js';
+import { contentCodings, DecodedBody, planCoding } from '../http/coding.js';
+import type { NameSources } from '../disk/filename.js';
+import { AbortedByUs, exchange, header, type Answer, type Dispatch, type Exchange, type Getter, type Headers } from '../http/client.js';
+import { rawGet, RawUnsupported, type RawPool } from '../http/lean_client.js';
+import type { Segment } from '../state/store.js';
+import { Growth, scheduleTimeout } from './growth.js';
+import { contiguousPrefix, layoutHolds, splitPoint } from './segments.js';
+import { contentLength, describeNetworkError, judgeFirstAnswer, judgeRangeAnswer, networkOutcome, strongEtag } from './judge.js';
 
 // Parsing answers is the judge's; importers of the attempt find it here as before.
-export { parseContentRange, parseRetryAfter } from './transfer/judge.js';
-export { layoutHolds } from './transfer/segments.js';
+export { parseContentRange, parseRetryAfter } from './judge.js';
+export { layoutHolds } from './segments.js';
 
 /** What a transfer has durably on disk and what it knows of the file. */
 export interface DurableState {
