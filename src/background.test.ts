@@ -98,3 +98,45 @@ describe('background worker', () => {
     expect(FakeEventSource.opened.every((stream) => stream.closed)).toBe(true);
   });
 });
+
+// The background context runs the manager's entry point and the page's relay, nothing of
+// the screen: its bundle must not carry the UI toolkit (it once pulled in the whole page).
+describe('background bundle', () => {
+  const sources = import.meta.glob<string>(['./**/*.ts', './**/*.tsx', '!./**/*.test.*', '!./test/**'], {
+    query: '?raw',
+    import: 'default',
+    eager: true,
+  });
+  const IMPORT = /^\s*(?:import|export)\s+(type\s+)?(?:[^'";]*?\s+from\s+)?['"]([^'"]+)['"]/gm;
+
+  /** The packages reached from `entry` through value imports (type-only imports are erased). */
+  function packagesReachedFrom(entry: string): Set<string> {
+    const packages = new Set<string>();
+    const seen = new Set<string>();
+    const visit = (file: string) => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      const text = sources[file];
+      if (text === undefined) throw new Error(`no source ${file}`);
+      for (const [, typeOnly, target] of text.matchAll(IMPORT)) {
+        if (typeOnly) continue;
+        if (!target.startsWith('.')) {
+          packages.add(target);
+          continue;
+        }
+        const base = new URL(target, `http://src/${file.slice(2)}`).pathname.replace(/^\//, './');
+        const found = [`${base}.ts`, `${base}.tsx`, `${base}/index.ts`].find((candidate) => candidate in sources);
+        // Outside src/ (the wire contract) holds no imports of its own.
+        if (found) visit(found);
+      }
+    };
+    visit(entry);
+    return packages;
+  }
+
+  it('reaches the page module on the page, and no UI package from the background entry', () => {
+    // The walk must see the page's toolkit where it is, or its silence below would prove nothing.
+    expect([...packagesReachedFrom('./main.tsx')].filter((p) => /^(react|react-dom|@mui|@emotion)(\/|$)/.test(p))).not.toEqual([]);
+    expect([...packagesReachedFrom('./background.ts')].filter((p) => /^(react|react-dom|@mui|@emotion)(\/|$)/.test(p))).toEqual([]);
+  });
+});

@@ -2,8 +2,10 @@
 // instance of the app's code. It shares only the named-port registry with the page.
 //
 // The app modules whose static functions the manager may call are imported here, so
-// that their handles resolve in this context exactly as they do on the page.
-import './container/home_page';
+// that their handles resolve in this context exactly as they do on the page. The page's
+// progress relay (`_MyHomePageState.downloadCallback`) is registered by a module of its
+// own, without the screen: this context draws nothing and carries no UI toolkit.
+import './container/download_callback';
 
 import { bindServices } from './platform/binding';
 import { HostConsole, guarded, installUncaughtErrorHandler } from './platform/console';

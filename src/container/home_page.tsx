@@ -13,12 +13,12 @@ import DownloadIcon from '@mui/icons-material/Download';
 
 import { downloaderPortName, socialPageAppLink, socialPageWebLink, storePageLink } from '../config';
 import { services } from '../platform/binding';
-import { registerStaticCallback } from '../platform/callbacks';
 import { unawaited } from '../platform/console';
-import { TaskStatus } from '../platform/download_manager';
+import { TaskStatus, type DownloadCallback } from '../platform/download_manager';
 import { absolutePath } from '../platform/file_system';
 import type { ReceivePort } from '../platform/ports';
 import { PopupMenuButton, State, StatefulPage, type PopupMenuEntry } from '../platform/toolkit';
+import { downloadCallback } from './download_callback';
 
 export const HomePhase = {
   Loading: 'Loading',
@@ -189,13 +189,8 @@ export class _MyHomePageState extends State<MyHomePage> {
 
   // -- progress relay
 
-  /** Runs in the download manager's background context: no page state exists there. */
-  static downloadCallback(id: string, status: TaskStatus, progress: number): void {
-    const { console, ports } = services();
-    console.print(`Callback on background isolate: task (${id}) is in status (${status}) and process (${progress})`);
-    const send = ports.lookUpPort(downloaderPortName);
-    send?.send([id, status, progress]);
-  }
+  /** Runs in the download manager's background context: no page state exists there (see download_callback). */
+  static readonly downloadCallback: DownloadCallback = downloadCallback;
 
   _bindBackgroundIsolate(): void {
     if (services().ports.registerPort(this._port.sendPort, downloaderPortName)) {
@@ -337,5 +332,3 @@ export class _MyHomePageState extends State<MyHomePage> {
     unawaited(services().intent.launchView(storePageLink));
   }
 }
-
-registerStaticCallback('container/home_page._MyHomePageState.downloadCallback', _MyHomePageState.downloadCallback);
