@@ -1,35 +1,17 @@
 // The device host: one Fastify instance that serves the built app and the device's
 // side of every platform service the app uses. The CLI listens on it; tests inject.
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import {
-  ErrorCode,
-  HANDLE_PATTERN,
-  isHandleText,
-  MAX_BODY_BYTES,
-  MAX_URL_BYTES,
-  VIEW_ACTION,
-  routes,
-  type ConsoleBody,
-  type EnqueueBody,
-  type InitializeBody,
-  type PathBody,
-  type PermissionAnswerBody,
-  type PlatformOs,
-  type RegisterCallbackBody,
-  type ViewIntentBody,
-} from '../common/wire.js';
-import { MAX_CONSOLE_LINE, StreamConsole } from './console.js';
+import { ErrorCode, MAX_BODY_BYTES, type PlatformOs } from '../common/wire.js';
+import { StreamConsole } from './console.js';
 import { ProfileDirectoryService, resolveDirectoryPaths } from './directories.js';
 import { HostDownloaderService } from './download_service.js';
 import type { DownloadEngine } from './downloads/api.js';
 import { RouteError, errorAnswer } from './errors.js';
-import { SECURITY_HEADERS, registerSecurity } from './security.js';
+import { registerSecurity } from './security.js';
 import { SseProgressEvents } from './events.js';
 import { StorageFileSystem } from './file_system.js';
 import { StorageRoots, deviceStorageRoots } from './storage_roots.js';
@@ -39,6 +21,15 @@ import { StoredPermissionService } from './permission.js';
 import { StaticDeviceProfile } from './profile.js';
 import { openSettingsStore } from './settings.js';
 import { lineLog } from './printable.js';
+import { appRoutes } from './routes/app.js';
+import { consoleRoutes } from './routes/console.js';
+import { directoryRoutes } from './routes/directories.js';
+import { downloaderRoutes } from './routes/downloader.js';
+import { fileSystemRoutes } from './routes/file_system.js';
+import { intentRoutes } from './routes/intent.js';
+import { permissionRoutes } from './routes/permission.js';
+import { profileRoutes } from './routes/profile.js';
+import { addSharedSchemas } from './routes/schemas.js';
 
 export interface HostOptions {
   dataDir: string;
@@ -77,22 +68,6 @@ export interface Host {
 }
 
 export const DEFAULT_PORT = 8765;
-
-const noQuery = { type: 'object', additionalProperties: false, properties: {} } as const;
-const handleText = { type: 'string', pattern: HANDLE_PATTERN } as const;
-const flag = { type: 'integer', minimum: 0, maximum: 1 } as const;
-const permissionBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['permission'],
-  properties: { permission: { type: 'string', enum: ['storage'] } },
-} as const;
-const pathBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['path'],
-  properties: { path: { type: 'string', maxLength: 4096 } },
-} as const;
 
 /** Connections waiting to be accepted; the kernel caps it at net.core.somaxconn. */
 const LISTEN_BACKLOG = 4096;
@@ -142,141 +117,17 @@ export async function buildHost(options: HostOptions): Promise<Host> {
       .send(errorAnswer(404, ErrorCode.notFound, `No such route: ${request.method} ${request.url.split('?')[0]}`)),
   );
 
-  app.get(routes.platform, { schema: { querystring: noQuery } }, async () => profile.platform());
-  app.get(routes.deviceInfoAndroid, { schema: { querystring: noQuery } }, async () => {
-    const info = profile.androidDeviceInfo();
-    if (!info) throw new RouteError(404, ErrorCode.noDeviceInfo, `No Android device information on platform ${options.platform}`);
-    return info;
-  });
-
-  app.post(routes.permissionStatus, { schema: { body: permissionBody } }, async () => ({ status: permission.status() }));
-  app.post(routes.permissionRequest, { schema: { body: permissionBody } }, async () => permission.request());
-  app.post<{ Body: PermissionAnswerBody }>(
-    routes.permissionAnswer,
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['requestId', 'allow'],
-          properties: { requestId: { type: 'string', maxLength: 128 }, allow: { type: 'boolean' } },
-        },
-      },
-    },
-    async (request) => ({ status: await permission.answer(request.body.requestId, request.body.allow) }),
-  );
-
-  app.get(routes.directoryDownloads, { schema: { querystring: noQuery } }, async () => directories.downloads());
-  app.get(routes.directoryExternalStorage, { schema: { querystring: noQuery } }, async () => directories.externalStorage());
-  app.get(routes.directoryDocuments, { schema: { querystring: noQuery } }, async () => directories.documents());
-
-  app.post<{ Body: PathBody }>(routes.fsDirectoryExists, { schema: { body: pathBody } }, async (request) => ({
-    exists: await fileSystem.directoryExists(request.body.path),
-  }));
-  app.post<{ Body: PathBody }>(routes.fsCreateDirectory, { schema: { body: pathBody } }, async (request) => {
-    await fileSystem.createDirectory(request.body.path);
-    return {};
-  });
-
-  app.post<{ Body: InitializeBody }>(
-    routes.downloaderInitialize,
-    { schema: { body: argsBody([handleText, flag, flag]) } },
-    async (request) => {
-      const [handle, debug, reservedFlag] = request.body.args;
-      downloader.initialize(checkHandle(handle), debug, reservedFlag);
-      return {};
-    },
-  );
-  app.post<{ Body: RegisterCallbackBody }>(
-    routes.downloaderRegisterCallback,
-    { schema: { body: argsBody([handleText, { type: 'integer', minimum: 0 }]) } },
-    async (request) => {
-      const [handle, step] = request.body.args;
-      await downloader.registerCallback(checkHandle(handle), step);
-      return {};
-    },
-  );
-  app.post(
-    routes.downloaderLoadTasks,
-    { schema: { body: { type: 'object', additionalProperties: false, properties: {} } } },
-    async () => ({ tasks: downloader.loadTasks() }),
-  );
-  app.post<{ Body: EnqueueBody }>(
-    routes.downloaderEnqueue,
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: [
-            'url',
-            'saveFolder',
-            'fileName',
-            'headers',
-            'notifies',
-            'opensOnClick',
-            'requiresStorageNotLow',
-            'publicStorage',
-          ],
-          properties: {
-            // Byte length and form are the manager's to judge: it refuses with a reason the app shows.
-            url: { type: 'string', maxLength: MAX_URL_BYTES },
-            saveFolder: { type: 'string', maxLength: 4096 },
-            fileName: { type: ['string', 'null'], maxLength: 1024 },
-            headers: { type: 'object', additionalProperties: { type: 'string', maxLength: 8192 }, maxProperties: 64 },
-            notifies: { type: 'boolean' },
-            opensOnClick: { type: 'boolean' },
-            requiresStorageNotLow: { type: 'boolean' },
-            publicStorage: { type: 'boolean' },
-          },
-        },
-      },
-    },
-    async (request) => ({ taskId: await downloader.enqueue(request.body) }),
-  );
-  app.get(routes.downloaderEvents, { schema: { querystring: noQuery } }, async (_request, reply) => {
-    // A hijacked reply skips Fastify's headers and hooks: the stream sets its own.
-    reply.hijack();
-    events.attach(reply.raw, { ...SECURITY_HEADERS });
-  });
-
-  app.post<{ Body: ConsoleBody }>(
-    routes.console,
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['context', 'line'],
-          properties: { context: { type: 'string', enum: ['ui', 'background'] }, line: { type: 'string', maxLength: MAX_CONSOLE_LINE } },
-        },
-      },
-    },
-    async (request) => {
-      consoleService.write(request.body.context, request.body.line);
-      return {};
-    },
-  );
-
-  app.post<{ Body: ViewIntentBody }>(
-    routes.intentView,
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['action', 'data'],
-          properties: { action: { type: 'string', const: VIEW_ACTION }, data: { type: 'string', maxLength: MAX_URL_BYTES } },
-        },
-      },
-    },
-    async (request) => {
-      await intents.view(request.body.data);
-      return {};
-    },
-  );
-
-  registerApp(app, path.resolve(options.appDir));
+  // Each service's routes are a plugin of their own, given the service they call; the hooks
+  // and handlers above hold for all of them, and the shared schemas are visible to each.
+  addSharedSchemas(app);
+  app.register(profileRoutes, { profile });
+  app.register(permissionRoutes, { permission });
+  app.register(directoryRoutes, { directories });
+  app.register(fileSystemRoutes, { fileSystem });
+  app.register(downloaderRoutes, { downloader, events });
+  app.register(consoleRoutes, { console: consoleService });
+  app.register(intentRoutes, { intents });
+  app.register(appRoutes, { appDir: path.resolve(options.appDir) });
 
   // Open streams would hold the server's close forever.
   app.addHook('preClose', async () => events.close());
@@ -319,20 +170,6 @@ export async function buildHost(options: HostOptions): Promise<Host> {
   };
 }
 
-function argsBody(items: readonly object[]): object {
-  return {
-    type: 'object',
-    additionalProperties: false,
-    required: ['args'],
-    properties: { args: { type: 'array', items, minItems: items.length, maxItems: items.length } },
-  };
-}
-
-function checkHandle(handle: string): string {
-  if (!isHandleText(handle)) throw new RouteError(400, ErrorCode.badRequest, `body/args/0 ${handle} is not a 64-bit handle`);
-  return handle;
-}
-
 function classify(err: FastifyError): { statusCode: number; code: string; message: string } {
   if (err instanceof RouteError) return err;
   if (err.validation) return { statusCode: 400, code: ErrorCode.badRequest, message: err.message };
@@ -345,21 +182,4 @@ function classify(err: FastifyError): { statusCode: number; code: string; messag
   const statusCode = err.statusCode ?? 500;
   if (statusCode >= 400 && statusCode < 500) return { statusCode, code: ErrorCode.badRequest, message: err.message };
   return { statusCode: 500, code: ErrorCode.internal, message: 'The device host failed on this request; its terminal shows why' };
-}
-
-/** The built app: index.html at "/", its assets and the worker script. */
-function registerApp(app: FastifyInstance, appDir: string): void {
-  if (existsSync(path.join(appDir, 'index.html'))) {
-    app.register(fastifyStatic, { root: appDir, cacheControl: false, wildcard: true });
-    return;
-  }
-  const missing = async (): Promise<never> => {
-    throw new RouteError(500, ErrorCode.internal, `The app is not built: ${appDir} has no index.html. Run "npm run build" (or "npm start", which builds it) and reload.`);
-  };
-  const schema = { querystring: { type: 'object' } };
-  app.get('/', { schema }, missing);
-  app.get('/*', { schema }, async (request, reply) => {
-    if (request.url.startsWith('/api/')) return reply.callNotFound();
-    return missing();
-  });
 }
