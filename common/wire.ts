@@ -176,16 +176,66 @@ export interface LoadTasksAnswer {
   tasks: TaskRecord[];
 }
 
-export interface EnqueueBody {
-  url: string;
-  saveFolder: string;
-  fileName: string | null;
-  headers: Record<string, string>;
-  notifies: boolean;
-  opensOnClick: boolean;
-  requiresStorageNotLow: boolean;
-  publicStorage: boolean;
+/** Most request headers an enqueue may carry. */
+export const MAX_ENQUEUE_HEADERS = 64;
+
+/**
+ * The enqueue body, written once. The host's route validates every request against this
+ * schema; the engine, which the host's own code may call without the route, holds the
+ * fields to the same types (device/downloads/engine/validate.ts reads them from here);
+ * `EnqueueBody` is read off it. What no schema can say (the address's form and byte
+ * length, header syntax, where the save directory lies) is the engine's to judge, with a
+ * reason the app shows.
+ */
+export const enqueueBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['url', 'saveFolder', 'fileName', 'headers', 'notifies', 'opensOnClick', 'requiresStorageNotLow', 'publicStorage'],
+  properties: {
+    // Byte length and form are the manager's to judge: it refuses with a reason the app shows.
+    url: { type: 'string', maxLength: MAX_URL_BYTES },
+    saveFolder: { type: 'string', maxLength: 4096 },
+    /** The name to save under, or null to take the server's (Content-Disposition) or the address's. */
+    fileName: { type: ['string', 'null'], maxLength: 1024 },
+    headers: { type: 'object', additionalProperties: { type: 'string', maxLength: 8192 }, maxProperties: MAX_ENQUEUE_HEADERS },
+    notifies: { type: 'boolean' },
+    opensOnClick: { type: 'boolean' },
+    requiresStorageNotLow: { type: 'boolean' },
+    publicStorage: { type: 'boolean' },
+  },
+} as const;
+
+/** The JSON Schema of one wire field, as far as the wire's bodies use it. */
+export interface WireFieldSchema {
+  readonly type: WireTypeName | readonly WireTypeName[];
+  readonly maxLength?: number;
+  readonly maxProperties?: number;
+  readonly additionalProperties?: WireFieldSchema;
 }
+export type WireTypeName = 'string' | 'boolean' | 'integer' | 'null' | 'object';
+
+/** The value a field schema admits. */
+type WireValue<S> = S extends { readonly type: readonly (infer T)[] }
+  ? WireValueOf<T, S>
+  : S extends { readonly type: infer T }
+    ? WireValueOf<T, S>
+    : never;
+type WireValueOf<T, S> = T extends 'string'
+  ? string
+  : T extends 'boolean'
+    ? boolean
+    : T extends 'integer'
+      ? number
+      : T extends 'null'
+        ? null
+        : T extends 'object'
+          ? S extends { readonly additionalProperties: infer V }
+            ? Record<string, WireValue<V>>
+            : never
+          : never;
+
+type EnqueueFields = (typeof enqueueBodySchema)['properties'];
+export type EnqueueBody = { -readonly [K in keyof EnqueueFields]: WireValue<EnqueueFields[K]> };
 
 export interface EnqueueAnswer {
   taskId: string | null;

@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import {
   ErrorCode,
-  MAX_URL_BYTES,
+  enqueueBodySchema,
   isHandleText,
   routes,
   type EnqueueBody,
@@ -20,23 +20,6 @@ export interface DownloaderRouteOptions {
   downloader: DownloaderService;
   events: ProgressEvents;
 }
-
-const enqueueBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['url', 'saveFolder', 'fileName', 'headers', 'notifies', 'opensOnClick', 'requiresStorageNotLow', 'publicStorage'],
-  properties: {
-    // Byte length and form are the manager's to judge: it refuses with a reason the app shows.
-    url: { type: 'string', maxLength: MAX_URL_BYTES },
-    saveFolder: { type: 'string', maxLength: 4096 },
-    fileName: { type: ['string', 'null'], maxLength: 1024 },
-    headers: { type: 'object', additionalProperties: { type: 'string', maxLength: 8192 }, maxProperties: 64 },
-    notifies: { type: 'boolean' },
-    opensOnClick: { type: 'boolean' },
-    requiresStorageNotLow: { type: 'boolean' },
-    publicStorage: { type: 'boolean' },
-  },
-} as const;
 
 export const downloaderRoutes: FastifyPluginAsync<DownloaderRouteOptions> = async (app, { downloader, events }) => {
   const handleText = ref(SchemaId.handleText);
@@ -57,7 +40,7 @@ export const downloaderRoutes: FastifyPluginAsync<DownloaderRouteOptions> = asyn
     },
   );
   app.post(routes.downloaderLoadTasks, { schema: { body: ref(SchemaId.emptyBody) } }, async () => ({ tasks: downloader.loadTasks() }));
-  app.post<{ Body: EnqueueBody }>(routes.downloaderEnqueue, { schema: { body: enqueueBody } }, async (request) => ({
+  app.post<{ Body: EnqueueBody }>(routes.downloaderEnqueue, { schema: { body: enqueueBodySchema } }, async (request) => ({
     taskId: await downloader.enqueue(request.body),
   }));
   app.get(routes.downloaderEvents, { schema: { querystring: ref(SchemaId.noQuery) } }, async (_request, reply) => {

@@ -109,16 +109,8 @@ export class HostDownloadManager implements DownloadManager {
   }
 
   async enqueue(options: EnqueueOptions): Promise<string | null> {
-    const body: EnqueueBody = {
-      url: options.url,
-      saveFolder: options.saveFolder,
-      fileName: options.fileName,
-      headers: options.headers,
-      notifies: options.notifies,
-      opensOnClick: options.opensOnClick,
-      requiresStorageNotLow: options.requiresStorageNotLow,
-      publicStorage: options.publicStorage,
-    };
+    // The options are the wire body (common/wire.ts): sent as given, checked once by the host.
+    const body: EnqueueBody = options;
     let answer: EnqueueAnswer | undefined;
     try {
       answer = await this.host.post<EnqueueAnswer>(routes.downloaderEnqueue, body);

@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StorageRoots } from '../../storage_roots.js';
-import { checkSaveFolder, SAVE_FOLDER_TRUST_MS } from './validate.js';
+import { enqueueBodySchema } from '../../../common/wire.js';
+import { enqueueBodyFor } from '../../test/enqueue_body.js';
+import { checkSaveFolder, checkShape, SAVE_FOLDER_TRUST_MS } from './validate.js';
 
 let root: string;
 /** The whole temp folder is storage, for the cases that are not about confinement. */
@@ -113,5 +115,46 @@ describe('checkSaveFolder inside the storage roots', () => {
     const now = () => 9_000;
     expect(await checkSaveFolder(outside, roots, now)).toEqual({ ok: true, value: outside });
     expect(await checkSaveFolder(outside, confined, now)).toMatchObject({ ok: false, reason: expect.stringContaining('outside') });
+  });
+});
+
+// The engine may be called without the route; it holds such callers to the wire's types,
+// which it reads from the same schema the route validates with.
+describe('checkShape', () => {
+  const body = enqueueBodyFor('http://127.0.0.1:1/a', '/storage/Download');
+
+  it.each([
+    ['no body', null, /request is empty/],
+    ['a body that is text', 'http://127.0.0.1:1/a', /request is empty/],
+    ['an address that is a number', { ...body, url: 12 }, /No web address/],
+    ['no address', { ...body, url: undefined }, /No web address/],
+    ['a save directory that is a number', { ...body, saveFolder: 1 }, /No save directory/],
+    ['a file name that is a number', { ...body, fileName: 3 }, /file name must be text/],
+    ['headers that are a list', { ...body, headers: ['a'] }, /map of names to values/],
+    ['a header value that is a number', { ...body, headers: { 'X-A': 'ok', 'X-B': 2 } }, /value of header X-B is not a single line/],
+    ['a flag given as text', { ...body, opensOnClick: 'true' }, /setting opensOnClick must be yes or no/],
+    ['a flag given as 1', { ...body, publicStorage: 1 }, /setting publicStorage must be yes or no/],
+    ['a missing flag', { ...body, requiresStorageNotLow: undefined }, /setting requiresStorageNotLow must be yes or no/],
+  ])('refuses %s', (_name, given, reason) => {
+    expect(checkShape(given)).toEqual({ ok: false, reason: expect.stringMatching(reason) });
+  });
+
+  it('takes the body the app sends as it is, and only its fields', () => {
+    expect(checkShape({ ...body, extra: 'dropped' })).toEqual({ ok: true, value: body });
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['null', null],
+  ])('fills in the defaults of a file name and headers that are %s', (_name, missing) => {
+    expect(checkShape({ ...body, fileName: missing, headers: missing })).toEqual({ ok: true, value: { ...body, fileName: null, headers: {} } });
+  });
+
+  it('holds every field of the wire schema to its type', () => {
+    // A value of another JSON type for each field: what the route's schema refuses by type.
+    const other = (type: unknown) => (type === 'boolean' ? 'yes' : true);
+    for (const [field, schema] of Object.entries(enqueueBodySchema.properties)) {
+      expect(checkShape({ ...body, [field]: other(schema.type) }), field).toMatchObject({ ok: false });
+    }
   });
 });

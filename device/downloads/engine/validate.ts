@@ -1,8 +1,21 @@
 // Checks of an enqueue request. A refusal is an expected outcome, answered with
 // a reason the user can read; nothing is stored for a refused request.
+//
+// The body's shape (its fields and their types) is the wire contract's, written once as
+// `enqueueBodySchema` in common/wire.ts: the host's route validates requests against it,
+// and checkShape below holds callers that come without the route (the host's own code
+// calls the engine directly) to the same types, read from that schema. The other checks
+// here are what no schema can say: the address's form, scheme, byte length and
+// credentials, the header syntax, and where the save directory lies.
 import { stat, access, constants } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
-import { MAX_URL_BYTES, type EnqueueBody } from '../../../common/wire.js';
+import {
+  MAX_ENQUEUE_HEADERS,
+  MAX_URL_BYTES,
+  enqueueBodySchema,
+  type EnqueueBody,
+  type WireFieldSchema,
+} from '../../../common/wire.js';
 import { maskCredentials } from '../../printable.js';
 import type { StorageRoots } from '../../storage_roots.js';
 
@@ -31,10 +44,9 @@ const ENGINE_HEADERS = new Set([
   'if-range',
   'accept-encoding',
 ]);
-const MAX_HEADERS = 64;
 
-export function checkUrl(url: unknown): Checked<URL> {
-  if (typeof url !== 'string' || url.length === 0) return { ok: false, reason: 'No web address was given.' };
+export function checkUrl(url: string): Checked<URL> {
+  if (url.length === 0) return { ok: false, reason: 'No web address was given.' };
   if (Buffer.byteLength(url, 'utf8') > MAX_URL_BYTES) {
     return { ok: false, reason: `The web address is longer than ${MAX_URL_BYTES} bytes.` };
   }
@@ -60,17 +72,15 @@ export function checkUrl(url: unknown): Checked<URL> {
   return { ok: true, value: parsed };
 }
 
-export function checkHeaders(headers: unknown): Checked<Record<string, string>> {
-  if (headers === null || typeof headers !== 'object' || Array.isArray(headers)) {
-    return { ok: false, reason: 'The request headers must be a map of names to values.' };
-  }
+export function checkHeaders(headers: Record<string, string>): Checked<Record<string, string>> {
   const entries = Object.entries(headers);
-  if (entries.length > MAX_HEADERS) return { ok: false, reason: `More than ${MAX_HEADERS} request headers.` };
+  // The route's schema holds requests to the same bound; this one also holds direct callers.
+  if (entries.length > MAX_ENQUEUE_HEADERS) return { ok: false, reason: `More than ${MAX_ENQUEUE_HEADERS} request headers.` };
   const out: Record<string, string> = {};
   const seen = new Set<string>();
   for (const [name, value] of entries) {
     if (!TOKEN.test(name)) return { ok: false, reason: `Not a valid header name: ${JSON.stringify(name)}.` };
-    if (typeof value !== 'string' || BAD_VALUE.test(value)) {
+    if (BAD_VALUE.test(value)) {
       return { ok: false, reason: `The value of header ${name} is not a single line of text.` };
     }
     if (!HEADER_TEXT.test(value)) {
@@ -140,33 +150,78 @@ export async function checkSaveFolder(dir: unknown, roots: StorageRoots, now: ()
   return result;
 }
 
+/** What a body without a field (or with null for it) stands for, where the app's defaults say so. */
+const ABSENT: Partial<EnqueueBody> = { fileName: null, headers: {} };
+
+/** Why a field of the wrong type is refused, in the engine's words; the types are the schema's. */
+const WRONG_TYPE: Readonly<Record<keyof EnqueueBody, string>> = {
+  url: 'No web address was given.',
+  saveFolder: 'No save directory was given.',
+  fileName: 'The file name must be text.',
+  headers: 'The request headers must be a map of names to values.',
+  notifies: 'The setting notifies must be yes or no.',
+  opensOnClick: 'The setting opensOnClick must be yes or no.',
+  requiresStorageNotLow: 'The setting requiresStorageNotLow must be yes or no.',
+  publicStorage: 'The setting publicStorage must be yes or no.',
+};
+/** Why one entry of a map field is refused. */
+const WRONG_ENTRY_TYPE: Readonly<Partial<Record<keyof EnqueueBody, (key: string) => string>>> = {
+  headers: (name) => `The value of header ${name} is not a single line of text.`,
+};
+
+const isMap = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+function hasType(schema: WireFieldSchema, value: unknown): boolean {
+  const types = typeof schema.type === 'string' ? [schema.type] : schema.type;
+  return types.some((type) => {
+    switch (type) {
+      case 'null':
+        return value === null;
+      case 'integer':
+        return Number.isInteger(value);
+      case 'object':
+        return isMap(value);
+      default:
+        return typeof value === type;
+    }
+  });
+}
+
+/**
+ * The body held to the wire's types, with the defaults of absent fields filled in. The
+ * route has refused any other shape before the engine sees it; this holds the engine's
+ * direct callers to the same schema. Bounds of the wire (how much text the host reads)
+ * stay the route's: the engine judges the address's length in bytes itself.
+ */
+export function checkShape(body: unknown): Checked<EnqueueBody> {
+  if (body === null || typeof body !== 'object') return { ok: false, reason: 'The request is empty.' };
+  const given = body as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const [field, schema] of Object.entries(enqueueBodySchema.properties) as [keyof EnqueueBody, WireFieldSchema][]) {
+    const value = given[field] == null && field in ABSENT ? ABSENT[field] : given[field];
+    if (!hasType(schema, value)) return { ok: false, reason: WRONG_TYPE[field] };
+    const entries = schema.additionalProperties;
+    if (entries && isMap(value)) {
+      const wrong = Object.keys(value).find((key) => !hasType(entries, value[key]));
+      if (wrong !== undefined) return { ok: false, reason: (WRONG_ENTRY_TYPE[field] ?? (() => WRONG_TYPE[field]))(wrong) };
+    }
+    out[field] = value;
+  }
+  return { ok: true, value: out as EnqueueBody };
+}
+
 /** Checks an enqueue whose files may only go inside `roots`. */
 export async function checkEnqueue(body: EnqueueBody, roots: StorageRoots): Promise<Checked<CheckedRequest>> {
-  if (body === null || typeof body !== 'object') return { ok: false, reason: 'The request is empty.' };
-  const url = checkUrl(body.url);
+  const shaped = checkShape(body);
+  if (!shaped.ok) return shaped;
+  const request = shaped.value;
+  const url = checkUrl(request.url);
   if (!url.ok) return url;
-  const headers = checkHeaders(body.headers ?? {});
+  const headers = checkHeaders(request.headers);
   if (!headers.ok) return headers;
-  if (body.fileName !== null && body.fileName !== undefined && typeof body.fileName !== 'string') {
-    return { ok: false, reason: 'The file name must be text.' };
-  }
-  for (const flag of ['notifies', 'opensOnClick', 'requiresStorageNotLow', 'publicStorage'] as const) {
-    if (typeof body[flag] !== 'boolean') return { ok: false, reason: `The setting ${flag} must be yes or no.` };
-  }
-  const dir = await checkSaveFolder(body.saveFolder, roots);
+  const dir = await checkSaveFolder(request.saveFolder, roots);
   if (!dir.ok) return dir;
-  return {
-    ok: true,
-    value: {
-      // Stored as given: it is what the user typed and what load-tasks shows back.
-      url: body.url,
-      saveFolder: dir.value,
-      fileName: body.fileName ?? null,
-      headers: headers.value,
-      notifies: body.notifies,
-      opensOnClick: body.opensOnClick,
-      requiresStorageNotLow: body.requiresStorageNotLow,
-      publicStorage: body.publicStorage,
-    },
-  };
+  // The address is stored as given: it is what the user typed and what load-tasks shows back.
+  return { ok: true, value: { ...request, saveFolder: dir.value, headers: headers.value } };
 }
