@@ -180,29 +180,32 @@ export interface LoadTasksAnswer {
 export const MAX_ENQUEUE_HEADERS = 64;
 
 /**
- * The enqueue body, written once. The host's route validates every request against this
- * schema; the engine, which the host's own code may call without the route, holds the
- * fields to the same types (device/downloads/engine/validate.ts reads them from here);
- * `EnqueueBody` is read off it. What no schema can say (the address's form and byte
+ * The enqueue body's fields, written once. The host's route validates every request
+ * against this schema; the engine, which the host's own code may call without the route,
+ * holds the fields to the same types (device/downloads/engine/validate.ts reads them
+ * from here); `EnqueueBody` is read off it. What no schema can say (the address's form and byte
  * length, header syntax, where the save directory lies) is the engine's to judge, with a
  * reason the app shows.
  */
+const enqueueFields = {
+  // Byte length and form are the manager's to judge: it refuses with a reason the app shows.
+  url: { type: 'string', maxLength: MAX_URL_BYTES },
+  saveFolder: { type: 'string', maxLength: 4096 },
+  /** The name to save under, or null to take the server's (Content-Disposition) or the address's. */
+  fileName: { type: ['string', 'null'], maxLength: 1024 },
+  headers: { type: 'object', additionalProperties: { type: 'string', maxLength: 8192 }, maxProperties: MAX_ENQUEUE_HEADERS },
+  notifies: { type: 'boolean' },
+  opensOnClick: { type: 'boolean' },
+  requiresStorageNotLow: { type: 'boolean' },
+  publicStorage: { type: 'boolean' },
+} as const;
+
 export const enqueueBodySchema = {
   type: 'object',
   additionalProperties: false,
-  required: ['url', 'saveFolder', 'fileName', 'headers', 'notifies', 'opensOnClick', 'requiresStorageNotLow', 'publicStorage'],
-  properties: {
-    // Byte length and form are the manager's to judge: it refuses with a reason the app shows.
-    url: { type: 'string', maxLength: MAX_URL_BYTES },
-    saveFolder: { type: 'string', maxLength: 4096 },
-    /** The name to save under, or null to take the server's (Content-Disposition) or the address's. */
-    fileName: { type: ['string', 'null'], maxLength: 1024 },
-    headers: { type: 'object', additionalProperties: { type: 'string', maxLength: 8192 }, maxProperties: MAX_ENQUEUE_HEADERS },
-    notifies: { type: 'boolean' },
-    opensOnClick: { type: 'boolean' },
-    requiresStorageNotLow: { type: 'boolean' },
-    publicStorage: { type: 'boolean' },
-  },
+  // The app sends every field, null where it has no value.
+  required: Object.keys(enqueueFields) as (keyof typeof enqueueFields)[],
+  properties: enqueueFields,
 } as const;
 
 /** The JSON Schema of one wire field, as far as the wire's bodies use it. */
