@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { DurableState } from './attempt.js';
-import type { Headers } from '../http/client.js';
+import type { DurableState } from './outcome.js';
+import type { Headers } from '../http/answer.js';
 import { changed, judgeFirstAnswer, judgeRangeAnswer, networkOutcome, strongEtag, type FirstAsk } from './judge.js';
 
 // Heads judged as values: no server, no file. The socket tests show the transfer acts on them.

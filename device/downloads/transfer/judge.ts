@@ -2,11 +2,11 @@
 // whether the bytes go on, the file starts over, the server is to be asked again later, or
 // the task fails. Nothing here reads a body or touches the file; the transfer acts on the
 // decision.
-import type { AttemptOutcome, DurableState } from './attempt.js';
+import type { AttemptOutcome, DurableState } from './outcome.js';
 import { CERTIFICATE_CODES, CertificateRefused } from '../http/certificates.js';
 import { planCoding } from '../http/coding.js';
 import type { NameSources } from '../disk/filename.js';
-import { framedLength, header, statusText, type Headers } from '../http/client.js';
+import { framedLength, header, statusText, type Headers } from '../http/answer.js';
 
 export function strongEtag(etag: string | null | undefined): string | null {
   return etag && !etag.startsWith('W/') ? etag : null;
