@@ -15,7 +15,7 @@ import { constants as fsc } from 'node:fs';
 import type { Hash } from 'node:crypto';
 import type { DownloadSettings } from '../api.js';
 import { BufferPool } from '../disk/buffers.js';
-import { createDigestHash, digestMatches, formatDigest, parseDigestField, type ExpectedDigest } from './digest.js';
+import { createDigestHash, formatDigest, parseDigestField, type ExpectedDigest } from './digest.js';
 import { contentCodings, DecodedBody, planCoding } from '../http/coding.js';
 import type { NameSources } from '../disk/filename.js';
 import { header, type Headers } from '../http/answer.js';
@@ -26,7 +26,7 @@ import type { Segment } from '../state/store.js';
 import { Growth, scheduleTimeout } from './growth.js';
 import { contentLength, judgeFirstAnswer, networkOutcome, strongEtag } from './judge.js';
 import { FOLDER_FAULTS, WAITING_FOR_STORAGE, type AttemptHooks, type AttemptOutcome, type DurableState } from './outcome.js';
-import { hashPrefix, openPartial, reserveBlocks, WRITE_BUFFER_BYTES, type PartialFile } from './partial_file.js';
+import { fileMatches, hashPrefix, openPartial, reserveBlocks, WRITE_BUFFER_BYTES, type PartialFile } from './partial_file.js';
 import { RangeReader, type ReaderHost } from './range_reader.js';
 import {
   contiguousPrefix,
@@ -485,15 +485,8 @@ class Transfer implements ReaderHost, WritesHost {
     if (this.decoded?.contentDigestOk === false) {
       return { kind: 'failed', reason: `The answer does not match the server's ${this.decoded.contentDigest!.algorithm} Content-Digest` };
     }
-    if (digest) {
-      let hash = this.hash;
-      if (!hash) {
-        hash = createDigestHash(digest);
-        await hashPrefix(this.fh, hash, length);
-      }
-      if (!digestMatches(digest, hash.digest())) {
-        return { kind: 'failed', reason: `The file does not match the server's ${digest.algorithm} digest` };
-      }
+    if (digest && !(await fileMatches(this.fh, digest, length, this.hash))) {
+      return { kind: 'failed', reason: `The file does not match the server's ${digest.algorithm} digest` };
     }
     return { kind: 'complete', state: { ...this.state, offset: length, totalBytes: length }, synced: syncTail };
   }

@@ -1,8 +1,9 @@
 // The partial file a task's bytes sit in while it runs: opened over plain descriptor
-// calls, read back for a digest, and its blocks asked for before the first byte.
+// calls, read back to check a digest, and its blocks asked for before the first byte.
 import { execFile } from 'node:child_process';
 import { close, fstat, ftruncate, open, read } from 'node:fs';
 import type { Hash } from 'node:crypto';
+import { createDigestHash, digestMatches, type ExpectedDigest } from './digest.js';
 
 /** Size of one write; large enough that the system calls are few, small enough that many connections each find one. */
 export const WRITE_BUFFER_BYTES = 512 * 1024;
@@ -47,6 +48,18 @@ export async function hashPrefix(fh: PartialFile, hash: Hash, length: number): P
     hash.update(buf.subarray(0, bytesRead));
     pos += bytesRead;
   }
+}
+
+/**
+ * Whether the file's first `length` bytes match the server's digest. `hash` has them
+ * already where one connection hashed the bytes as they passed; else they are read back.
+ */
+export async function fileMatches(fh: PartialFile, digest: ExpectedDigest, length: number, hash: Hash | null): Promise<boolean> {
+  if (!hash) {
+    hash = createDigestHash(digest);
+    await hashPrefix(fh, hash, length);
+  }
+  return digestMatches(digest, hash.digest());
 }
 
 /**
