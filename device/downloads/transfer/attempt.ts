@@ -16,7 +16,7 @@ import type { Hash } from 'node:crypto';
 import type { DownloadSettings } from '../api.js';
 import { BufferPool } from '../disk/buffers.js';
 import { createDigestHash, formatDigest, parseDigestField, type ExpectedDigest } from './digest.js';
-import { contentCodings, DecodedBody, planCoding } from '../http/coding.js';
+import { DecodedBody, planCoding } from '../http/coding.js';
 import type { NameSources } from '../disk/filename.js';
 import { header, type Headers } from '../http/answer.js';
 import type { RawPool } from '../http/lean_client.js';
@@ -24,7 +24,7 @@ import { Sender } from '../http/request.js';
 import type { Dispatch } from '../http/undici_client.js';
 import type { Segment } from '../state/store.js';
 import { Growth, scheduleTimeout } from './growth.js';
-import { contentLength, judgeFirstAnswer, networkOutcome, strongEtag } from './judge.js';
+import { contentLength, fileDigest, judgeFirstAnswer, networkOutcome, strongEtag } from './judge.js';
 import { FOLDER_FAULTS, WAITING_FOR_STORAGE, type AttemptHooks, type AttemptOutcome, type DurableState } from './outcome.js';
 import { fileMatches, hashPrefix, openPartial, reserveBlocks, WRITE_BUFFER_BYTES, type PartialFile } from './partial_file.js';
 import { RangeReader, type ReaderHost } from './range_reader.js';
@@ -262,10 +262,7 @@ class Transfer implements ReaderHost, WritesHost {
       state.totalBytes = decision.total;
       if (first.end === null) first.end = decision.total;
       acceptsRanges = true;
-      // Content-Digest of a 206 covers only this range; only Repr-Digest speaks for the file.
-      // A coded file (a .tar.gz in gzip) is its coded bytes: Repr-Digest speaks of another thing.
-      const reprDigest = contentCodings(h).length > 0 ? null : parseDigestField(header(h, 'repr-digest'));
-      this.digest = reprDigest ?? parseStored(state.digest);
+      this.digest = fileDigest(h, 'range', state.digest);
     } else {
       if (held > 0 || segs.length > 1 || this.mayBeLonger) {
         // The server ignored our Range request (or the file changed); start over rather than append.
@@ -279,7 +276,6 @@ class Transfer implements ReaderHost, WritesHost {
       state.etag = header(h, 'etag') ?? null;
       state.lastModified = header(h, 'last-modified') ?? null;
       acceptsRanges = decision.acceptsRanges;
-      this.digest = parseDigestField(header(h, 'repr-digest')) ?? parseDigestField(header(h, 'content-digest'));
       const coding = planCoding(h, this.names(h));
       if (coding.kind === 'refuse') return finish({ kind: 'failed', reason: coding.reason });
       if (coding.kind === 'decode') {
@@ -294,12 +290,8 @@ class Transfer implements ReaderHost, WritesHost {
         state.etag = null;
         state.lastModified = null;
         acceptsRanges = false;
-        // Repr-Digest covers the decoded file; Content-Digest the bytes as sent, checked by the decoder.
-        this.digest = parseDigestField(header(h, 'repr-digest'));
-      } else if (contentCodings(h).length > 0) {
-        // The coding is part of the file: only Content-Digest speaks of the bytes we keep.
-        this.digest = parseDigestField(header(h, 'content-digest'));
       }
+      this.digest = fileDigest(h, coding.kind, null);
     }
     state.digest = this.digest ? formatDigest(this.digest) : null;
 
