@@ -35,8 +35,8 @@ import {
   liveSegment,
   liveSegments,
   remaining,
-  splitPoint,
   storedLayout,
+  workFor,
   type LiveSegment,
 } from './segments.js';
 import { Writes, type WritesHost } from './writes.js';
@@ -347,20 +347,15 @@ class Transfer implements ReaderHost, WritesHost {
   /** Work for a connection that has none: a segment nobody reads, else half of the largest one. */
   nextWork(reader: RangeReader): LiveSegment | null {
     if (this.stopOutcome) return null;
-    const idle = this.segs.find((s) => s.owner === null && remaining(s) > 0);
-    if (idle) {
-      idle.owner = reader;
-      return idle;
+    const work = workFor(this.segs, this.segmentable, this.settings.segmentedMinBytes);
+    if (!work) return null;
+    if (work.kind === 'unread') {
+      work.seg.owner = reader;
+      return work.seg;
     }
-    if (!this.segmentable) return null;
-    let victim: LiveSegment | null = null;
-    for (const s of this.segs) if (s.owner && s.owner.hasHead && (!victim || remaining(s) > remaining(victim))) victim = s;
-    if (!victim || victim.end === null) return null;
-    const mid = splitPoint(victim.pos, victim.end, this.settings.segmentedMinBytes);
-    if (mid === null) return null;
-    const seg = liveSegment(this.nextIndex++, mid, victim.end);
+    const seg = liveSegment(this.nextIndex++, work.at, work.seg.end);
     seg.owner = reader;
-    victim.end = mid;
+    work.seg.end = work.at;
     this.segs.push(seg);
     return seg;
   }

@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { contiguousPrefix, durableBytes, liveSegments, minPiece, remaining, splitPoint, storedLayout, takenBytes } from './segments.js';
+import {
+  contiguousPrefix,
+  durableBytes,
+  liveSegment,
+  liveSegments,
+  minPiece,
+  remaining,
+  splitPoint,
+  storedLayout,
+  takenBytes,
+  workFor,
+  type LiveSegment,
+} from './segments.js';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -75,5 +87,31 @@ describe('stored segments (durable bytes from each start) and live ones (positio
     expect(takenBytes(live)).toBe(60 + 50);
     expect(durableBytes(live)).toBe(15);
     expect(storedLayout(live).map((s) => s.offset)).toEqual([10, 5]);
+  });
+});
+
+describe('work for a connection that has none', () => {
+  const withHead = { hasHead: true };
+  const waiting = { hasHead: false };
+  /** A segment from `start` to `end`, taken up to `pos`, read by `owner` (or nobody). */
+  const seg = (start: number, end: number | null, pos: number, owner: { hasHead: boolean } | null): LiveSegment => {
+    const s = liveSegment(0, start, end, pos);
+    s.owner = owner;
+    return s;
+  };
+  const MIN = MiB;
+  it.each([
+    { name: 'a segment nobody reads comes first', segs: [seg(0, 4 * MiB, 0, withHead), seg(4 * MiB, 8 * MiB, 5 * MiB, null)], split: true, work: { kind: 'unread', seg: 1 } },
+    { name: 'a segment nobody reads, even where none may split', segs: [seg(0, 4 * MiB, 4 * MiB, null), seg(4 * MiB, 8 * MiB, 5 * MiB, null)], split: false, work: { kind: 'unread', seg: 1 } },
+    { name: 'a full segment nobody reads is no work', segs: [seg(0, 4 * MiB, 4 * MiB, null)], split: false, work: null },
+    { name: 'no split where the file may not come in ranges', segs: [seg(0, 8 * MiB, 0, withHead)], split: false, work: null },
+    { name: 'the one with most left is split in its middle', segs: [seg(0, 4 * MiB, 3 * MiB, withHead), seg(4 * MiB, 8 * MiB, 4 * MiB, withHead)], split: true, work: { kind: 'split', seg: 1, at: 6 * MiB } },
+    { name: 'not one whose connection waits for its answer', segs: [seg(0, 4 * MiB, 3 * MiB, withHead), seg(4 * MiB, 8 * MiB, 4 * MiB, waiting)], split: true, work: { kind: 'split', seg: 0, at: 3.5 * MiB } },
+    { name: 'too little left to split', segs: [seg(0, 4 * MiB, 4 * MiB - 100 * 1024, withHead)], split: true, work: null },
+    { name: 'a segment of unknown length cannot split', segs: [seg(0, null, 0, withHead)], split: true, work: null },
+    { name: 'nothing at all', segs: [], split: true, work: null },
+  ])('$name', ({ segs, split, work }) => {
+    const got = workFor(segs, split, MIN);
+    expect(got && { ...got, seg: segs.indexOf(got.seg) }).toEqual(work);
   });
 });

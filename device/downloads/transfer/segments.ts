@@ -85,6 +85,26 @@ export interface LiveSegment {
 /** Bytes a live segment still has to take (Infinity while its length is unknown). */
 export const remaining = (s: LiveSegment): number => (s.end === null ? Infinity : s.end - s.pos);
 
+/**
+ * Work for a connection that has none: a segment nobody reads, else (where the file may come
+ * in ranges) the second half of the one with the most left among those whose connection has
+ * its answer already; null when there is none, or too little left to split.
+ */
+export function workFor(
+  segs: readonly LiveSegment[],
+  canSplit: boolean,
+  segmentedMinBytes: number,
+): { kind: 'unread'; seg: LiveSegment } | { kind: 'split'; seg: LiveSegment; at: number } | null {
+  const unread = segs.find((s) => s.owner === null && remaining(s) > 0);
+  if (unread) return { kind: 'unread', seg: unread };
+  if (!canSplit) return null;
+  let largest: LiveSegment | null = null;
+  for (const s of segs) if (s.owner && s.owner.hasHead && (!largest || remaining(s) > remaining(largest))) largest = s;
+  if (!largest || largest.end === null) return null;
+  const at = splitPoint(largest.pos, largest.end, segmentedMinBytes);
+  return at === null ? null : { kind: 'split', seg: largest, at };
+}
+
 /** A live segment from `start` to `end` holding the bytes up to position `held`, all durable. */
 export function liveSegment(index: number, start: number, end: number | null, held = start): LiveSegment {
   return { index, start, end, durable: held, pos: held, written: held, writes: [], owner: null };
