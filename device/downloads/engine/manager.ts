@@ -42,7 +42,7 @@ import {
 import { checkEnqueue, outsideStorageReason, type CheckedRequest } from './validate.js';
 import { StorageRoots } from '../../storage_roots.js';
 import { RawPool } from '../http/lean_client.js';
-import { LazyAgent } from '../http/client.js';
+import { LazyAgent } from '../http/undici_client.js';
 import { pemCertificates, trustedWith } from '../http/certificates.js';
 import { mapLimited } from '../disk/limited.js';
 import { printable } from '../../printable.js';

@@ -8,7 +8,7 @@ import { createBrotliDecompress, createGunzip, createInflate, type Gunzip } from
 import type { Transform } from 'node:stream';
 import { createDigestHash, digestMatches, parseDigestField, type ExpectedDigest } from '../transfer/digest.js';
 import { chooseFileName, type NameSources } from '../disk/filename.js';
-import { header, type Body, type Headers } from './client.js';
+import { header, type Body, type Headers } from './answer.js';
 
 export type Decodable = 'gzip' | 'deflate' | 'br';
 

@@ -3,7 +3,8 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Agent } from 'undici';
-import { AbortedByUs, exchange, framedLength } from './client.js';
+import { AbortedByUs, framedLength } from './answer.js';
+import { exchange } from './request.js';
 import { RawPool, rawGet, RawUnsupported } from './lean_client.js';
 import { bytes } from '../test/fault-server.js';
 

@@ -3,7 +3,7 @@
 // one copy (into the write buffer) and no garbage, and a small file costs a fraction
 // of a general client's work. Connections are kept alive in a pool when one is given.
 import { connect, type Socket } from 'node:net';
-import { AbortedByUs, type Answer, type Body, type Headers } from './client.js';
+import { AbortedByUs, type Answer, type Body, type Headers } from './answer.js';
 
 export interface RawTimeouts {
   connectTimeoutMs: number;

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { DurableState } from './attempt.js';
-import type { Headers } from '../http/client.js';
-import { changed, judgeFirstAnswer, judgeRangeAnswer, networkOutcome, strongEtag, type FirstAsk } from './judge.js';
+import type { DurableState } from './outcome.js';
+import type { Headers } from '../http/answer.js';
+import { createHash } from 'node:crypto';
+import { formatDigest } from './digest.js';
+import { changed, fileDigest, judgeFirstAnswer, judgeRangeAnswer, networkOutcome, strongEtag, type FirstAsk } from './judge.js';
 
 // Heads judged as values: no server, no file. The socket tests show the transfer acts on them.
 
@@ -264,5 +266,31 @@ describe('network faults', () => {
     { name: 'a fault without a code', e: new Error('gone'), kind: 'retry', reason: 'gone' },
   ])('$name: $kind', ({ e, kind, reason }) => {
     expect(networkOutcome(e)).toEqual({ kind, reason });
+  });
+});
+
+describe('which digest speaks for the file kept', () => {
+  const field = (text: string) => `sha-256=:${createHash('sha256').update(text).digest('base64')}:`;
+  const REPR = field('file');
+  const CONTENT = field('message');
+  const STORED = field('stored');
+  const both = { 'repr-digest': REPR, 'content-digest': CONTENT };
+  const gzip = { 'content-encoding': 'gzip' };
+  it.each([
+    ['a range answer: its Repr-Digest', 'range', both, STORED, REPR],
+    ['a range answer: never its Content-Digest, which covers the range only', 'range', { 'content-digest': CONTENT }, STORED, STORED],
+    ['a range answer without a digest: the stored one', 'range', {}, STORED, STORED],
+    ['a range answer without a digest, nothing stored', 'range', {}, null, null],
+    ['a range answer of a coded file: the stored one, not Repr-Digest', 'range', { ...both, ...gzip }, STORED, STORED],
+    ['a whole body as sent: Repr-Digest first', 'as-sent', both, null, REPR],
+    ['a whole body as sent: else Content-Digest', 'as-sent', { 'content-digest': CONTENT }, null, CONTENT],
+    ['a whole body kept in its coding: Content-Digest only', 'as-sent', { ...both, ...gzip }, null, CONTENT],
+    ['a whole body kept in its coding without Content-Digest: none', 'as-sent', { 'repr-digest': REPR, ...gzip }, null, null],
+    ['a decoded body: Repr-Digest', 'decode', { ...both, ...gzip }, null, REPR],
+    ['a decoded body: never Content-Digest, which the decoder checks', 'decode', { 'content-digest': CONTENT, ...gzip }, null, null],
+    ['no digest at all', 'as-sent', {}, null, null],
+  ] as const)('%s', (_name, body, head, stored, expected) => {
+    const d = fileDigest(head as Headers, body, stored);
+    expect(d ? formatDigest(d) : null).toBe(expected);
   });
 });

@@ -2,11 +2,32 @@
 // whether the bytes go on, the file starts over, the server is to be asked again later, or
 // the task fails. Nothing here reads a body or touches the file; the transfer acts on the
 // decision.
-import type { AttemptOutcome, DurableState } from './attempt.js';
+import type { AttemptOutcome, DurableState } from './outcome.js';
 import { CERTIFICATE_CODES, CertificateRefused } from '../http/certificates.js';
-import { planCoding } from '../http/coding.js';
+import { contentCodings, planCoding } from '../http/coding.js';
+import { parseDigestField, type ExpectedDigest } from './digest.js';
 import type { NameSources } from '../disk/filename.js';
-import { framedLength, header, statusText, type Headers } from '../http/client.js';
+import { framedLength, header, statusText, type Headers } from '../http/answer.js';
+
+/**
+ * Which digest speaks for the file we keep, by the first answer's head: of a range answer,
+ * or of a whole body kept as sent or decoded from its content coding. A range answer
+ * without a digest of the file leaves the one stored with the task.
+ */
+export function fileDigest(h: Headers, body: 'range' | 'as-sent' | 'decode', stored: string | null): ExpectedDigest | null {
+  const repr = () => parseDigestField(header(h, 'repr-digest'));
+  const content = () => parseDigestField(header(h, 'content-digest'));
+  const coded = contentCodings(h).length > 0;
+  if (body === 'range') {
+    // Content-Digest of a 206 covers only this range; only Repr-Digest speaks for the file.
+    // A coded file (a .tar.gz in gzip) is its coded bytes: Repr-Digest speaks of another thing.
+    return (coded ? null : repr()) ?? parseDigestField(stored ?? undefined);
+  }
+  // Repr-Digest covers the decoded file; Content-Digest the bytes as sent, checked by the decoder.
+  if (body === 'decode') return repr();
+  // A coding kept is part of the file: only Content-Digest speaks of the bytes we keep.
+  return coded ? content() : (repr() ?? content());
+}
 
 export function strongEtag(etag: string | null | undefined): string | null {
   return etag && !etag.startsWith('W/') ? etag : null;

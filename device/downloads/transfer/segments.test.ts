@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { contiguousPrefix, minPiece, splitPoint } from './segments.js';
+import {
+  contiguousPrefix,
+  durableBytes,
+  liveSegment,
+  liveSegments,
+  minPiece,
+  remaining,
+  splitPoint,
+  storedLayout,
+  takenBytes,
+  workFor,
+  type LiveSegment,
+} from './segments.js';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -45,5 +57,61 @@ describe('the bytes held from byte 0 without a gap', () => {
     { name: 'no bytes yet', segs: [seg(0, 50, 0), seg(50, 100, 60)], prefix: 0 },
   ])('$name', ({ segs, prefix }) => {
     expect(contiguousPrefix(segs)).toBe(prefix);
+  });
+});
+
+describe('stored segments (durable bytes from each start) and live ones (positions in the file)', () => {
+  const stored = (index: number, start: number, end: number | null, offset: number) => ({ index, start, end, offset });
+  it.each([
+    { name: 'one segment from byte 0', layout: [stored(0, 0, 100, 40)], at: [40], durable: 40, left: [60] },
+    { name: 'a segment that starts later holds its offset past its start', layout: [stored(0, 0, 50, 50), stored(1, 50, 100, 20)], at: [50, 70], durable: 70, left: [0, 30] },
+    { name: 'in file order whatever the stored order', layout: [stored(1, 500, 1000, 20), stored(0, 0, 500, 500)], at: [500, 520], durable: 520, left: [0, 480] },
+    { name: 'a segment of unknown length', layout: [stored(0, 0, null, 7)], at: [7], durable: 7, left: [Infinity] },
+    { name: 'nothing held yet', layout: [stored(0, 0, 60, 0), stored(2, 60, 90, 0)], at: [0, 60], durable: 0, left: [60, 30] },
+  ])('$name', ({ layout, at, durable, left }) => {
+    const live = liveSegments(layout);
+    // Every stage of a segment starts at its durable position.
+    expect(live.map((s) => [s.durable, s.pos, s.written])).toEqual(at.map((p) => [p, p, p]));
+    expect(live.map(remaining)).toEqual(left);
+    // The total counts bytes, not positions; both measures agree while nothing more was taken.
+    expect(durableBytes(live)).toBe(durable);
+    expect(takenBytes(live)).toBe(durable);
+    expect(storedLayout(live)).toEqual([...layout].sort((a, b) => a.start - b.start));
+  });
+
+  it('counts bytes taken apart from bytes durable, and stores only the durable ones', () => {
+    const live = liveSegments([stored(0, 0, 100, 10), stored(1, 100, 200, 5)]);
+    live[0].pos = 60;
+    live[0].written = 40;
+    live[1].pos = 150;
+    expect(takenBytes(live)).toBe(60 + 50);
+    expect(durableBytes(live)).toBe(15);
+    expect(storedLayout(live).map((s) => s.offset)).toEqual([10, 5]);
+  });
+});
+
+describe('work for a connection that has none', () => {
+  const withHead = { hasHead: true };
+  const waiting = { hasHead: false };
+  /** A segment from `start` to `end`, taken up to `pos`, read by `owner` (or nobody). */
+  const seg = (start: number, end: number | null, pos: number, owner: { hasHead: boolean } | null): LiveSegment => {
+    const s = liveSegment(0, start, end, pos);
+    s.owner = owner;
+    return s;
+  };
+  const MIN = MiB;
+  it.each([
+    { name: 'a segment nobody reads comes first', segs: [seg(0, 4 * MiB, 0, withHead), seg(4 * MiB, 8 * MiB, 5 * MiB, null)], split: true, work: { kind: 'unread', seg: 1 } },
+    { name: 'a segment nobody reads, even where none may split', segs: [seg(0, 4 * MiB, 4 * MiB, null), seg(4 * MiB, 8 * MiB, 5 * MiB, null)], split: false, work: { kind: 'unread', seg: 1 } },
+    { name: 'a full segment nobody reads is no work', segs: [seg(0, 4 * MiB, 4 * MiB, null)], split: false, work: null },
+    { name: 'no split where the file may not come in ranges', segs: [seg(0, 8 * MiB, 0, withHead)], split: false, work: null },
+    { name: 'the one with most left is split in its middle', segs: [seg(0, 4 * MiB, 3 * MiB, withHead), seg(4 * MiB, 8 * MiB, 4 * MiB, withHead)], split: true, work: { kind: 'split', seg: 1, at: 6 * MiB } },
+    { name: 'not one whose connection waits for its answer', segs: [seg(0, 4 * MiB, 3 * MiB, withHead), seg(4 * MiB, 8 * MiB, 4 * MiB, waiting)], split: true, work: { kind: 'split', seg: 0, at: 3.5 * MiB } },
+    { name: 'too little left to split', segs: [seg(0, 4 * MiB, 4 * MiB - 100 * 1024, withHead)], split: true, work: null },
+    { name: 'a segment of unknown length cannot split', segs: [seg(0, null, 0, withHead)], split: true, work: null },
+    { name: 'nothing at all', segs: [], split: true, work: null },
+  ])('$name', ({ segs, split, work }) => {
+    const got = workFor(segs, split, MIN);
+    expect(got && { ...got, seg: segs.indexOf(got.seg) }).toEqual(work);
   });
 });

@@ -1,6 +1,7 @@
 // Arithmetic of a file cut into segments: which stored layouts can go on, where a segment
 // being read is split for another connection, and what survives when the segments fold
-// back into one. Plain numbers in, plain numbers out.
+// back into one; stored segments (durable bytes counted from each start) against the live
+// ones of an attempt (positions in the file). Plain numbers in, plain numbers out.
 import type { Segment } from '../state/store.js';
 
 export const MIN_PIECE_FLOOR = 64 * 1024;
@@ -53,4 +54,82 @@ export function contiguousPrefix(segments: readonly { start: number; end: number
     if (s.end === null || s.durable < s.end) break;
   }
   return prefix;
+}
+
+/** Connection that reads a live segment; a segment it reads can be split once its answer came. */
+export interface SegmentOwner {
+  readonly hasHead: boolean;
+}
+
+/**
+ * A segment as an attempt works on it. Where a stored segment counts its durable bytes
+ * from its start (`offset`), a live one holds positions in the file, so that the bytes of
+ * all its stages compare directly: durable ≤ written ≤ taken ≤ end.
+ */
+export interface LiveSegment {
+  index: number;
+  start: number;
+  /** Exclusive; null while the length is unknown. */
+  end: number | null;
+  /** Position up to which the bytes are synced and recorded. */
+  durable: number;
+  /** Position up to which the bytes were taken from the network (copied into a buffer or written). */
+  pos: number;
+  /** Position up to which the kernel has written the bytes without a gap from `start`. */
+  written: number;
+  /** Writes under way, in position order. */
+  writes: { end: number; done: boolean }[];
+  owner: SegmentOwner | null;
+}
+
+/** Bytes a live segment still has to take (Infinity while its length is unknown). */
+export const remaining = (s: LiveSegment): number => (s.end === null ? Infinity : s.end - s.pos);
+
+/**
+ * Work for a connection that has none: a segment nobody reads, else (where the file may come
+ * in ranges) the second half of the one with the most left among those whose connection has
+ * its answer already; null when there is none, or too little left to split.
+ */
+export function workFor(
+  segs: readonly LiveSegment[],
+  canSplit: boolean,
+  segmentedMinBytes: number,
+): { kind: 'unread'; seg: LiveSegment } | { kind: 'split'; seg: LiveSegment; at: number } | null {
+  const unread = segs.find((s) => s.owner === null && remaining(s) > 0);
+  if (unread) return { kind: 'unread', seg: unread };
+  if (!canSplit) return null;
+  let largest: LiveSegment | null = null;
+  for (const s of segs) if (s.owner && s.owner.hasHead && (!largest || remaining(s) > remaining(largest))) largest = s;
+  if (!largest || largest.end === null) return null;
+  const at = splitPoint(largest.pos, largest.end, segmentedMinBytes);
+  return at === null ? null : { kind: 'split', seg: largest, at };
+}
+
+/** A live segment from `start` to `end` holding the bytes up to position `held`, all durable. */
+export function liveSegment(index: number, start: number, end: number | null, held = start): LiveSegment {
+  return { index, start, end, durable: held, pos: held, written: held, writes: [], owner: null };
+}
+
+/** Stored segments as live ones, in file order. */
+export function liveSegments(stored: readonly Segment[]): LiveSegment[] {
+  return [...stored].sort((a, b) => a.start - b.start).map((s) => liveSegment(s.index, s.start, s.end, s.start + s.offset));
+}
+
+/** The layout to store: each segment with its durable bytes counted from its start, in file order. */
+export function storedLayout(live: readonly LiveSegment[]): Segment[] {
+  return [...live].sort((a, b) => a.start - b.start).map((s) => ({ index: s.index, start: s.start, end: s.end, offset: s.durable - s.start }));
+}
+
+/** Durable bytes in total, over all segments. */
+export function durableBytes(live: readonly LiveSegment[]): number {
+  let n = 0;
+  for (const s of live) n += s.durable - s.start;
+  return n;
+}
+
+/** Bytes held or taken from the network in total, over all segments. */
+export function takenBytes(live: readonly LiveSegment[]): number {
+  let n = 0;
+  for (const s of live) n += s.pos - s.start;
+  return n;
 }

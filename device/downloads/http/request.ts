@@ -1,0 +1,146 @@
+// The one place that decides which client sends a GET, and that falls back. Plain HTTP
+// goes through the lean client, which reads for less; undici carries https, and every GET
+// of an attempt once the server has sent an answer the lean client cannot frame. Redirects
+// are followed here, hop by hop, since a hop may change the scheme and with it the client.
+import { type Answer, header } from './answer.js';
+import { asCertificateFault } from './certificates.js';
+import { rawGet, RawUnsupported, type RawPool, type RawTimeouts } from './lean_client.js';
+import { undiciGet, type Dispatch } from './undici_client.js';
+
+/** Sends one GET of one hop; resolves with the head, or rejects on a network fault or abort. */
+export type Getter = (url: URL, headers: Record<string, string>, dispatcher: Dispatch, signal: AbortSignal) => Promise<Answer>;
+
+export type Exchange =
+  | { kind: 'response'; url: string; answer: Answer }
+  | { kind: 'failed'; reason: string };
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+// Credentials meant for one origin must not follow a redirect to another.
+const ORIGIN_BOUND_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
+
+/**
+ * A GET that follows redirects (at most `maxRedirects`), never into a loop or another
+ * scheme than http and https. `sendFor` picks the getter of each hop; undici without it.
+ */
+export async function exchange(
+  start: string,
+  headers: Record<string, string>,
+  dispatcher: Dispatch,
+  signal: AbortSignal,
+  maxRedirects: number,
+  sendFor: (hop: URL) => Getter = () => undiciGet,
+): Promise<Exchange> {
+  let url = new URL(start);
+  const seen = new Set<string>([url.href]);
+  let sendHeaders = headers;
+  for (let hop = 0; ; hop++) {
+    let answer: Answer;
+    try {
+      answer = await sendFor(url)(url, sendHeaders, dispatcher, signal);
+    } catch (e) {
+      // Only here is it known which server (after redirects) refused: its reason names it.
+      throw asCertificateFault(e, url);
+    }
+    const location = header(answer.headers, 'location');
+    if (!REDIRECTS.has(answer.status) || location === undefined) {
+      return { kind: 'response', url: url.href, answer };
+    }
+    await answer.body.dump();
+    if (hop >= maxRedirects) return { kind: 'failed', reason: `More than ${maxRedirects} redirects` };
+    let next: URL;
+    try {
+      next = new URL(location, url);
+    } catch {
+      return { kind: 'failed', reason: `Redirect to an invalid address: ${location}` };
+    }
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+      return { kind: 'failed', reason: `Redirect to an unsupported address: ${next.protocol}` };
+    }
+    if (seen.has(next.href)) return { kind: 'failed', reason: `Redirect loop at ${next.href}` };
+    seen.add(next.href);
+    if (next.origin !== url.origin) {
+      sendHeaders = Object.fromEntries(
+        Object.entries(sendHeaders).filter(([k]) => !ORIGIN_BOUND_HEADERS.includes(k.toLowerCase())),
+      );
+    }
+    url = next;
+  }
+}
+
+/**
+ * What a GET is for: the first of an attempt (it learns the file's address after
+ * redirects), or a range of that address for one of the attempt's connections.
+ */
+export type Purpose = 'first' | 'range';
+
+export interface ClientChoice {
+  /** The scheme of the hop to send (`http:`, `https:`). */
+  hop: string;
+  /** The scheme of the address the exchange started from. */
+  start: string;
+  purpose: Purpose;
+  /** Kept-alive connections of the lean client were given: without them undici sends every GET. */
+  leanPool: boolean;
+  /** The server sent an answer the lean client cannot frame, earlier in this attempt or this exchange. */
+  leanRefused: boolean;
+}
+
+/** Which client sends one hop's GET. */
+export function chooseClient(c: ClientChoice): 'lean' | 'undici' {
+  // The lean client speaks plain HTTP only, and a redirect may lead to https.
+  if (c.hop !== 'http:' || !c.leanPool || c.leanRefused) return 'undici';
+  // Range connections take the lean client only for a file whose address is plain: one
+  // served over https keeps to undici even where a redirect leads back to plain HTTP.
+  if (c.purpose === 'range' && c.start !== 'http:') return 'undici';
+  return 'lean';
+}
+
+export interface SenderOptions {
+  dispatcher: Dispatch;
+  /** Kept-alive connections of the lean client for plain HTTP; without it undici sends every GET. */
+  leanPool?: RawPool;
+  timeouts: RawTimeouts;
+  maxRedirects: number;
+  signal: AbortSignal;
+  /** The two clients; tests put their own in. */
+  lean?: Getter;
+  undici?: Getter;
+}
+
+/** Sends the GETs of one attempt, each through the client that can carry it. */
+export class Sender {
+  readonly #o: SenderOptions;
+  readonly #lean: Getter;
+  readonly #undici: Getter;
+  /** The server sent an answer that the lean client cannot read: undici reads them all. */
+  #leanRefused = false;
+
+  constructor(options: SenderOptions) {
+    this.#o = options;
+    const { leanPool, timeouts } = options;
+    this.#lean = options.lean ?? ((url, headers, _dispatcher, signal) => rawGet(url, headers, signal, timeouts, leanPool));
+    this.#undici = options.undici ?? undiciGet;
+  }
+
+  /**
+   * One GET with its redirects. An answer the lean client cannot frame is asked for again
+   * through undici, and so is every later one of the attempt.
+   */
+  async get(url: string, headers: Record<string, string>, purpose: Purpose): Promise<Exchange> {
+    const { dispatcher, signal, maxRedirects } = this.#o;
+    // Decided for the whole exchange as it starts: a refusal met by another connection
+    // meanwhile is for the next one.
+    const start = url.slice(0, url.indexOf(':') + 1);
+    const leanPool = this.#o.leanPool !== undefined;
+    const leanRefused = this.#leanRefused;
+    const sendFor = (hop: URL) =>
+      chooseClient({ hop: hop.protocol, start, purpose, leanPool, leanRefused }) === 'lean' ? this.#lean : this.#undici;
+    try {
+      return await exchange(url, headers, dispatcher, signal, maxRedirects, sendFor);
+    } catch (e) {
+      if (!(e instanceof RawUnsupported)) throw e;
+      this.#leanRefused = true;
+      return exchange(url, headers, dispatcher, signal, maxRedirects, () => this.#undici);
+    }
+  }
+}

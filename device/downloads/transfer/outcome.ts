@@ -1,0 +1,61 @@
+// What an attempt works from and what it hands back: the state it holds durably, what
+// the first answer tells the manager, the manager's hooks, and how the attempt ended.
+// The judge decides in these terms, the attempt acts on them, the manager reads them.
+import type { Segment } from '../state/store.js';
+
+/** What a transfer has durably on disk and what it knows of the file. */
+export interface DurableState {
+  /**
+   * Bytes of the partial file that are on disk and synced, in total over all segments
+   * (a segment's own `offset` counts from its start).
+   */
+  offset: number;
+  totalBytes: number | null;
+  etag: string | null;
+  lastModified: string | null;
+  digest: string | null;
+}
+
+export interface ResponseInfo {
+  finalUrl: string;
+  status: number;
+  contentDisposition?: string;
+  contentType?: string;
+  totalBytes: number | null;
+  /** Bytes still to come in this transfer (null when the length is unknown). */
+  remainingBytes: number | null;
+  /** Bytes the file still needs on disk beyond the blocks it holds (null when the length is unknown). */
+  spaceNeeded: number | null;
+}
+
+export type AttemptOutcome =
+  /** `synced`: the whole file is on disk; otherwise its tail may still be only in the page cache. */
+  | { kind: 'complete'; state: DurableState; synced: boolean }
+  /** `singleConnection`: the server refused a range; later attempts use one connection. */
+  | { kind: 'retry'; reason: string; retryAfterMs?: number; singleConnection?: boolean }
+  /** The bytes held cannot be continued; the next attempt starts from byte 0. */
+  | { kind: 'restart'; reason: string; singleConnection?: boolean }
+  | { kind: 'failed'; reason: string }
+  /** Storage is low or full; the partial file is kept for later. */
+  | { kind: 'paused'; reason: string }
+  | { kind: 'aborted' };
+
+export type StopOutcome = Extract<AttemptOutcome, { kind: 'failed' | 'paused' }>;
+
+export interface AttemptHooks {
+  /** Sees the first answer before its body is read; a returned outcome ends the attempt. */
+  onResponse(info: ResponseInfo): Promise<StopOutcome | null>;
+  /** Called as bytes arrive (not yet durable); `received` counts over all segments. */
+  onBytes(received: number, total: number | null): void;
+  /** Records a durable state and layout; called only after the partial file was synced. */
+  checkpoint(state: DurableState, segments: Segment[]): void;
+  /** True when storage became low and the transfer should pause. */
+  storageLow(): Promise<boolean>;
+  /** The file system holds the blocks of the whole file now. */
+  spaceReserved?(): void;
+}
+
+export const WAITING_FOR_STORAGE = 'waiting for storage';
+
+// Faults of a save folder that its user can mend: full, made read-only, taken away or closed to us.
+export const FOLDER_FAULTS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'ENOENT']);

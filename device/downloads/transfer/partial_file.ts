@@ -1,0 +1,85 @@
+// The partial file a task's bytes sit in while it runs: opened over plain descriptor
+// calls, read back to check a digest, and its blocks asked for before the first byte.
+import { execFile } from 'node:child_process';
+import { close, fstat, ftruncate, open, read } from 'node:fs';
+import type { Hash } from 'node:crypto';
+import { createDigestHash, digestMatches, type ExpectedDigest } from './digest.js';
+
+/** Size of one write; large enough that the system calls are few, small enough that many connections each find one. */
+export const WRITE_BUFFER_BYTES = 512 * 1024;
+
+/**
+ * The partial file, over plain descriptor calls: a task opens and closes one, and for a
+ * small file that is much of its disk work, so it is kept cheaper than a FileHandle.
+ */
+export interface PartialFile {
+  readonly fd: number;
+  stat(): Promise<{ size: number; blocks: number }>;
+  truncate(length: number): Promise<void>;
+  /** Reads `length` bytes at file `position` into `buf` from its byte `at` on. */
+  read(buf: Buffer, at: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  close(): Promise<void>;
+}
+
+export function openPartial(path: string, flags: number, mode: number): Promise<PartialFile> {
+  const settle = <T>(resolve: (v: T) => void, reject: (e: Error) => void) => (e: Error | null, v: T) => (e ? reject(e) : resolve(v));
+  return new Promise((resolve, reject) =>
+    open(path, flags, mode, (e, fd) => {
+      if (e) return reject(e);
+      resolve({
+        fd,
+        stat: () => new Promise((res, rej) => fstat(fd, settle(res, rej))),
+        truncate: (length) => new Promise((res, rej) => ftruncate(fd, length, (err) => (err ? rej(err) : res()))),
+        read: (buf, at, length, position) =>
+          new Promise((res, rej) => read(fd, buf, at, length, position, (err, bytesRead) => (err ? rej(err) : res({ bytesRead })))),
+        close: () => new Promise((res, rej) => close(fd, (err) => (err ? rej(err) : res()))),
+      });
+    }),
+  );
+}
+
+/** Feeds the file's first `length` bytes to `hash`. */
+export async function hashPrefix(fh: PartialFile, hash: Hash, length: number): Promise<void> {
+  const buf = Buffer.allocUnsafe(Math.min(WRITE_BUFFER_BYTES, Math.max(length, 1)));
+  let pos = 0;
+  while (pos < length) {
+    const { bytesRead } = await fh.read(buf, 0, Math.min(buf.length, length - pos), pos);
+    if (bytesRead === 0) throw new Error('The partial file is shorter than its recorded length');
+    hash.update(buf.subarray(0, bytesRead));
+    pos += bytesRead;
+  }
+}
+
+/**
+ * Whether the file's first `length` bytes match the server's digest. `hash` has them
+ * already where one connection hashed the bytes as they passed; else they are read back.
+ */
+export async function fileMatches(fh: PartialFile, digest: ExpectedDigest, length: number, hash: Hash | null): Promise<boolean> {
+  if (!hash) {
+    hash = createDigestHash(digest);
+    await hashPrefix(fh, hash, length);
+  }
+  return digestMatches(digest, hash.digest());
+}
+
+/**
+ * Asks the file system for the blocks of the whole file before a byte is written, so that
+ * a full disk shows at the start rather than at 48%. Node has no call for it: util-linux's
+ * fallocate does it, one process per file. `--keep-size` leaves the file's length at what
+ * was written, which the layout check on resume relies on, so a partial never looks longer
+ * than its bytes. Where the command or the file system cannot, the writes tell instead.
+ */
+export function reserveBlocks(path: string, length: number, signal: AbortSignal): Promise<'reserved' | 'full' | 'unsupported'> {
+  return new Promise((resolve) => {
+    execFile(
+      'fallocate',
+      ['--keep-size', '--length', String(length), '--', path],
+      // The one message we read is in English under the C locale.
+      { signal, env: { ...process.env, LC_ALL: 'C' }, timeout: 30_000 },
+      (err, _stdout, stderr) => {
+        if (!err) return resolve('reserved');
+        resolve(/No space left|quota exceeded/i.test(String(stderr)) ? 'full' : 'unsupported');
+      },
+    );
+  });
+}

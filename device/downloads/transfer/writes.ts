@@ -1,0 +1,158 @@
+// The way bytes go from a connection's buffer to a checkpoint: positional writes into the
+// partial file, each segment's written part moved on as the kernel takes them in order,
+// and syncs that make them durable at most once per checkpoint interval or amount. Only
+// bytes that a sync covered are recorded, so that a crash never finds a recorded byte
+// that is not on the disk.
+import { fdatasync, write } from 'node:fs';
+import type { DownloadSettings } from '../api.js';
+import { WAITING_FOR_STORAGE, type AttemptOutcome } from './outcome.js';
+import type { LiveSegment } from './segments.js';
+
+/** What the writes need of their attempt. */
+export interface WritesHost {
+  /** The attempt's segments as they are now (it may put a new list in their place). */
+  readonly segs: readonly LiveSegment[];
+  /** A sync made the segments' `durable` positions true: record them. */
+  recordCheckpoint(): void;
+  /** A write or a sync failed: the attempt ends with `outcome`. */
+  stop(outcome: AttemptOutcome): void;
+}
+
+export class Writes {
+  readonly #fd: number;
+  readonly #host: WritesHost;
+  readonly #settings: Pick<DownloadSettings, 'checkpointBytes' | 'checkpointIntervalMs'>;
+  readonly #now: () => number;
+
+  #syncing = false;
+  #syncAgain = false;
+  #syncWaiters: (() => void)[] = [];
+  /** Waiting for the sync under way to end (the file stays open for it); no other starts after it. */
+  #syncEndWaiters: (() => void)[] = [];
+  #syncsOver = false;
+  #wantSync = false;
+  #lastSync: number;
+  #inFlight = 0;
+  #drained: (() => void) | null = null;
+
+  constructor(
+    fd: number,
+    host: WritesHost,
+    settings: Pick<DownloadSettings, 'checkpointBytes' | 'checkpointIntervalMs'>,
+    now: () => number,
+  ) {
+    this.#fd = fd;
+    this.#host = host;
+    this.#settings = settings;
+    this.#now = now;
+    this.#lastSync = now();
+  }
+
+  /** Writes `len` bytes of `buf` at `position`; `done` runs when the kernel has them (or failed). */
+  write(seg: LiveSegment, buf: Buffer, len: number, position: number, done: () => void): void {
+    const entry = { end: position + len, done: false };
+    seg.writes.push(entry);
+    this.#inFlight++;
+    const finished = (err: NodeJS.ErrnoException | null) => {
+      // A failed write leaves its entry undone, so nothing after it counts as written.
+      if (!err) entry.done = true;
+      while (seg.writes.length > 0 && seg.writes[0].done) seg.written = seg.writes.shift()!.end;
+      this.#inFlight--;
+      done();
+      if (err) this.#failed(err);
+      else if (this.#wantSync) {
+        this.#wantSync = false;
+        this.maybeSync(true);
+      } else this.maybeSync(false);
+      if (this.#inFlight === 0) this.#drained?.();
+    };
+    // `sent`: bytes of this buffer the kernel took so far.
+    const step = (sent: number) => {
+      write(this.#fd, buf, sent, len - sent, position + sent, (err, n) => {
+        if (err) return finished(err);
+        if (n === 0) return finished(Object.assign(new Error('The file took no bytes'), { code: 'EIO' }));
+        if (sent + n < len) return step(sent + n);
+        finished(null);
+      });
+    };
+    step(0);
+  }
+
+  /** Bytes were just handed to writes: sync once the next of them is in. */
+  syncAfterNextWrite(): void {
+    this.#wantSync = true;
+  }
+
+  #failed(err: NodeJS.ErrnoException): void {
+    if (err.code === 'ENOSPC' || err.code === 'EDQUOT' || err.code === 'EROFS') this.#host.stop({ kind: 'paused', reason: WAITING_FOR_STORAGE });
+    else this.#host.stop({ kind: 'failed', reason: `Cannot write the file: ${err.message}` });
+  }
+
+  /** Syncs what was written and records it, at most once per checkpoint interval or amount. */
+  maybeSync(force: boolean): void {
+    if (this.#syncsOver) return;
+    if (this.#syncing) {
+      this.#syncAgain ||= force;
+      return;
+    }
+    const segs = this.#host.segs;
+    let unsynced = 0;
+    for (const s of segs) unsynced += s.written - s.durable;
+    if (unsynced === 0) {
+      this.#releaseSyncWaiters();
+      return;
+    }
+    const t = this.#now();
+    if (!force && unsynced < this.#settings.checkpointBytes && t - this.#lastSync < this.#settings.checkpointIntervalMs) return;
+    const snapshot = segs.map((s) => [s, s.written] as const);
+    this.#syncing = true;
+    fdatasync(this.#fd, (err) => {
+      this.#syncing = false;
+      if (this.#syncsOver) {
+        for (const w of this.#syncEndWaiters.splice(0)) w();
+        return;
+      }
+      if (err) {
+        this.#failed(err);
+      } else {
+        for (const [s, w] of snapshot) if (w > s.durable) s.durable = w;
+        this.#lastSync = this.#now();
+        this.#host.recordCheckpoint();
+      }
+      const again = this.#syncAgain;
+      this.#syncAgain = false;
+      if (again || this.#syncWaiters.length > 0) this.maybeSync(true);
+    });
+  }
+
+  /** Resolves once no write is under way; null when none is. */
+  drained(): Promise<void> | null {
+    if (this.#inFlight === 0) return null;
+    // A resolver called again later, once settled, does nothing.
+    return new Promise<void>((r) => (this.#drained = r));
+  }
+
+  /** Resolves when every byte written is synced and recorded. */
+  syncAll(): Promise<void> {
+    return new Promise<void>((r) => {
+      this.#syncWaiters.push(r);
+      this.maybeSync(true);
+    });
+  }
+
+  /** No sync starts any more, and one under way records nothing: the caller answers for the rest. */
+  endSyncs(): void {
+    this.#syncsOver = true;
+  }
+
+  /** Resolves once no sync uses the file any more; null when none does. */
+  syncEnded(): Promise<void> | null {
+    return this.#syncing ? new Promise<void>((r) => this.#syncEndWaiters.push(r)) : null;
+  }
+
+  #releaseSyncWaiters(): void {
+    const waiters = this.#syncWaiters;
+    this.#syncWaiters = [];
+    for (const w of waiters) w();
+  }
+}
