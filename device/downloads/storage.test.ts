@@ -11,7 +11,7 @@ import { ErrorCode, routes, TaskStatusCode, type EnqueueBody } from '../../commo
 import { makeHost, type TestHost } from '../test/fakes.js';
 import type { DownloadEngine, TaskReport } from './api.js';
 import { createDownloadEngine } from './index.js';
-import { DEFAULT_SETTINGS } from './engine/manager.js';
+import { DEFAULT_SETTINGS } from './engine/settings.js';
 import { runAttempt } from './transfer/attempt.js';
 import { openTaskStore, SqliteTaskStore } from './state/store.js';
 import { bytes, sendFile, sha256, startFaultServer, type FaultServer } from './test/fault-server.js';

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { existsSync } from 'node:fs';
 import { Agent } from 'undici';
 import { TaskStatusCode } from '../../../common/wire.js';
-import { DEFAULT_SETTINGS } from '../engine/manager.js';
+import { DEFAULT_SETTINGS } from '../engine/settings.js';
 import { layoutHolds, parseContentRange, parseRetryAfter, runAttempt, type DurableState } from './attempt.js';
 import { FAST } from '../test/harness.js';
 import { bytes, sendFile, startFaultServer, type FaultServer, type SeenRequest } from '../test/fault-server.js';
