@@ -72,24 +72,21 @@ export type TaskPatch = Partial<
 >;
 
 export interface TaskStore {
-  /** Stores a new enqueued task with one empty segment covering the whole file. */
-  insert(task: NewTask): StoredTask;
   /**
-   * Stores several new tasks, in order, and applies `changes` of others, in one
-   * transaction; all or none. New tasks need a transaction anyway: the changes ride along.
+   * Stores several new tasks, in order, each enqueued with one empty segment covering the
+   * whole file, and applies `changes` of others, in one transaction; all or none. New tasks
+   * need a transaction anyway: the changes ride along.
    */
   insertMany(tasks: readonly NewTask[], changes?: readonly TaskChange[]): StoredTask[];
   get(id: string): StoredTask | undefined;
   /** All tasks, oldest first. */
   list(): StoredTask[];
-  /** Tasks in any of the states, oldest first. */
-  listByStatus(states: readonly TaskStateValue[]): StoredTask[];
-  /** Applies the patch; throws TaskStoreError when there is no such task. */
-  update(id: string, patch: TaskPatch, now?: number): StoredTask;
   segments(id: string): Segment[];
-  /** Replaces the task's segments and applies the patch in one transaction. */
-  saveProgress(id: string, segments: readonly Segment[], patch: TaskPatch, now?: number): StoredTask;
-  /** Applies the changes of several tasks, in order, in one transaction. */
+  /**
+   * Applies the changes of several tasks, in order, in one transaction: each patch, and the
+   * segments where a change carries them (they replace the task's). Throws TaskStoreError
+   * when a task is not in the store, and then writes nothing.
+   */
   writeBatch(changes: readonly TaskChange[]): void;
   close(): void;
 }
@@ -377,13 +374,9 @@ export class SqliteTaskStore implements TaskStore {
   readonly #insertSegment: Database.Statement;
   readonly #getTask: Database.Statement<[string], TaskRow>;
   readonly #listTasks: Database.Statement<[], TaskRow>;
-  readonly #updateTask: Database.Statement;
   readonly #getSegments: Database.Statement<[string], SegmentRow>;
   readonly #deleteSegments: Database.Statement;
-  readonly #insertTx: (task: NewTask) => StoredTask;
   readonly #insertManyTx: (tasks: readonly NewTask[], changes: readonly TaskChange[]) => StoredTask[];
-  readonly #saveTx: (id: string, segments: readonly Segment[], patch: TaskPatch, now: number) => StoredTask;
-  readonly #updateTx: (id: string, patch: TaskPatch, now: number) => StoredTask;
   readonly #batchTx: (changes: readonly TaskChange[]) => void;
   readonly #setAside: Database.Statement<[string, number]>;
   readonly #patchStatements = new Map<string, Database.Statement>();
@@ -430,13 +423,6 @@ export class SqliteTaskStore implements TaskStore {
       this.#getTask = this.#db.prepare(`SELECT seq, ${TASK_COLUMNS} FROM tasks WHERE id = ? AND set_aside IS NULL`);
       this.#listTasks = this.#db.prepare(`SELECT seq, ${TASK_COLUMNS} FROM tasks WHERE set_aside IS NULL ORDER BY seq`);
       this.#setAside = this.#db.prepare(`UPDATE tasks SET set_aside = ? WHERE seq = ?`);
-      this.#updateTask = this.#db.prepare(
-        `UPDATE tasks SET file_name = @file_name, status = @status, progress = @progress,
-           total_bytes = @total_bytes, received_bytes = @received_bytes, etag = @etag,
-           last_modified = @last_modified, digest = @digest, reason = @reason, unsynced_boot = @unsynced_boot,
-           updated_at = @updated_at
-         WHERE id = @id`,
-      );
       this.#getSegments = this.#db.prepare(
         `SELECT "index", start, "end", offset FROM segments WHERE task_id = ? ORDER BY "index"`,
       );
@@ -476,17 +462,9 @@ export class SqliteTaskStore implements TaskStore {
       // What was just written, without reading its headers back from their JSON.
       return newStoredTask(task);
     };
-    this.#insertTx = this.#db.transaction(insertOne);
     this.#insertManyTx = this.#db.transaction((tasks: readonly NewTask[], changes: readonly TaskChange[]) => {
       this.#applyChanges(changes);
       return tasks.map(insertOne);
-    });
-    this.#updateTx = this.#db.transaction((id: string, patch: TaskPatch, now: number) => this.#apply(id, patch, now));
-    this.#saveTx = this.#db.transaction((id: string, segments: readonly Segment[], patch: TaskPatch, now: number) => {
-      const task = this.#apply(id, patch, now);
-      this.#deleteSegments.run(id);
-      for (const s of segments) this.#insertSegment.run(id, s.index, s.start, s.end, s.offset);
-      return task;
     });
     this.#batchTx = this.#db.transaction((changes: readonly TaskChange[]) => this.#applyChanges(changes));
   }
@@ -550,37 +528,6 @@ export class SqliteTaskStore implements TaskStore {
     return tasks;
   }
 
-  #apply(id: string, patch: TaskPatch, now: number): StoredTask {
-    const row = this.#getTask.get(id);
-    if (!row) throw new TaskStoreError(`No task ${id} in the store`);
-    const current = readTask(row);
-    if (typeof current === 'string') throw new TaskStoreError(`Task ${id} cannot be read: ${current}`);
-    const next: StoredTask = { ...current, ...patch, updatedAt: now };
-    this.#updateTask.run({
-      id,
-      file_name: next.fileName,
-      status: next.status,
-      progress: next.progress,
-      total_bytes: next.totalBytes,
-      received_bytes: next.receivedBytes,
-      etag: next.etag,
-      last_modified: next.lastModified,
-      digest: next.digest,
-      reason: next.reason,
-      unsynced_boot: next.unsyncedBoot,
-      updated_at: now,
-    });
-    return next;
-  }
-
-  insert(task: NewTask): StoredTask {
-    try {
-      return this.#insertTx(task);
-    } catch (cause) {
-      fail(`Cannot store task ${task.id}`, cause);
-    }
-  }
-
   insertMany(tasks: readonly NewTask[], changes: readonly TaskChange[] = []): StoredTask[] {
     if (tasks.length === 0 && changes.length === 0) return [];
     try {
@@ -607,31 +554,11 @@ export class SqliteTaskStore implements TaskStore {
     }
   }
 
-  listByStatus(states: readonly TaskStateValue[]): StoredTask[] {
-    return this.list().filter((t) => states.includes(t.status));
-  }
-
-  update(id: string, patch: TaskPatch, now = Date.now()): StoredTask {
-    try {
-      return this.#updateTx(id, patch, now);
-    } catch (cause) {
-      fail(`Cannot update task ${id}`, cause);
-    }
-  }
-
   segments(id: string): Segment[] {
     try {
       return this.#getSegments.all(id).map((r) => ({ index: r.index, start: r.start, end: r.end, offset: r.offset }));
     } catch (cause) {
       fail(`Cannot read the segments of task ${id}`, cause);
-    }
-  }
-
-  saveProgress(id: string, segments: readonly Segment[], patch: TaskPatch, now = Date.now()): StoredTask {
-    try {
-      return this.#saveTx(id, segments, patch, now);
-    } catch (cause) {
-      fail(`Cannot record the progress of task ${id}`, cause);
     }
   }
 
