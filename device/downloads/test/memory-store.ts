@@ -6,7 +6,7 @@ import { TaskStoreError } from '../api.js';
 import type { TaskStateValue } from '../state/states.js';
 import type { NewTask, Segment, StoredTask, TaskChange, TaskPatch } from '../state/store.js';
 import type { TestTaskStore } from './test-store.js';
-import { newStoredTask } from '../state/store.js';
+import { newStoredTask } from '../state/schema.js';
 
 export class MemoryTaskStore implements TestTaskStore {
   #tasks = new Map<string, StoredTask>();
