@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TaskStatusCode, routes } from '../common/wire.js';
-import { SCHEMA_VERSION, SqliteTaskStore } from '../device/downloads/state/store.js';
+import { SCHEMA_VERSION } from '../device/downloads/state/store.js';
+// The SQLite store with the writes tests make by hand to set up what a host left behind.
+import { SqliteTestStore as SqliteTaskStore } from '../device/downloads/test/test-store.js';
 import { apiSession, cleanup, randomFile, runHostToExit, sha256, startFileServer, startHostProcess, tempDir, until, type FileServer, type HostProcess } from './harness.js';
 
 let files: FileServer;

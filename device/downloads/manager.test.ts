@@ -10,7 +10,8 @@ import { createDownloadEngine } from './index.js';
 import { bytes, sendFile, startFaultServer, type FaultServer } from './test/fault-server.js';
 import { harness, type Harness } from './test/harness.js';
 import { MemoryTaskStore } from './test/memory-store.js';
-import { SqliteTaskStore } from './state/store.js';
+// The SQLite store with the writes tests make by hand to set up what a host left behind.
+import { SqliteTestStore as SqliteTaskStore } from './test/test-store.js';
 
 const { enqueued, running, complete, failed, paused } = TaskStatusCode;
 const DATA = bytes(64 * 1024, 3);

@@ -13,7 +13,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { TaskStatusCode } from '../../common/wire.js';
 import { lineLog } from '../printable.js';
 import { chooseFileName } from './disk/filename.js';
-import { DEFAULT_SETTINGS } from './engine/manager.js';
+import { DEFAULT_SETTINGS } from './engine/settings.js';
 import { RawPool } from './http/lean_client.js';
 import { runAttempt, type AttemptOutcome } from './transfer/attempt.js';
 import { bytes, sendFile, startFaultServer, type FaultServer, type SeenRequest } from './test/fault-server.js';

@@ -11,9 +11,11 @@ import { ErrorCode, routes, TaskStatusCode, type EnqueueBody } from '../../commo
 import { makeHost, type TestHost } from '../test/fakes.js';
 import type { DownloadEngine, TaskReport } from './api.js';
 import { createDownloadEngine } from './index.js';
-import { DEFAULT_SETTINGS } from './engine/manager.js';
+import { DEFAULT_SETTINGS } from './engine/settings.js';
 import { runAttempt } from './transfer/attempt.js';
-import { openTaskStore, SqliteTaskStore } from './state/store.js';
+import { openTaskStore } from './state/store.js';
+// The SQLite store with the writes tests make by hand to set up what a host left behind.
+import { SqliteTestStore as SqliteTaskStore } from './test/test-store.js';
 import { bytes, sendFile, sha256, startFaultServer, type FaultServer } from './test/fault-server.js';
 import { FAST, harness, RecordingNotifier, type Harness } from './test/harness.js';
 import { makeReadOnly, mountTmpfs, unmount, whyNoMounts, type Volume } from './test/volume.js';

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chooseFileName, numberedName, publishFile, sanitizeFileName } from './filename.js';
+import { chooseFileName, numberedName, publishFile, sanitizeFileName, taskFileName } from './filename.js';
 
 const URL_ = 'https://example.test/dir/from-url.bin';
 
@@ -144,5 +144,19 @@ describe('publishFile', () => {
   it('refuses a name that would leave the directory', async () => {
     await writeFile(join(dir, '.p'), 'x');
     await expect(publishFile(join(dir, '.p'), dir, '../escape')).rejects.toThrow(/outside the save directory/);
+  });
+});
+
+describe('taskFileName', () => {
+  const url = 'http://127.0.0.1:9/files/report.pdf?x=1';
+  it.each<[string, string | null, Parameters<typeof taskFileName>[1], string]>([
+    ['the name it has, over everything its answer says', 'mine.txt', { contentDisposition: 'attachment; filename="server.bin"', finalUrl: 'http://127.0.0.1:9/other.zip' }, 'mine.txt'],
+    ['without one, the name its answer gives', null, { contentDisposition: 'attachment; filename="server.bin"', finalUrl: 'http://127.0.0.1:9/other.zip' }, 'server.bin'],
+    ['without a name in the answer, the one of the address it ended at', null, { finalUrl: 'http://127.0.0.1:9/other.zip' }, 'other.zip'],
+    ['the address its type says nothing to, with the extension of its type', null, { finalUrl: 'http://127.0.0.1:9/get', contentType: 'application/pdf' }, 'get.pdf'],
+    ['without an answer, the one of its own address', null, undefined, 'report.pdf'],
+    ['without an answer, the name it has', 'mine.txt', undefined, 'mine.txt'],
+  ])('%s', (_name, fileName, answer, expected) => {
+    expect(taskFileName({ fileName, url }, answer)).toBe(expected);
   });
 });

@@ -238,3 +238,14 @@ export async function publishFile(
   }
   throw new Error(`No free name like ${name} in ${dir}`);
 }
+
+/**
+ * The name a task's file gets and shows: the one it has (asked for at enqueue, or taken
+ * from its first answer), else the one its answer gives, else the one its address gives.
+ */
+export function taskFileName(
+  task: { fileName: string | null; url: string },
+  answer?: { contentDisposition?: string; finalUrl: string; contentType?: string },
+): string {
+  return task.fileName ?? chooseFileName(answer ?? { finalUrl: task.url });
+}

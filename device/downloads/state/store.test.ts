@@ -8,8 +8,9 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TaskStoreError } from '../api.js';
 import { TaskState } from './states.js';
-import { SCHEMA_VERSION, SqliteTaskStore, TaskStoreDamaged, TaskStoreTooNew, openTaskStore, type NewTask, type TaskStore } from './store.js';
+import { SCHEMA_VERSION, SqliteTaskStore, TaskStoreDamaged, TaskStoreTooNew, openTaskStore, type NewTask } from './store.js';
 import { MemoryTaskStore } from '../test/memory-store.js';
+import { SqliteTestStore, type TestTaskStore } from '../test/test-store.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -33,13 +34,13 @@ const newTask = (id: string, more: Partial<NewTask> = {}): NewTask => ({
   ...more,
 });
 
-const stores: [string, () => TaskStore][] = [
-  ['sqlite', () => new SqliteTaskStore({ location: join(dir, 'tasks.sqlite') })],
+const stores: [string, () => TestTaskStore][] = [
+  ['sqlite', () => new SqliteTestStore({ location: join(dir, 'tasks.sqlite') })],
   ['memory', () => new MemoryTaskStore()],
 ];
 
 describe.each(stores)('task store contract (%s)', (_name, make) => {
-  let store: TaskStore;
+  let store: TestTaskStore;
   beforeEach(() => {
     store = make();
   });
@@ -93,8 +94,8 @@ describe.each(stores)('task store contract (%s)', (_name, make) => {
   });
 
   it.each([
-    ['update', (s: TaskStore) => s.update('nope', { progress: 1 })],
-    ['saveProgress', (s: TaskStore) => s.saveProgress('nope', [{ index: 0, start: 0, end: null, offset: 9 }], {})],
+    ['update', (s: TestTaskStore) => s.update('nope', { progress: 1 })],
+    ['saveProgress', (s: TestTaskStore) => s.saveProgress('nope', [{ index: 0, start: 0, end: null, offset: 9 }], {})],
   ])('%s of an unknown task throws TaskStoreError and writes nothing', (_op, op) => {
     expect(() => op(store)).toThrow(TaskStoreError);
     expect(store.segments('nope')).toEqual([]);
@@ -151,11 +152,11 @@ describe('SqliteTaskStore', () => {
   const file = () => join(dir, 'tasks.sqlite');
 
   it('keeps tasks across reopening, in WAL mode, at the current schema version', () => {
-    const a = new SqliteTaskStore({ location: file() });
+    const a = new SqliteTestStore({ location: file() });
     a.insert(newTask('t1'));
     a.saveProgress('t1', [{ index: 0, start: 0, end: 10, offset: 4 }], { receivedBytes: 4 });
     a.close();
-    const b = new SqliteTaskStore({ location: file() });
+    const b = new SqliteTestStore({ location: file() });
     expect(b.get('t1')?.receivedBytes).toBe(4);
     expect(b.segments('t1')[0].offset).toBe(4);
     b.close();
@@ -166,7 +167,7 @@ describe('SqliteTaskStore', () => {
   });
 
   it('upgrades a store of the first schema in place, keeping its tasks', () => {
-    const a = new SqliteTaskStore({ location: file() });
+    const a = new SqliteTestStore({ location: file() });
     a.insert(newTask('t1'));
     a.close();
     // What the first release wrote: the same tables without the columns added since.
@@ -179,7 +180,7 @@ describe('SqliteTaskStore', () => {
     raw.exec('CREATE INDEX IF NOT EXISTS tasks_status ON tasks (status)');
     raw.pragma('user_version = 1');
     raw.close();
-    const b = new SqliteTaskStore({ location: file() });
+    const b = new SqliteTestStore({ location: file() });
     const t1 = newTask('t1');
     expect(b.get('t1')).toMatchObject({ id: 't1', saveFolder: t1.saveFolder, notifies: t1.notifies, opensOnClick: t1.opensOnClick, publicStorage: t1.publicStorage, unsyncedBoot: null });
     expect(b.update('t1', { unsyncedBoot: 'boot' }).unsyncedBoot).toBe('boot');
@@ -214,7 +215,7 @@ describe('SqliteTaskStore', () => {
   ];
 
   it.each(badRows)('sets aside a row with %s, logs it once, and keeps every good task', (_name, damage, reason) => {
-    const a = new SqliteTaskStore({ location: file() });
+    const a = new SqliteTestStore({ location: file() });
     a.insertMany([newTask('good-1'), newTask('bad'), newTask('good-2')]);
     a.close();
     const raw = new Database(file());
@@ -222,7 +223,7 @@ describe('SqliteTaskStore', () => {
     raw.close();
 
     const logs: string[] = [];
-    const b = new SqliteTaskStore({ location: file(), log: (line) => logs.push(line) });
+    const b = new SqliteTestStore({ location: file(), log: (line) => logs.push(line) });
     expect(b.list().map((t) => t.id)).toEqual(['good-1', 'good-2']);
     expect(b.listByStatus([TaskState.enqueued]).map((t) => t.id)).toEqual(['good-1', 'good-2']);
     expect(b.get('bad')).toBeUndefined();
@@ -237,7 +238,7 @@ describe('SqliteTaskStore', () => {
     b.close();
 
     // Set aside in the file, not only in memory: the next host neither lists nor logs it again.
-    const c = new SqliteTaskStore({ location: file(), log: (line) => logs.push(line) });
+    const c = new SqliteTestStore({ location: file(), log: (line) => logs.push(line) });
     expect(c.list().map((t) => t.id)).toEqual(['good-1', 'good-2']);
     c.close();
     expect(logs).toHaveLength(1);
@@ -250,7 +251,7 @@ describe('SqliteTaskStore', () => {
 
   it('sets aside a row that goes bad while the store is open', () => {
     const logs: string[] = [];
-    const s = new SqliteTaskStore({ location: file(), log: (line) => logs.push(line) });
+    const s = new SqliteTestStore({ location: file(), log: (line) => logs.push(line) });
     s.insert(newTask('t1'));
     s.insert(newTask('t2'));
     const raw = new Database(file());
@@ -279,7 +280,7 @@ describe('SqliteTaskStore', () => {
 
   /** A store big enough to have pages beyond the first few, closed with a WAL left beside it. */
   const filledStore = () => {
-    const s = new SqliteTaskStore({ location: file() });
+    const s = new SqliteTestStore({ location: file() });
     s.insertMany(Array.from({ length: 200 }, (_, i) => newTask(`t${i}`, { url: `https://example.test/${'x'.repeat(200)}/${i}` })));
     s.close();
     // A WAL and its index as a killed host leaves them, to be moved along with the file.
@@ -297,7 +298,7 @@ describe('SqliteTaskStore', () => {
     const store = openTaskStore(file(), (line) => logs.push(line), () => new Date('2025-03-04T05:06:07.890Z'));
     try {
       expect(store.list()).toEqual([]);
-      store.insert(newTask('after'));
+      store.insertMany([newTask('after')]);
       expect(store.get('after')?.id).toBe('after');
     } finally {
       store.close();

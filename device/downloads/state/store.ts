@@ -5,7 +5,11 @@ import { existsSync, renameSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { printable } from '../../printable.js';
 import { TaskStoreError } from '../api.js';
-import { isTaskState, type TaskStateValue } from './states.js';
+import type { TaskStateValue } from './states.js';
+import { MIGRATIONS, PATCH_COLUMNS, readTask, TASK_COLUMNS, newStoredTask, type SegmentRow, type TaskRow } from './schema.js';
+
+/** The schema version this program writes; a store of a higher one was written by a newer program. */
+export { SCHEMA_VERSION } from './schema.js';
 
 export interface TaskFlags {
   notifies: boolean;
@@ -72,24 +76,21 @@ export type TaskPatch = Partial<
 >;
 
 export interface TaskStore {
-  /** Stores a new enqueued task with one empty segment covering the whole file. */
-  insert(task: NewTask): StoredTask;
   /**
-   * Stores several new tasks, in order, and applies `changes` of others, in one
-   * transaction; all or none. New tasks need a transaction anyway: the changes ride along.
+   * Stores several new tasks, in order, each enqueued with one empty segment covering the
+   * whole file, and applies `changes` of others, in one transaction; all or none. New tasks
+   * need a transaction anyway: the changes ride along.
    */
   insertMany(tasks: readonly NewTask[], changes?: readonly TaskChange[]): StoredTask[];
   get(id: string): StoredTask | undefined;
   /** All tasks, oldest first. */
   list(): StoredTask[];
-  /** Tasks in any of the states, oldest first. */
-  listByStatus(states: readonly TaskStateValue[]): StoredTask[];
-  /** Applies the patch; throws TaskStoreError when there is no such task. */
-  update(id: string, patch: TaskPatch, now?: number): StoredTask;
   segments(id: string): Segment[];
-  /** Replaces the task's segments and applies the patch in one transaction. */
-  saveProgress(id: string, segments: readonly Segment[], patch: TaskPatch, now?: number): StoredTask;
-  /** Applies the changes of several tasks, in order, in one transaction. */
+  /**
+   * Applies the changes of several tasks, in order, in one transaction: each patch, and the
+   * segments where a change carries them (they replace the task's). Throws TaskStoreError
+   * when a task is not in the store, and then writes nothing.
+   */
   writeBatch(changes: readonly TaskChange[]): void;
   close(): void;
 }
@@ -143,121 +144,6 @@ export class TaskStoreTooNew extends TaskStoreError {
   }
 }
 
-interface TaskRow {
-  seq: number;
-  id: string;
-  url: string;
-  save_folder: string;
-  file_name: string | null;
-  status: number;
-  progress: number;
-  total_bytes: number | null;
-  received_bytes: number;
-  etag: string | null;
-  last_modified: string | null;
-  digest: string | null;
-  notifies: number;
-  opens_on_click: number;
-  requires_storage_not_low: number;
-  public_storage: number;
-  headers: string;
-  reason: string | null;
-  unsynced_boot: string | null;
-  created_at: number;
-  updated_at: number;
-}
-
-interface SegmentRow {
-  index: number;
-  start: number;
-  end: number | null;
-  offset: number;
-}
-
-// Each entry takes the schema from version i to i + 1. Append; never edit a shipped one.
-const MIGRATIONS: readonly string[] = [
-  `CREATE TABLE tasks (
-     seq INTEGER PRIMARY KEY AUTOINCREMENT,
-     id TEXT NOT NULL UNIQUE,
-     url TEXT NOT NULL,
-     saved_dir TEXT NOT NULL,
-     file_name TEXT,
-     status INTEGER NOT NULL,
-     progress INTEGER NOT NULL DEFAULT 0 CHECK (progress BETWEEN 0 AND 100),
-     total_bytes INTEGER,
-     received_bytes INTEGER NOT NULL DEFAULT 0,
-     etag TEXT,
-     last_modified TEXT,
-     digest TEXT,
-     show_notification INTEGER NOT NULL,
-     open_file_from_notification INTEGER NOT NULL,
-     requires_storage_not_low INTEGER NOT NULL,
-     save_in_public_storage INTEGER NOT NULL,
-     headers TEXT NOT NULL,
-     reason TEXT,
-     created_at INTEGER NOT NULL,
-     updated_at INTEGER NOT NULL
-   );
-   CREATE INDEX tasks_status ON tasks (status);
-   CREATE TABLE segments (
-     task_id TEXT NOT NULL REFERENCES tasks (id) ON DELETE CASCADE,
-     "index" INTEGER NOT NULL,
-     start INTEGER NOT NULL,
-     "end" INTEGER,
-     offset INTEGER NOT NULL,
-     PRIMARY KEY (task_id, "index")
-   ) WITHOUT ROWID;`,
-  `ALTER TABLE tasks ADD COLUMN unsynced_boot TEXT;`,
-  // Tasks are never looked up by status in SQL; the index only cost every status change.
-  `DROP INDEX IF EXISTS tasks_status;`,
-  // Why a row that cannot be read as a task was set aside; null for every good row. A set-aside
-  // row is kept for whoever wants to look at it, and never listed or resumed.
-  `ALTER TABLE tasks ADD COLUMN set_aside TEXT;`,
-  // The columns of a task's folder and flags, named for what they mean here.
-  `ALTER TABLE tasks RENAME COLUMN saved_dir TO save_folder;
-   ALTER TABLE tasks RENAME COLUMN show_notification TO notifies;
-   ALTER TABLE tasks RENAME COLUMN open_file_from_notification TO opens_on_click;
-   ALTER TABLE tasks RENAME COLUMN save_in_public_storage TO public_storage;`,
-];
-
-export const SCHEMA_VERSION = MIGRATIONS.length;
-
-/** The fields a patch may carry and their columns. */
-const PATCH_COLUMNS: readonly (readonly [keyof TaskPatch, string])[] = [
-  ['fileName', 'file_name'],
-  ['status', 'status'],
-  ['progress', 'progress'],
-  ['totalBytes', 'total_bytes'],
-  ['receivedBytes', 'received_bytes'],
-  ['etag', 'etag'],
-  ['lastModified', 'last_modified'],
-  ['digest', 'digest'],
-  ['reason', 'reason'],
-  ['unsyncedBoot', 'unsynced_boot'],
-];
-
-const TASK_COLUMNS = `id, url, save_folder, file_name, status, progress, total_bytes, received_bytes, etag,
-  last_modified, digest, notifies, opens_on_click, requires_storage_not_low,
-  public_storage, headers, reason, unsynced_boot, created_at, updated_at`;
-
-/** A new task as a store holds it: enqueued, nothing received yet. */
-export function newStoredTask(task: NewTask): StoredTask {
-  return {
-    ...task,
-    headers: { ...task.headers },
-    status: 1,
-    progress: 0,
-    totalBytes: null,
-    receivedBytes: 0,
-    etag: null,
-    lastModified: null,
-    digest: null,
-    reason: null,
-    unsyncedBoot: null,
-    updatedAt: task.createdAt,
-  };
-}
-
 export function checkStoreOptions(options: SqliteTaskStoreOptions): Required<Omit<SqliteTaskStoreOptions, 'log'>> {
   if (options === null || typeof options !== 'object') {
     throw new TypeError('SqliteTaskStore options must be an object');
@@ -282,53 +168,6 @@ function fail(what: string, cause: unknown): never {
 function isDamage(cause: unknown): boolean {
   const code = (cause as { code?: unknown } | null)?.code;
   return typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
-}
-
-const isText = (value: unknown): value is string => typeof value === 'string';
-const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
-
-/**
- * The row as a task, or why it cannot be one. SQLite keeps whatever a column is given, so
- * a row written by hand (or by a broken program) is checked before anything runs it.
- */
-function readTask(row: TaskRow): StoredTask | string {
-  if (!isText(row.id) || row.id === '') return 'it has no usable id';
-  if (!isTaskState(row.status)) return `it has an unknown status ${String(row.status)}`;
-  if (!isText(row.url) || !isText(row.save_folder)) return 'its address or folder is not text';
-  if (row.file_name !== null && !isText(row.file_name)) return 'its file name is not text';
-  if (![row.progress, row.received_bytes, row.created_at, row.updated_at].every(isCount)) return 'its counts are not whole numbers';
-  if (row.total_bytes !== null && !isCount(row.total_bytes)) return 'its size is not a whole number';
-  let headers: unknown;
-  try {
-    headers = JSON.parse(String(row.headers));
-  } catch {
-    return 'its headers are not JSON';
-  }
-  if (headers === null || typeof headers !== 'object' || Array.isArray(headers) || !Object.values(headers).every(isText)) {
-    return 'its headers are not a set of names and texts';
-  }
-  return {
-    id: row.id,
-    url: row.url,
-    saveFolder: row.save_folder,
-    fileName: row.file_name,
-    status: row.status,
-    progress: row.progress,
-    totalBytes: row.total_bytes,
-    receivedBytes: row.received_bytes,
-    etag: row.etag,
-    lastModified: row.last_modified,
-    digest: row.digest,
-    notifies: row.notifies === 1,
-    opensOnClick: row.opens_on_click === 1,
-    requiresStorageNotLow: row.requires_storage_not_low === 1,
-    publicStorage: row.public_storage === 1,
-    headers: headers as Record<string, string>,
-    reason: row.reason,
-    unsyncedBoot: row.unsynced_boot,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
 }
 
 /**
@@ -377,13 +216,9 @@ export class SqliteTaskStore implements TaskStore {
   readonly #insertSegment: Database.Statement;
   readonly #getTask: Database.Statement<[string], TaskRow>;
   readonly #listTasks: Database.Statement<[], TaskRow>;
-  readonly #updateTask: Database.Statement;
   readonly #getSegments: Database.Statement<[string], SegmentRow>;
   readonly #deleteSegments: Database.Statement;
-  readonly #insertTx: (task: NewTask) => StoredTask;
   readonly #insertManyTx: (tasks: readonly NewTask[], changes: readonly TaskChange[]) => StoredTask[];
-  readonly #saveTx: (id: string, segments: readonly Segment[], patch: TaskPatch, now: number) => StoredTask;
-  readonly #updateTx: (id: string, patch: TaskPatch, now: number) => StoredTask;
   readonly #batchTx: (changes: readonly TaskChange[]) => void;
   readonly #setAside: Database.Statement<[string, number]>;
   readonly #patchStatements = new Map<string, Database.Statement>();
@@ -430,13 +265,6 @@ export class SqliteTaskStore implements TaskStore {
       this.#getTask = this.#db.prepare(`SELECT seq, ${TASK_COLUMNS} FROM tasks WHERE id = ? AND set_aside IS NULL`);
       this.#listTasks = this.#db.prepare(`SELECT seq, ${TASK_COLUMNS} FROM tasks WHERE set_aside IS NULL ORDER BY seq`);
       this.#setAside = this.#db.prepare(`UPDATE tasks SET set_aside = ? WHERE seq = ?`);
-      this.#updateTask = this.#db.prepare(
-        `UPDATE tasks SET file_name = @file_name, status = @status, progress = @progress,
-           total_bytes = @total_bytes, received_bytes = @received_bytes, etag = @etag,
-           last_modified = @last_modified, digest = @digest, reason = @reason, unsynced_boot = @unsynced_boot,
-           updated_at = @updated_at
-         WHERE id = @id`,
-      );
       this.#getSegments = this.#db.prepare(
         `SELECT "index", start, "end", offset FROM segments WHERE task_id = ? ORDER BY "index"`,
       );
@@ -476,17 +304,9 @@ export class SqliteTaskStore implements TaskStore {
       // What was just written, without reading its headers back from their JSON.
       return newStoredTask(task);
     };
-    this.#insertTx = this.#db.transaction(insertOne);
     this.#insertManyTx = this.#db.transaction((tasks: readonly NewTask[], changes: readonly TaskChange[]) => {
       this.#applyChanges(changes);
       return tasks.map(insertOne);
-    });
-    this.#updateTx = this.#db.transaction((id: string, patch: TaskPatch, now: number) => this.#apply(id, patch, now));
-    this.#saveTx = this.#db.transaction((id: string, segments: readonly Segment[], patch: TaskPatch, now: number) => {
-      const task = this.#apply(id, patch, now);
-      this.#deleteSegments.run(id);
-      for (const s of segments) this.#insertSegment.run(id, s.index, s.start, s.end, s.offset);
-      return task;
     });
     this.#batchTx = this.#db.transaction((changes: readonly TaskChange[]) => this.#applyChanges(changes));
   }
@@ -550,37 +370,6 @@ export class SqliteTaskStore implements TaskStore {
     return tasks;
   }
 
-  #apply(id: string, patch: TaskPatch, now: number): StoredTask {
-    const row = this.#getTask.get(id);
-    if (!row) throw new TaskStoreError(`No task ${id} in the store`);
-    const current = readTask(row);
-    if (typeof current === 'string') throw new TaskStoreError(`Task ${id} cannot be read: ${current}`);
-    const next: StoredTask = { ...current, ...patch, updatedAt: now };
-    this.#updateTask.run({
-      id,
-      file_name: next.fileName,
-      status: next.status,
-      progress: next.progress,
-      total_bytes: next.totalBytes,
-      received_bytes: next.receivedBytes,
-      etag: next.etag,
-      last_modified: next.lastModified,
-      digest: next.digest,
-      reason: next.reason,
-      unsynced_boot: next.unsyncedBoot,
-      updated_at: now,
-    });
-    return next;
-  }
-
-  insert(task: NewTask): StoredTask {
-    try {
-      return this.#insertTx(task);
-    } catch (cause) {
-      fail(`Cannot store task ${task.id}`, cause);
-    }
-  }
-
   insertMany(tasks: readonly NewTask[], changes: readonly TaskChange[] = []): StoredTask[] {
     if (tasks.length === 0 && changes.length === 0) return [];
     try {
@@ -607,31 +396,11 @@ export class SqliteTaskStore implements TaskStore {
     }
   }
 
-  listByStatus(states: readonly TaskStateValue[]): StoredTask[] {
-    return this.list().filter((t) => states.includes(t.status));
-  }
-
-  update(id: string, patch: TaskPatch, now = Date.now()): StoredTask {
-    try {
-      return this.#updateTx(id, patch, now);
-    } catch (cause) {
-      fail(`Cannot update task ${id}`, cause);
-    }
-  }
-
   segments(id: string): Segment[] {
     try {
       return this.#getSegments.all(id).map((r) => ({ index: r.index, start: r.start, end: r.end, offset: r.offset }));
     } catch (cause) {
       fail(`Cannot read the segments of task ${id}`, cause);
-    }
-  }
-
-  saveProgress(id: string, segments: readonly Segment[], patch: TaskPatch, now = Date.now()): StoredTask {
-    try {
-      return this.#saveTx(id, segments, patch, now);
-    } catch (cause) {
-      fail(`Cannot record the progress of task ${id}`, cause);
     }
   }
 

@@ -1,12 +1,14 @@
 // An in-memory task store for unit tests of the engine's logic. It keeps the
 // same contract as the SQLite store (the contract suite runs against both) and
-// can be told to fail, as a broken disk would.
+// can be told to fail, as a broken disk would. It has the writes of tests too (see
+// test-store.ts).
 import { TaskStoreError } from '../api.js';
 import type { TaskStateValue } from '../state/states.js';
-import type { NewTask, Segment, StoredTask, TaskChange, TaskPatch, TaskStore } from '../state/store.js';
-import { newStoredTask } from '../state/store.js';
+import type { NewTask, Segment, StoredTask, TaskChange, TaskPatch } from '../state/store.js';
+import type { TestTaskStore } from './test-store.js';
+import { newStoredTask } from '../state/schema.js';
 
-export class MemoryTaskStore implements TaskStore {
+export class MemoryTaskStore implements TestTaskStore {
   #tasks = new Map<string, StoredTask>();
   #segments = new Map<string, Segment[]>();
   #readFault: string | null = null;

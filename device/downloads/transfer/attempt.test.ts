@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { existsSync } from 'node:fs';
 import { Agent } from 'undici';
 import { TaskStatusCode } from '../../../common/wire.js';
-import { DEFAULT_SETTINGS } from '../engine/manager.js';
+import { DEFAULT_SETTINGS } from '../engine/settings.js';
 import { runAttempt, type DurableState } from './attempt.js';
 import { parseContentRange, parseRetryAfter } from './judge.js';
 import { layoutHolds } from './segments.js';

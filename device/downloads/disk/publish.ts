@@ -1,0 +1,178 @@
+// A finished file on disk: its partial name, the links that find it again after a stop,
+// and the syncs that put its bytes and its folder's new name on disk, behind its report.
+import { close as fsClose, fdatasync, fsync, open as fsOpen } from 'node:fs';
+import { lstat, readdir, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { mapLimited } from './limited.js';
+
+/**
+ * Background syncs of finished files in flight at once. Each holds a thread of the file
+ * system pool for as long as the disk takes; the rest of the pool stays free for the
+ * opens, writes and links of the downloads still running.
+ */
+const BACKGROUND_SYNCS = 2;
+
+/** The partial file of a task: hidden, beside the final file, named by the task so that a restart finds it. */
+export function partialPathOf(task: { id: string; saveFolder: string }): string {
+  return join(task.saveFolder, `.${task.id}.part`);
+}
+
+/** The name in `dir` that is another link to `file`: the expected one if it is, else the first found. */
+export async function findLink(dir: string, file: { ino: number; dev: number }, expected: string | null): Promise<string | null> {
+  const same = async (name: string) => {
+    try {
+      const s = await lstat(join(dir, name));
+      return s.ino === file.ino && s.dev === file.dev;
+    } catch {
+      return false;
+    }
+  };
+  if (expected !== null && (await same(expected))) return expected;
+  // Only after a stop at that very moment, and only in one folder: a scan is affordable.
+  for (const name of await readdir(dir)) if (!name.startsWith('.') && (await same(name))) return name;
+  return null;
+}
+
+/** Flushes a file's data (or a folder's entries) to the disk; plain calls, no file handle object. */
+function syncPath(path: string, data: boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    fsOpen(path, 'r', (openError, fd) => {
+      if (openError) return reject(openError);
+      (data ? fdatasync : fsync)(fd, (syncError) => fsClose(fd, (closeError) => (syncError ?? closeError ? reject(syncError ?? closeError) : resolve())));
+    });
+  });
+}
+
+export function syncFile(path: string): Promise<void> {
+  return syncPath(path, true);
+}
+
+/** Syncs the file if it exists; answers whether it did. */
+async function syncIfThere(path: string): Promise<boolean> {
+  try {
+    await syncFile(path);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw e;
+  }
+}
+
+async function syncDir(dir: string): Promise<void> {
+  // Makes the new name survive a power cut; not every platform can sync a directory.
+  await syncPath(dir, false).catch(() => undefined);
+}
+
+/**
+ * Syncs of one folder as a group commit: whoever asks while a sync runs waits for
+ * the next one, which then covers every name made before it started.
+ */
+class DirSync {
+  readonly #dir: string;
+  #running: Promise<void> | null = null;
+  #next: Promise<void> | null = null;
+
+  constructor(dir: string) {
+    this.#dir = dir;
+  }
+
+  sync(): Promise<void> {
+    if (!this.#running) {
+      this.#running = syncDir(this.#dir).finally(() => (this.#running = null));
+      return this.#running;
+    }
+    this.#next ??= this.#running.then(() => {
+      this.#next = null;
+      return this.sync();
+    });
+    return this.#next;
+  }
+}
+
+/** Syncs folders after a new name in them; publishes close together share one sync. */
+export class FolderSyncs {
+  readonly #dirs = new Map<string, DirSync>();
+
+  sync(dir: string): Promise<void> {
+    let d = this.#dirs.get(dir);
+    if (!d) {
+      d = new DirSync(dir);
+      this.#dirs.set(dir, d);
+    }
+    return d.sync();
+  }
+}
+
+/** A finished file whose bytes are to be put on disk. */
+export interface FinishedFile {
+  id: string;
+  saveFolder: string;
+  /** Its published name; null when the task has none on record. */
+  fileName: string | null;
+}
+
+/** Which files are on disk now: true, with their partial names still there; false, without; null, not synced. */
+export type SyncedFiles<F extends FinishedFile> = (files: readonly F[], kept: readonly (boolean | null)[]) => void;
+
+/**
+ * Puts finished files on disk behind the ends of their tasks. Files that finish while
+ * others are being synced go together: their folders are synced once and `synced` hears
+ * of them as one group, whose record can then be one batch.
+ */
+export class BackgroundSyncs<F extends FinishedFile> {
+  readonly #folders: FolderSyncs;
+  readonly #log: (line: string) => void;
+  readonly #synced: SyncedFiles<F>;
+  /** Syncs of finished files under way. */
+  readonly #background = new Set<Promise<void>>();
+  #toSync: F[] = [];
+  #drain: Promise<void> | null = null;
+
+  constructor(options: { folders: FolderSyncs; log: (line: string) => void; synced: SyncedFiles<F> }) {
+    this.#folders = options.folders;
+    this.#log = options.log;
+    this.#synced = options.synced;
+  }
+
+  add(file: F): void {
+    this.#toSync.push(file);
+    if (this.#drain) return;
+    const drain: Promise<void> = (async () => {
+      while (this.#toSync.length > 0) await this.#syncGroup(this.#toSync.splice(0));
+    })().finally(() => {
+      this.#background.delete(drain);
+      this.#drain = null;
+    });
+    this.#drain = drain;
+    this.#background.add(drain);
+  }
+
+  /** Resolves once the syncs under way have ended, however they did: the disk bounds the wait. */
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this.#background]);
+  }
+
+  /** Removes the partial names of files that are on disk and on record. */
+  static removePartials(files: readonly FinishedFile[], kept: readonly (boolean | null)[]): void {
+    for (const [i, file] of files.entries()) if (kept[i]) unlink(partialPathOf(file)).catch(() => undefined);
+  }
+
+  async #syncGroup(files: F[]): Promise<void> {
+    const kept = await mapLimited(files, BACKGROUND_SYNCS, (file) => this.#syncData(file));
+    await Promise.all([...new Set(files.map((t) => t.saveFolder))].map((dir) => this.#folders.sync(dir)));
+    this.#synced(files, kept);
+  }
+
+  /** Syncs a finished file's bytes; answers whether its partial name is still there, null when it failed. */
+  async #syncData(file: FinishedFile): Promise<boolean | null> {
+    try {
+      if (await syncIfThere(partialPathOf(file))) return true;
+      // The partial name was removed by the user: sync what is left under the published one.
+      if (file.fileName !== null) await syncIfThere(join(file.saveFolder, file.fileName));
+      return false;
+    } catch (e) {
+      this.#log(`downloads: cannot sync the file of task ${file.id}: ${(e as Error).message}`);
+      return null;
+    }
+  }
+}

@@ -1,0 +1,204 @@
+// The download engine: a FIFO queue of persisted tasks, at most `maxConcurrent` of them
+// transferring, each retried, resumed and published as a unit. This class only builds
+// the parts and answers the host through them; each part is a room of its own.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { statfs as fsStatfs } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { EnqueueBody, TaskRecord } from '../../../common/wire.js';
+import { StorageFullError, type DownloadEngine, type DownloadEngineOptions, type EnqueueResult, type TaskReport } from '../api.js';
+import { BufferPool } from '../disk/buffers.js';
+import { sanitizeFileName } from '../disk/filename.js';
+import { BackgroundSyncs, FolderSyncs } from '../disk/publish.js';
+import { FreeSpace } from '../disk/space.js';
+import { trustedWith } from '../http/certificates.js';
+import { LazyAgent } from '../http/undici_client.js';
+import { RawPool } from '../http/lean_client.js';
+import { SqliteTaskStore, type StoredTask, type TaskStore } from '../state/store.js';
+import { isNoSpace, TaskModel } from '../state/task_model.js';
+import { WRITE_BUFFER_BYTES } from '../transfer/attempt.js';
+import { StorageRoots } from '../../storage_roots.js';
+import { Queue } from './queue.js';
+import { Recovery } from './recovery.js';
+import { Reports } from './reports.js';
+import { recordSynced, TaskRun } from './run.js';
+import { checkMaxConcurrent, checkSettings, checkTrustedCa, readBootId } from './settings.js';
+import { Transitions } from './transitions.js';
+import { checkEnqueue } from './validate.js';
+
+// Write buffers of the whole host: bounds the memory that transfers hold however many run.
+const WRITE_BUFFERS = 32;
+
+export class Engine implements DownloadEngine {
+  readonly #life = { closed: false };
+  #started = false;
+  readonly #roots: StorageRoots;
+  readonly #model: TaskModel;
+  readonly #reports: Reports;
+  readonly #queue: Queue;
+  readonly #recovery: Recovery;
+  readonly #syncs: BackgroundSyncs<StoredTask>;
+  readonly #agent: LazyAgent;
+  readonly #rawPool = new RawPool();
+
+  constructor(options: DownloadEngineOptions) {
+    if (options === null || typeof options !== 'object') throw new TypeError('Download manager options are required');
+    if (typeof options.openFile !== 'function') throw new TypeError('Download manager options.openFile must be a function');
+    if (typeof options.log !== 'function') throw new TypeError('Download manager options.log must be a function');
+    const maxConcurrent = checkMaxConcurrent(options.maxConcurrent);
+    if (options.storageRoots === undefined) throw new TypeError('Download manager options.storageRoots is required');
+    this.#roots = new StorageRoots(options.storageRoots);
+    const settings = checkSettings(options.settings);
+    const log = options.log;
+    const bootId = options.bootId === undefined ? readBootId() : options.bootId;
+    const store = options.store ?? openStore(options.dataDir);
+    const trustedCa = checkTrustedCa(options.trustedCa);
+    // Certificates are always checked; more CAs only widen whom the check accepts. The list
+    // of every CA is made with the agent, so a host that never fetches over https makes none.
+    this.#agent = new LazyAgent(() => ({
+      connect: { timeout: settings.connectTimeoutMs, ...(trustedCa.length > 0 ? { ca: trustedWith(trustedCa) } : {}) },
+      headersTimeout: settings.headersTimeoutMs,
+      bodyTimeout: settings.bodyIdleTimeoutMs,
+    }));
+
+    const life = this.#life;
+    // The queue is made below; the model calls it only once a write fails.
+    const model = new TaskModel({ store, log, retryCapMs: settings.storageRecheckMs, onNoSpace: () => this.#queue.stopForStorage() });
+    this.#model = model;
+    const reports = new Reports({
+      settings,
+      log,
+      taskOf: (id) => model.get(id),
+      openFile: options.openFile,
+      notifier: options.notifier,
+      sessionBusAddress: options.sessionBusAddress,
+    });
+    this.#reports = reports;
+    const space = new FreeSpace({
+      statfs: options.statfs ?? ((path) => fsStatfs(path)),
+      lowSpaceThresholdBytes: settings.lowSpaceThresholdBytes,
+      storageCheckIntervalMs: settings.storageCheckIntervalMs,
+      receivedOf: (id) => reports.receivedOf(id),
+      log,
+    });
+    const folders = new FolderSyncs();
+    this.#syncs = new BackgroundSyncs({ folders, log, synced: recordSynced(model) });
+    const syncLater = (task: StoredTask) => this.#syncs.add(task);
+    const transitions = new Transitions({ model, reports, log, life });
+    this.#recovery = new Recovery({ model, transitions, bootId, syncLater, log });
+    const run = new TaskRun({
+      settings,
+      life,
+      model,
+      space,
+      reports,
+      transitions,
+      waits: { waitForStorage: (task, status) => this.#queue.waitForStorage(task, status), stoppedForStorage: (id) => this.#queue.stoppedForStorage(id) },
+      recovery: this.#recovery,
+      folders,
+      syncLater,
+      roots: this.#roots,
+      bootId,
+      agent: this.#agent,
+      rawPool: this.#rawPool,
+      pool: new BufferPool(WRITE_BUFFER_BYTES, WRITE_BUFFERS),
+      log,
+    });
+    this.#queue = new Queue({
+      maxConcurrent,
+      storageRecheckMs: settings.storageRecheckMs,
+      life,
+      model,
+      space,
+      transitions,
+      log,
+      run: (id, signal) => run.run(id, signal),
+    });
+  }
+
+  loadTasks(): TaskRecord[] {
+    return this.#model.list().map((t) => ({
+      taskId: t.id,
+      status: t.status,
+      progress: t.progress,
+      url: t.url,
+      fileName: t.fileName,
+      saveFolder: t.saveFolder,
+      timeCreated: t.createdAt,
+      allowCellular: true,
+    }));
+  }
+
+  async enqueue(body: EnqueueBody): Promise<EnqueueResult> {
+    if (this.#life.closed) return { ok: false, reason: 'The download manager is shutting down.' };
+    const checked = await checkEnqueue(body, this.#roots);
+    if (!checked.ok) return checked;
+    const request = checked.value;
+    let fileName: string | null = null;
+    if (request.fileName !== null) {
+      fileName = sanitizeFileName(request.fileName);
+      if (fileName === '') return { ok: false, reason: `Not a usable file name: ${JSON.stringify(request.fileName)}` };
+    }
+    let task: StoredTask;
+    try {
+      task = await this.#model.insert({
+        id: randomUUID(),
+        url: request.url,
+        saveFolder: request.saveFolder,
+        fileName,
+        headers: request.headers,
+        notifies: request.notifies,
+        opensOnClick: request.opensOnClick,
+        requiresStorageNotLow: request.requiresStorageNotLow,
+        publicStorage: request.publicStorage,
+        createdAt: Date.now(),
+      });
+    } catch (e) {
+      if (!isNoSpace(e)) throw e;
+      throw new StorageFullError('No space left on the device to store the download; free some space and try again.', { cause: e });
+    }
+    if (this.#life.closed) return { ok: true, taskId: task.id };
+    this.#reports.report(task, true);
+    if (!this.#started) this.start();
+    else this.#queue.add(task.id);
+    return { ok: true, taskId: task.id };
+  }
+
+  onReport(listener: (report: TaskReport) => void): () => void {
+    return this.#reports.onReport(listener);
+  }
+
+  start(): void {
+    if (this.#started || this.#life.closed) return;
+    this.#started = true;
+    const resume = this.#recovery.recover();
+    // Before any task runs: a store without room keeps them waiting for storage.
+    this.#model.tryFlush();
+    for (const id of resume) this.#queue.add(id);
+  }
+
+  async close(): Promise<void> {
+    if (this.#life.closed) return;
+    this.#life.closed = true;
+    this.#queue.stop();
+    this.#model.shutDown();
+    await this.#queue.drained();
+    // Finished files still being synced get their sync recorded: the disk bounds the wait.
+    await this.#syncs.settled();
+    this.#reports.quiet();
+    this.#model.writeLast();
+    await this.#agent.close().catch(() => undefined);
+    this.#rawPool.close();
+    await this.#reports.close();
+    this.#model.close();
+  }
+}
+
+/** The store of `<dataDir>/tasks.sqlite`, the folder made where it is missing. */
+function openStore(dataDir: string): TaskStore {
+  if (typeof dataDir !== 'string' || dataDir.length === 0) {
+    throw new TypeError('Download manager options.dataDir must be a non-empty string');
+  }
+  mkdirSync(dataDir, { recursive: true });
+  return new SqliteTaskStore({ location: join(dataDir, 'tasks.sqlite') });
+}

@@ -1,0 +1,309 @@
+// One task's run in its slot: attempts until it ends, tried again with backoff while
+// bytes still come, and what each outcome means for the task: complete (published),
+// failed, waiting for storage, or stopped with the host.
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { DownloadSettings } from '../api.js';
+import type { BufferPool } from '../disk/buffers.js';
+import { publishFile, taskFileName } from '../disk/filename.js';
+import { BackgroundSyncs, partialPathOf, syncFile, type FolderSyncs, type SyncedFiles } from '../disk/publish.js';
+import type { FreeSpace } from '../disk/space.js';
+import type { LazyAgent } from '../http/undici_client.js';
+import type { RawPool } from '../http/lean_client.js';
+import { canMove, isFinal, TaskState, type TaskStateValue } from '../state/states.js';
+import type { Segment, StoredTask } from '../state/store.js';
+import type { TaskModel } from '../state/task_model.js';
+import {
+  FOLDER_FAULTS,
+  runAttempt,
+  WAITING_FOR_STORAGE,
+  type AttemptOutcome,
+  type DurableState,
+  type StopOutcome,
+} from '../transfer/attempt.js';
+import type { StorageRoots } from '../../storage_roots.js';
+import { outsideStorageReason } from './validate.js';
+import type { Reports } from './reports.js';
+import type { Lifecycle, Transitions } from './transitions.js';
+
+export const INSUFFICIENT_SPACE = 'insufficient space';
+
+/** What a run needs of the queue: a slot to leave while storage is wanting. */
+export interface StorageWaits {
+  waitForStorage(task: StoredTask, status: TaskStateValue): void;
+  /** Whether the run was stopped for want of room in the store. */
+  stoppedForStorage(id: string): boolean;
+}
+
+/** What a run needs of start-up recovery: a published file found again after a stop. */
+export interface PublishedFinder {
+  /** True when the partial file's second name was the published file, and the task is ended with it. */
+  recoverPublished(task: StoredTask, partialPath: string, partial: { ino: number; dev: number; size: number }): Promise<boolean>;
+}
+
+export interface RunOptions {
+  settings: DownloadSettings;
+  life: Lifecycle;
+  model: TaskModel;
+  space: FreeSpace;
+  reports: Reports;
+  transitions: Transitions;
+  waits: StorageWaits;
+  recovery: PublishedFinder;
+  folders: FolderSyncs;
+  /** Puts a finished file on disk behind the end of its task. */
+  syncLater: (task: StoredTask) => void;
+  roots: StorageRoots;
+  /** This boot of the machine; null: files are synced before they are complete. */
+  bootId: string | null;
+  agent: LazyAgent;
+  rawPool: RawPool;
+  pool: BufferPool;
+  log: (line: string) => void;
+}
+
+/** Resolves after `ms`, or at once when the signal aborts. */
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+/** The wait before try number `tries` (from 1): doubling up to the cap, jittered in its upper half. */
+export function backoffDelay(tries: number, settings: Pick<DownloadSettings, 'retryBaseDelayMs' | 'retryMaxDelayMs'>, random = Math.random): number {
+  const exp = Math.min(settings.retryBaseDelayMs * 2 ** (tries - 1), settings.retryMaxDelayMs);
+  // Full jitter in the upper half keeps many clients from retrying in step.
+  return exp / 2 + random() * (exp / 2);
+}
+
+/**
+ * Records files that are on disk now: the whole file is, and the layout says so. Their
+ * partial names go only after that record: a restart of the machine before it must still
+ * find them.
+ */
+export function recordSynced(model: TaskModel): SyncedFiles<StoredTask> {
+  return (tasks, kept) => {
+    tasks.forEach((task, i) => {
+      if (kept[i] === null) return;
+      const size = task.totalBytes ?? task.receivedBytes;
+      model.deferFinished(task.id, { unsyncedBoot: null }, [{ index: 0, start: 0, end: size, offset: size }]);
+    });
+    model.whenStored(() => BackgroundSyncs.removePartials(tasks, kept));
+  };
+}
+
+export class TaskRun {
+  readonly #o: RunOptions;
+  /** Tasks whose server refused a range or changed the file: one connection from now on. */
+  readonly #single = new Set<string>();
+
+  constructor(options: RunOptions) {
+    this.#o = options;
+  }
+
+  async run(id: string, signal: AbortSignal): Promise<void> {
+    const { model, transitions, waits, settings, bootId, roots } = this.#o;
+    let task = model.get(id);
+    if (!task || isFinal(task.status)) return;
+    const partialPath = partialPathOf(task);
+    // A stored task is held to the storage too: a host started since with other folders, or a
+    // link put in place of the save directory after the enqueue, must not lead the bytes out.
+    if ((await roots.locate(task.saveFolder)) === null) return transitions.fail(task, outsideStorageReason(task.saveFolder, roots));
+
+    // Only a partial file with a second name can be a published one: most tasks have neither.
+    const partial = existsSync(partialPath) ? statSync(partialPath, { throwIfNoEntry: false }) : undefined;
+    if (partial && partial.nlink > 1 && (await this.#o.recovery.recoverPublished(task, partialPath, partial))) return;
+    if (model.fault?.noSpace || (task.requiresStorageNotLow && (await this.#o.space.isLow(task.saveFolder)))) {
+      waits.waitForStorage(task, task.status === TaskState.paused ? TaskState.paused : TaskState.enqueued);
+      return;
+    }
+    // The boot goes with the running state: a restart under the same boot finds the bytes
+    // of a file that was published but not yet recorded complete in the kernel's cache.
+    task = transitions.setStatus(task, TaskState.running, { reason: null, ...(bootId !== null ? { unsyncedBoot: bootId } : {}) });
+    this.#o.reports.runStarts(id);
+
+    let tries = 0;
+    let best = this.#durable(task).state.offset;
+    for (;;) {
+      if (signal.aborted) return this.#halted(id);
+      const { state, segments } = this.#durable(task);
+      const outcome: AttemptOutcome = await runAttempt({
+        url: new URL(task.url).href,
+        headers: task.headers,
+        partialPath,
+        state,
+        segments,
+        fileName: task.fileName,
+        singleConnection: this.#single.has(id),
+        syncAtEnd: bootId === null,
+        dispatcher: this.#o.agent,
+        rawPool: this.#o.rawPool,
+        settings,
+        signal,
+        hooks: this.#hooks(task.id),
+        pool: this.#o.pool,
+      });
+      task = model.get(id)!;
+      if ((outcome.kind === 'retry' || outcome.kind === 'restart') && outcome.singleConnection) this.#single.add(id);
+      switch (outcome.kind) {
+        case 'complete':
+          return this.#publish(task, partialPath, outcome.state, outcome.synced);
+        case 'failed':
+          return transitions.fail(task, outcome.reason);
+        case 'paused':
+          return waits.waitForStorage(task, TaskState.paused);
+        case 'aborted':
+          return this.#halted(id);
+        case 'restart':
+          this.#o.log(`downloads: task ${id} starts over: ${outcome.reason}`);
+          task = model.defer(
+            id,
+            { receivedBytes: 0, totalBytes: null, etag: null, lastModified: null, digest: null, progress: 0 },
+            [{ index: 0, start: 0, end: null, offset: 0 }],
+          );
+          break;
+        case 'retry':
+          break;
+      }
+      const offset = this.#durable(task).state.offset;
+      if (offset > best) {
+        // Bytes arrived: the connection is flaky, not dead. Count tries afresh.
+        best = offset;
+        tries = 0;
+      }
+      if (outcome.kind === 'retry' && outcome.singleConnection) {
+        // Not a fault of the connection: the same bytes come again, over one.
+        this.#o.log(`downloads: task ${id} continues over one connection: ${outcome.reason}`);
+        continue;
+      }
+      tries++;
+      const reason = outcome.reason;
+      if (tries >= settings.maxTries) {
+        return transitions.fail(task, `Gave up after ${tries} tries: ${reason}`);
+      }
+      const delay = outcome.kind === 'retry' && outcome.retryAfterMs !== undefined ? outcome.retryAfterMs : backoffDelay(tries, settings);
+      this.#o.log(`downloads: task ${id} tries again in ${Math.round(delay)} ms: ${reason}`);
+      await sleep(delay, signal);
+    }
+  }
+
+  #durable(task: StoredTask): { state: DurableState; segments: Segment[] } {
+    const segments = this.#o.model.segmentsOf(task.id);
+    return {
+      state: {
+        offset: segments.reduce((n, s) => n + s.offset, 0),
+        totalBytes: task.totalBytes,
+        etag: task.etag,
+        lastModified: task.lastModified,
+        digest: task.digest,
+      },
+      segments,
+    };
+  }
+
+  #hooks(id: string) {
+    const { model, space, reports } = this.#o;
+    return {
+      onResponse: async (info: {
+        finalUrl: string;
+        contentDisposition?: string;
+        contentType?: string;
+        totalBytes: number | null;
+        remainingBytes: number | null;
+        spaceNeeded: number | null;
+      }): Promise<StopOutcome | null> => {
+        let task = model.get(id)!;
+        if (task.fileName === null) task = model.defer(id, { fileName: taskFileName(task, info) });
+        const verdict = await space.judgeAnswer(task, info);
+        if (verdict === 'too large') return { kind: 'failed', reason: INSUFFICIENT_SPACE };
+        if (verdict === 'wait') return { kind: 'paused', reason: WAITING_FOR_STORAGE };
+        return null;
+      },
+      onBytes: (received: number, total: number | null) => reports.bytes(id, received, total),
+      checkpoint: (state: DurableState, segments: Segment[]) => {
+        model.defer(
+          id,
+          {
+            receivedBytes: state.offset,
+            totalBytes: state.totalBytes,
+            etag: state.etag,
+            lastModified: state.lastModified,
+            digest: state.digest,
+            progress: state.totalBytes ? Math.min(99, Math.floor((state.offset * 100) / state.totalBytes)) : 0,
+          },
+          segments,
+        );
+      },
+      spaceReserved: () => space.allocated(id),
+      storageLow: async () => {
+        const task = model.get(id)!;
+        return task.requiresStorageNotLow && (await space.isLow(task.saveFolder));
+      },
+    };
+  }
+
+  async #publish(task: StoredTask, partialPath: string, state: DurableState, synced: boolean): Promise<void> {
+    const { model, transitions } = this.#o;
+    const name = taskFileName(task);
+    // The partial name stays, as a second link, until the file is synced: a restart that
+    // finds both names on one file knows the published one is ours.
+    let published;
+    try {
+      published = await publishFile(partialPath, task.saveFolder, name, { keepPartial: !synced });
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code ?? '';
+      if (!FOLDER_FAULTS.has(code)) throw e;
+      // The folder went read-only, away or full under the transfer. Its user can mend that:
+      // wait for it, with the partial file kept (gone, if the folder was removed).
+      this.#o.log(`downloads: cannot save task ${task.id} in ${task.saveFolder}: ${(e as Error).message}`);
+      return this.#o.waits.waitForStorage(model.get(task.id)!, TaskState.paused);
+    }
+    if (!synced && !published.partialKept) {
+      // Moved rather than linked: nothing would be left to prove the file ours. Sync it now.
+      await syncFile(join(task.saveFolder, published.name));
+      synced = true;
+    }
+    if (synced) await this.#o.folders.sync(task.saveFolder);
+    const current = model.get(task.id)!;
+    if (!canMove(current.status, TaskState.complete)) {
+      throw new Error(`Task ${task.id} cannot move from status ${current.status} to ${TaskState.complete}`);
+    }
+    // Tasks finishing together share the transaction; nobody hears of the end before it is
+    // stored, however long a full disk makes that take.
+    const done = model.defer(task.id, {
+      status: TaskState.complete,
+      fileName: published.name,
+      progress: 100,
+      receivedBytes: state.offset,
+      totalBytes: state.offset,
+      etag: state.etag,
+      lastModified: state.lastModified,
+      digest: state.digest,
+      reason: null,
+      ...(synced ? { unsyncedBoot: null } : {}),
+    });
+    // The slot is held until then: a task is done when its end is stored.
+    await model.storedSoon(() => {
+      transitions.announceComplete(done, published.name);
+      if (!synced) this.#o.syncLater(done);
+    });
+  }
+
+  /** The run was stopped: for want of room in the store it waits for storage; else the host is closing. */
+  #halted(id: string): void {
+    const { model, waits, life } = this.#o;
+    const task = model.get(id);
+    if (waits.stoppedForStorage(id) && !life.closed && task && task.status === TaskState.running) {
+      return waits.waitForStorage(task, TaskState.paused);
+    }
+    // The host is closing: the task keeps its bytes and goes back to the queue for the next start.
+    if (task && task.status === TaskState.running) model.defer(id, { status: TaskState.enqueued });
+  }
+}

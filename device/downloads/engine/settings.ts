@@ -1,0 +1,83 @@
+// The engine's settings and what it takes from the machine at start: defaults fit for
+// real use, the checks of what a caller passes, and the boot of the machine.
+import { readFileSync } from 'node:fs';
+import type { DownloadSettings } from '../api.js';
+import { pemCertificates } from '../http/certificates.js';
+
+export const DEFAULT_SETTINGS: DownloadSettings = {
+  connectTimeoutMs: 30_000,
+  headersTimeoutMs: 30_000,
+  bodyIdleTimeoutMs: 60_000,
+  maxTries: 5,
+  retryBaseDelayMs: 1_000,
+  retryMaxDelayMs: 60_000,
+  retryAfterMaxMs: 120_000,
+  maxRedirects: 10,
+  checkpointIntervalMs: 1_000,
+  // Syncs run beside the transfer, one at a time. The last one is not waited for (see
+  // readBootId), so they need not be frequent to keep the end short; each costs the disk.
+  checkpointBytes: 256 << 20,
+  lowSpaceThresholdBytes: null,
+  storageRecheckMs: 30_000,
+  storageCheckIntervalMs: 2_000,
+  reportIntervalMs: 100,
+  maxConnectionsPerTask: 16,
+  segmentedMinBytes: 4 << 20,
+  connectionRampMs: 50,
+  progressNoticeDelayMs: 1_000,
+};
+
+/**
+ * Tasks transferring at once. Small files spend most of their time in per-request
+ * latency, not bandwidth, so several side by side help; eight stays polite to one
+ * server (browsers open six per host) while large files get their extra
+ * connections from segmentation, which measures whether they help.
+ */
+export const DEFAULT_MAX_CONCURRENT = 8;
+
+export function checkMaxConcurrent(given: number | undefined): number {
+  const maxConcurrent = given ?? DEFAULT_MAX_CONCURRENT;
+  if (!Number.isInteger(maxConcurrent) || maxConcurrent < 1) {
+    throw new TypeError('Download manager options.maxConcurrent must be a positive integer');
+  }
+  return maxConcurrent;
+}
+
+export function checkTrustedCa(given: readonly string[] | undefined): readonly string[] {
+  if (given === undefined) return [];
+  if (!Array.isArray(given) || given.some((pem) => typeof pem !== 'string' || pemCertificates(pem).length !== 1)) {
+    throw new TypeError('Download manager options.trustedCa must be a list of certificates, one PEM block each');
+  }
+  return [...given];
+}
+
+export function checkSettings(partial: Partial<DownloadSettings> | undefined): DownloadSettings {
+  const settings = { ...DEFAULT_SETTINGS, ...partial };
+  for (const [key, value] of Object.entries(settings)) {
+    if (key === 'lowSpaceThresholdBytes' && value === null) continue;
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
+      throw new TypeError(`Download setting ${key} must be a non-negative number`);
+    }
+  }
+  if (settings.maxTries < 1) throw new TypeError('Download setting maxTries must be at least 1');
+  if (!Number.isInteger(settings.maxConnectionsPerTask) || settings.maxConnectionsPerTask < 1) {
+    throw new TypeError('Download setting maxConnectionsPerTask must be a positive integer');
+  }
+  return settings;
+}
+
+/**
+ * This boot of the machine; null where the system does not tell. A finished file is
+ * reported complete as soon as the kernel holds its bytes, and synced behind that: every
+ * process sees the bytes at once and a crash of the host loses none. Only a restart of the
+ * machine can, so a task whose sync had not ended by then is downloaded again. Without a
+ * boot id a restart of the machine cannot be told from one of the host, so every file is
+ * synced before it is complete.
+ */
+export function readBootId(): string | null {
+  try {
+    return readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim() || null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,88 @@
+// A task's moves between states, each checked against the state table, and what is told
+// of it: a status change is reported at once, an end only once it is stored.
+import { join } from 'node:path';
+import { unlink } from 'node:fs/promises';
+import { printable } from '../../printable.js';
+import { partialPathOf } from '../disk/publish.js';
+import { taskFileName } from '../disk/filename.js';
+import { canMove, isFinal, TaskState, type TaskStateValue } from '../state/states.js';
+import type { StoredTask, TaskPatch } from '../state/store.js';
+import type { TaskModel } from '../state/task_model.js';
+import type { Reports } from './reports.js';
+
+/** Whether the host is closing; shared by the engine's parts. */
+export interface Lifecycle {
+  readonly closed: boolean;
+}
+
+export class Transitions {
+  readonly #model: TaskModel;
+  readonly #reports: Reports;
+  readonly #log: (line: string) => void;
+  readonly #life: Lifecycle;
+
+  constructor(options: { model: TaskModel; reports: Reports; log: (line: string) => void; life: Lifecycle }) {
+    this.#model = options.model;
+    this.#reports = options.reports;
+    this.#log = options.log;
+    this.#life = options.life;
+  }
+
+  /** Moves the task; `then` runs after the report, which for a final status comes once it is stored. */
+  setStatus(task: StoredTask, status: TaskStateValue, patch: TaskPatch = {}, then?: (updated: StoredTask) => void): StoredTask {
+    if (!canMove(task.status, status)) {
+      throw new Error(`Task ${task.id} cannot move from status ${task.status} to ${status}`);
+    }
+    const updated = this.#model.defer(task.id, { ...patch, status });
+    const announce = () => {
+      if (updated.status !== task.status || patch.progress !== undefined) this.#reports.report(updated, true);
+      then?.(updated);
+    };
+    // The ones on the way ride with the next batch. A final status is written at once, and
+    // heard of only once stored: when the store cannot take it now, it waits for the retry.
+    if (!isFinal(status)) announce();
+    else this.#model.storeNow(announce);
+    return updated;
+  }
+
+  /** Ends a task whose file is published under `fileName`, found again after a stop. */
+  complete(task: StoredTask, fileName: string, bytes: number): StoredTask {
+    return this.setStatus(
+      task,
+      TaskState.complete,
+      { fileName, progress: 100, receivedBytes: bytes, totalBytes: bytes, reason: null },
+      (done) => this.announceComplete(done, fileName, false),
+    );
+  }
+
+  announceComplete(done: StoredTask, fileName: string, report = true): void {
+    if (report) this.#reports.report(done, true);
+    this.#log(`downloads: task ${done.id} complete: ${join(done.saveFolder, fileName)}`);
+    this.#reports.notify(done, { kind: 'complete', fileName });
+  }
+
+  fail(task: StoredTask, given: string): void {
+    // Much of a reason is the server's text: stored, shown and logged without its control bytes or credentials.
+    const reason = printable(given);
+    // The partial file goes once the end is stored: until then a restart resumes from it.
+    this.setStatus(task, TaskState.failed, { reason }, (failed) => {
+      this.#log(`downloads: task ${task.id} failed: ${reason}`);
+      unlink(partialPathOf(task)).catch((e) => {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') this.#log(`downloads: cannot remove ${partialPathOf(task)}: ${e.message}`);
+      });
+      this.#reports.notify(failed, { kind: 'failed', fileName: taskFileName(task), reason });
+    });
+  }
+
+  /** A run ended by a fault of the engine itself: the task fails with it, unless the host is closing. */
+  crashed(id: string, e: unknown): void {
+    this.#log(`downloads: task ${id} stopped by an internal fault: ${(e as Error)?.stack ?? String(e)}`);
+    if (this.#life.closed) return;
+    try {
+      const task = this.#model.get(id);
+      if (task && !isFinal(task.status)) this.fail(task, `Internal fault: ${(e as Error)?.message ?? String(e)}`);
+    } catch (storeError) {
+      this.#log(`downloads: cannot record the fault of task ${id}: ${(storeError as Error).message}`);
+    }
+  }
+}
