@@ -14,7 +14,7 @@ import { TaskStatusCode } from '../../common/wire.js';
 import { lineLog } from '../printable.js';
 import { chooseFileName } from './disk/filename.js';
 import { DEFAULT_SETTINGS } from './engine/settings.js';
-import { RawPool } from './http/lean_client.js';
+import { LeanPool } from './http/lean_client.js';
 import { runAttempt, type AttemptOutcome } from './transfer/attempt.js';
 import { bytes, sendFile, startFaultServer, type FaultServer, type SeenRequest } from './test/fault-server.js';
 import { FAST, harness, type Harness } from './test/harness.js';
@@ -366,7 +366,7 @@ function storedReason(id: string): string {
 /** One attempt straight through runAttempt, by the lean client or by undici alone. */
 async function attempt(url: string, { lean }: { lean: boolean }): Promise<{ outcome: AttemptOutcome; file: Buffer; contentDisposition?: string }> {
   const agent = new Agent();
-  const pool = new RawPool();
+  const pool = new LeanPool();
   const partialPath = join(h.root, `attempt-${lean ? 'lean' : 'undici'}.part`);
   let contentDisposition: string | undefined;
   try {
@@ -376,7 +376,7 @@ async function attempt(url: string, { lean }: { lean: boolean }): Promise<{ outc
       partialPath,
       state: { offset: 0, totalBytes: null, etag: null, lastModified: null, digest: null },
       dispatcher: agent,
-      rawPool: lean ? pool : undefined,
+      leanPool: lean ? pool : undefined,
       settings: { ...DEFAULT_SETTINGS, ...FAST },
       signal: new AbortController().signal,
       hooks: {

@@ -13,7 +13,7 @@ import { BackgroundSyncs, FolderSyncs } from '../disk/publish.js';
 import { FreeSpace } from '../disk/space.js';
 import { trustedWith } from '../http/certificates.js';
 import { LazyAgent } from '../http/undici_client.js';
-import { RawPool } from '../http/lean_client.js';
+import { LeanPool } from '../http/lean_client.js';
 import { SqliteTaskStore, type StoredTask, type TaskStore } from '../state/store.js';
 import { isNoSpace, TaskModel } from '../state/task_model.js';
 import { WRITE_BUFFER_BYTES } from '../transfer/attempt.js';
@@ -39,7 +39,7 @@ export class Engine implements DownloadEngine {
   readonly #recovery: Recovery;
   readonly #syncs: BackgroundSyncs<StoredTask>;
   readonly #agent: LazyAgent;
-  readonly #rawPool = new RawPool();
+  readonly #leanPool = new LeanPool();
 
   constructor(options: DownloadEngineOptions) {
     if (options === null || typeof options !== 'object') throw new TypeError('Download manager options are required');
@@ -100,7 +100,7 @@ export class Engine implements DownloadEngine {
       roots: this.#roots,
       bootId,
       agent: this.#agent,
-      rawPool: this.#rawPool,
+      leanPool: this.#leanPool,
       pool: new BufferPool(WRITE_BUFFER_BYTES, WRITE_BUFFERS),
       log,
     });
@@ -188,7 +188,7 @@ export class Engine implements DownloadEngine {
     this.#reports.quiet();
     this.#model.writeLast();
     await this.#agent.close().catch(() => undefined);
-    this.#rawPool.close();
+    this.#leanPool.close();
     await this.#reports.close();
     this.#model.close();
   }

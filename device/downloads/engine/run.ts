@@ -9,7 +9,7 @@ import { publishFile, taskFileName } from '../disk/filename.js';
 import { BackgroundSyncs, partialPathOf, syncFile, type FolderSyncs, type SyncedFiles } from '../disk/publish.js';
 import type { FreeSpace } from '../disk/space.js';
 import type { LazyAgent } from '../http/undici_client.js';
-import type { RawPool } from '../http/lean_client.js';
+import type { LeanPool } from '../http/lean_client.js';
 import { canMove, isFinal, TaskState, type TaskStateValue } from '../state/states.js';
 import type { Segment, StoredTask } from '../state/store.js';
 import type { TaskModel } from '../state/task_model.js';
@@ -57,7 +57,7 @@ export interface RunOptions {
   /** This boot of the machine; null: files are synced before they are complete. */
   bootId: string | null;
   agent: LazyAgent;
-  rawPool: RawPool;
+  leanPool: LeanPool;
   pool: BufferPool;
   log: (line: string) => void;
 }
@@ -144,7 +144,7 @@ export class TaskRun {
         singleConnection: this.#single.has(id),
         syncAtEnd: bootId === null,
         dispatcher: this.#o.agent,
-        rawPool: this.#o.rawPool,
+        leanPool: this.#o.leanPool,
         settings,
         signal,
         hooks: this.#hooks(task.id),

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DecodedBody, planCoding } from './coding.js';
-import { rawGet } from './lean_client.js';
+import { leanGet } from './lean_client.js';
 
 describe('planCoding', () => {
   const url = 'https://example.test/dl/file';
@@ -53,7 +53,7 @@ describe('DecodedBody', () => {
 
   it('stops decoding while the reader is paused, and delivers every byte once resumed', async () => {
     const timeouts = { connectTimeoutMs: 1000, headersTimeoutMs: 1000, bodyIdleTimeoutMs: 2000 };
-    const answer = await rawGet(new URL(`http://127.0.0.1:${port}/z`), {}, new AbortController().signal, timeouts);
+    const answer = await leanGet(new URL(`http://127.0.0.1:${port}/z`), {}, new AbortController().signal, timeouts);
     const body = new DecodedBody(answer.body, ['gzip'], answer.headers);
     let seen = 0;
     let whilePaused = 0;

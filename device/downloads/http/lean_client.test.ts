@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Agent } from 'undici';
 import { AbortedByUs, framedLength } from './answer.js';
 import { exchange } from './request.js';
-import { RawPool, rawGet, RawUnsupported } from './lean_client.js';
+import { LeanPool, leanGet, LeanUnsupported } from './lean_client.js';
 import { bytes } from '../test/fault-server.js';
 
 type Script = (socket: Socket, request: string) => void;
@@ -41,15 +41,15 @@ afterAll(async () => {
 const TIMEOUTS = { connectTimeoutMs: 1000, headersTimeoutMs: 300, bodyIdleTimeoutMs: 300 };
 const url = (path = '/f') => new URL(`http://127.0.0.1:${port}${path}`);
 
-async function read(path = '/f', headers: Record<string, string> = {}, signal = new AbortController().signal, pool?: RawPool) {
-  const answer = await rawGet(url(path), headers, signal, TIMEOUTS, pool);
+async function read(path = '/f', headers: Record<string, string> = {}, signal = new AbortController().signal, pool?: LeanPool) {
+  const answer = await leanGet(url(path), headers, signal, TIMEOUTS, pool);
   const chunks: Buffer[] = [];
   // A chunk is only valid during the call: keep a copy, as a reader must.
   await answer.body.consume((c) => chunks.push(Buffer.from(c)));
   return { status: answer.status, headers: answer.headers, body: Buffer.concat(chunks) };
 }
 
-describe('rawGet', () => {
+describe('leanGet', () => {
   it('sends one GET with the given headers and reads a large body byte-exact', async () => {
     const data = bytes(3 * 1024 * 1024 + 17, 4);
     script = (s) => {
@@ -85,7 +85,7 @@ describe('rawGet', () => {
 
   // undici stands in for the lean client where that one cannot serve: both must pause alike.
   const clients = {
-    lean: () => rawGet(url(), {}, new AbortController().signal, TIMEOUTS),
+    lean: () => leanGet(url(), {}, new AbortController().signal, TIMEOUTS),
     undici: async () => {
       const ex = await exchange(url().href, {}, agent, new AbortController().signal, 0);
       if (ex.kind !== 'response') throw new Error(ex.reason);
@@ -136,7 +136,7 @@ describe('rawGet', () => {
   });
 
   it('keeps a connection for the next GET to the same server, and asks again on a new one when the server closed it', async () => {
-    const pool = new RawPool();
+    const pool = new LeanPool();
     let answered = 0;
     script = (s) => {
       // The fourth request meets a server that has just given the connection up.
@@ -157,7 +157,7 @@ describe('rawGet', () => {
     ['shorter', 3],
     ['longer', 400],
   ])('reads the whole chunked body beside a Content-Length %s than it, and keeps no such connection', async (_name, length) => {
-    const pool = new RawPool();
+    const pool = new LeanPool();
     script = (s) => s.write(`HTTP/1.1 200 OK\r\nContent-Length: ${length}\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n6\r\n world\r\n0\r\n\r\n`);
     const before = connections;
     const got = await read('/both', {}, undefined, pool);
@@ -170,7 +170,7 @@ describe('rawGet', () => {
   });
 
   it.each([
-    ['a transfer coding other than chunked', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip\r\n\r\nxyz', RawUnsupported],
+    ['a transfer coding other than chunked', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip\r\n\r\nxyz', LeanUnsupported],
     ['a malformed chunk size', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\nhello\r\n0\r\n\r\n', /malformed chunk size/],
     ['a malformed status line', 'ICY 200 OK\r\n\r\n', /Not an HTTP\/1.1 answer/],
     ['a malformed length', 'HTTP/1.1 200 OK\r\nContent-Length: 12abc\r\n\r\n', /malformed Content-Length/],
@@ -196,13 +196,13 @@ describe('rawGet', () => {
     setTimeout(() => ac.abort(new Error('stop now')), 20);
     await expect(pending).rejects.toThrow('stop now');
 
-    const answer = await rawGet(url(), {}, new AbortController().signal, TIMEOUTS);
+    const answer = await leanGet(url(), {}, new AbortController().signal, TIMEOUTS);
     const body = answer.body.consume(() => answer.body.abort());
     await expect(body).rejects.toBeInstanceOf(AbortedByUs);
   });
 
   it('refuses header values that would split the request, and other schemes', async () => {
-    await expect(rawGet(url(), { range: 'bytes=0-\r\nX-Evil: 1' }, new AbortController().signal, TIMEOUTS)).rejects.toThrow(/line break/);
-    await expect(rawGet(new URL('https://127.0.0.1/'), {}, new AbortController().signal, TIMEOUTS)).rejects.toBeInstanceOf(RawUnsupported);
+    await expect(leanGet(url(), { range: 'bytes=0-\r\nX-Evil: 1' }, new AbortController().signal, TIMEOUTS)).rejects.toThrow(/line break/);
+    await expect(leanGet(new URL('https://127.0.0.1/'), {}, new AbortController().signal, TIMEOUTS)).rejects.toBeInstanceOf(LeanUnsupported);
   });
 });

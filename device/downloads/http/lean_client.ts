@@ -5,18 +5,18 @@
 import { connect, type Socket } from 'node:net';
 import { AbortedByUs, type Answer, type Body, type Headers } from './answer.js';
 
-export interface RawTimeouts {
+export interface LeanTimeouts {
   connectTimeoutMs: number;
   headersTimeoutMs: number;
   bodyIdleTimeoutMs: number;
 }
 
 /** The answer cannot be read by this client (a framing it does not speak); undici can. */
-export class RawUnsupported extends Error {
+export class LeanUnsupported extends Error {
   readonly code = 'RAW_UNSUPPORTED';
   constructor(message: string) {
     super(message);
-    this.name = 'RawUnsupported';
+    this.name = 'LeanUnsupported';
   }
 }
 
@@ -72,7 +72,7 @@ class Connection {
 }
 
 /** Idle kept-alive connections, by origin. */
-export class RawPool {
+export class LeanPool {
   readonly #idle = new Map<string, Connection[]>();
   #closed = false;
 
@@ -188,14 +188,14 @@ function parseHead(head: string): { version: string; status: number; headers: He
  * Sends one GET to an http: address; resolves with the head, or rejects on a fault or
  * abort. With a pool the connection is taken from it and given back after a whole answer.
  */
-export async function rawGet(
+export async function leanGet(
   url: URL,
   headers: Record<string, string>,
   signal: AbortSignal,
-  timeouts: RawTimeouts,
-  pool?: RawPool,
+  timeouts: LeanTimeouts,
+  pool?: LeanPool,
 ): Promise<Answer> {
-  if (url.protocol !== 'http:') throw new RawUnsupported(`Not a plain HTTP address: ${url.protocol}`);
+  if (url.protocol !== 'http:') throw new LeanUnsupported(`Not a plain HTTP address: ${url.protocol}`);
   let request = `GET ${url.pathname}${url.search} HTTP/1.1\r\nhost: ${url.host}\r\n`;
   for (const [name, value] of Object.entries(headers)) {
     if (/[\r\n]/.test(name) || /[\r\n]/.test(value)) throw new TypeError(`A header with a line break: ${name}`);
@@ -226,8 +226,8 @@ function exchangeOn(
   conn: Connection,
   request: string,
   signal: AbortSignal,
-  timeouts: RawTimeouts,
-  pool: RawPool | undefined,
+  timeouts: LeanTimeouts,
+  pool: LeanPool | undefined,
   reused: boolean,
 ): Promise<Answer> {
   const socket = conn.socket;
@@ -328,7 +328,7 @@ function exchangeOn(
       const te = parsed.headers['transfer-encoding'];
       const noBody = parsed.status === 204 || parsed.status === 304;
       if (te !== undefined && !noBody) {
-        if (String(te).trim().toLowerCase() !== 'chunked') return finish(new RawUnsupported(`The answer is sent with the transfer coding ${String(te)}`));
+        if (String(te).trim().toLowerCase() !== 'chunked') return finish(new LeanUnsupported(`The answer is sent with the transfer coding ${String(te)}`));
         chunked = new ChunkedDecoder();
       }
       const cl = parsed.headers['content-length'];

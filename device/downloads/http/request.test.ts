@@ -2,7 +2,7 @@
 // two clients are stand-ins that log what they were asked and answer as scripted.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Answer, Headers } from './answer.js';
-import { RawPool, RawUnsupported } from './lean_client.js';
+import { LeanPool, LeanUnsupported } from './lean_client.js';
 import { chooseClient, Sender, type ClientChoice, type Getter } from './request.js';
 
 describe('chooseClient', () => {
@@ -31,7 +31,7 @@ describe('chooseClient', () => {
 });
 
 describe('Sender', () => {
-  const pool = new RawPool();
+  const pool = new LeanPool();
   afterAll(() => pool.close());
 
   function answer(status: number, headers: Headers = {}): Answer {
@@ -43,7 +43,7 @@ describe('Sender', () => {
   }
   type Script = (url: URL) => Answer | Error;
   /** A sender over two stand-in clients; `log` names the client of each hop and its address. */
-  function sender(scripts: { lean: Script; undici: Script }, leanPool: RawPool | null = pool) {
+  function sender(scripts: { lean: Script; undici: Script }, leanPool: LeanPool | null = pool) {
     const log: string[] = [];
     const stand = (name: 'lean' | 'undici'): Getter => async (url) => {
       log.push(`${name} ${url.href}`);
@@ -66,7 +66,7 @@ describe('Sender', () => {
   const plain = 'http://127.0.0.1:9/f';
 
   it('asks again through undici for an answer the lean client cannot frame, and sends every later GET through undici', async () => {
-    const { s, log } = sender({ lean: () => new RawUnsupported('A framing it does not speak'), undici: ok });
+    const { s, log } = sender({ lean: () => new LeanUnsupported('A framing it does not speak'), undici: ok });
     const first = await s.get(plain, {}, 'first');
     expect(first.kind === 'response' && first.answer.status).toBe(200);
     await s.get(plain, {}, 'range');

@@ -4,7 +4,7 @@
 // are followed here, hop by hop, since a hop may change the scheme and with it the client.
 import { type Answer, header } from './answer.js';
 import { asCertificateFault } from './certificates.js';
-import { rawGet, RawUnsupported, type RawPool, type RawTimeouts } from './lean_client.js';
+import { leanGet, LeanUnsupported, type LeanPool, type LeanTimeouts } from './lean_client.js';
 import { undiciGet, type Dispatch } from './undici_client.js';
 
 /** Sends one GET of one hop; resolves with the head, or rejects on a network fault or abort. */
@@ -98,8 +98,8 @@ export function chooseClient(c: ClientChoice): 'lean' | 'undici' {
 export interface SenderOptions {
   dispatcher: Dispatch;
   /** Kept-alive connections of the lean client for plain HTTP; without it undici sends every GET. */
-  leanPool?: RawPool;
-  timeouts: RawTimeouts;
+  leanPool?: LeanPool;
+  timeouts: LeanTimeouts;
   maxRedirects: number;
   signal: AbortSignal;
   /** The two clients; tests put their own in. */
@@ -118,7 +118,7 @@ export class Sender {
   constructor(options: SenderOptions) {
     this.#o = options;
     const { leanPool, timeouts } = options;
-    this.#lean = options.lean ?? ((url, headers, _dispatcher, signal) => rawGet(url, headers, signal, timeouts, leanPool));
+    this.#lean = options.lean ?? ((url, headers, _dispatcher, signal) => leanGet(url, headers, signal, timeouts, leanPool));
     this.#undici = options.undici ?? undiciGet;
   }
 
@@ -138,7 +138,7 @@ export class Sender {
     try {
       return await exchange(url, headers, dispatcher, signal, maxRedirects, sendFor);
     } catch (e) {
-      if (!(e instanceof RawUnsupported)) throw e;
+      if (!(e instanceof LeanUnsupported)) throw e;
       this.#leanRefused = true;
       return exchange(url, headers, dispatcher, signal, maxRedirects, () => this.#undici);
     }

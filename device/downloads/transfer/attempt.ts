@@ -19,7 +19,7 @@ import { createDigestHash, formatDigest, parseDigestField, type ExpectedDigest }
 import { DecodedBody, planCoding } from '../http/coding.js';
 import type { NameSources } from '../disk/filename.js';
 import { header, type Headers } from '../http/answer.js';
-import type { RawPool } from '../http/lean_client.js';
+import type { LeanPool } from '../http/lean_client.js';
 import { Sender } from '../http/request.js';
 import type { Dispatch } from '../http/undici_client.js';
 import type { Segment } from '../state/store.js';
@@ -63,7 +63,7 @@ export interface AttemptInput {
   syncAtEnd?: boolean;
   dispatcher: Dispatch;
   /** Kept-alive connections of the lean client for plain HTTP; without it undici sends every GET. */
-  rawPool?: RawPool;
+  leanPool?: LeanPool;
   settings: DownloadSettings;
   signal: AbortSignal;
   hooks: AttemptHooks;
@@ -148,7 +148,7 @@ class Transfer implements ReaderHost, WritesHost {
     const { connectTimeoutMs, headersTimeoutMs, bodyIdleTimeoutMs } = this.settings;
     this.sender = new Sender({
       dispatcher: input.dispatcher,
-      leanPool: input.rawPool,
+      leanPool: input.leanPool,
       timeouts: { connectTimeoutMs, headersTimeoutMs, bodyIdleTimeoutMs },
       maxRedirects: this.settings.maxRedirects,
       signal: input.signal,
