@@ -38,6 +38,14 @@ export const routes = {
   console: '/api/console',
   /** POST ViewIntentBody → EmptyAnswer; 4xx/5xx INTENT_* when the view cannot be carried out. */
   intentView: '/api/intent/view',
+  /** GET → DownloadsAnswer: every task, newest first, as the device's Downloads page shows it. */
+  downloads: '/api/downloads',
+  /** GET → text/event-stream of DownloadItem, one `data:` line per change (progress at most once a second a task). */
+  downloadsEvents: '/api/downloads/events',
+  /** POST DownloadControlBody → DownloadControlAnswer; 404 NO_SUCH_TASK; 409 NOT_ALLOWED when the action does not apply. */
+  downloadsControl: '/api/downloads/control',
+  /** POST DownloadShowBody → EmptyAnswer: opens a complete task's file, or the folder that holds it. */
+  downloadsShow: '/api/downloads/show',
 } as const;
 
 /** Query parameter of the first page load that carries the access token. */
@@ -252,6 +260,66 @@ export interface ProgressEvent {
   progress: number;
 }
 
+/** What the user can ask of a task, from its notification or the device's Downloads page. */
+export const TASK_ACTIONS = ['pause', 'resume', 'cancel', 'retry', 'remove'] as const;
+export type TaskAction = (typeof TASK_ACTIONS)[number];
+
+/**
+ * A task as the device's Downloads page shows it. `paused` is the user's pause; `waiting` is
+ * the engine's own wait (for storage, or between two attempts).
+ */
+export type DownloadState = 'queued' | 'running' | 'paused' | 'waiting' | 'complete' | 'failed' | 'canceled';
+
+/** What a task offers in its present state: the user's actions, plus opening its file or its folder. */
+export type DownloadOffer = TaskAction | 'open' | 'showInFolder';
+
+export interface DownloadItem {
+  taskId: string;
+  /** The name the file has, or will have once it is complete. */
+  fileName: string;
+  url: string;
+  state: DownloadState;
+  /** The status code the app's callback sees (TaskStatusCode). */
+  status: number;
+  /** 0 to 100. */
+  progress: number;
+  bytesDone: number;
+  /** Null while the size is unknown. */
+  bytesTotal: number | null;
+  /** Bytes a second over the last few seconds; null unless running. */
+  speed: number | null;
+  /** Null unless running with a known size and speed. */
+  secondsLeft: number | null;
+  /** Why it failed, in words; null otherwise. */
+  reason: string | null;
+  /** When it was enqueued, ms since the epoch. */
+  createdAt: number;
+  saveFolder: string;
+  offers: DownloadOffer[];
+}
+
+export interface DownloadsAnswer {
+  items: DownloadItem[];
+}
+
+export interface DownloadControlBody {
+  taskId: string;
+  action: TaskAction;
+  /** Only with `remove` of a complete task: delete its file too. Without it the file stays. */
+  deleteFile?: boolean;
+}
+
+export interface DownloadControlAnswer {
+  /** The task after the action; null once removed. */
+  item: DownloadItem | null;
+}
+
+export interface DownloadShowBody {
+  taskId: string;
+  /** Open the folder that holds the file instead of the file. */
+  folder?: boolean;
+}
+
 export type ConsoleContext = 'ui' | 'background';
 
 export interface ConsoleBody {
@@ -282,6 +350,8 @@ export const ErrorCode = {
   taskStoreFailed: 'TASK_STORE_FAILED',
   storageFull: 'STORAGE_FULL',
   enqueueRefused: 'ENQUEUE_REFUSED',
+  noSuchTask: 'NO_SUCH_TASK',
+  notAllowed: 'NOT_ALLOWED',
   intentRefused: 'INTENT_REFUSED',
   intentNoHandler: 'INTENT_NO_HANDLER',
   intentNoLauncher: 'INTENT_NO_LAUNCHER',
