@@ -189,7 +189,7 @@ export async function buildHost(options: HostOptions): Promise<Host> {
     { schema: { body: argsBody([handleText, flag, flag]) } },
     async (request) => {
       const [handle, debug, reservedFlag] = request.body.args;
-      downloader.initialize(checkHandle(handle), debug, reservedFlag);
+      await downloader.initialize(checkHandle(handle), debug, reservedFlag);
       return {};
     },
   );
