@@ -149,7 +149,7 @@ body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:c
 main{max-width:560px;width:100%;padding:32px;border-radius:28px;background:var(--card);box-shadow:0 4px 16px rgba(0,0,0,.15)}
 h1{margin:0 0 16px;font-size:24px;line-height:32px;font-weight:500}
 p{margin:0 0 12px}
-code{font:15px/1.4 ui-monospace,Menlo,Consolas,monospace;color:var(--accent);word-break:break-all}
+code{font:15px/1.4 ui-monospace,Menlo,Consolas,monospace;color:var(--accent);overflow-wrap:anywhere}
 .hint{margin:0;color:var(--muted);font-size:14px}
 `;
 
