@@ -99,7 +99,17 @@ export interface PermissionStatusAnswer {
  */
 export type PermissionRequestAnswer =
   | { prompt: false; status: PermissionStatus }
-  | { prompt: true; requestId: string };
+  | { prompt: true; requestId: string; dialog?: PermissionDialogTexts };
+
+/**
+ * The words of the system's permission dialog. They are the device's, in the machine's
+ * language, not the app's; the platform layer only draws them (English when none come).
+ */
+export interface PermissionDialogTexts {
+  message: string;
+  allow: string;
+  deny: string;
+}
 
 export interface PermissionAnswerBody {
   requestId: string;

@@ -12,6 +12,7 @@ import { openTaskStore } from './downloads/state/store.js';
 import { buildHost } from './host.js';
 import { XdgOpener, createFileOpener } from './opener.js';
 import { lineLog } from './printable.js';
+import { SessionSecretError, loadSessionSecret } from './session_secret.js';
 import { storageRootsFor } from './storage_roots.js';
 
 /** The repository: the nearest folder above this file whose package.json is ours (source or build/). */
@@ -49,6 +50,8 @@ async function main(): Promise<number> {
 }
 
 async function serve(options: CliOptions, log: (line: string) => void): Promise<number> {
+  // Before the store opens: a secret the host must refuse stops it with nothing touched.
+  const sessionSecret = loadSessionSecret(options.dataDir, log);
   const opener = new XdgOpener();
   // Enqueued files go only where the host's file system routes reach: the same roots.
   const storageRoots = storageRootsFor(options);
@@ -61,7 +64,7 @@ async function serve(options: CliOptions, log: (line: string) => void): Promise<
     log,
     trustedCa: options.trustedCa,
   });
-  const host = await buildHost({ ...options, downloads, opener, log });
+  const host = await buildHost({ ...options, downloads, opener, log, sessionSecret });
   let address;
   try {
     // Stored tasks resume only once the port is bound.
@@ -97,7 +100,12 @@ async function serve(options: CliOptions, log: (line: string) => void): Promise<
 
 /** Faults the user can act on: one line says what and where; a stack would only hide it. */
 function isKnownFault(err: unknown): boolean {
-  return err instanceof DataDirInUse || err instanceof DataDirLockFailed || err instanceof TaskStoreError;
+  return (
+    err instanceof DataDirInUse ||
+    err instanceof DataDirLockFailed ||
+    err instanceof TaskStoreError ||
+    err instanceof SessionSecretError
+  );
 }
 
 main().then(

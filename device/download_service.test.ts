@@ -55,6 +55,18 @@ describe('download manager routes', () => {
     expect(t.downloads.enqueued).toEqual([]);
   });
 
+  // A page left open while the host restarts does not initialise again: its presses must still work.
+  it.each([
+    ['register-callback', () => register()],
+    ['load-tasks', () => t.post(routes.downloaderLoadTasks, {})],
+    ['enqueue', () => t.post(routes.downloaderEnqueue, enqueueBody)],
+  ])('%s after the host restarted on an initialised data dir is served', async (_name, call) => {
+    expect((await t.post(routes.downloaderInitialize, { args: ['7', 0, 0] })).statusCode).toBe(200);
+    await t.reopen();
+    const res = await call();
+    expect(res.statusCode).toBe(200);
+  });
+
   it.each([
     ['the largest 64-bit value', '9223372036854775807', 200],
     ['the smallest 64-bit value', '-9223372036854775808', 200],

@@ -7,7 +7,7 @@ import type { SettingsStore } from './settings.js';
 
 export interface DownloaderService {
   /** `reservedFlag` is recorded as received; nothing depends on it. */
-  initialize(backgroundHandle: HandleText, debug: number, reservedFlag: number): void;
+  initialize(backgroundHandle: HandleText, debug: number, reservedFlag: number): Promise<void>;
   registerCallback(callbackHandle: HandleText, step: number): Promise<void>;
   loadTasks(): TaskRecord[];
   enqueue(body: EnqueueBody): Promise<string>;
@@ -16,17 +16,29 @@ export interface DownloaderService {
 }
 
 export class HostDownloaderService implements DownloaderService {
-  private backgroundHandle: HandleText | null = null;
+  private backgroundHandle: HandleText | null;
 
   constructor(
     private readonly manager: DownloadEngine,
     private readonly settings: SettingsStore,
     private readonly log: (line: string) => void,
-  ) {}
+  ) {
+    this.backgroundHandle = settings.get().backgroundHandle;
+  }
 
-  initialize(backgroundHandle: HandleText, debug: number, reservedFlag: number): void {
-    // Every page load initialises again; the latest background entry point wins.
+  async initialize(backgroundHandle: HandleText, debug: number, reservedFlag: number): Promise<void> {
+    // Every page load initialises again; the latest background entry point wins. Kept on
+    // disk like the callback: a page that stays open while the host restarts does not
+    // initialise again, and its presses must not be refused.
     this.backgroundHandle = backgroundHandle;
+    if (this.settings.get().backgroundHandle !== backgroundHandle) {
+      try {
+        await this.settings.update((current) => ({ ...current, backgroundHandle }));
+      } catch (err) {
+        // A full disk must not stop the app from starting; only the restart case is lost.
+        this.log(`downloader: could not keep the initialisation in the settings (${(err as Error).message}); a page left open across a restart of the host must be reloaded`);
+      }
+    }
     // The second flag is the app's to send and means nothing here: logged as it came, and
     // certificate checks stay on whatever it says.
     if (debug) this.log(`downloader: initialized (background handle ${backgroundHandle}, reserved flag ${reservedFlag} as received)`);

@@ -81,3 +81,26 @@ it('sends the reports of one turn in one write, in order, and what is pending be
   await ended;
   expect(text).toContain('"id":"last"');
 });
+
+it('holds the reports published while no stream is open for the next one: recent ones, at most the cap, in order', async () => {
+  let now = 0;
+  const events = new SseProgressEvents(() => '9', 60_000, { ms: 1000, frames: 3, now: () => now });
+  const frame = (id: string, progress: number) => `data: {"handle":"9","id":"${id}","status":2,"progress":${progress}}\n\n`;
+  events.publish({ id: 'stale', status: 2, progress: 1 });
+  now = 1500;
+  for (let i = 1; i <= 4; i++) events.publish({ id: 'b', status: 2, progress: i });
+  const first = await connect(events);
+  await until(() => first.text().includes('data:'), 'the held reports');
+  // Too old, and beyond the cap: the stale one and the first of the four are gone.
+  expect(first.text()).toBe(`: connected\n\n${frame('b', 2)}${frame('b', 3)}${frame('b', 4)}`);
+  events.publish({ id: 'b', status: 2, progress: 5 });
+  await until(() => first.text().includes('"progress":5'), 'a live report');
+  events.close();
+  await first.ended;
+  // Handed over once: the next stream starts with nothing old.
+  await new Promise((resolve) => server?.close(resolve));
+  const second = await connect(events);
+  await until(() => second.text().includes(': connected'), 'the second stream');
+  expect(second.text()).toBe(': connected\n\n');
+  events.close();
+});

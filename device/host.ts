@@ -17,6 +17,7 @@ import { StorageFileSystem } from './file_system.js';
 import { StorageRoots, deviceStorageRoots } from './storage_roots.js';
 import { DesktopIntentLauncher, XdgSchemeHandlers, type SchemeHandlers } from './intent.js';
 import { XdgOpener, type Opener } from './opener.js';
+import { deviceTexts, languageFromEnvironment, type DeviceLanguage } from './i18n/index.js';
 import { StoredPermissionService } from './permission.js';
 import { StaticDeviceProfile } from './profile.js';
 import { openSettingsStore } from './settings.js';
@@ -51,6 +52,10 @@ export interface HostOptions {
   token?: string;
   /** The port Host and Origin must name until listen() picks the real one. Default 8765. */
   port?: number;
+  /** The data dir's session secret, from which the page's cookie is derived; default none: the cookie is the token. */
+  sessionSecret?: Buffer;
+  /** The language of the device's texts; default the machine's locale. */
+  language?: DeviceLanguage;
 }
 
 export interface Host {
@@ -85,7 +90,8 @@ export async function buildHost(options: HostOptions): Promise<Host> {
   const opener = options.opener ?? new XdgOpener();
 
   const profile = new StaticDeviceProfile(options.platform, options.sdk);
-  const permission = new StoredPermissionService(settings);
+  const texts = deviceTexts(options.language ?? languageFromEnvironment(process.env));
+  const permission = new StoredPermissionService(settings, Date.now, texts);
   const directories = new ProfileDirectoryService(options.platform, paths);
   // The download manager is given the same roots (deviceStorageRoots) for its save directories.
   const fileSystem = new StorageFileSystem(new StorageRoots(deviceStorageRoots(paths, dataDir)));
@@ -101,7 +107,7 @@ export async function buildHost(options: HostOptions): Promise<Host> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
 
-  registerSecurity(app, { token, port: () => port });
+  registerSecurity(app, { token, port: () => port, sessionSecret: options.sessionSecret, texts });
   // JSON only: a text/plain POST is what a foreign page can send without asking first.
   app.removeContentTypeParser('text/plain');
 

@@ -2,6 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode, routes, type PermissionStatus } from '../common/wire.js';
+import type { DeviceLanguage } from './i18n/index.js';
 import { makeHost, type TestHost } from './test/fakes.js';
 import { PERMISSION_REQUEST_TTL_MS, StoredPermissionService } from './permission.js';
 import { openSettingsStore } from './settings.js';
@@ -37,7 +38,8 @@ describe('storage permission', () => {
     const seen: PermissionStatus[] = [];
     for (const step of steps) {
       const asked = (await post(routes.permissionRequest, storage)).json();
-      expect(asked).toEqual({ prompt: true, requestId: expect.any(String) });
+      // The request carries the dialog's words; the table below checks them by language.
+      expect(asked).toEqual({ prompt: true, requestId: expect.any(String), dialog: { message: expect.any(String), allow: expect.any(String), deny: expect.any(String) } });
       const res = await post(routes.permissionAnswer, { requestId: asked.requestId, allow: step === 'allow' });
       expect(res.statusCode).toBe(200);
       seen.push(res.json().status);
@@ -107,3 +109,25 @@ describe('storage permission', () => {
 async function writeSettings(dataDir: string, settings: object): Promise<void> {
   await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify(settings));
 }
+
+describe('the permission dialog', () => {
+  it.each<[DeviceLanguage, { message: string; allow: string; deny: string }]>([
+    ['en', { message: 'Allow Tavisto to access photos, media, and files on your device?', allow: 'Allow', deny: 'Deny' }],
+    [
+      'es',
+      {
+        message: '¿Permitir que Tavisto acceda a las fotos, el contenido multimedia y los archivos de tu dispositivo?',
+        allow: 'Permitir',
+        deny: 'Rechazar',
+      },
+    ],
+  ])('speaks the device language (%s) in the words it sends with the request', async (language, dialog) => {
+    const host = await makeHost({ language, sdk: 28 });
+    try {
+      const answer = (await host.post(routes.permissionRequest, storage)).json();
+      expect(answer).toEqual({ prompt: true, requestId: expect.any(String), dialog });
+    } finally {
+      await host.dispose();
+    }
+  });
+});

@@ -1,9 +1,11 @@
 // The storage permission as a phone keeps it: a persisted status, and a request that
 // needs the user's answer unless the status already settles it. The dialog is drawn by
-// the app; the host only remembers which questions are open and what the user said.
+// the app's platform layer with the device's words, which the host sends with the request;
+// the host remembers which questions are open and what the user said.
 import { randomBytes } from 'node:crypto';
-import { ErrorCode, type PermissionRequestAnswer, type PermissionStatus } from '../common/wire.js';
+import { ErrorCode, type PermissionDialogTexts, type PermissionRequestAnswer, type PermissionStatus } from '../common/wire.js';
 import { RouteError } from './errors.js';
+import { machineTexts, type DeviceTexts } from './i18n/index.js';
 import type { SettingsStore } from './settings.js';
 
 export interface PermissionService {
@@ -24,6 +26,7 @@ export class StoredPermissionService implements PermissionService {
   constructor(
     private readonly settings: SettingsStore,
     private readonly now: () => number = Date.now,
+    private readonly texts: DeviceTexts = machineTexts(),
   ) {}
 
   status(): PermissionStatus {
@@ -36,7 +39,7 @@ export class StoredPermissionService implements PermissionService {
     this.dropExpired();
     const requestId = randomBytes(16).toString('base64url');
     this.pending.set(requestId, this.now() + PERMISSION_REQUEST_TTL_MS);
-    return { prompt: true, requestId };
+    return { prompt: true, requestId, dialog: this.dialogTexts() };
   }
 
   async answer(requestId: string, allow: boolean): Promise<PermissionStatus> {
@@ -53,6 +56,12 @@ export class StoredPermissionService implements PermissionService {
       return { ...current, storagePermission };
     });
     return next.storagePermission.status;
+  }
+
+  /** The system dialog speaks the device's language, whatever the app's own is. */
+  private dialogTexts(): PermissionDialogTexts {
+    const m = this.texts.messages;
+    return { message: m.permissionStorage, allow: m.permissionAllow, deny: m.permissionDeny };
   }
 
   private dropExpired(): void {

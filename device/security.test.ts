@@ -1,14 +1,17 @@
+import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode, MAX_BODY_BYTES, TOKEN_COOKIE, routes, tokenCookieName } from '../common/wire.js';
 import { COOKIE, cookieFor, HOST, ORIGIN, PORT, TOKEN, makeHost, type TestHost } from './test/fakes.js';
-import { readCookie, tokensEqual } from './security.js';
+import type { DeviceLanguage } from './i18n/index.js';
+import { readCookie, sessionCookieValue, tokensEqual } from './security.js';
 
 let t: TestHost;
 beforeEach(async () => {
-  t = await makeHost();
+  // The page without a token is asserted in English below, whatever the machine speaks.
+  t = await makeHost({ language: 'en' });
 });
 afterEach(async () => {
   await t.dispose();
@@ -204,5 +207,93 @@ describe('headers of every answer', () => {
     });
     isolated(headers as Record<string, unknown>);
     expect(headers['content-type']).toMatch(/^text\/event-stream/);
+  });
+});
+
+describe('the page without a valid token', () => {
+  const cases: Array<[DeviceLanguage, string, string]> = [
+    ['en', 'Open the address from the terminal', 'printed in its terminal'],
+    ['es', 'Abre la dirección del terminal', 'mostró en su terminal'],
+  ];
+  it.each(cases)('%s: a styled page that says to open the printed address, allowed only its own style', async (language, heading, phrase) => {
+    const host = await makeHost({ language });
+    try {
+      const html = { host: HOST, accept: 'text/html,application/xhtml+xml' };
+      for (const request of [
+        { url: '/', headers: html },
+        { url: '/', headers: { ...html, cookie: `${tokenCookieName(PORT)}=${TOKEN}x` } },
+        { url: `/?token=${TOKEN}x`, headers: html },
+      ]) {
+        const res = await host.host.app.inject({ method: 'GET', ...request });
+        expect(res.statusCode).toBe(401);
+        expect(res.headers['content-type']).toMatch(/^text\/html/);
+        expect(res.body).toContain(`<html lang="${language}">`);
+        expect(res.body).toContain(`<h1>${heading}</h1>`);
+        expect(res.body).toContain(phrase);
+        expect(res.body).toContain(`<code>http://127.0.0.1:${PORT}/?token=</code>`);
+        expect(res.body).toContain('<code>npm start</code>');
+        expect(res.body).not.toContain(TOKEN);
+        // Inline style only, allowed by its hash: nothing else may load or run on the page.
+        const style = /<style>([\s\S]*?)<\/style>/.exec(res.body)?.[1] ?? '';
+        expect(style).toContain('body{');
+        const csp = String(res.headers['content-security-policy']);
+        expect(csp).toContain(`style-src 'sha256-${createHash('sha256').update(style).digest('base64')}'`);
+        expect(csp).toMatch(/^default-src 'none';/);
+        expect(res.body).not.toMatch(/<script|style="/);
+        expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
+      }
+    } finally {
+      await host.dispose();
+    }
+  });
+});
+
+describe('a session that outlives the host', () => {
+  const secret = randomBytes(32);
+  /** Logs in on a host with the session secret and gives the cookie it set. */
+  async function login(host: TestHost, token: string): Promise<string> {
+    const res = await host.host.app.inject({ method: 'GET', url: `/?token=${token}`, headers: { host: `127.0.0.1:${host.port}` } });
+    expect(res.statusCode).toBe(302);
+    return String(res.headers['set-cookie']).split(';')[0];
+  }
+
+  it('gives a cookie derived from the secret and the port, never the token itself', async () => {
+    const host = await makeHost({ sessionSecret: secret, token: 'first-start-token' });
+    try {
+      const cookie = await login(host, 'first-start-token');
+      expect(cookie).toBe(`${tokenCookieName(PORT)}=${sessionCookieValue(secret, PORT)}`);
+      expect(cookie).not.toContain('first-start-token');
+      expect(sessionCookieValue(secret, PORT)).not.toBe(sessionCookieValue(secret, PORT + 1));
+    } finally {
+      await host.dispose();
+    }
+  });
+
+  // The next host: what it is started with, and whether the first host's cookie still opens it.
+  it.each<[string, { sessionSecret?: Buffer; port?: number }, number]>([
+    ['the same secret and port', { sessionSecret: secret }, 200],
+    ['the same secret on another port', { sessionSecret: secret, port: PORT + 1 }, 401],
+    ['another secret', { sessionSecret: randomBytes(32) }, 401],
+    ['no secret', {}, 401],
+  ])('a host started again with %s answers %d to the cookie', async (_name, next, status) => {
+    const first = await makeHost({ sessionSecret: secret, token: 'first-start-token' });
+    const value = (await login(first, 'first-start-token')).split('=')[1];
+    await first.dispose();
+    const second = await makeHost({ token: 'second-start-token', ...next });
+    try {
+      const port = next.port ?? PORT;
+      const res = await second.host.app.inject({
+        method: 'GET',
+        url: routes.platform,
+        headers: { host: `127.0.0.1:${port}`, cookie: `${tokenCookieName(port)}=${value}` },
+      });
+      expect(res.statusCode).toBe(status);
+      // The address printed by the first start opens nothing on the second.
+      const old = await second.host.app.inject({ method: 'GET', url: '/?token=first-start-token', headers: { host: `127.0.0.1:${port}` } });
+      expect(old.statusCode).toBe(401);
+      expect(old.headers['set-cookie']).toBeUndefined();
+    } finally {
+      await second.dispose();
+    }
   });
 });

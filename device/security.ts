@@ -1,11 +1,18 @@
 // Who may talk to the host. It listens on loopback only, but any local program and any
 // web page the user visits can reach loopback; so every request must name the host's
 // own address (no DNS rebinding), come from the host's own origin (no cross-site
-// requests), and carry the per-start token that only the printed address reveals.
-import { createHash, timingSafeEqual } from 'node:crypto';
+// requests), and carry the per-start token that only the printed address reveals, or the
+// cookie the page got for it.
+//
+// The cookie outlives a restart: it is derived from the data dir's session secret and the
+// port, so a tab left open while the host restarts on the same data dir and port goes on.
+// The printed token is still new on every start: an address left in a terminal's scrollback
+// or a shell history opens nothing once its host has stopped.
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ErrorCode, TOKEN_QUERY, tokenCookieName } from '../common/wire.js';
 import { errorAnswer } from './errors.js';
+import { fill, machineTexts, type DeviceTexts } from './i18n/index.js';
 
 /** Headers of every answer. The page is cross-origin isolated so that its worker can share memory with it. */
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
@@ -20,15 +27,24 @@ export interface SecurityOptions {
   token: string;
   /** The port that Host and Origin must name: the listening port once listening. */
   port: () => number;
+  /**
+   * The data dir's session secret (see session_secret.ts). Without one the cookie is the
+   * token itself, good for this start only.
+   */
+  sessionSecret?: Buffer;
+  /** The language of the page shown without a valid token; default the machine's. */
+  texts?: DeviceTexts;
 }
 
-const UNAUTHORIZED_PAGE = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Manager Tavisto</title></head>
-<body><p>This page needs the access address that the device host printed in its terminal when it started.
-Open that address (it starts with http://127.0.0.1: and carries a token).</p></body></html>
-`;
-
 const sha256 = (text: string) => createHash('sha256').update(text).digest();
+
+/**
+ * The cookie of a host on this port with this secret. The port is in it so that a cookie
+ * given by one host is worth nothing to a host on another port of the same data dir.
+ */
+export function sessionCookieValue(secret: Buffer, port: number): string {
+  return createHmac('sha256', secret).update(`tavisto-session-cookie:127.0.0.1:${port}`).digest('base64url');
+}
 
 /** Compares a token with the expected one (or its digest, computed once per host) in constant time. */
 export function tokensEqual(expected: string | Buffer, given: string): boolean {
@@ -60,6 +76,19 @@ export function registerSecurity(app: FastifyInstance, options: SecurityOptions)
   });
 
   const expected = sha256(options.token);
+  const secret = options.sessionSecret;
+  const texts = options.texts ?? machineTexts();
+  // The port is known only once listening; the cookie of each port is worked out once.
+  const cookies = new Map<number, { value: string; digest: Buffer }>();
+  const cookieOf = (port: number) => {
+    let cookie = cookies.get(port);
+    if (!cookie) {
+      const value = secret ? sessionCookieValue(secret, port) : options.token;
+      cookie = { value, digest: sha256(value) };
+      cookies.set(port, cookie);
+    }
+    return cookie;
+  };
   app.addHook('onRequest', async (request, reply) => {
     const port = options.port();
     const host = (request.headers.host ?? '').toLowerCase();
@@ -81,14 +110,14 @@ export function registerSecurity(app: FastifyInstance, options: SecurityOptions)
     const url = request.method === 'GET' && request.url.startsWith('/?') ? new URL(request.url, `http://${host}`) : null;
     const offered = url?.searchParams.get(TOKEN_QUERY) ?? null;
     if (url !== null && url.pathname === '/' && offered !== null) {
-      if (!tokensEqual(expected, offered)) return unauthorized(request, reply, 'The access token is not valid');
+      if (!tokensEqual(expected, offered)) return unauthorized(request, reply, texts, port, 'The access token is not valid');
       // Swap the token for a cookie and take it out of the address bar and the history.
-      return reply.header('Set-Cookie', tokenCookie(options.token, port)).redirect('/', 302);
+      return reply.header('Set-Cookie', tokenCookie(cookieOf(port).value, port)).redirect('/', 302);
     }
 
     const cookie = readCookie(request.headers.cookie, tokenCookieName(port));
-    if (cookie === null || !tokensEqual(expected, cookie)) {
-      return unauthorized(request, reply, cookie === null ? 'The access token is missing' : 'The access token is not valid');
+    if (cookie === null || !tokensEqual(cookieOf(port).digest, cookie)) {
+      return unauthorized(request, reply, texts, port, cookie === null ? 'The access token is missing' : 'The access token is not valid');
     }
   });
 }
@@ -97,10 +126,63 @@ function deny(reply: FastifyReply, statusCode: number, code: string, message: st
   return reply.code(statusCode).type('application/json; charset=utf-8').send(errorAnswer(statusCode, code, message));
 }
 
-function unauthorized(request: FastifyRequest, reply: FastifyReply, message: string): FastifyReply {
+function unauthorized(request: FastifyRequest, reply: FastifyReply, texts: DeviceTexts, port: number, message: string): FastifyReply {
   // A person who opened the page without the printed address gets a word on what to do.
   if (request.method === 'GET' && /\btext\/html\b/.test(request.headers.accept ?? '')) {
-    return reply.code(401).type('text/html; charset=utf-8').send(UNAUTHORIZED_PAGE);
+    const page = unauthorizedPage(texts, port);
+    return reply
+      .code(401)
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', page.contentSecurityPolicy)
+      .send(page.html);
   }
   return deny(reply, 401, ErrorCode.unauthorized, message);
+}
+
+// The page's look, inline: the page must show without the app's files, which it may not
+// load. The policy of the page allows this one style block by its hash and nothing else.
+const UNAUTHORIZED_STYLE = `
+:root{color-scheme:light dark;--bg:#f3f4f9;--card:#fff;--text:#1d1b20;--muted:#49454f;--accent:#1a73e8}
+@media (prefers-color-scheme:dark){:root{--bg:#141218;--card:#211f26;--text:#e6e0e9;--muted:#cac4d0;--accent:#8ab4f8}}
+*{box-sizing:border-box}
+body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;padding:24px;background:var(--bg);color:var(--text);font:16px/1.5 Roboto,Helvetica,Arial,sans-serif}
+main{max-width:560px;width:100%;padding:32px;border-radius:28px;background:var(--card);box-shadow:0 4px 16px rgba(0,0,0,.15)}
+h1{margin:0 0 16px;font-size:24px;line-height:32px;font-weight:500}
+p{margin:0 0 12px}
+code{font:15px/1.4 ui-monospace,Menlo,Consolas,monospace;color:var(--accent);overflow-wrap:anywhere}
+.hint{margin:0;color:var(--muted);font-size:14px}
+`;
+
+const pages = new Map<string, { html: string; contentSecurityPolicy: string }>();
+
+/** The page without a valid token, in the device's language; built once per language and port. */
+export function unauthorizedPage(texts: DeviceTexts, port: number): { html: string; contentSecurityPolicy: string } {
+  const key = `${texts.language}:${port}`;
+  let page = pages.get(key);
+  if (!page) {
+    const m = texts.messages;
+    const origin = `http://127.0.0.1:${port}`;
+    // The address is marked as code; the sentence around it comes from the catalog whole.
+    const marked = { address: `<code>${escapeHtml(`${origin}/?${TOKEN_QUERY}=`)}</code>`, command: '<code>npm start</code>' };
+    const body = fill(escapeHtml(m.unauthorizedBody), marked);
+    const hint = fill(escapeHtml(m.unauthorizedHint), marked);
+    const html = `<!doctype html>
+<html lang="${texts.language}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${escapeHtml(m.unauthorizedTitle)}</title><style>${UNAUTHORIZED_STYLE}</style></head>
+<body><main><h1>${escapeHtml(m.unauthorizedHeading)}</h1>
+<p>${body}</p>
+<p class="hint">${hint}</p></main></body></html>
+`;
+    const styleHash = createHash('sha256').update(UNAUTHORIZED_STYLE).digest('base64');
+    page = {
+      html,
+      contentSecurityPolicy: `default-src 'none'; style-src 'sha256-${styleHash}'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+    };
+    pages.set(key, page);
+  }
+  return page;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

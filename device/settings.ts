@@ -16,13 +16,18 @@ export interface Settings {
   storagePermission: StoragePermissionState;
   /** The progress callback handle the app registered last, as decimal text. */
   callbackHandle: HandleText | null;
+  /**
+   * The background entry point the app initialised the manager with last. Kept so that a
+   * page left open while the host restarts finds the manager still initialised.
+   */
+  backgroundHandle: HandleText | null;
 }
 
 export const SETTINGS_FILE = 'settings.json';
 
 export function defaultSettings(): Settings {
   // Never asked: Android reports such a permission as denied.
-  return { storagePermission: { status: 'denied', deniedByUser: false }, callbackHandle: null };
+  return { storagePermission: { status: 'denied', deniedByUser: false }, callbackHandle: null, backgroundHandle: null };
 }
 
 export interface SettingsStore {
@@ -83,6 +88,9 @@ export function parseSettings(raw: unknown): Settings {
   }
   if (typeof record.callbackHandle === 'string' && isHandleText(record.callbackHandle)) {
     settings.callbackHandle = record.callbackHandle;
+  }
+  if (typeof record.backgroundHandle === 'string' && isHandleText(record.backgroundHandle)) {
+    settings.backgroundHandle = record.backgroundHandle;
   }
   return settings;
 }

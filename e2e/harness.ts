@@ -177,7 +177,9 @@ export function collectLines(stream: NodeJS.ReadableStream, into: string[], onLi
 function spawnHost(flags: HostFlags) {
   const child = spawn(process.execPath, [join(repoRoot, 'scripts', 'start.mjs'), ...flagList(flags)], {
     cwd: repoRoot,
-    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', ...flags.env },
+    // The device speaks the machine's language; the tests assert English unless they ask
+    // for another in flags.env.
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', LC_ALL: '', LC_MESSAGES: '', LANG: 'C.UTF-8', ...flags.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const stdout: string[] = [];

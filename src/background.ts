@@ -17,6 +17,7 @@ import {
   type BackgroundRuntime,
   type BackgroundStartMessage,
 } from './platform/download_manager';
+import { openReconnectingEventStream, type EventStream } from './platform/event_stream';
 import { FetchHostClient } from './platform/host';
 import { createHostServices } from './platform/host_binding';
 import { loadPlatformIdentity } from './platform/platform';
@@ -36,7 +37,7 @@ async function start(message: BackgroundStartMessage): Promise<void> {
   const out = new HostConsole(host, 'background');
   installUncaughtErrorHandler(scope, out);
 
-  const streams: EventSource[] = [];
+  const streams: EventStream[] = [];
   let exiting = false;
   const runtime: BackgroundRuntime = {
     print: (line) => out.print(line),
@@ -52,9 +53,8 @@ async function start(message: BackgroundStartMessage): Promise<void> {
       });
     },
     openEventStream: (route, onData) => {
-      const stream = new EventSource(route, { withCredentials: true });
-      stream.onmessage = guarded((event: MessageEvent<string>) => onData(event.data));
-      streams.push(stream);
+      // Reopened by itself after the host restarts, so the relay goes on without a reload.
+      streams.push(openReconnectingEventStream(route, guarded(onData)));
     },
   };
   bindBackgroundRuntime(runtime);

@@ -27,7 +27,7 @@ export const downloaderRoutes: FastifyPluginAsync<DownloaderRouteOptions> = asyn
 
   app.post<{ Body: InitializeBody }>(routes.downloaderInitialize, { schema: { body: argsBody([handleText, flag, flag]) } }, async (request) => {
     const [handle, debug, reservedFlag] = request.body.args;
-    downloader.initialize(checkHandle(handle), debug, reservedFlag);
+    await downloader.initialize(checkHandle(handle), debug, reservedFlag);
     return {};
   });
   app.post<{ Body: RegisterCallbackBody }>(

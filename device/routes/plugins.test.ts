@@ -34,7 +34,7 @@ async function bare(register: (app: FastifyInstance) => void): Promise<FastifyIn
 }
 
 const downloader: DownloaderService = {
-  initialize: (handle: HandleText, debug: number, reserved: number) => void calls.push(['initialize', handle, debug, reserved]),
+  initialize: async (handle: HandleText, debug: number, reserved: number) => void calls.push(['initialize', handle, debug, reserved]),
   registerCallback: async (handle: HandleText, step: number) => void calls.push(['registerCallback', handle, step]),
   loadTasks: () => (calls.push(['loadTasks']), []),
   enqueue: async (body: EnqueueBody) => (calls.push(['enqueue', body.url]), 'task-7'),

@@ -4,6 +4,7 @@ import {
   routes,
   type PermissionAnswerBody,
   type PermissionBody,
+  type PermissionDialogTexts,
   type PermissionName,
   type PermissionRequestAnswer,
   type PermissionStatus,
@@ -21,11 +22,12 @@ export interface PermissionService {
   request(permissions: PermissionName[]): Promise<PermissionStatusMap>;
 }
 
-/** Asks the user; resolves with true for allow. */
-export type PermissionPrompt = (permission: PermissionName) => Promise<boolean>;
+/** Asks the user with the device's words; resolves with true for allow. */
+export type PermissionPrompt = (permission: PermissionName, texts: PermissionDialogTexts) => Promise<boolean>;
 
-const PROMPT_TEXT: Record<PermissionName, string> = {
-  storage: 'Allow Tavisto to access photos, media, and files on your device?',
+/** The dialog's words when the device sends none. */
+const DEFAULT_TEXTS: Record<PermissionName, PermissionDialogTexts> = {
+  storage: { message: 'Allow Tavisto to access photos, media, and files on your device?', allow: 'Allow', deny: 'Deny' },
 };
 
 export class HostPermissions implements PermissionService {
@@ -51,7 +53,7 @@ export class HostPermissions implements PermissionService {
     const body: PermissionBody = { permission };
     const answer = await this.host.post<PermissionRequestAnswer>(routes.permissionRequest, body);
     if (!answer.prompt) return answer.status;
-    const allow = await this.prompt(permission);
+    const allow = await this.prompt(permission, answer.dialog ?? DEFAULT_TEXTS[permission]);
     const choice: PermissionAnswerBody = { requestId: answer.requestId, allow };
     const settled = await this.host.post<PermissionStatusAnswer>(routes.permissionAnswer, choice);
     return settled.status;
@@ -59,7 +61,10 @@ export class HostPermissions implements PermissionService {
 }
 
 /** The system's permission dialog: a plain DOM overlay, outside of the page's own tree. */
-export function showSystemPermissionDialog(permission: PermissionName): Promise<boolean> {
+export function showSystemPermissionDialog(
+  permission: PermissionName,
+  texts: PermissionDialogTexts = DEFAULT_TEXTS[permission],
+): Promise<boolean> {
   return new Promise((resolve) => {
     const doc = document;
     const overlay = doc.createElement('div');
@@ -78,7 +83,7 @@ export function showSystemPermissionDialog(permission: PermissionName): Promise<
 
     const text = doc.createElement('p');
     text.id = 'tavisto-permission-text';
-    text.textContent = PROMPT_TEXT[permission];
+    text.textContent = texts.message;
     text.style.cssText = 'margin:0 0 20px;font-size:18px;line-height:24px;text-align:center;';
 
     const buttons = doc.createElement('div');
@@ -89,8 +94,8 @@ export function showSystemPermissionDialog(permission: PermissionName): Promise<
       resolve(allow);
     };
     for (const [label, allow] of [
-      ['Allow', true],
-      ['Deny', false],
+      [texts.allow, true],
+      [texts.deny, false],
     ] as const) {
       const button = doc.createElement('button');
       button.type = 'button';

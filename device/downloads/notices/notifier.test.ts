@@ -53,6 +53,8 @@ describe('notifier with a notification server on the session bus', () => {
       minUpdateIntervalMs: INTERVAL_MS,
       // One notification per task here; the grouping of completions has its own test.
       groupWindowMs: 0,
+      // The texts below are English whatever the machine running the tests speaks.
+      language: 'en',
     });
     notifier.onClick((taskId) => clicks.push(taskId));
   });
@@ -151,6 +153,7 @@ describe('notifier with a notification server on the session bus', () => {
       log: (line) => logLines.push(line),
       minUpdateIntervalMs: INTERVAL_MS,
       groupWindowMs: INTERVAL_MS,
+      language: 'en',
     });
     notifier.onClick((taskId) => clicks.push(taskId));
     // A task that shows its progress keeps its own notification to the end.
@@ -178,6 +181,46 @@ describe('notifier with a notification server on the session bus', () => {
     expect(rest).toHaveLength(2);
     await clickAndSettle(first.id, 'f5');
     expect(clicks).toEqual(['f5']);
+  });
+
+  it.each([
+    { language: 'es', env: {}, summaries: ['Descarga completada', 'song.ogg', 'Descarga fallida', '3 descargas completadas'], bodies: ['a.bin', '7\u00a0%', 'b.bin: sin red', 'c1.bin, c2.bin, c3.bin'], open: 'Abrir' },
+    { language: 'en', env: {}, summaries: ['Download complete', 'song.ogg', 'Download failed', '3 downloads complete'], bodies: ['a.bin', '7%', 'b.bin: sin red', 'c1.bin, c2.bin, c3.bin'], open: 'Open' },
+    // Without the option the machine's locale speaks, LC_ALL first.
+    { language: undefined, env: { LC_ALL: 'es_ES.UTF-8', LANG: 'en_US.UTF-8' }, summaries: ['Descarga completada', 'song.ogg', 'Descarga fallida', '3 descargas completadas'], bodies: ['a.bin', '7\u00a0%', 'b.bin: sin red', 'c1.bin, c2.bin, c3.bin'], open: 'Abrir' },
+    { language: undefined, env: { LC_ALL: '', LC_MESSAGES: 'C', LANG: 'es_ES.UTF-8' }, summaries: ['Download complete', 'song.ogg', 'Download failed', '3 downloads complete'], bodies: ['a.bin', '7%', 'b.bin: sin red', 'c1.bin, c2.bin, c3.bin'], open: 'Open' },
+  ] as const)('speaks $language with $env', async ({ language, env, summaries, bodies, open }) => {
+    await notifier.close();
+    for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+    try {
+      notifier = await createNotifier({
+        sessionBusAddress: sessionBus.address,
+        appName: 'Manager Tavisto',
+        log: (line) => logLines.push(line),
+        minUpdateIntervalMs: INTERVAL_MS,
+        groupWindowMs: INTERVAL_MS,
+        ...(language ? { language } : {}),
+      });
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    notifier.notify('a', { kind: 'complete', fileName: 'a.bin' });
+    await server.waitForCalls(1);
+    notifier.notify('s', { kind: 'progress', fileName: 'song.ogg', progress: 7 });
+    await server.waitForCalls(2);
+    notifier.notify('b', { kind: 'failed', fileName: 'b.bin', reason: 'sin red' });
+    await server.waitForCalls(3);
+    // Outside of a's group window: these three make a group of their own.
+    await sleep(INTERVAL_MS * 1.5);
+    for (let i = 1; i <= 3; i++) notifier.notify(`c${i}`, { kind: 'complete', fileName: `c${i}.bin` });
+    await server.waitForCalls(5, INTERVAL_MS * 3);
+    const calls = server.notifyCalls();
+    const [complete, progress, failed, , group] = calls;
+    expect([complete, progress, failed, group].map((c) => c.summary)).toEqual(summaries);
+    expect([complete, progress, failed, group].map((c) => c.body)).toEqual(bodies);
+    expect(complete.actions).toEqual(['default', open]);
+    expect(group.actions).toEqual(['default', open]);
+    expect(logLines).toEqual([]);
   });
 
   it('gives each task its own notification and its own rate limit', async () => {

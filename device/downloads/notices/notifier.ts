@@ -3,6 +3,7 @@
 // is logged and swallowed, never allowed to reach the download that caused it.
 import type DBusModule from 'dbus-next';
 import type { MessageBus, Message as DBusMessage } from 'dbus-next';
+import { deviceTexts, languageFromEnvironment, type DeviceLanguage, type DeviceTexts } from '../../i18n/index.js';
 import type { Notifier, TaskNotice } from '../api.js';
 import { onNodeSockets } from './bus_address.js';
 
@@ -37,6 +38,8 @@ export interface NotifierOptions {
    * Default 2000 ms; 0 gives every download its own.
    */
   groupWindowMs?: number;
+  /** The language of the notifications' texts; default the machine's locale (LC_ALL, LC_MESSAGES, LANG). */
+  language?: DeviceLanguage;
 }
 
 // The D-Bus client is loaded when there is a bus to talk to: a host without one
@@ -98,6 +101,7 @@ export async function createNotifier(options: NotifierOptions): Promise<Notifier
     minUpdateIntervalMs: options.minUpdateIntervalMs ?? DEFAULT_MIN_UPDATE_INTERVAL_MS,
     timeoutMs,
     groupWindowMs: options.groupWindowMs ?? DEFAULT_GROUP_WINDOW_MS,
+    texts: deviceTexts(options.language ?? languageFromEnvironment(process.env)),
   });
 }
 
@@ -145,6 +149,7 @@ class DesktopNotifier implements Notifier {
       minUpdateIntervalMs: number;
       timeoutMs: number;
       groupWindowMs: number;
+      texts: DeviceTexts;
     },
   ) {
     bus.on('message', this.onMessage);
@@ -249,7 +254,7 @@ class DesktopNotifier implements Notifier {
   }
 
   private async send(taskId: string, entry: TaskEntry, notice: Shown): Promise<void> {
-    const shown = noticeContent(notice);
+    const shown = noticeContent(notice, this.settings.texts);
     const message = new dbus.Message({
       destination: SERVICE,
       path: OBJECT_PATH,
@@ -348,16 +353,15 @@ interface NoticeContent {
   hints: Record<string, InstanceType<typeof dbus.Variant>>;
 }
 
-function noticeContent(notice: Shown): NoticeContent {
+function noticeContent(notice: Shown, texts: DeviceTexts): NoticeContent {
   switch (notice.kind) {
     case 'completeGroup': {
       const names = notice.fileNames;
-      const more = names.length - GROUP_NAMES_SHOWN;
       return {
-        summary: `${names.length} downloads complete`,
-        body: more > 0 ? `${names.slice(0, GROUP_NAMES_SHOWN).join(', ')} and ${more} more` : names.join(', '),
+        summary: texts.plural('downloadsComplete', names.length),
+        body: texts.names(names, GROUP_NAMES_SHOWN),
         // A click opens the newest of them.
-        actions: ['default', 'Open'],
+        actions: ['default', texts.messages.openAction],
         hints: { category: new dbus.Variant('s', 'transfer.complete') },
       };
     }
@@ -365,23 +369,23 @@ function noticeContent(notice: Shown): NoticeContent {
       const percent = Math.min(100, Math.max(0, Math.round(Number.isFinite(notice.progress) ? notice.progress : 0)));
       return {
         summary: notice.fileName,
-        body: `${percent}%`,
+        body: texts.percent(percent),
         actions: [],
         hints: { value: new dbus.Variant('i', percent), category: new dbus.Variant('s', 'transfer') },
       };
     }
     case 'complete':
       return {
-        summary: 'Download complete',
+        summary: texts.messages.downloadComplete,
         body: notice.fileName,
         // Pairs of key and label; "default" is what a click on the notification itself invokes.
-        actions: ['default', 'Open'],
+        actions: ['default', texts.messages.openAction],
         hints: { category: new dbus.Variant('s', 'transfer.complete') },
       };
     case 'failed':
       return {
-        summary: 'Download failed',
-        body: `${notice.fileName}: ${notice.reason}`,
+        summary: texts.messages.downloadFailed,
+        body: texts.text('downloadFailedBody', { fileName: notice.fileName, reason: notice.reason }),
         actions: [],
         hints: { category: new dbus.Variant('s', 'transfer.error') },
       };

@@ -4,7 +4,7 @@ import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TaskStatusCode } from '../../../common/wire.js';
 import type { DownloadEngine } from '../../../device/downloads/api.js';
 import { createDownloadEngine } from '../../../device/downloads/index.js';
@@ -57,8 +57,13 @@ describe('download notifications on the session bus', () => {
   let manager: DownloadEngine;
   const opened: string[] = [];
 
+  // The notifier speaks the machine's language; the texts asserted here are the English ones.
+  beforeAll(() => {
+    vi.stubEnv('LC_ALL', 'en_US.UTF-8');
+  });
   afterAll(async () => {
     await manager?.close();
+    vi.unstubAllEnvs();
   });
 
   it('shows the finished file, and a click on it opens the file', async () => {

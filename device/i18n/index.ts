@@ -1,0 +1,5 @@
+// The device's own texts (notifications, the permission dialog, the page without a token)
+// in the machine's language. The app's texts are its own and do not come from here.
+export { DEVICE_LANGUAGES, languageFromEnvironment, languageOfLocale, type DeviceLanguage, type LocaleEnvironment } from './locale.js';
+export type { Messages, PluralMessage } from './messages.js';
+export { CATALOGS, DeviceTexts, deviceTexts, fill, machineTexts, type ProgressFigures } from './texts.js';

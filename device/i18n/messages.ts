@@ -1,0 +1,59 @@
+// The shape of a message catalog. Each language's catalog implements this interface, so a
+// message left out of one of them fails the type check, not a user on that machine.
+//
+// Templates name their values in braces ("{fileName}"); numbers reach them already
+// formatted by Intl, so no message ever glues digits or plural endings together itself.
+
+/** A message whose words depend on a count: one template per plural category of Intl.PluralRules. */
+export type PluralMessage = Partial<Record<Intl.LDMLPluralRule, string>> & { other: string };
+
+export interface Messages {
+  // Notifications of the download manager.
+  /** Summary of a finished download's notification. */
+  downloadComplete: string;
+  /** Summary of a failed download's notification. */
+  downloadFailed: string;
+  /** Body of a failed download's notification: {fileName}, {reason}. */
+  downloadFailedBody: string;
+  /** Summary of the notification of several downloads that completed together: {count}. */
+  downloadsComplete: PluralMessage;
+  /** Body of that notification when it lists only some names: {names}, {count} left out. */
+  namesAndMore: PluralMessage;
+  /** What separates the listed names. */
+  namesSeparator: string;
+  /** Label of the action that opens a finished download. */
+  openAction: string;
+  /** A running download with a known size: {done}, {total}, {speed}, {timeLeft}. */
+  progressOfTotal: string;
+  /** A running download whose size the server did not say: {done}, {speed}. */
+  progressOfUnknown: string;
+
+  // Units. Decimal byte units, as storage is sold and phones count: 1 kB = 1000 B.
+  /** {value} bytes. */
+  unitByte: string;
+  unitKilobyte: string;
+  unitMegabyte: string;
+  unitGigabyte: string;
+  unitTerabyte: string;
+  /** A transfer speed: {size} per second. */
+  perSecond: string;
+  /** Time left, from the shortest: {value} seconds, minutes, hours (and minutes), days. */
+  durationSeconds: string;
+  durationMinutes: string;
+  durationHours: string;
+  durationHoursMinutes: string;
+  durationDays: string;
+
+  // The storage permission dialog the device draws over the app.
+  permissionStorage: string;
+  permissionAllow: string;
+  permissionDeny: string;
+
+  // The page shown to a browser that came without a valid access token or cookie.
+  unauthorizedTitle: string;
+  unauthorizedHeading: string;
+  /** Says to open the address {command} printed; {address} is how this host's own begins. */
+  unauthorizedBody: string;
+  /** What to do when no host runs: start it with {command}. */
+  unauthorizedHint: string;
+}
