@@ -17,7 +17,7 @@ import { StorageFileSystem } from './file_system.js';
 import { StorageRoots, deviceStorageRoots } from './storage_roots.js';
 import { DesktopIntentLauncher, XdgSchemeHandlers, type SchemeHandlers } from './intent.js';
 import { XdgOpener, type Opener } from './opener.js';
-import { deviceTexts, languageFromEnvironment, type DeviceLanguage } from './i18n/index.js';
+import { deviceTexts, languageFromEnvironment, type DeviceLanguage } from '../common/i18n/index.js';
 import { StoredPermissionService } from './permission.js';
 import { StaticDeviceProfile } from './profile.js';
 import { openSettingsStore } from './settings.js';

@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode, routes, type PermissionStatus } from '../common/wire.js';
-import type { DeviceLanguage } from './i18n/index.js';
+import type { DeviceLanguage } from '../common/i18n/index.js';
 import { makeHost, type TestHost } from './test/fakes.js';
 import { PERMISSION_REQUEST_TTL_MS, StoredPermissionService } from './permission.js';
 import { openSettingsStore } from './settings.js';

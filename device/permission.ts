@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { ErrorCode, type PermissionDialogTexts, type PermissionRequestAnswer, type PermissionStatus } from '../common/wire.js';
 import { RouteError } from './errors.js';
-import { machineTexts, type DeviceTexts } from './i18n/index.js';
+import { machineTexts, type DeviceTexts } from '../common/i18n/index.js';
 import type { SettingsStore } from './settings.js';
 
 export interface PermissionService {
@@ -26,7 +26,7 @@ export class StoredPermissionService implements PermissionService {
   constructor(
     private readonly settings: SettingsStore,
     private readonly now: () => number = Date.now,
-    private readonly texts: DeviceTexts = machineTexts(),
+    private readonly texts: DeviceTexts = machineTexts(process.env),
   ) {}
 
   status(): PermissionStatus {

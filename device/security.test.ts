@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode, MAX_BODY_BYTES, TOKEN_COOKIE, routes, tokenCookieName } from '../common/wire.js';
 import { COOKIE, cookieFor, HOST, ORIGIN, PORT, TOKEN, makeHost, type TestHost } from './test/fakes.js';
-import type { DeviceLanguage } from './i18n/index.js';
+import type { DeviceLanguage } from '../common/i18n/index.js';
 import { readCookie, sessionCookieValue, tokensEqual } from './security.js';
 
 let t: TestHost;

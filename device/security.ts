@@ -12,7 +12,7 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ErrorCode, TOKEN_QUERY, tokenCookieName } from '../common/wire.js';
 import { errorAnswer } from './errors.js';
-import { fill, machineTexts, type DeviceTexts } from './i18n/index.js';
+import { fill, machineTexts, type DeviceTexts } from '../common/i18n/index.js';
 
 /** Headers of every answer. The page is cross-origin isolated so that its worker can share memory with it. */
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
@@ -77,7 +77,7 @@ export function registerSecurity(app: FastifyInstance, options: SecurityOptions)
 
   const expected = sha256(options.token);
   const secret = options.sessionSecret;
-  const texts = options.texts ?? machineTexts();
+  const texts = options.texts ?? machineTexts(process.env);
   // The port is known only once listening; the cookie of each port is worked out once.
   const cookies = new Map<number, { value: string; digest: Buffer }>();
   const cookieOf = (port: number) => {

@@ -3,7 +3,7 @@
 // is logged and swallowed, never allowed to reach the download that caused it.
 import type DBusModule from 'dbus-next';
 import type { MessageBus, Message as DBusMessage } from 'dbus-next';
-import { deviceTexts, languageFromEnvironment, type DeviceLanguage, type DeviceTexts } from '../../i18n/index.js';
+import { deviceTexts, languageFromEnvironment, type DeviceLanguage, type DeviceTexts } from '../../../common/i18n/index.js';
 import type { Notifier, TaskNotice } from '../api.js';
 import { onNodeSockets } from './bus_address.js';
 

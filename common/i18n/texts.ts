@@ -2,7 +2,7 @@
 // durations formatted by the platform's Intl for that language.
 import { en } from './en.js';
 import { es } from './es.js';
-import { languageFromEnvironment, type DeviceLanguage } from './locale.js';
+import { languageFromEnvironment, type DeviceLanguage, type LocaleEnvironment } from './locale.js';
 import type { Messages, PluralMessage } from './messages.js';
 
 export const CATALOGS: Readonly<Record<DeviceLanguage, Messages>> = { en, es };
@@ -138,6 +138,6 @@ export function deviceTexts(language: DeviceLanguage): DeviceTexts {
 }
 
 /** The texts of the machine's locale (LC_ALL, LC_MESSAGES, LANG). */
-export function machineTexts(env: NodeJS.ProcessEnv = process.env): DeviceTexts {
+export function machineTexts(env: LocaleEnvironment): DeviceTexts {
   return deviceTexts(languageFromEnvironment(env));
 }
