@@ -20,7 +20,7 @@ export default defineConfig({
         test: {
           name: 'device',
           environment: 'node',
-          include: ['device/**/*.test.ts', 'test/**/*.test.ts'],
+          include: ['device/**/*.test.ts', 'common/**/*.test.ts', 'test/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },
