@@ -6,7 +6,7 @@
 // every .tar.gz so) is saved exactly as sent.
 import { createBrotliDecompress, createGunzip, createInflate, type Gunzip } from 'node:zlib';
 import type { Transform } from 'node:stream';
-import { createDigestHash, digestMatches, parseDigestField, type ExpectedDigest } from '../transfer/digest.js';
+import { createDigestHash, digestMatches, parseDigestField, type ExpectedDigest } from './digest.js';
 import { chooseFileName, type NameSources } from '../disk/filename.js';
 import { header, type Body, type Headers } from './answer.js';
 

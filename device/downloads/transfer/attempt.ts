@@ -15,7 +15,7 @@ import { constants as fsc } from 'node:fs';
 import type { Hash } from 'node:crypto';
 import type { DownloadSettings } from '../api.js';
 import { BufferPool } from '../disk/buffers.js';
-import { createDigestHash, formatDigest, parseDigestField, type ExpectedDigest } from './digest.js';
+import { createDigestHash, formatDigest, parseDigestField, type ExpectedDigest } from '../http/digest.js';
 import { DecodedBody, planCoding } from '../http/coding.js';
 import type { NameSources } from '../disk/filename.js';
 import { header, type Headers } from '../http/answer.js';

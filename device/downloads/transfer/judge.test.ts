@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DurableState } from './outcome.js';
 import type { Headers } from '../http/answer.js';
 import { createHash } from 'node:crypto';
-import { formatDigest } from './digest.js';
+import { formatDigest } from '../http/digest.js';
 import { changed, fileDigest, judgeFirstAnswer, judgeRangeAnswer, networkOutcome, strongEtag, type FirstAsk } from './judge.js';
 
 // Heads judged as values: no server, no file. The socket tests show the transfer acts on them.

@@ -5,7 +5,7 @@
 import type { AttemptOutcome, DurableState } from './outcome.js';
 import { CERTIFICATE_CODES, CertificateRefused } from '../http/certificates.js';
 import { contentCodings, planCoding } from '../http/coding.js';
-import { parseDigestField, type ExpectedDigest } from './digest.js';
+import { parseDigestField, type ExpectedDigest } from '../http/digest.js';
 import type { NameSources } from '../disk/filename.js';
 import { framedLength, header, statusText, type Headers } from '../http/answer.js';
 

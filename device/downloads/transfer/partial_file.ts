@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import { close, fstat, ftruncate, open, read } from 'node:fs';
 import type { Hash } from 'node:crypto';
-import { createDigestHash, digestMatches, type ExpectedDigest } from './digest.js';
+import { createDigestHash, digestMatches, type ExpectedDigest } from '../http/digest.js';
 
 /** Size of one write; large enough that the system calls are few, small enough that many connections each find one. */
 export const WRITE_BUFFER_BYTES = 512 * 1024;
