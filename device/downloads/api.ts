@@ -3,6 +3,9 @@
 import type { EnqueueBody, TaskRecord } from '../../common/wire.js';
 import type { TaskStore } from './state/store.js';
 
+// Faults of the store are the store's own; callers of the engine match them by code too.
+export { TaskStoreError } from './state/store.js';
+
 /** One progress report of a task: on every status change and as progress moves. */
 export interface TaskReport {
   id: string;
@@ -121,15 +124,6 @@ export interface DownloadSettings {
   progressNoticeDelayMs: number;
 }
 
-/** A fault of the task store, matched by its code across the wire. */
-export class TaskStoreError extends Error {
-  /** Faults of opening the store carry codes of their own (see store.ts); on the wire every one is this. */
-  readonly code: string = 'TASK_STORE_FAILED';
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'TaskStoreError';
-  }
-}
 
 /**
  * The disk of the task store has no room for a new task: nothing was stored. Matched by

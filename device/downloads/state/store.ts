@@ -4,9 +4,18 @@
 import { existsSync, renameSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { printable } from '../../printable.js';
-import { TaskStoreError } from '../api.js';
 import type { TaskStateValue } from './states.js';
 import { MIGRATIONS, PATCH_COLUMNS, readTask, TASK_COLUMNS, newStoredTask, type SegmentRow, type TaskRow } from './schema.js';
+
+/** A fault of the task store, matched by its code across the wire. */
+export class TaskStoreError extends Error {
+  /** Faults of opening the store carry codes of their own (below); on the wire every one is this. */
+  readonly code: string = 'TASK_STORE_FAILED';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'TaskStoreError';
+  }
+}
 
 /** The schema version this program writes; a store of a higher one was written by a newer program. */
 export { SCHEMA_VERSION } from './schema.js';
