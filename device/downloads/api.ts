@@ -80,6 +80,11 @@ export interface DownloadEngineOptions {
   trustedCa?: readonly string[];
   /** Timeouts, retry and checkpoint settings; every one has a default fit for real use. */
   settings?: Partial<DownloadSettings>;
+  /**
+   * Awaited as a task's file is published: before its name is linked ('linking') and once it
+   * is, before the end is recorded ('linked'). Tests act at those moments through it.
+   */
+  onPublish?: (taskId: string, stage: 'linking' | 'linked') => Promise<void> | void;
 }
 
 /** The part of fs.StatFs that the storage check reads. */
