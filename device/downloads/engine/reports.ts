@@ -118,6 +118,11 @@ export class Reports {
     void this.#notifier.then((n) => n?.dismiss(task.id));
   }
 
+  /** The task changed in what the Downloads page shows, not in what the callback hears: its item goes out at once. */
+  changed(task: StoredTask): void {
+    this.#item(task);
+  }
+
   /** Takes the task's notification away. */
   dismiss(task: StoredTask): void {
     void this.#notifier.then((n) => n?.dismiss(task.id));
