@@ -63,7 +63,7 @@ function slowThenFast(path: string, first: FileBehaviour = SLOW) {
 }
 
 /** Brings a new task to the state the case starts from. */
-async function rig(from: From): Promise<Rig> {
+async function rig(from: From, slow: FileBehaviour = SLOW): Promise<Rig> {
   const path = `/ctl/${++n}.bin`;
   const reports: TaskReport[] = [];
   const r: Rig = { id: '', path, reports, published: null };
@@ -102,7 +102,7 @@ async function rig(from: From): Promise<Rig> {
     case 'running':
     case 'paused':
     case 'canceled': {
-      slowThenFast(path);
+      slowThenFast(path, slow);
       await enqueue();
       await until('bytes on disk', () => (itemOf(r.id)?.bytesDone ?? 0) > 16 * 1024 && existsSync(partialOf(r.id)) && statSync(partialOf(r.id)).size > 0);
       if (from !== 'running') expect((await h.manager.control(r.id, from === 'paused' ? 'pause' : 'cancel')).ok).toBe(true);
@@ -326,5 +326,44 @@ describe('a user-paused task', () => {
     h.notifier.press(r.id, 'resume');
     await h.waitFor(r.id, [complete]);
     expect((await readFile(fileOf(r.id))).equals(DATA)).toBe(true);
+  });
+});
+
+describe("the Downloads page's items", () => {
+  it('lists every task newest first', async () => {
+    h = await harness();
+    const paths = ['/ctl/list-a.bin', '/ctl/list-b.bin', '/ctl/list-c.bin'];
+    for (const p of paths) server.route(p, (req, res) => sendFile(req, res, DATA, FAST));
+    const ids: string[] = [];
+    for (const p of paths) ids.push(await h.enqueue(server.url(p)));
+    for (const id of ids) await h.waitFor(id, [complete]);
+    expect(h.manager.listDownloads().map((i) => [i.taskId, i.state, i.fileName])).toEqual(
+      [...ids].reverse().map((id, k) => [id, 'complete', `list-${'cba'[k]}.bin`]),
+    );
+  });
+
+  it('tells progress at most once a second a task, with speed and time left, and a change of state at once', async () => {
+    const items: { at: number; item: DownloadItem }[] = [];
+    // About 50 KB/s: still running after the few seconds the test looks at it.
+    const r = await rig('running', { ...SLOW, trickle: { bytes: 1024, everyMs: 20 } });
+    h.manager.onItem((item) => item.taskId === r.id && items.push({ at: Date.now(), item }));
+    await sleep(2_600);
+    const asked = Date.now();
+    await h.manager.control(r.id, 'pause');
+    const moving = items.filter((i) => i.item.state === 'running');
+    expect(moving.length, JSON.stringify(items.map((i) => i.item.state))).toBeGreaterThanOrEqual(2);
+    for (let k = 1; k < moving.length; k++) expect(moving[k].at - moving[k - 1].at).toBeGreaterThanOrEqual(950);
+    const last = moving.at(-1)!.item;
+    // About 50 KB/s, and the rest of the file at that rate.
+    expect(last.speed).toBeGreaterThan(15_000);
+    expect(last.speed).toBeLessThan(150_000);
+    expect(last.secondsLeft).toBe(Math.ceil((DATA.length - last.bytesDone) / last.speed!));
+    const pausedItem = items.find((i) => i.item.state === 'paused')!;
+    expect(pausedItem.at - asked).toBeLessThan(500);
+    expect(pausedItem.item).toMatchObject({ speed: null, secondsLeft: null, offers: ['resume', 'cancel', 'remove'] });
+    // The notification's progress says as much as the page does.
+    const notice = h.notifier.notices.filter((x) => x.taskId === r.id && x.notice.kind === 'progress').at(-1)?.notice;
+    expect(notice).toMatchObject({ kind: 'progress', bytesTotal: DATA.length });
+    expect(notice?.kind === 'progress' && notice.bytesDone > 0 && notice.speed !== null).toBe(true);
   });
 });
