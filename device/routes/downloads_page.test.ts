@@ -50,7 +50,7 @@ describe('POST downloads control', () => {
     ['no task id', { action: 'pause' }, null, 400, { code: 'BAD_REQUEST' }],
     ['a flag given as text', { taskId: 'a', action: 'remove', deleteFile: 'yes' }, null, 400, { code: 'BAD_REQUEST' }],
     ['a field more', { taskId: 'a', action: 'pause', now: true }, null, 400, { code: 'BAD_REQUEST' }],
-  ])('%s → %i', async (_name, body, result, status, answer) => {
+  ])('%s', async (_name, body, result, status, answer) => {
     t = await makeHost();
     t.downloads.items = [item('a')];
     t.downloads.controlResult = result;
@@ -70,7 +70,7 @@ describe('POST downloads show', () => {
     ['a task still running', { taskId: 'a' }, 'running', 409, null],
     ['a complete task whose file was deleted', { taskId: 'a' }, 'gone', 409, null],
     ['a complete task whose name now leads elsewhere', { taskId: 'a' }, 'link', 409, null],
-  ])('%s → %i', async (_name, body, kind, status, opened) => {
+  ])('%s', async (_name, body, kind, status, opened) => {
     t = await makeHost();
     const folder = join(t.downloadsDir, 'sub');
     await mkdir(folder);
