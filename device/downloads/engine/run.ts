@@ -197,7 +197,8 @@ export class TaskRun {
       this.#o.log(`downloads: task ${id} tries again in ${Math.round(delay)} ms: ${reason}`);
       this.#o.reports.between(id, true);
       await sleep(delay, signal);
-      this.#o.reports.between(id, false);
+      // A wait the user's action cut short: the action tells the page what comes next.
+      if (!signal.aborted) this.#o.reports.between(id, false);
     }
   }
 
