@@ -26,6 +26,7 @@ import { appRoutes } from './routes/app.js';
 import { consoleRoutes } from './routes/console.js';
 import { directoryRoutes } from './routes/directories.js';
 import { downloaderRoutes } from './routes/downloader.js';
+import { downloadsPageRoutes } from './routes/downloads_page.js';
 import { fileSystemRoutes } from './routes/file_system.js';
 import { intentRoutes } from './routes/intent.js';
 import { permissionRoutes } from './routes/permission.js';
@@ -131,6 +132,7 @@ export async function buildHost(options: HostOptions): Promise<Host> {
   app.register(directoryRoutes, { directories });
   app.register(fileSystemRoutes, { fileSystem });
   app.register(downloaderRoutes, { downloader, events });
+  app.register(downloadsPageRoutes, { downloads: options.downloads, opener });
   app.register(consoleRoutes, { console: consoleService });
   app.register(intentRoutes, { intents });
   app.register(appRoutes, { appDir: path.resolve(options.appDir) });

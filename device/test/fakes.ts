@@ -3,8 +3,8 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { tokenCookieName, type EnqueueBody, type TaskRecord } from '../../common/wire.js';
-import type { DownloadEngine, EnqueueResult, TaskReport } from '../downloads/api.js';
+import { tokenCookieName, type DownloadItem, type EnqueueBody, type TaskAction, type TaskRecord } from '../../common/wire.js';
+import type { ControlResult, DownloadEngine, EnqueueResult, TaskReport } from '../downloads/api.js';
 import { buildHost, type Host, type HostOptions } from '../host.js';
 import type { SchemeHandlers } from '../intent.js';
 import type { Opener } from '../opener.js';
@@ -17,7 +17,14 @@ export class FakeDownloadEngine implements DownloadEngine {
   enqueueResult: EnqueueResult = { ok: true, taskId: 'task-1' };
   started = 0;
   closed = 0;
+  /** What listDownloads answers. */
+  items: DownloadItem[] = [];
+  /** The actions asked, in order. */
+  controls: { taskId: string; action: TaskAction; deleteFile?: boolean }[] = [];
+  /** What control answers; by default the listed item, NO_SUCH_TASK for an unknown id. */
+  controlResult: ControlResult | null = null;
   private readonly listeners = new Set<(report: TaskReport) => void>();
+  private readonly itemListeners = new Set<(item: DownloadItem) => void>();
 
   loadTasks(): TaskRecord[] {
     if (this.loadError) throw this.loadError;
@@ -26,6 +33,23 @@ export class FakeDownloadEngine implements DownloadEngine {
   async enqueue(body: EnqueueBody): Promise<EnqueueResult> {
     this.enqueued.push(body);
     return this.enqueueResult;
+  }
+  async control(taskId: string, action: TaskAction, options: { deleteFile?: boolean } = {}): Promise<ControlResult> {
+    this.controls.push({ taskId, action, ...options });
+    if (this.controlResult) return this.controlResult;
+    const item = this.items.find((i) => i.taskId === taskId);
+    return item ? { ok: true, item } : { ok: false, code: 'NO_SUCH_TASK', reason: `There is no download ${JSON.stringify(taskId)}.` };
+  }
+  listDownloads(): DownloadItem[] {
+    return this.items;
+  }
+  onItem(listener: (item: DownloadItem) => void): () => void {
+    this.itemListeners.add(listener);
+    return () => this.itemListeners.delete(listener);
+  }
+  /** Emits an item as the engine does when a task changes. */
+  triggerItem(item: DownloadItem): void {
+    for (const listener of this.itemListeners) listener(item);
   }
   onReport(listener: (report: TaskReport) => void): () => void {
     this.listeners.add(listener);

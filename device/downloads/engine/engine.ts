@@ -5,8 +5,15 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { statfs as fsStatfs } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { EnqueueBody, TaskRecord } from '../../../common/wire.js';
-import { StorageFullError, type DownloadEngine, type DownloadEngineOptions, type EnqueueResult, type TaskReport } from '../api.js';
+import type { DownloadItem, EnqueueBody, TaskAction, TaskRecord } from '../../../common/wire.js';
+import {
+  StorageFullError,
+  type ControlResult,
+  type DownloadEngine,
+  type DownloadEngineOptions,
+  type EnqueueResult,
+  type TaskReport,
+} from '../api.js';
 import { BufferPool } from '../disk/buffers.js';
 import { sanitizeFileName } from '../disk/filename.js';
 import { BackgroundSyncs, FolderSyncs } from '../disk/publish.js';
@@ -15,9 +22,11 @@ import { trustedWith } from '../http/certificates.js';
 import { LazyAgent } from '../http/undici_client.js';
 import { LeanPool } from '../http/lean_client.js';
 import { SqliteTaskStore, type StoredTask, type TaskStore } from '../state/store.js';
+import { isFinal } from '../state/states.js';
 import { isNoSpace, TaskModel } from '../state/task_model.js';
 import { WRITE_BUFFER_BYTES } from '../transfer/attempt.js';
 import { StorageRoots } from '../../storage_roots.js';
+import { Controls } from './controls.js';
 import { Queue } from './queue.js';
 import { Recovery } from './recovery.js';
 import { Reports } from './reports.js';
@@ -40,6 +49,7 @@ export class Engine implements DownloadEngine {
   readonly #syncs: BackgroundSyncs<StoredTask>;
   readonly #agent: LazyAgent;
   readonly #leanPool = new LeanPool();
+  readonly #controls: Controls;
 
   constructor(options: DownloadEngineOptions) {
     if (options === null || typeof options !== 'object') throw new TypeError('Download manager options are required');
@@ -72,6 +82,15 @@ export class Engine implements DownloadEngine {
       openFile: options.openFile,
       notifier: options.notifier,
       sessionBusAddress: options.sessionBusAddress,
+      knownIds: () => notificationIds(model, log),
+      onIdAssigned: (taskId, id) => keepNotificationId(model, taskId, id, log),
+      onAction: (taskId, action) =>
+        void this.control(taskId, action).then(
+          (r) => {
+            if (!r.ok) log(`downloads: ${action} of task ${taskId} from its notification: ${r.reason}`);
+          },
+          (e) => log(`downloads: ${action} of task ${taskId} from its notification failed: ${(e as Error)?.stack ?? String(e)}`),
+        ),
     });
     this.#reports = reports;
     const space = new FreeSpace({
@@ -93,7 +112,11 @@ export class Engine implements DownloadEngine {
       space,
       reports,
       transitions,
-      waits: { waitForStorage: (task, status) => this.#queue.waitForStorage(task, status), stoppedForStorage: (id) => this.#queue.stoppedForStorage(id) },
+      waits: {
+        waitForStorage: (task, status) => this.#queue.waitForStorage(task, status),
+        stoppedForStorage: (id) => this.#queue.stoppedForStorage(id),
+        stoppedByUser: (id) => this.#queue.stoppedByUser(id),
+      },
       recovery: this.#recovery,
       folders,
       syncLater,
@@ -103,6 +126,7 @@ export class Engine implements DownloadEngine {
       leanPool: this.#leanPool,
       pool: new BufferPool(WRITE_BUFFER_BYTES, WRITE_BUFFERS),
       log,
+      onPublish: options.onPublish,
     });
     this.#queue = new Queue({
       maxConcurrent,
@@ -113,6 +137,18 @@ export class Engine implements DownloadEngine {
       transitions,
       log,
       run: (id, signal) => run.run(id, signal),
+    });
+    this.#controls = new Controls({
+      life,
+      model,
+      reports,
+      transitions,
+      halt: (id) => this.#queue.halt(id),
+      run: (id) => {
+        if (!this.#started) this.start();
+        this.#queue.add(id);
+      },
+      log,
     });
   }
 
@@ -164,6 +200,22 @@ export class Engine implements DownloadEngine {
     return { ok: true, taskId: task.id };
   }
 
+  control(taskId: string, action: TaskAction, options?: { deleteFile?: boolean }): Promise<ControlResult> {
+    return this.#controls.control(taskId, action, options);
+  }
+
+  listDownloads(): DownloadItem[] {
+    // The store lists oldest first; the page shows the newest first.
+    return this.#model
+      .list()
+      .reverse()
+      .map((t) => this.#reports.itemOf(t));
+  }
+
+  onItem(listener: (item: DownloadItem) => void): () => void {
+    return this.#reports.onItem(listener);
+  }
+
   onReport(listener: (report: TaskReport) => void): () => void {
     return this.#reports.onReport(listener);
   }
@@ -191,6 +243,28 @@ export class Engine implements DownloadEngine {
     this.#leanPool.close();
     await this.#reports.close();
     this.#model.close();
+  }
+}
+
+/** The ids of the tasks' notifications as the store has them: the notifier replaces those instead of adding new ones. */
+function notificationIds(model: TaskModel, log: (line: string) => void): ReadonlyMap<string, number> {
+  try {
+    return new Map(model.stored().flatMap((t) => (t.notificationId === null ? [] : [[t.id, t.notificationId] as const])));
+  } catch (e) {
+    log(`downloads: cannot read the notification ids: ${(e as Error).message}`);
+    return new Map();
+  }
+}
+
+/** Keeps the id the notifier gave a task's notification, with the task. */
+function keepNotificationId(model: TaskModel, taskId: string, id: number, log: (line: string) => void): void {
+  try {
+    const task = model.get(taskId);
+    if (!task || task.notificationId === id) return;
+    if (isFinal(task.status)) model.deferFinished(taskId, { notificationId: id });
+    else model.defer(taskId, { notificationId: id });
+  } catch (e) {
+    log(`downloads: cannot keep the notification id of task ${taskId}: ${(e as Error).message}`);
   }
 }
 

@@ -15,6 +15,8 @@ interface Run {
   done: Promise<void>;
   /** Stopped because the store has no room for its progress: the task waits for storage. */
   forStorage: boolean;
+  /** Stopped by the user's action, which moves the task once the run has ended. */
+  byUser: boolean;
 }
 
 export interface QueueOptions {
@@ -55,6 +57,30 @@ export class Queue {
     return this.#running.get(id)?.forStorage === true;
   }
 
+  /** Whether the task's run was stopped by the user's action, which then moves the task itself. */
+  stoppedByUser(id: string): boolean {
+    return this.#running.get(id)?.byUser === true;
+  }
+
+  /**
+   * Stops whatever the queue does with the task, for the user's action to move it: out of
+   * the queue, out of its wait for storage, its run (every connection) ended. Resolves once
+   * nothing of the queue touches the task or its partial file any more.
+   */
+  async halt(id: string): Promise<void> {
+    if (this.#queued.delete(id)) this.#queue.splice(this.#queue.indexOf(id), 1);
+    const timer = this.#waiting.get(id);
+    if (timer) {
+      clearTimeout(timer);
+      this.#waiting.delete(id);
+    }
+    const run = this.#running.get(id);
+    if (!run) return;
+    run.byUser = true;
+    run.abort.abort();
+    await run.done;
+  }
+
   /** The store has no room: every run stops, to wait for storage with its partial file kept. */
   stopForStorage(): void {
     for (const run of this.#running.values()) {
@@ -78,10 +104,11 @@ export class Queue {
       this.#waiting.delete(task.id);
       if (life.closed) return;
       const waiting = model.get(task.id);
-      if (!waiting || isFinal(waiting.status)) return;
+      // The user's action came first: it has moved the task, and the wait is over.
+      if (!waiting || isFinal(waiting.status) || waiting.pausedByUser) return;
       if (!(await this.#mayWake(waiting))) return arm();
       const current = model.get(task.id);
-      if (life.closed || !current || isFinal(current.status)) {
+      if (life.closed || !current || isFinal(current.status) || current.pausedByUser) {
         space.release(task.id);
         return;
       }
@@ -112,7 +139,7 @@ export class Queue {
       const abort = new AbortController();
       // Every connection of a segmented task listens on the task's signal.
       setMaxListeners(64, abort.signal);
-      const run: Run = { abort, done: Promise.resolve(), forStorage: false };
+      const run: Run = { abort, done: Promise.resolve(), forStorage: false, byUser: false };
       this.#running.set(id, run);
       run.done = this.#o
         .run(id, abort.signal)

@@ -51,6 +51,9 @@ export class Recovery implements PublishedFinder {
         log(`downloads: task ${task.id} was not on disk when the machine stopped; downloading it again`);
         model.defer(task.id, { status: TaskState.enqueued, progress: 0, reason: null });
         resume.push(task.id);
+      } else if (task.pausedByUser) {
+        // The user paused it: it stays paused, its partial file kept, until the user resumes it.
+        continue;
       } else if (RESUMABLE_STATES.includes(task.status)) {
         // Whatever was under way when the host stopped (cleanly or not) continues from its durable offset.
         if (task.status === TaskState.running) model.defer(task.id, { status: TaskState.enqueued });

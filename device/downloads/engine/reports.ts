@@ -1,12 +1,18 @@
 // What the engine tells: progress reports to the host's listeners, coalesced to a few a
-// second; notices to the desktop's notifier; and the click on a finished download's
-// notice, which opens its file.
+// second; the tasks as the Downloads page shows them, at most once a second a task as they
+// move and at once as their state changes; notices to the desktop's notifier; and the click
+// on a finished download's notice, which opens its file.
 import { realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
-import type { DownloadEngineOptions, DownloadSettings, FileOpener, Notifier, TaskNotice, TaskReport } from '../api.js';
-import { createNotifier } from '../notices/notifier.js';
+import type { DownloadItem } from '../../../common/wire.js';
+import type { DownloadEngineOptions, DownloadSettings, FileOpener, NoticeAction, Notifier, TaskNotice, TaskReport } from '../api.js';
+import { createNotifier, type NotifierOptions } from '../notices/notifier.js';
 import { isFinal, TaskState } from '../state/states.js';
 import type { StoredTask } from '../state/store.js';
+import { itemOf, removedItem, SpeedMeter } from './items.js';
+
+/** Shortest time between two items of one task that only moved, ms. */
+export const ITEM_INTERVAL_MS = 1_000;
 
 const APP_NAME = 'Manager Tavisto';
 
@@ -18,6 +24,17 @@ interface Live {
   progress: number;
   lastReportAt: number;
   trailing: NodeJS.Timeout | null;
+  speed: SpeedMeter;
+  lastItemAt: number;
+  itemTrailing: NodeJS.Timeout | null;
+  /** The run waits between two tries. */
+  between: boolean;
+}
+
+/** What the notifier is given to keep one notification per task across restarts (see the notifier's options). */
+interface NotificationIds {
+  knownIds: ReadonlyMap<string, number>;
+  onIdAssigned: (taskId: string, id: number) => void;
 }
 
 export interface ReportsOptions {
@@ -28,6 +45,12 @@ export interface ReportsOptions {
   openFile: FileOpener;
   notifier?: Notifier;
   sessionBusAddress?: DownloadEngineOptions['sessionBusAddress'];
+  /** The notification ids the store holds, read when the notifier opens. */
+  knownIds: () => ReadonlyMap<string, number>;
+  /** The notifier gave the task's notification this id: the store keeps it. */
+  onIdAssigned: (taskId: string, id: number) => void;
+  /** A notification's button other than open: the user's action on the task. */
+  onAction: (taskId: string, action: Exclude<NoticeAction, 'open'>) => void;
 }
 
 export class Reports {
@@ -36,6 +59,7 @@ export class Reports {
   readonly #taskOf: (id: string) => StoredTask | undefined;
   readonly #openFile: FileOpener;
   readonly #listeners = new Set<(report: TaskReport) => void>();
+  readonly #itemListeners = new Set<(item: DownloadItem) => void>();
   readonly #live = new Map<string, Live>();
   readonly #notifier: Promise<Notifier | null>;
 
@@ -52,9 +76,56 @@ export class Reports {
     return () => this.#listeners.delete(listener);
   }
 
+  onItem(listener: (item: DownloadItem) => void): () => void {
+    this.#itemListeners.add(listener);
+    return () => this.#itemListeners.delete(listener);
+  }
+
+  /** The task as the Downloads page shows it now. */
+  itemOf(task: StoredTask): DownloadItem {
+    const live = this.#live.get(task.id);
+    return itemOf(task, live && { ...live, speed: live.speed.speed(Date.now()) }, live?.between ?? false);
+  }
+
   /** The task's run begins now: a progress notice shows only once it has lasted a moment. */
   runStarts(id: string): void {
-    this.#liveOf(id).startedAt = Date.now();
+    const live = this.#liveOf(id);
+    live.startedAt = Date.now();
+    live.speed = new SpeedMeter();
+    live.between = false;
+  }
+
+  /** Whether the task's run waits between two tries. */
+  betweenTries(id: string): boolean {
+    return this.#live.get(id)?.between === true;
+  }
+
+  /** The run waits between two tries (or goes on): the page shows it waiting. */
+  between(id: string, waiting: boolean): void {
+    const live = this.#liveOf(id);
+    if (live.between === waiting) return;
+    live.between = waiting;
+    const task = this.#taskOf(id);
+    if (task) this.#item(task);
+  }
+
+  /** The task was removed: the last report says it is unknown, its item that it is gone. */
+  removed(task: StoredTask): void {
+    const item = removedItem(this.itemOf(task));
+    this.#forget(task.id);
+    this.#emit({ id: task.id, status: TaskState.undefined, progress: task.progress });
+    this.#emitItem(item);
+    void this.#notifier.then((n) => n?.dismiss(task.id));
+  }
+
+  /** The task changed in what the Downloads page shows, not in what the callback hears: its item goes out at once. */
+  changed(task: StoredTask): void {
+    this.#item(task);
+  }
+
+  /** Takes the task's notification away. */
+  dismiss(task: StoredTask): void {
+    void this.#notifier.then((n) => n?.dismiss(task.id));
   }
 
   /** Bytes the task has received in this run, while it runs. */
@@ -67,6 +138,8 @@ export class Reports {
     const live = this.#liveOf(id);
     live.received = received;
     live.total = total;
+    live.speed.sample(Date.now(), received);
+    this.#itemSoon(id);
     const progress = total ? Math.min(99, Math.floor((received * 100) / total)) : 0;
     if (progress !== live.progress) {
       live.progress = progress;
@@ -84,7 +157,8 @@ export class Reports {
     }
     live.lastReportAt = Date.now();
     this.#emit({ id: task.id, status: task.status, progress: live.progress });
-    if (isFinal(task.status)) this.#live.delete(task.id);
+    this.#item(task);
+    if (isFinal(task.status)) this.#forget(task.id);
   }
 
   notify(task: StoredTask, notice: TaskNotice): void {
@@ -94,7 +168,10 @@ export class Reports {
 
   /** Stops the coalesced reports still to come. */
   quiet(): void {
-    for (const live of this.#live.values()) if (live.trailing) clearTimeout(live.trailing);
+    for (const live of this.#live.values()) {
+      if (live.trailing) clearTimeout(live.trailing);
+      if (live.itemTrailing) clearTimeout(live.itemTrailing);
+    }
   }
 
   async close(): Promise<void> {
@@ -105,7 +182,12 @@ export class Reports {
   async #openNotifier(options: ReportsOptions): Promise<Notifier | null> {
     let notifier: Notifier;
     try {
-      notifier = options.notifier ?? (await createNotifier({ sessionBusAddress: options.sessionBusAddress, appName: APP_NAME, log: this.#log }));
+      if (options.notifier) notifier = options.notifier;
+      else {
+        const ids: NotificationIds = { knownIds: options.knownIds(), onIdAssigned: options.onIdAssigned };
+        const notifierOptions: NotifierOptions & NotificationIds = { sessionBusAddress: options.sessionBusAddress, appName: APP_NAME, log: this.#log, ...ids };
+        notifier = await createNotifier(notifierOptions);
+      }
     } catch (e) {
       this.#log(`downloads: notifications unavailable: ${(e as Error).message}`);
       return null;
@@ -113,13 +195,29 @@ export class Reports {
     notifier.onClick((taskId) => {
       this.#openFromNotification(taskId).catch((e) => this.#log(`downloads: cannot open task ${taskId}: ${(e as Error).message}`));
     });
+    notifier.onAction((taskId, action) => {
+      if (action === 'open') {
+        this.#openFromNotification(taskId).catch((e) => this.#log(`downloads: cannot open task ${taskId}: ${(e as Error).message}`));
+      } else options.onAction(taskId, action);
+    });
     return notifier;
   }
 
   #liveOf(id: string): Live {
     let live = this.#live.get(id);
     if (!live) {
-      live = { startedAt: Date.now(), received: 0, total: null, progress: 0, lastReportAt: 0, trailing: null };
+      live = {
+        startedAt: Date.now(),
+        received: 0,
+        total: null,
+        progress: 0,
+        lastReportAt: 0,
+        trailing: null,
+        speed: new SpeedMeter(),
+        lastItemAt: 0,
+        itemTrailing: null,
+        between: false,
+      };
       this.#live.set(id, live);
     }
     return live;
@@ -142,9 +240,71 @@ export class Reports {
     if (live.lastReportAt - live.startedAt < this.#settings.progressNoticeDelayMs) return;
     try {
       const task = this.#taskOf(id);
-      if (task?.fileName) this.notify(task, { kind: 'progress', fileName: task.fileName, progress: live.progress });
+      if (task?.fileName) {
+        const item = this.itemOf(task);
+        this.notify(task, {
+          kind: 'progress',
+          fileName: task.fileName,
+          progress: live.progress,
+          bytesDone: item.bytesDone,
+          bytesTotal: item.bytesTotal,
+          speed: item.speed,
+          secondsLeft: item.secondsLeft,
+        });
+      }
     } catch (e) {
       this.#log(`downloads: no progress notice for task ${id}: ${(e as Error).message}`);
+    }
+  }
+
+  #forget(id: string): void {
+    const live = this.#live.get(id);
+    if (live?.trailing) clearTimeout(live.trailing);
+    if (live?.itemTrailing) clearTimeout(live.itemTrailing);
+    this.#live.delete(id);
+  }
+
+  /** The task's item at once; a moving one's coalesced item still to come is not needed then. */
+  #item(task: StoredTask): void {
+    const live = this.#live.get(task.id);
+    if (live) {
+      if (live.itemTrailing) clearTimeout(live.itemTrailing);
+      live.itemTrailing = null;
+      live.lastItemAt = Date.now();
+    }
+    if (this.#itemListeners.size === 0) return;
+    try {
+      this.#emitItem(this.itemOf(task));
+    } catch (e) {
+      this.#log(`downloads: no item for task ${task.id}: ${(e as Error).message}`);
+    }
+  }
+
+  /** A moving task's item, at most once an interval: the latest goes out when the interval has passed. */
+  #itemSoon(id: string): void {
+    const live = this.#liveOf(id);
+    if (live.itemTrailing) return;
+    const wait = live.lastItemAt + ITEM_INTERVAL_MS - Date.now();
+    if (wait > 0) {
+      live.itemTrailing = setTimeout(() => {
+        live.itemTrailing = null;
+        if (this.#live.get(id) !== live) return;
+        const task = this.#taskOf(id);
+        if (task) this.#item(task);
+      }, wait).unref();
+      return;
+    }
+    const task = this.#taskOf(id);
+    if (task) this.#item(task);
+  }
+
+  #emitItem(item: DownloadItem): void {
+    for (const listener of this.#itemListeners) {
+      try {
+        listener(item);
+      } catch (e) {
+        this.#log(`downloads: an item listener failed: ${(e as Error).message}`);
+      }
     }
   }
 

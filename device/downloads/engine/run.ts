@@ -3,7 +3,7 @@
 // failed, waiting for storage, or stopped with the host.
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DownloadSettings } from '../api.js';
+import type { DownloadEngineOptions, DownloadSettings } from '../api.js';
 import type { BufferPool } from '../disk/buffers.js';
 import { publishFile, taskFileName } from '../disk/filename.js';
 import { BackgroundSyncs, partialPathOf, syncFile, type FolderSyncs, type SyncedFiles } from '../disk/publish.js';
@@ -33,6 +33,8 @@ export interface StorageWaits {
   waitForStorage(task: StoredTask, status: TaskStateValue): void;
   /** Whether the run was stopped for want of room in the store. */
   stoppedForStorage(id: string): boolean;
+  /** Whether the run was stopped by the user's action, which moves the task itself. */
+  stoppedByUser(id: string): boolean;
 }
 
 /** What a run needs of start-up recovery: a published file found again after a stop. */
@@ -60,6 +62,8 @@ export interface RunOptions {
   leanPool: LeanPool;
   pool: BufferPool;
   log: (line: string) => void;
+  /** Awaited as a file is published: before its name is linked, and once it is, before its end is recorded. */
+  onPublish?: DownloadEngineOptions['onPublish'];
 }
 
 /** Resolves after `ms`, or at once when the signal aborts. */
@@ -111,7 +115,8 @@ export class TaskRun {
   async run(id: string, signal: AbortSignal): Promise<void> {
     const { model, transitions, waits, settings, bootId, roots } = this.#o;
     let task = model.get(id);
-    if (!task || isFinal(task.status)) return;
+    // Only the user's resume runs a task the user paused.
+    if (!task || isFinal(task.status) || task.pausedByUser) return;
     const partialPath = partialPathOf(task);
     // A stored task is held to the storage too: a host started since with other folders, or a
     // link put in place of the save directory after the enqueue, must not lead the bytes out.
@@ -190,7 +195,10 @@ export class TaskRun {
       }
       const delay = outcome.kind === 'retry' && outcome.retryAfterMs !== undefined ? outcome.retryAfterMs : backoffDelay(tries, settings);
       this.#o.log(`downloads: task ${id} tries again in ${Math.round(delay)} ms: ${reason}`);
+      this.#o.reports.between(id, true);
       await sleep(delay, signal);
+      // A wait the user's action cut short: the action tells the page what comes next.
+      if (!signal.aborted) this.#o.reports.between(id, false);
     }
   }
 
@@ -256,6 +264,7 @@ export class TaskRun {
     // finds both names on one file knows the published one is ours.
     let published;
     try {
+      await this.#o.onPublish?.(task.id, 'linking');
       published = await publishFile(partialPath, task.saveFolder, name, { keepPartial: !synced });
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code ?? '';
@@ -271,6 +280,9 @@ export class TaskRun {
       synced = true;
     }
     if (synced) await this.#o.folders.sync(task.saveFolder);
+    // Once the name is linked the file is the user's: a pause or cancel now comes too late,
+    // and the task ends complete however the user's action raced it.
+    await this.#o.onPublish?.(task.id, 'linked');
     const current = model.get(task.id)!;
     if (!canMove(current.status, TaskState.complete)) {
       throw new Error(`Task ${task.id} cannot move from status ${current.status} to ${TaskState.complete}`);
@@ -296,9 +308,13 @@ export class TaskRun {
     });
   }
 
-  /** The run was stopped: for want of room in the store it waits for storage; else the host is closing. */
+  /**
+   * The run was stopped: by the user, whose action moves the task; for want of room in the
+   * store it waits for storage; else the host is closing.
+   */
   #halted(id: string): void {
     const { model, waits, life } = this.#o;
+    if (waits.stoppedByUser(id)) return;
     const task = model.get(id);
     if (waits.stoppedForStorage(id) && !life.closed && task && task.status === TaskState.running) {
       return waits.waitForStorage(task, TaskState.paused);

@@ -36,6 +36,8 @@ export class Transitions {
     const updated = this.#model.defer(task.id, { ...patch, status });
     const announce = () => {
       if (updated.status !== task.status || patch.progress !== undefined) this.#reports.report(updated, true);
+      // The app's callback hears of statuses only; the Downloads page tells the engine's wait from the user's pause.
+      else this.#reports.changed(updated);
       then?.(updated);
     };
     // The ones on the way ride with the next batch. A final status is written at once, and

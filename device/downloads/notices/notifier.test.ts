@@ -82,16 +82,16 @@ describe('notifier with a notification server on the session bus', () => {
   }
 
   it('replaces one notification per task, coalescing fast progress and showing the final notice at once', async () => {
-    notifier.notify('t1', { kind: 'progress', fileName: 'movie.mp4', progress: 10 });
+    notifier.notify('t1', { kind: 'progress', fileName: 'movie.mp4', progress: 10, bytesDone: 0, bytesTotal: null, speed: null, secondsLeft: null });
     await server.waitForCalls(1);
     // Three updates within the interval: only the newest is shown, when the interval ends.
-    notifier.notify('t1', { kind: 'progress', fileName: 'movie.mp4', progress: 20 });
-    notifier.notify('t1', { kind: 'progress', fileName: 'movie.mp4', progress: 30 });
-    notifier.notify('t1', { kind: 'progress', fileName: 'movie.mp4', progress: 40.4 });
+    notifier.notify('t1', { kind: 'progress', fileName: 'movie.mp4', progress: 20, bytesDone: 0, bytesTotal: null, speed: null, secondsLeft: null });
+    notifier.notify('t1', { kind: 'progress', fileName: 'movie.mp4', progress: 30, bytesDone: 0, bytesTotal: null, speed: null, secondsLeft: null });
+    notifier.notify('t1', { kind: 'progress', fileName: 'movie.mp4', progress: 40.4, bytesDone: 0, bytesTotal: null, speed: null, secondsLeft: null });
     await server.waitForCalls(2);
     // More updates held back by the interval, then the task ends before it passes.
-    notifier.notify('t1', { kind: 'progress', fileName: 'movie.mp4', progress: 50 });
-    notifier.notify('t1', { kind: 'progress', fileName: 'movie.mp4', progress: 60 });
+    notifier.notify('t1', { kind: 'progress', fileName: 'movie.mp4', progress: 50, bytesDone: 0, bytesTotal: null, speed: null, secondsLeft: null });
+    notifier.notify('t1', { kind: 'progress', fileName: 'movie.mp4', progress: 60, bytesDone: 0, bytesTotal: null, speed: null, secondsLeft: null });
     const completedAt = performance.now();
     notifier.notify('t1', { kind: 'complete', fileName: 'movie.mp4' });
     await server.waitForCalls(3);
@@ -157,7 +157,7 @@ describe('notifier with a notification server on the session bus', () => {
     });
     notifier.onClick((taskId) => clicks.push(taskId));
     // A task that shows its progress keeps its own notification to the end.
-    notifier.notify('big', { kind: 'progress', fileName: 'big.iso', progress: 50 });
+    notifier.notify('big', { kind: 'progress', fileName: 'big.iso', progress: 50, bytesDone: 0, bytesTotal: null, speed: null, secondsLeft: null });
     await server.waitForCalls(1);
     for (let i = 1; i <= 5; i++) notifier.notify(`f${i}`, { kind: 'complete', fileName: `f${i}.bin` });
     notifier.notify('big', { kind: 'complete', fileName: 'big.iso' });
@@ -224,8 +224,8 @@ describe('notifier with a notification server on the session bus', () => {
   });
 
   it('gives each task its own notification and its own rate limit', async () => {
-    notifier.notify('a', { kind: 'progress', fileName: 'a.zip', progress: 1 });
-    notifier.notify('b', { kind: 'progress', fileName: 'b.zip', progress: 2 });
+    notifier.notify('a', { kind: 'progress', fileName: 'a.zip', progress: 1, bytesDone: 0, bytesTotal: null, speed: null, secondsLeft: null });
+    notifier.notify('b', { kind: 'progress', fileName: 'b.zip', progress: 2, bytesDone: 0, bytesTotal: null, speed: null, secondsLeft: null });
     await server.waitForCalls(2, INTERVAL_MS / 2);
     const calls = server.notifyCalls();
     expect(calls.map((call) => [call.summary, call.replacesId])).toEqual([
@@ -286,14 +286,14 @@ describe('notifier with a notification server on the session bus', () => {
       // Dismissed by the user: the user does not want it back until the task ends.
       { reason: 2, progressShown: false },
     ])('closed for reason $reason: later progress shown = $progressShown', async ({ reason, progressShown }) => {
-      notifier.notify('t4', { kind: 'progress', fileName: 'big.iso', progress: 5 });
+      notifier.notify('t4', { kind: 'progress', fileName: 'big.iso', progress: 5, bytesDone: 0, bytesTotal: null, speed: null, secondsLeft: null });
       const [progress] = (await server.waitForCalls(1)) as NotifyCall[];
       const sync = await shown('sync');
       server.emitNotificationClosed(progress.id, reason);
       await clickAndSettle(sync, 'sync');
       // Past the interval, so a shown update would go out at once.
       await sleep(INTERVAL_MS);
-      notifier.notify('t4', { kind: 'progress', fileName: 'big.iso', progress: 50 });
+      notifier.notify('t4', { kind: 'progress', fileName: 'big.iso', progress: 50, bytesDone: 0, bytesTotal: null, speed: null, secondsLeft: null });
       notifier.notify('t4', { kind: 'complete', fileName: 'big.iso' });
       const calls = server.notifyCalls();
       await server.waitForCalls(calls.length + (progressShown ? 2 : 1));
@@ -310,7 +310,7 @@ describe('notifier with a notification server on the session bus', () => {
     ])('$what: logs one line and never throws', async ({ breakIt, expected }) => {
       await breakIt(server);
       expect(() => {
-        notifier.notify('x', { kind: 'progress', fileName: 'x.bin', progress: 1 });
+        notifier.notify('x', { kind: 'progress', fileName: 'x.bin', progress: 1, bytesDone: 0, bytesTotal: null, speed: null, secondsLeft: null });
         notifier.notify('y', { kind: 'failed', fileName: 'y.bin', reason: 'gone' });
         notifier.notify('x', { kind: 'complete', fileName: 'x.bin' });
       }).not.toThrow();
@@ -350,8 +350,8 @@ describe('notifier with a notification server on the session bus', () => {
 
     it('delivers a final notice already given, then leaves the bus', async () => {
       const namesBefore = await busNames();
-      notifier.notify('t5', { kind: 'progress', fileName: 'song.ogg', progress: 1 });
-      notifier.notify('t5', { kind: 'progress', fileName: 'song.ogg', progress: 2 });
+      notifier.notify('t5', { kind: 'progress', fileName: 'song.ogg', progress: 1, bytesDone: 0, bytesTotal: null, speed: null, secondsLeft: null });
+      notifier.notify('t5', { kind: 'progress', fileName: 'song.ogg', progress: 2, bytesDone: 0, bytesTotal: null, speed: null, secondsLeft: null });
       notifier.notify('t5', { kind: 'complete', fileName: 'song.ogg' });
       await notifier.close();
       expect(server.notifyCalls().map((call) => call.body)).toEqual(['1%', 'song.ogg']);
@@ -465,7 +465,7 @@ describe('notifier without a notification server', () => {
     expect(logLines[0]).toMatch(expected);
     expect(() => {
       notifier.onClick(() => {});
-      notifier.notify('t', { kind: 'progress', fileName: 'f', progress: 1 });
+      notifier.notify('t', { kind: 'progress', fileName: 'f', progress: 1, bytesDone: 0, bytesTotal: null, speed: null, secondsLeft: null });
       notifier.notify('t', { kind: 'complete', fileName: 'f' });
       notifier.notify('u', { kind: 'failed', fileName: 'g', reason: 'r' });
     }).not.toThrow();

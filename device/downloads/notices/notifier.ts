@@ -50,6 +50,9 @@ let dbus: typeof DBusModule;
 class SilentNotifier implements Notifier {
   notify(): void {}
   onClick(): void {}
+  // Stub of the engine's branch, so that it builds; the notifications' own branch owns these.
+  onAction(): void {}
+  dismiss(): void {}
   async close(): Promise<void> {}
 }
 
@@ -224,6 +227,10 @@ class DesktopNotifier implements Notifier {
     this.clickListeners.push(listener);
   }
 
+  // Stubs of the engine's branch, so that it builds; the notifications' own branch owns these.
+  onAction(): void {}
+  dismiss(): void {}
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -374,6 +381,9 @@ function noticeContent(notice: Shown, texts: DeviceTexts): NoticeContent {
         hints: { value: new dbus.Variant('i', percent), category: new dbus.Variant('s', 'transfer') },
       };
     }
+    // Stub of the engine's branch, so that it builds; the notifications' own branch owns this text.
+    case 'paused':
+      return { summary: notice.fileName, body: 'Paused', actions: [], hints: { category: new dbus.Variant('s', 'transfer') } };
     case 'complete':
       return {
         summary: texts.messages.downloadComplete,

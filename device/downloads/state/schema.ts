@@ -23,6 +23,8 @@ export interface TaskRow {
   headers: string;
   reason: string | null;
   unsynced_boot: string | null;
+  paused_by_user: number;
+  notification_id: number | null;
   created_at: number;
   updated_at: number;
 }
@@ -78,6 +80,11 @@ export const MIGRATIONS: readonly string[] = [
    ALTER TABLE tasks RENAME COLUMN show_notification TO notifies;
    ALTER TABLE tasks RENAME COLUMN open_file_from_notification TO opens_on_click;
    ALTER TABLE tasks RENAME COLUMN save_in_public_storage TO public_storage;`,
+  // The user's pause, apart from the engine's wait for storage: only the user's resume ends it,
+  // a restart does not. And the id of the task's desktop notification, so that one task keeps
+  // one notification across restarts.
+  `ALTER TABLE tasks ADD COLUMN paused_by_user INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE tasks ADD COLUMN notification_id INTEGER;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -94,11 +101,13 @@ export const PATCH_COLUMNS: readonly (readonly [keyof TaskPatch, string])[] = [
   ['digest', 'digest'],
   ['reason', 'reason'],
   ['unsyncedBoot', 'unsynced_boot'],
+  ['pausedByUser', 'paused_by_user'],
+  ['notificationId', 'notification_id'],
 ];
 
 export const TASK_COLUMNS = `id, url, save_folder, file_name, status, progress, total_bytes, received_bytes, etag,
   last_modified, digest, notifies, opens_on_click, requires_storage_not_low,
-  public_storage, headers, reason, unsynced_boot, created_at, updated_at`;
+  public_storage, headers, reason, unsynced_boot, paused_by_user, notification_id, created_at, updated_at`;
 
 /** A new task as a store holds it: enqueued, nothing received yet. */
 export function newStoredTask(task: NewTask): StoredTask {
@@ -114,6 +123,8 @@ export function newStoredTask(task: NewTask): StoredTask {
     digest: null,
     reason: null,
     unsyncedBoot: null,
+    pausedByUser: false,
+    notificationId: null,
     updatedAt: task.createdAt,
   };
 }
@@ -132,6 +143,7 @@ export function readTask(row: TaskRow): StoredTask | string {
   if (row.file_name !== null && !isText(row.file_name)) return 'its file name is not text';
   if (![row.progress, row.received_bytes, row.created_at, row.updated_at].every(isCount)) return 'its counts are not whole numbers';
   if (row.total_bytes !== null && !isCount(row.total_bytes)) return 'its size is not a whole number';
+  if (row.notification_id !== null && !Number.isSafeInteger(row.notification_id)) return 'its notification id is not a whole number';
   let headers: unknown;
   try {
     headers = JSON.parse(String(row.headers));
@@ -160,6 +172,8 @@ export function readTask(row: TaskRow): StoredTask | string {
     headers: headers as Record<string, string>,
     reason: row.reason,
     unsyncedBoot: row.unsynced_boot,
+    pausedByUser: row.paused_by_user === 1,
+    notificationId: row.notification_id,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };

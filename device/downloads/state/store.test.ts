@@ -174,6 +174,8 @@ describe('SqliteTaskStore', () => {
     const raw = new Database(file());
     raw.exec('ALTER TABLE tasks DROP COLUMN unsynced_boot');
     raw.exec('ALTER TABLE tasks DROP COLUMN set_aside');
+    raw.exec('ALTER TABLE tasks DROP COLUMN paused_by_user');
+    raw.exec('ALTER TABLE tasks DROP COLUMN notification_id');
     for (const [now, then] of [['save_folder', 'saved_dir'], ['notifies', 'show_notification'], ['opens_on_click', 'open_file_from_notification'], ['public_storage', 'save_in_public_storage']]) {
       raw.exec(`ALTER TABLE tasks RENAME COLUMN ${now} TO ${then}`);
     }
@@ -182,7 +184,7 @@ describe('SqliteTaskStore', () => {
     raw.close();
     const b = new SqliteTestStore({ location: file() });
     const t1 = newTask('t1');
-    expect(b.get('t1')).toMatchObject({ id: 't1', saveFolder: t1.saveFolder, notifies: t1.notifies, opensOnClick: t1.opensOnClick, publicStorage: t1.publicStorage, unsyncedBoot: null });
+    expect(b.get('t1')).toMatchObject({ id: 't1', saveFolder: t1.saveFolder, notifies: t1.notifies, opensOnClick: t1.opensOnClick, publicStorage: t1.publicStorage, unsyncedBoot: null, pausedByUser: false, notificationId: null });
     expect(b.update('t1', { unsyncedBoot: 'boot' }).unsyncedBoot).toBe('boot');
     expect(b.get('t1')?.unsyncedBoot).toBe('boot');
     b.close();

@@ -58,6 +58,10 @@ export interface StoredTask extends TaskFlags {
    * page cache, so only a restart of the machine can lose them.
    */
   unsyncedBoot: string | null;
+  /** Paused by the user: stays paused (a restart included) until the user resumes it. */
+  pausedByUser: boolean;
+  /** The id the notification service gave the task's notification; null while it has none. */
+  notificationId: number | null;
   /** Milliseconds since the epoch. */
   createdAt: number;
   updatedAt: number;
@@ -81,6 +85,8 @@ export type TaskPatch = Partial<
     | 'digest'
     | 'reason'
     | 'unsyncedBoot'
+    | 'pausedByUser'
+    | 'notificationId'
   >
 >;
 
@@ -104,11 +110,16 @@ export interface TaskStore {
   close(): void;
 }
 
-/** A change of one task as a batch carries it: a patch and, when the layout moved, its segments. */
+/**
+ * A change of one task as a batch carries it: a patch and, when the layout moved, its
+ * segments; or, `removed`, the task taken off the list (its row and segments deleted; the
+ * patch is then not written, and a task no longer there is no fault).
+ */
 export interface TaskChange {
   id: string;
   patch: TaskPatch;
   segments?: readonly Segment[];
+  removed?: boolean;
   now: number;
 }
 
@@ -227,6 +238,7 @@ export class SqliteTaskStore implements TaskStore {
   readonly #listTasks: Database.Statement<[], TaskRow>;
   readonly #getSegments: Database.Statement<[string], SegmentRow>;
   readonly #deleteSegments: Database.Statement;
+  readonly #deleteTask: Database.Statement;
   readonly #insertManyTx: (tasks: readonly NewTask[], changes: readonly TaskChange[]) => StoredTask[];
   readonly #batchTx: (changes: readonly TaskChange[]) => void;
   readonly #setAside: Database.Statement<[string, number]>;
@@ -266,7 +278,7 @@ export class SqliteTaskStore implements TaskStore {
         `INSERT INTO tasks (${TASK_COLUMNS}) VALUES (@id, @url, @save_folder, @file_name, @status, @progress,
            @total_bytes, @received_bytes, @etag, @last_modified, @digest, @notifies,
            @opens_on_click, @requires_storage_not_low, @public_storage, @headers,
-           @reason, @unsynced_boot, @created_at, @updated_at)`,
+           @reason, @unsynced_boot, @paused_by_user, @notification_id, @created_at, @updated_at)`,
       );
       this.#insertSegment = this.#db.prepare(
         `INSERT INTO segments (task_id, "index", start, "end", offset) VALUES (?, ?, ?, ?, ?)`,
@@ -278,6 +290,7 @@ export class SqliteTaskStore implements TaskStore {
         `SELECT "index", start, "end", offset FROM segments WHERE task_id = ? ORDER BY "index"`,
       );
       this.#deleteSegments = this.#db.prepare(`DELETE FROM segments WHERE task_id = ?`);
+      this.#deleteTask = this.#db.prepare(`DELETE FROM tasks WHERE id = ?`);
     } catch (cause) {
       this.#db.close();
       if (cause instanceof TaskStoreError) throw cause;
@@ -305,6 +318,8 @@ export class SqliteTaskStore implements TaskStore {
         headers: JSON.stringify(task.headers),
         reason: null,
         unsynced_boot: null,
+        paused_by_user: 0,
+        notification_id: null,
         created_at: task.createdAt,
         updated_at: task.createdAt,
       };
@@ -343,12 +358,21 @@ export class SqliteTaskStore implements TaskStore {
       statement = this.#db.prepare(`UPDATE tasks SET ${[...sets, 'updated_at = ?'].join(', ')} WHERE id = ?`);
       this.#patchStatements.set(key, statement);
     }
-    const values = names.map(([field]) => patch[field] as string | number | null);
+    // SQLite has no booleans: a flag is stored as 0 or 1.
+    const values = names.map(([field]) => {
+      const value = patch[field] as string | number | boolean | null;
+      return typeof value === 'boolean' ? (value ? 1 : 0) : value;
+    });
     if (statement.run(...values, now, id).changes === 0) throw new TaskStoreError(`No task ${id} in the store`);
   }
 
   #applyChanges(changes: readonly TaskChange[]): void {
     for (const c of changes) {
+      if (c.removed) {
+        this.#deleteSegments.run(c.id);
+        this.#deleteTask.run(c.id);
+        continue;
+      }
       this.#patch(c.id, c.patch, c.now);
       if (c.segments) {
         this.#deleteSegments.run(c.id);

@@ -86,6 +86,11 @@ export class TaskModel {
   #inserts: { task: NewTask; resolve: (t: StoredTask) => void; reject: (e: unknown) => void }[] = [];
   #soonScheduled = false;
   #closing = false;
+  /**
+   * Tasks the user removed. A change that comes after (the record of a background sync) is
+   * dropped: written to a row that is gone it would fail its whole batch, again and again.
+   */
+  readonly #removed = new Set<string>();
 
   constructor(options: TaskModelOptions) {
     this.#store = options.store;
@@ -108,7 +113,10 @@ export class TaskModel {
   /** Every task as the app may see it: the stored row with the changes not yet written, but an end only once it is stored. */
   list(): StoredTask[] {
     this.tryFlush();
-    return this.#store.list().map((stored) => this.#withPending(stored));
+    return this.#store
+      .list()
+      .filter((stored) => !this.#removed.has(stored.id))
+      .map((stored) => this.#withPending(stored));
   }
 
   /** The task as stored, with the changes not yet written. */
@@ -148,7 +156,19 @@ export class TaskModel {
 
   /** Queues a change of a task that needs no copy in memory: a finished one. */
   deferFinished(id: string, patch: TaskPatch, segments?: readonly Segment[]): void {
+    if (this.#removed.has(id)) return;
     this.#stage(id, patch, segments, this.#tasks.get(id));
+  }
+
+  /**
+   * Takes the task off the list: from now on nobody reads it, and its row goes with the next
+   * write, after every change queued before; `then` runs once it is gone from the store.
+   */
+  remove(id: string, then: () => void): void {
+    this.#removed.add(id);
+    this.#tasks.delete(id);
+    this.#pending.set(id, { id, patch: {}, removed: true, now: this.#timers.now() });
+    this.storeNow(then);
   }
 
   /**
@@ -239,6 +259,7 @@ export class TaskModel {
   }
 
   #cached(id: string): Cached | undefined {
+    if (this.#removed.has(id)) return undefined;
     const cached = this.#tasks.get(id);
     if (cached) return cached;
     const task = this.#store.get(id);
@@ -255,6 +276,7 @@ export class TaskModel {
 
   /** Merges the change into the task's pending one, and into its copy in memory if it has one. */
   #stage(id: string, patch: TaskPatch, segments: readonly Segment[] | undefined, cached: Cached | undefined): void {
+    if (this.#removed.has(id)) return;
     const now = this.#timers.now();
     const pending = this.#pending.get(id);
     this.#pending.set(id, {
@@ -337,7 +359,9 @@ export class TaskModel {
       const newer = this.#pending.get(c.id);
       this.#pending.set(
         c.id,
-        newer ? { id: c.id, patch: { ...c.patch, ...newer.patch }, segments: newer.segments ?? c.segments, now: newer.now } : c,
+        newer
+          ? { id: c.id, patch: { ...c.patch, ...newer.patch }, segments: newer.segments ?? c.segments, removed: c.removed || newer.removed, now: newer.now }
+          : c,
       );
     }
     const noSpace = isNoSpace(e);

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TaskStatusCode, type EnqueueBody, type TaskRecord } from '../../../common/wire.js';
-import type { DownloadEngine, DownloadEngineOptions, DownloadSettings, Notifier, TaskNotice } from '../api.js';
+import type { DownloadEngine, DownloadEngineOptions, DownloadSettings, NoticeAction, Notifier, TaskNotice } from '../api.js';
 import { createDownloadEngine } from '../index.js';
 import { enqueueBodyFor } from '../../test/enqueue_body.js';
 
@@ -24,11 +24,23 @@ export const FAST: Partial<DownloadSettings> = {
   lowSpaceThresholdBytes: 0,
 };
 
-/** Records notices and lets a test click a notification. */
+/** Records notices and lets a test click a notification or press one of its buttons. */
 export class RecordingNotifier implements Notifier {
   readonly notices: { taskId: string; notice: TaskNotice }[] = [];
+  readonly dismissed: string[] = [];
   #listeners: ((taskId: string) => void)[] = [];
+  #actionListeners: ((taskId: string, action: NoticeAction) => void)[] = [];
   closed = false;
+  onAction(listener: (taskId: string, action: NoticeAction) => void): void {
+    this.#actionListeners.push(listener);
+  }
+  dismiss(taskId: string): void {
+    this.dismissed.push(taskId);
+  }
+  /** Presses a button of the task's notification, as the notification service would tell. */
+  press(taskId: string, action: NoticeAction): void {
+    for (const l of this.#actionListeners) l(taskId, action);
+  }
   notify(taskId: string, notice: TaskNotice): void {
     this.notices.push({ taskId, notice });
   }

@@ -1,0 +1,159 @@
+// The user's actions on a task: pause, resume, cancel, retry and remove. Each is the
+// action table's moves (state/states.ts) applied to the task as it is once the engine has
+// stopped what it did with it, so that an action is sound at any moment: mid-segment, in
+// the wait between two tries or for storage, in the queue, or while its file is published.
+import { unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { TaskAction } from '../../../common/wire.js';
+import type { ControlResult } from '../api.js';
+import { taskFileName } from '../disk/filename.js';
+import { partialPathOf } from '../disk/publish.js';
+import { ACTIONS, TaskState, type TaskStateValue } from '../state/states.js';
+import type { StoredTask } from '../state/store.js';
+import type { TaskModel } from '../state/task_model.js';
+import { downloadState } from './items.js';
+import type { Reports } from './reports.js';
+import type { Lifecycle, Transitions } from './transitions.js';
+
+export interface ControlsOptions {
+  life: Lifecycle;
+  model: TaskModel;
+  reports: Reports;
+  transitions: Transitions;
+  /** Stops whatever the queue does with the task; resolves once its run, if any, has ended. */
+  halt: (id: string) => Promise<void>;
+  /** Puts the task in the queue to run. */
+  run: (id: string) => void;
+  log: (line: string) => void;
+}
+
+export class Controls {
+  readonly #o: ControlsOptions;
+  /** The actions of each task in flight: one at a time, in the order asked. */
+  readonly #chains = new Map<string, Promise<unknown>>();
+
+  constructor(options: ControlsOptions) {
+    this.#o = options;
+  }
+
+  control(id: string, action: TaskAction, options: { deleteFile?: boolean } = {}): Promise<ControlResult> {
+    // A second pause waits for the first, and then finds the task paused: ok, nothing to do.
+    const before = this.#chains.get(id) ?? Promise.resolve();
+    const result = before.then(() => this.#apply(id, action, options.deleteFile === true));
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#chains.set(id, tail);
+    void tail.then(() => {
+      if (this.#chains.get(id) === tail) this.#chains.delete(id);
+    });
+    return result;
+  }
+
+  async #apply(id: string, action: TaskAction, deleteFile: boolean): Promise<ControlResult> {
+    const { model, reports, life } = this.#o;
+    if (life.closed) return { ok: false, code: 'NOT_ALLOWED', reason: 'The download manager is shutting down.' };
+    let task = model.get(id);
+    if (!task) return noSuchTask(id);
+    let steps = this.#steps(task, action);
+    if (steps === null) return this.#notAllowed(task, action);
+    if (steps.length === 0) return { ok: true, item: reports.itemOf(task) };
+    if (steps[0] !== TaskState.enqueued) {
+      // Its run, its wait, its place in the queue end first; then the task is looked at again,
+      // for the run may have ended it meanwhile. A run that had all its bytes publishes its
+      // file and completes: the action then comes too late, and the file is whole.
+      await this.#o.halt(id);
+      task = model.get(id);
+      if (!task) return noSuchTask(id);
+      steps = this.#steps(task, action);
+      if (steps === null) return this.#notAllowed(task, action);
+      if (steps.length === 0) return { ok: true, item: reports.itemOf(task) };
+    }
+    let at: StoredTask | null = task;
+    for (const to of steps) at = await this.#move(at!, to, action, deleteFile);
+    return { ok: true, item: at ? reports.itemOf(model.get(at.id) ?? at) : null };
+  }
+
+  #steps(task: StoredTask, action: TaskAction): readonly TaskStateValue[] | null {
+    return ACTIONS[action][downloadState(task, this.#o.reports.betweenTries(task.id))];
+  }
+
+  #notAllowed(task: StoredTask, action: TaskAction): ControlResult {
+    const state = downloadState(task, this.#o.reports.betweenTries(task.id));
+    return { ok: false, code: 'NOT_ALLOWED', reason: `A ${state} download cannot be asked to ${action}.` };
+  }
+
+  /** One move of the action; answers the task after it, null once it is removed. */
+  async #move(task: StoredTask, to: TaskStateValue, action: TaskAction, deleteFile: boolean): Promise<StoredTask | null> {
+    const { model, reports, transitions, log } = this.#o;
+    switch (to) {
+      case TaskState.paused: {
+        const paused = transitions.setStatus(task, TaskState.paused, { pausedByUser: true, reason: null });
+        const item = reports.itemOf(paused);
+        reports.notify(paused, {
+          kind: 'paused',
+          fileName: item.fileName,
+          progress: item.progress,
+          bytesDone: item.bytesDone,
+          bytesTotal: item.bytesTotal,
+        });
+        log(`downloads: task ${task.id} paused by the user`);
+        return paused;
+      }
+      case TaskState.enqueued: {
+        if (action === 'retry') {
+          // From nothing: a failed or canceled task holds no bytes any more.
+          model.defer(
+            task.id,
+            { receivedBytes: 0, totalBytes: null, etag: null, lastModified: null, digest: null, progress: 0, unsyncedBoot: null },
+            [{ index: 0, start: 0, end: null, offset: 0 }],
+          );
+        }
+        // A resumed task goes on from its durable offsets, as after a restart: the run asks
+        // for the rest with If-Range, and starts over if the server's file changed.
+        const queued = transitions.setStatus(task, TaskState.enqueued, { pausedByUser: false, reason: null });
+        log(`downloads: task ${task.id} ${action === 'retry' ? 'tried again' : 'resumed'} by the user`);
+        this.#o.run(task.id);
+        return queued;
+      }
+      case TaskState.canceled: {
+        // Heard of, and the partial removed, once the end is stored: until then a restart finds it as it was.
+        const canceled = await new Promise<StoredTask>((resolve) =>
+          transitions.setStatus(task, TaskState.canceled, { pausedByUser: false, reason: null }, resolve),
+        );
+        await removeFile(partialPathOf(task), log);
+        reports.dismiss(canceled);
+        log(`downloads: task ${task.id} canceled by the user`);
+        return canceled;
+      }
+      case TaskState.undefined: {
+        // A partial first: a stop between the two finds the task without its bytes, and starts it over.
+        if (task.status !== TaskState.complete) await removeFile(partialPathOf(task), log);
+        await new Promise<void>((resolve) => model.remove(task.id, resolve));
+        reports.removed(task);
+        if (task.status === TaskState.complete && deleteFile) {
+          // The user's choice; after the row, so that no listed task ever points at a file that is gone.
+          await removeFile(join(task.saveFolder, taskFileName(task)), log);
+          await removeFile(partialPathOf(task), log);
+        }
+        log(`downloads: task ${task.id} removed by the user${task.status === TaskState.complete && deleteFile ? ', with its file' : ''}`);
+        return null;
+      }
+      default:
+        throw new Error(`No user's move of a task to status ${to}`);
+    }
+  }
+}
+
+function noSuchTask(id: string): ControlResult {
+  return { ok: false, code: 'NO_SUCH_TASK', reason: `There is no download ${JSON.stringify(id)}.` };
+}
+
+async function removeFile(path: string, log: (line: string) => void): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log(`downloads: cannot remove ${path}: ${(e as Error).message}`);
+  }
+}

@@ -1,0 +1,112 @@
+// A task as the device's Downloads page shows it: its state in the page's words, what it
+// offers there, and its speed over the last few seconds. Pure: the clock is passed in.
+import { TaskStatusCode, type DownloadItem, type DownloadOffer, type DownloadState } from '../../../common/wire.js';
+import { taskFileName } from '../disk/filename.js';
+import { TaskState } from '../state/states.js';
+import type { StoredTask } from '../state/store.js';
+import { WAITING_FOR_STORAGE } from '../transfer/attempt.js';
+
+/** What each state offers: the user's actions that change something there, plus the file's own. */
+export const OFFERS: Readonly<Record<DownloadState, readonly DownloadOffer[]>> = {
+  queued: ['pause', 'cancel'],
+  waiting: ['pause', 'cancel'],
+  running: ['pause', 'cancel'],
+  paused: ['resume', 'cancel', 'remove'],
+  failed: ['retry', 'remove'],
+  canceled: ['retry', 'remove'],
+  complete: ['open', 'showInFolder', 'remove'],
+};
+
+/**
+ * The page's state of a task. The engine's own waits (for storage, or between two tries of
+ * a run) are `waiting`: they end by themselves. Only the user's pause is `paused`.
+ */
+export function downloadState(task: Pick<StoredTask, 'status' | 'pausedByUser' | 'reason'>, betweenTries: boolean): DownloadState {
+  switch (task.status) {
+    case TaskState.complete:
+      return 'complete';
+    case TaskState.failed:
+      return 'failed';
+    case TaskState.canceled:
+      return 'canceled';
+    case TaskState.paused:
+      return task.pausedByUser ? 'paused' : 'waiting';
+    case TaskState.running:
+      return betweenTries ? 'waiting' : 'running';
+    default:
+      return task.reason === WAITING_FOR_STORAGE ? 'waiting' : 'queued';
+  }
+}
+
+/** How far back the speed looks, ms. */
+export const SPEED_WINDOW_MS = 5_000;
+/** Shortest span a speed is told over, ms: the first moments of a transfer say little. */
+export const SPEED_MIN_SPAN_MS = 1_000;
+const SAMPLE_EVERY_MS = 200;
+
+/** Bytes a second over the last few seconds, from samples of the bytes received so far. */
+export class SpeedMeter {
+  readonly #samples: { at: number; bytes: number }[] = [];
+
+  sample(at: number, bytes: number): void {
+    // Fewer bytes than before: the transfer started over.
+    if ((this.#samples.at(-1)?.bytes ?? 0) > bytes) this.#samples.length = 0;
+    const last = this.#samples.at(-1);
+    const before = this.#samples.at(-2);
+    // Samples close together: the newest stands in for the last one.
+    if (last && before && at - before.at < SAMPLE_EVERY_MS) {
+      last.at = at;
+      last.bytes = bytes;
+      return;
+    }
+    this.#samples.push({ at, bytes });
+    while (this.#samples.length > 2 && at - this.#samples[1].at >= SPEED_WINDOW_MS) this.#samples.shift();
+  }
+
+  /** Null until the samples span long enough; a transfer that stalls slows down to now. */
+  speed(now: number): number | null {
+    const first = this.#samples[0];
+    const last = this.#samples.at(-1);
+    if (!first || !last || now - first.at < SPEED_MIN_SPAN_MS) return null;
+    return ((last.bytes - first.bytes) * 1000) / (now - first.at);
+  }
+}
+
+/** What a run shows beyond the stored task: bytes received but not yet checkpointed, and its speed. */
+export interface LiveProgress {
+  received: number;
+  total: number | null;
+  progress: number;
+  speed: number | null;
+}
+
+export function itemOf(task: StoredTask, live: LiveProgress | undefined, betweenTries: boolean): DownloadItem {
+  const state = downloadState(task, betweenTries);
+  const running = state === 'running';
+  const complete = state === 'complete';
+  const bytesTotal = complete ? (task.totalBytes ?? task.receivedBytes) : (live?.total ?? task.totalBytes);
+  const bytesDone = complete ? bytesTotal! : running && live ? live.received : task.receivedBytes;
+  const speed = running ? (live?.speed ?? null) : null;
+  const secondsLeft = speed !== null && speed > 0 && bytesTotal !== null ? Math.ceil(Math.max(0, bytesTotal - bytesDone) / speed) : null;
+  return {
+    taskId: task.id,
+    fileName: taskFileName(task),
+    url: task.url,
+    state,
+    status: task.status,
+    progress: complete ? 100 : running && live ? Math.max(live.progress, task.progress) : task.progress,
+    bytesDone,
+    bytesTotal,
+    speed,
+    secondsLeft,
+    reason: state === 'failed' ? task.reason : null,
+    createdAt: task.createdAt,
+    saveFolder: task.saveFolder,
+    offers: [...OFFERS[state]],
+  };
+}
+
+/** The last word of a removed task: gone (status undefined), offering nothing. */
+export function removedItem(item: DownloadItem): DownloadItem {
+  return { ...item, status: TaskStatusCode.undefined, speed: null, secondsLeft: null, offers: [] };
+}

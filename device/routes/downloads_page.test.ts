@@ -1,0 +1,130 @@
+// The Downloads page's routes on a whole host (its token, cookie and origin rules), over a
+// fake engine and an opener that records: the answers and their status codes.
+import http from 'node:http';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { routes, TaskStatusCode, type DownloadItem } from '../../common/wire.js';
+import type { ControlResult } from '../downloads/api.js';
+import { cookieFor, makeHost, type TestHost } from '../test/fakes.js';
+
+let t: TestHost;
+afterEach(async () => {
+  await t?.dispose();
+});
+
+const item = (taskId: string, more: Partial<DownloadItem> = {}): DownloadItem => ({
+  taskId,
+  fileName: `${taskId}.bin`,
+  url: `http://127.0.0.1:9/${taskId}.bin`,
+  state: 'running',
+  status: TaskStatusCode.running,
+  progress: 40,
+  bytesDone: 400,
+  bytesTotal: 1000,
+  speed: 100,
+  secondsLeft: 6,
+  reason: null,
+  createdAt: 1,
+  saveFolder: '/nowhere',
+  offers: ['pause', 'cancel'],
+  ...more,
+});
+
+describe('GET downloads', () => {
+  it('answers every item as the engine lists them', async () => {
+    t = await makeHost();
+    t.downloads.items = [item('b'), item('a', { state: 'complete', status: TaskStatusCode.complete })];
+    const res = await t.get(routes.downloads);
+    expect([res.statusCode, res.json()]).toEqual([200, { items: t.downloads.items }]);
+  });
+});
+
+describe('POST downloads control', () => {
+  it.each<[string, unknown, ControlResult | null, number, object]>([
+    ['an action the task takes', { taskId: 'a', action: 'pause' }, { ok: true, item: item('a', { state: 'paused' }) }, 200, { item: { taskId: 'a', state: 'paused' } }],
+    ['a removal', { taskId: 'a', action: 'remove', deleteFile: true }, { ok: true, item: null }, 200, { item: null }],
+    ['an unknown task', { taskId: 'zz', action: 'cancel' }, null, 404, { statusCode: 404, code: 'NO_SUCH_TASK', error: 'Not Found' }],
+    ['an action the state refuses', { taskId: 'a', action: 'retry' }, { ok: false, code: 'NOT_ALLOWED', reason: 'A running download cannot be asked to retry.' }, 409, { code: 'NOT_ALLOWED', message: 'A running download cannot be asked to retry.' }],
+    ['an action nobody knows', { taskId: 'a', action: 'explode' }, null, 400, { code: 'BAD_REQUEST' }],
+    ['no task id', { action: 'pause' }, null, 400, { code: 'BAD_REQUEST' }],
+    ['a flag given as text', { taskId: 'a', action: 'remove', deleteFile: 'yes' }, null, 400, { code: 'BAD_REQUEST' }],
+    ['a field more', { taskId: 'a', action: 'pause', now: true }, null, 400, { code: 'BAD_REQUEST' }],
+  ])('%s', async (_name, body, result, status, answer) => {
+    t = await makeHost();
+    t.downloads.items = [item('a')];
+    t.downloads.controlResult = result;
+    const res = await t.post(routes.downloadsControl, body);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject(answer);
+    const asked = status === 400 ? [] : [{ taskId: (body as { taskId: string }).taskId, action: (body as { action: string }).action, deleteFile: (body as { deleteFile?: boolean }).deleteFile === true }];
+    expect(t.downloads.controls).toEqual(asked);
+  });
+});
+
+describe('POST downloads show', () => {
+  it.each<[string, { taskId: string; folder?: boolean }, 'complete' | 'running' | 'gone' | 'link', number, 'file' | 'folder' | null]>([
+    ['the file of a complete task', { taskId: 'a' }, 'complete', 200, 'file'],
+    ['the folder of a complete task', { taskId: 'a', folder: true }, 'complete', 200, 'folder'],
+    ['an unknown task', { taskId: 'zz' }, 'complete', 404, null],
+    ['a task still running', { taskId: 'a' }, 'running', 409, null],
+    ['a complete task whose file was deleted', { taskId: 'a' }, 'gone', 409, null],
+    ['a complete task whose name now leads elsewhere', { taskId: 'a' }, 'link', 409, null],
+  ])('%s', async (_name, body, kind, status, opened) => {
+    t = await makeHost();
+    const folder = join(t.downloadsDir, 'sub');
+    await mkdir(folder);
+    if (kind === 'complete') await writeFile(join(folder, 'a.bin'), 'x');
+    if (kind === 'link') await symlink(t.dataDir, join(folder, 'a.bin'));
+    const state = kind === 'running' ? 'running' : 'complete';
+    t.downloads.items = [item('a', { state, saveFolder: folder })];
+    const res = await t.post(routes.downloadsShow, body);
+    expect(res.statusCode).toBe(status);
+    if (status !== 200) expect(res.json().code).toBe(status === 404 ? 'NO_SUCH_TASK' : 'NOT_ALLOWED');
+    expect(t.opener.calls).toEqual(opened === null ? [] : [['file', opened === 'file' ? join(folder, 'a.bin') : folder]]);
+  });
+});
+
+describe('the same guard as every /api route', () => {
+  it.each<[string, 'GET' | 'POST', string, Record<string, string>, number, string]>([
+    ['a list without the cookie', 'GET', routes.downloads, {}, 401, 'UNAUTHORIZED'],
+    ['a stream without the cookie', 'GET', routes.downloadsEvents, {}, 401, 'UNAUTHORIZED'],
+    ['an action without the cookie', 'POST', routes.downloadsControl, { origin: 'http://127.0.0.1:8765' }, 401, 'UNAUTHORIZED'],
+    ['an action from another origin', 'POST', routes.downloadsControl, { origin: 'http://evil.example', cookie: cookieFor(8765) }, 403, 'FORBIDDEN_ORIGIN'],
+    ['an action without an origin', 'POST', routes.downloadsShow, { cookie: cookieFor(8765) }, 403, 'FORBIDDEN_ORIGIN'],
+    ['a list under another host name', 'GET', routes.downloads, { host: 'evil.example:8765', cookie: cookieFor(8765) }, 403, 'FORBIDDEN_HOST'],
+  ])('refuses %s', async (_name, method, url, headers, status, code) => {
+    t = await makeHost();
+    t.downloads.items = [item('a')];
+    const res = await t.host.app.inject({ method, url, headers: { host: '127.0.0.1:8765', ...headers }, ...(method === 'POST' ? { payload: { taskId: 'a', action: 'cancel' } } : {}) });
+    expect([res.statusCode, res.json().code]).toEqual([status, code]);
+    expect(t.downloads.controls).toEqual([]);
+  });
+});
+
+describe('GET downloads events', () => {
+  it("streams each item the engine tells, with the host's headers, and ends when the host closes", async () => {
+    t = await makeHost();
+    const { port } = await t.listen();
+    const got = await new Promise<{ headers: http.IncomingHttpHeaders; text: () => string; ended: Promise<void> }>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port, path: routes.downloadsEvents, headers: { host: `127.0.0.1:${port}`, cookie: cookieFor(port) } }, (res) => {
+        if (res.statusCode !== 200) return reject(new Error(`stream answered ${res.statusCode}`));
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        resolve({ headers: res.headers, text: () => text, ended: new Promise((done) => res.on('end', done)) });
+      });
+      req.on('error', reject);
+    });
+    expect(got.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    expect(got.headers['cross-origin-embedder-policy']).toBe('require-corp');
+    t.downloads.triggerItem(item('a'));
+    t.downloads.triggerItem(item('a', { state: 'paused', speed: null }));
+    const deadline = Date.now() + 5_000;
+    const items = () => [...got.text().matchAll(/^data: (.*)$/gm)].map((m) => JSON.parse(m[1]) as DownloadItem);
+    while (items().length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    expect(items().map((i) => [i.taskId, i.state])).toEqual([['a', 'running'], ['a', 'paused']]);
+    await t.host.close();
+    await got.ended;
+  });
+});
