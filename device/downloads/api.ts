@@ -1,6 +1,6 @@
 // What the rest of the host sees of the download manager: enqueue, the stored
 // tasks, and the stream of progress reports. The engine behind it lives in this folder.
-import type { EnqueueBody, TaskRecord } from '../../common/wire.js';
+import type { DownloadItem, EnqueueBody, TaskAction, TaskRecord } from '../../common/wire.js';
 import type { TaskStore } from './state/store.js';
 
 /** One progress report of a task: on every status change and as progress moves. */
@@ -10,6 +10,11 @@ export interface TaskReport {
   progress: number;
 }
 
+/** What an action on a task came to: the task after it (null once removed), or why it does not apply. */
+export type ControlResult =
+  | { ok: true; item: DownloadItem | null }
+  | { ok: false; code: 'NO_SUCH_TASK' | 'NOT_ALLOWED'; reason: string };
+
 /** An enqueue either takes the task (its id) or refuses it with a reason for the user. */
 export type EnqueueResult = { ok: true; taskId: string } | { ok: false; reason: string };
 
@@ -18,6 +23,15 @@ export interface DownloadEngine {
   loadTasks(): TaskRecord[];
   /** Validates and stores a new task before answering; the transfer runs in the background. */
   enqueue(body: EnqueueBody): Promise<EnqueueResult>;
+  /**
+   * The user's action on a task: each a stored move of its state, safe at any moment and
+   * idempotent (pausing a paused task answers ok). Reported to the callback like every change.
+   */
+  control(taskId: string, action: TaskAction, options?: { deleteFile?: boolean }): Promise<ControlResult>;
+  /** Every task as the Downloads page shows it, newest first. */
+  listDownloads(): DownloadItem[];
+  /** Subscribes to every change of a task as the Downloads page shows it (progress at most once a second a task). */
+  onItem(listener: (item: DownloadItem) => void): () => void;
   /** Subscribes to progress reports of every task; returns the unsubscribe function. */
   onReport(listener: (report: TaskReport) => void): () => void;
   /** Resumes tasks that were enqueued or running when the host last stopped. */
@@ -145,9 +159,22 @@ export class StorageFullError extends Error {
 
 /** What a task's notification shows. One notification per task, updated in place. */
 export type TaskNotice =
-  | { kind: 'progress'; fileName: string; progress: number }
+  | {
+      kind: 'progress';
+      fileName: string;
+      progress: number;
+      bytesDone: number;
+      bytesTotal: number | null;
+      /** Bytes a second; null while not yet measured. */
+      speed: number | null;
+      secondsLeft: number | null;
+    }
+  | { kind: 'paused'; fileName: string; progress: number; bytesDone: number; bytesTotal: number | null }
   | { kind: 'complete'; fileName: string }
   | { kind: 'failed'; fileName: string; reason: string };
+
+/** The buttons a notification offers; `open` on a complete one, the rest as their task actions. */
+export type NoticeAction = 'pause' | 'resume' | 'cancel' | 'retry' | 'open';
 
 /**
  * Desktop notifications of download tasks. Implementations rate-limit progress
@@ -159,5 +186,12 @@ export interface Notifier {
   notify(taskId: string, notice: TaskNotice): void;
   /** Called with the task id when the user clicks a task's notification (its default action). */
   onClick(listener: (taskId: string) => void): void;
+  /**
+   * Called when the user presses one of a notification's buttons, only for what the
+   * notification service itself sent: the action key as the notice offered it.
+   */
+  onAction(listener: (taskId: string, action: NoticeAction) => void): void;
+  /** Takes the task's notification away (a removed task). */
+  dismiss(taskId: string): void;
   close(): Promise<void>;
 }
