@@ -46,6 +46,9 @@ async function rig(platform: PlatformOs, sdk: number, handledSchemes: string[] =
       return real.enqueue(body);
     },
     onReport: (l) => real.onReport(l),
+    control: (taskId, action, options) => real.control(taskId, action, options),
+    listDownloads: () => real.listDownloads(),
+    onItem: (l) => real.onItem(l),
     start: () => real.start(),
     close: () => real.close(),
   };

@@ -3,8 +3,8 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { tokenCookieName, type EnqueueBody, type TaskRecord } from '../../common/wire.js';
-import type { DownloadEngine, EnqueueResult, TaskReport } from '../downloads/api.js';
+import { tokenCookieName, type DownloadItem, type EnqueueBody, type TaskRecord } from '../../common/wire.js';
+import type { ControlResult, DownloadEngine, EnqueueResult, TaskReport } from '../downloads/api.js';
 import { buildHost, type Host, type HostOptions } from '../host.js';
 import type { SchemeHandlers } from '../intent.js';
 import type { Opener } from '../opener.js';
@@ -30,6 +30,16 @@ export class FakeDownloadEngine implements DownloadEngine {
   onReport(listener: (report: TaskReport) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+  // Placeholders so that the notifications' branch type-checks; the engine's branch fills them in.
+  async control(): Promise<ControlResult> {
+    return { ok: false, code: 'NOT_ALLOWED', reason: 'not available yet' };
+  }
+  listDownloads(): DownloadItem[] {
+    return [];
+  }
+  onItem(): () => void {
+    return () => {};
   }
   start(): void {
     this.started++;

@@ -5,8 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { statfs as fsStatfs } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { EnqueueBody, TaskRecord } from '../../../common/wire.js';
-import { StorageFullError, type DownloadEngine, type DownloadEngineOptions, type EnqueueResult, type TaskReport } from '../api.js';
+import type { DownloadItem, EnqueueBody, TaskAction, TaskRecord } from '../../../common/wire.js';
+import { StorageFullError, type ControlResult, type DownloadEngine, type DownloadEngineOptions, type EnqueueResult, type TaskReport } from '../api.js';
 import { BufferPool } from '../disk/buffers.js';
 import { sanitizeFileName } from '../disk/filename.js';
 import { BackgroundSyncs, FolderSyncs } from '../disk/publish.js';
@@ -162,6 +162,19 @@ export class Engine implements DownloadEngine {
     if (!this.#started) this.start();
     else this.#queue.add(task.id);
     return { ok: true, taskId: task.id };
+  }
+
+  // Placeholders so that the notifications' branch type-checks; the engine's branch builds these.
+  async control(_taskId: string, _action: TaskAction): Promise<ControlResult> {
+    return { ok: false, code: 'NOT_ALLOWED', reason: 'not available yet' };
+  }
+
+  listDownloads(): DownloadItem[] {
+    return [];
+  }
+
+  onItem(_listener: (item: DownloadItem) => void): () => void {
+    return () => {};
   }
 
   onReport(listener: (report: TaskReport) => void): () => void {

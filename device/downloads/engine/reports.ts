@@ -142,7 +142,16 @@ export class Reports {
     if (live.lastReportAt - live.startedAt < this.#settings.progressNoticeDelayMs) return;
     try {
       const task = this.#taskOf(id);
-      if (task?.fileName) this.notify(task, { kind: 'progress', fileName: task.fileName, progress: live.progress });
+      if (task?.fileName) this.notify(task, {
+          kind: 'progress',
+          fileName: task.fileName,
+          progress: live.progress,
+          bytesDone: live.received,
+          bytesTotal: live.total,
+          // Not measured here yet.
+          speed: null,
+          secondsLeft: null,
+        });
     } catch (e) {
       this.#log(`downloads: no progress notice for task ${id}: ${(e as Error).message}`);
     }

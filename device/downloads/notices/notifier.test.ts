@@ -4,7 +4,7 @@ import path from 'node:path';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import dbus from 'dbus-next';
-import type { Notifier } from '../api.js';
+import type { NoticeAction, Notifier, TaskNotice } from '../api.js';
 import { onNodeSockets } from './bus_address.js';
 import { createNotifier } from './notifier.js';
 import {
@@ -16,6 +16,9 @@ import {
 } from '../test/fake-notifications.js';
 
 const INTERVAL_MS = 400;
+/** Pairs of key and label that each look offers, in English. */
+const RUNNING_ACTIONS = ['default', 'Show downloads', 'pause', 'Pause', 'cancel', 'Cancel'];
+const COMPLETE_ACTIONS = ['default', 'Open', 'open', 'Open'];
 
 let sessionBus: PrivateSessionBus;
 beforeAll(async () => {
@@ -24,6 +27,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await sessionBus?.stop();
 });
+
+/** A running download's notice at `percent` of 100 MB, before its speed is measured. */
+function running(fileName: string, percent: number): TaskNotice {
+  return { kind: 'progress', fileName, progress: percent, bytesDone: percent * 1_000_000, bytesTotal: 100_000_000, speed: null, secondsLeft: null };
+}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -41,11 +49,22 @@ describe('notifier with a notification server on the session bus', () => {
   let notifier: Notifier;
   let logLines: string[];
   let clicks: string[];
+  let actions: Array<[string, NoticeAction]>;
+  let shownLists: number;
+
+  /** Records what the user's clicks and buttons come to. */
+  function listen(to: Notifier): void {
+    to.onClick((taskId) => clicks.push(taskId));
+    to.onAction((taskId, action) => actions.push([taskId, action]));
+    to.onShowList(() => shownLists++);
+  }
 
   beforeEach(async () => {
     server = await startFakeNotificationServer(sessionBus.address);
     logLines = [];
     clicks = [];
+    actions = [];
+    shownLists = 0;
     notifier = await createNotifier({
       sessionBusAddress: sessionBus.address,
       appName: 'Manager Tavisto',
@@ -56,7 +75,7 @@ describe('notifier with a notification server on the session bus', () => {
       // The texts below are English whatever the machine running the tests speaks.
       language: 'en',
     });
-    notifier.onClick((taskId) => clicks.push(taskId));
+    listen(notifier);
   });
   afterEach(async () => {
     await notifier.close();
@@ -82,16 +101,16 @@ describe('notifier with a notification server on the session bus', () => {
   }
 
   it('replaces one notification per task, coalescing fast progress and showing the final notice at once', async () => {
-    notifier.notify('t1', { kind: 'progress', fileName: 'movie.mp4', progress: 10 });
+    notifier.notify('t1', running('movie.mp4', 10));
     await server.waitForCalls(1);
     // Three updates within the interval: only the newest is shown, when the interval ends.
-    notifier.notify('t1', { kind: 'progress', fileName: 'movie.mp4', progress: 20 });
-    notifier.notify('t1', { kind: 'progress', fileName: 'movie.mp4', progress: 30 });
-    notifier.notify('t1', { kind: 'progress', fileName: 'movie.mp4', progress: 40.4 });
+    notifier.notify('t1', running('movie.mp4', 20));
+    notifier.notify('t1', running('movie.mp4', 30));
+    notifier.notify('t1', running('movie.mp4', 40.4));
     await server.waitForCalls(2);
     // More updates held back by the interval, then the task ends before it passes.
-    notifier.notify('t1', { kind: 'progress', fileName: 'movie.mp4', progress: 50 });
-    notifier.notify('t1', { kind: 'progress', fileName: 'movie.mp4', progress: 60 });
+    notifier.notify('t1', running('movie.mp4', 50));
+    notifier.notify('t1', running('movie.mp4', 60));
     const completedAt = performance.now();
     notifier.notify('t1', { kind: 'complete', fileName: 'movie.mp4' });
     await server.waitForCalls(3);
@@ -105,19 +124,19 @@ describe('notifier with a notification server on the session bus', () => {
       replacesId: 0,
       appIcon: 'folder-download',
       summary: 'movie.mp4',
-      body: '10%',
-      actions: [],
+      body: '10 MB of 100 MB',
+      actions: RUNNING_ACTIONS,
       hints: { value: 10, category: 'transfer' },
       expireTimeout: -1,
     });
-    expect(coalesced).toMatchObject({ replacesId: first.id, summary: 'movie.mp4', body: '40%', hints: { value: 40 } });
+    expect(coalesced).toMatchObject({ replacesId: first.id, summary: 'movie.mp4', body: '40.4 MB of 100 MB', hints: { value: 40 } });
     expect(final).toMatchObject({
       replacesId: first.id,
       id: first.id,
       appIcon: 'folder-download',
       summary: 'Download complete',
       body: 'movie.mp4',
-      actions: ['default', 'Open'],
+      actions: COMPLETE_ACTIONS,
       hints: { category: 'transfer.complete' },
       expireTimeout: -1,
     });
@@ -127,14 +146,14 @@ describe('notifier with a notification server on the session bus', () => {
   it.each([
     {
       notice: { kind: 'complete', fileName: 'report.pdf' } as const,
-      expected: { summary: 'Download complete', body: 'report.pdf', actions: ['default', 'Open'], hints: { category: 'transfer.complete' } },
+      expected: { summary: 'Download complete', body: 'report.pdf', actions: COMPLETE_ACTIONS, hints: { category: 'transfer.complete' } },
     },
     {
       notice: { kind: 'failed', fileName: 'report.pdf', reason: 'The server answered 404 Not Found' } as const,
       expected: {
         summary: 'Download failed',
         body: 'report.pdf: The server answered 404 Not Found',
-        actions: [],
+        actions: ['default', 'Show downloads', 'retry', 'Retry'],
         hints: { category: 'transfer.error' },
       },
     },
@@ -145,7 +164,7 @@ describe('notifier with a notification server on the session bus', () => {
     expect(call.hints).toEqual(expected.hints);
   });
 
-  it('groups completions close together into the first one\'s notification; a click opens the newest', async () => {
+  it('groups completions close together into the first one\'s notification; a click on it shows the list', async () => {
     await notifier.close();
     notifier = await createNotifier({
       sessionBusAddress: sessionBus.address,
@@ -155,9 +174,9 @@ describe('notifier with a notification server on the session bus', () => {
       groupWindowMs: INTERVAL_MS,
       language: 'en',
     });
-    notifier.onClick((taskId) => clicks.push(taskId));
+    listen(notifier);
     // A task that shows its progress keeps its own notification to the end.
-    notifier.notify('big', { kind: 'progress', fileName: 'big.iso', progress: 50 });
+    notifier.notify('big', running('big.iso', 50));
     await server.waitForCalls(1);
     for (let i = 1; i <= 5; i++) notifier.notify(`f${i}`, { kind: 'complete', fileName: `f${i}.bin` });
     notifier.notify('big', { kind: 'complete', fileName: 'big.iso' });
@@ -174,22 +193,24 @@ describe('notifier with a notification server on the session bus', () => {
         replacesId: first.id,
         summary: '5 downloads complete',
         body: 'f1.bin, f2.bin, f3.bin and 2 more',
-        actions: ['default', 'Open'],
+        actions: ['default', 'Show downloads'],
         hints: { category: 'transfer.complete' },
       }),
     ]);
     expect(rest).toHaveLength(2);
-    await clickAndSettle(first.id, 'f5');
-    expect(clicks).toEqual(['f5']);
+    // Which of the five to open is no click's to guess: the list shows them all.
+    server.emitActionInvoked(first.id, 'default');
+    await waitFor(() => shownLists === 1, 'the list to be shown');
+    expect(clicks).toEqual([]);
   });
 
   it.each([
-    { language: 'es', env: {}, summaries: ['Descarga completada', 'song.ogg', 'Descarga fallida', '3 descargas completadas'], bodies: ['a.bin', '7\u00a0%', 'b.bin: sin red', 'c1.bin, c2.bin, c3.bin'], open: 'Abrir' },
-    { language: 'en', env: {}, summaries: ['Download complete', 'song.ogg', 'Download failed', '3 downloads complete'], bodies: ['a.bin', '7%', 'b.bin: sin red', 'c1.bin, c2.bin, c3.bin'], open: 'Open' },
+    { language: 'es', env: {}, summaries: ['Descarga completada', 'song.ogg', 'Descarga fallida', '3 descargas completadas'], bodies: ['a.bin', '12,3 MB de 50 MB · 2,1 MB/s · 15 s', 'b.bin: sin red', 'c1.bin, c2.bin, c3.bin'], open: 'Abrir', show: 'Ver descargas', pause: 'Pausar', cancel: 'Cancelar', retry: 'Reintentar' },
+    { language: 'en', env: {}, summaries: ['Download complete', 'song.ogg', 'Download failed', '3 downloads complete'], bodies: ['a.bin', '12.3 MB of 50 MB · 2.1 MB/s · 15 s', 'b.bin: sin red', 'c1.bin, c2.bin, c3.bin'], open: 'Open', show: 'Show downloads', pause: 'Pause', cancel: 'Cancel', retry: 'Retry' },
     // Without the option the machine's locale speaks, LC_ALL first.
-    { language: undefined, env: { LC_ALL: 'es_ES.UTF-8', LANG: 'en_US.UTF-8' }, summaries: ['Descarga completada', 'song.ogg', 'Descarga fallida', '3 descargas completadas'], bodies: ['a.bin', '7\u00a0%', 'b.bin: sin red', 'c1.bin, c2.bin, c3.bin'], open: 'Abrir' },
-    { language: undefined, env: { LC_ALL: '', LC_MESSAGES: 'C', LANG: 'es_ES.UTF-8' }, summaries: ['Download complete', 'song.ogg', 'Download failed', '3 downloads complete'], bodies: ['a.bin', '7%', 'b.bin: sin red', 'c1.bin, c2.bin, c3.bin'], open: 'Open' },
-  ] as const)('speaks $language with $env', async ({ language, env, summaries, bodies, open }) => {
+    { language: undefined, env: { LC_ALL: 'es_ES.UTF-8', LANG: 'en_US.UTF-8' }, summaries: ['Descarga completada', 'song.ogg', 'Descarga fallida', '3 descargas completadas'], bodies: ['a.bin', '12,3 MB de 50 MB · 2,1 MB/s · 15 s', 'b.bin: sin red', 'c1.bin, c2.bin, c3.bin'], open: 'Abrir', show: 'Ver descargas', pause: 'Pausar', cancel: 'Cancelar', retry: 'Reintentar' },
+    { language: undefined, env: { LC_ALL: '', LC_MESSAGES: 'C', LANG: 'es_ES.UTF-8' }, summaries: ['Download complete', 'song.ogg', 'Download failed', '3 downloads complete'], bodies: ['a.bin', '12.3 MB of 50 MB · 2.1 MB/s · 15 s', 'b.bin: sin red', 'c1.bin, c2.bin, c3.bin'], open: 'Open', show: 'Show downloads', pause: 'Pause', cancel: 'Cancel', retry: 'Retry' },
+  ] as const)('speaks $language with $env', async ({ language, env, summaries, bodies, open, show, pause, cancel, retry }) => {
     await notifier.close();
     for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
     try {
@@ -206,7 +227,7 @@ describe('notifier with a notification server on the session bus', () => {
     }
     notifier.notify('a', { kind: 'complete', fileName: 'a.bin' });
     await server.waitForCalls(1);
-    notifier.notify('s', { kind: 'progress', fileName: 'song.ogg', progress: 7 });
+    notifier.notify('s', { kind: 'progress', fileName: 'song.ogg', progress: 24.6, bytesDone: 12_300_000, bytesTotal: 50_000_000, speed: 2_100_000, secondsLeft: 15 });
     await server.waitForCalls(2);
     notifier.notify('b', { kind: 'failed', fileName: 'b.bin', reason: 'sin red' });
     await server.waitForCalls(3);
@@ -218,14 +239,17 @@ describe('notifier with a notification server on the session bus', () => {
     const [complete, progress, failed, , group] = calls;
     expect([complete, progress, failed, group].map((c) => c.summary)).toEqual(summaries);
     expect([complete, progress, failed, group].map((c) => c.body)).toEqual(bodies);
-    expect(complete.actions).toEqual(['default', open]);
-    expect(group.actions).toEqual(['default', open]);
+    expect(complete.actions).toEqual(['default', open, 'open', open]);
+    expect(group.actions).toEqual(['default', show]);
+    expect(progress.actions).toEqual(['default', show, 'pause', pause, 'cancel', cancel]);
+    expect(progress.hints).toEqual({ value: 25, category: 'transfer', resident: true });
+    expect(failed.actions).toEqual(['default', show, 'retry', retry]);
     expect(logLines).toEqual([]);
   });
 
   it('gives each task its own notification and its own rate limit', async () => {
-    notifier.notify('a', { kind: 'progress', fileName: 'a.zip', progress: 1 });
-    notifier.notify('b', { kind: 'progress', fileName: 'b.zip', progress: 2 });
+    notifier.notify('a', running('a.zip', 1));
+    notifier.notify('b', running('b.zip', 2));
     await server.waitForCalls(2, INTERVAL_MS / 2);
     const calls = server.notifyCalls();
     expect(calls.map((call) => [call.summary, call.replacesId])).toEqual([
@@ -286,19 +310,19 @@ describe('notifier with a notification server on the session bus', () => {
       // Dismissed by the user: the user does not want it back until the task ends.
       { reason: 2, progressShown: false },
     ])('closed for reason $reason: later progress shown = $progressShown', async ({ reason, progressShown }) => {
-      notifier.notify('t4', { kind: 'progress', fileName: 'big.iso', progress: 5 });
+      notifier.notify('t4', running('big.iso', 5));
       const [progress] = (await server.waitForCalls(1)) as NotifyCall[];
       const sync = await shown('sync');
       server.emitNotificationClosed(progress.id, reason);
       await clickAndSettle(sync, 'sync');
       // Past the interval, so a shown update would go out at once.
       await sleep(INTERVAL_MS);
-      notifier.notify('t4', { kind: 'progress', fileName: 'big.iso', progress: 50 });
+      notifier.notify('t4', running('big.iso', 50));
       notifier.notify('t4', { kind: 'complete', fileName: 'big.iso' });
       const calls = server.notifyCalls();
       await server.waitForCalls(calls.length + (progressShown ? 2 : 1));
       const after = server.notifyCalls().slice(calls.length);
-      expect(after.map((call) => call.body)).toEqual(progressShown ? ['50%', 'big.iso'] : ['big.iso']);
+      expect(after.map((call) => call.body)).toEqual(progressShown ? ['50 MB of 100 MB', 'big.iso'] : ['big.iso']);
       expect(after[0].replacesId).toBe(0);
     });
   });
@@ -310,7 +334,7 @@ describe('notifier with a notification server on the session bus', () => {
     ])('$what: logs one line and never throws', async ({ breakIt, expected }) => {
       await breakIt(server);
       expect(() => {
-        notifier.notify('x', { kind: 'progress', fileName: 'x.bin', progress: 1 });
+        notifier.notify('x', running('x.bin', 1));
         notifier.notify('y', { kind: 'failed', fileName: 'y.bin', reason: 'gone' });
         notifier.notify('x', { kind: 'complete', fileName: 'x.bin' });
       }).not.toThrow();
@@ -350,11 +374,11 @@ describe('notifier with a notification server on the session bus', () => {
 
     it('delivers a final notice already given, then leaves the bus', async () => {
       const namesBefore = await busNames();
-      notifier.notify('t5', { kind: 'progress', fileName: 'song.ogg', progress: 1 });
-      notifier.notify('t5', { kind: 'progress', fileName: 'song.ogg', progress: 2 });
+      notifier.notify('t5', running('song.ogg', 1));
+      notifier.notify('t5', running('song.ogg', 2));
       notifier.notify('t5', { kind: 'complete', fileName: 'song.ogg' });
       await notifier.close();
-      expect(server.notifyCalls().map((call) => call.body)).toEqual(['1%', 'song.ogg']);
+      expect(server.notifyCalls().map((call) => call.body)).toEqual(['1 MB of 100 MB', 'song.ogg']);
 
       notifier.notify('t6', { kind: 'complete', fileName: 'late.ogg' });
       await sleep(100);
@@ -465,7 +489,7 @@ describe('notifier without a notification server', () => {
     expect(logLines[0]).toMatch(expected);
     expect(() => {
       notifier.onClick(() => {});
-      notifier.notify('t', { kind: 'progress', fileName: 'f', progress: 1 });
+      notifier.notify('t', running('f', 1));
       notifier.notify('t', { kind: 'complete', fileName: 'f' });
       notifier.notify('u', { kind: 'failed', fileName: 'g', reason: 'r' });
     }).not.toThrow();

@@ -35,6 +35,10 @@ export class RecordingNotifier implements Notifier {
   onClick(listener: (taskId: string) => void): void {
     this.#listeners.push(listener);
   }
+  // Placeholders so that the notifications' branch type-checks; the engine's branch records these.
+  onAction(): void {}
+  onShowList(): void {}
+  dismiss(): void {}
   async close(): Promise<void> {
     this.closed = true;
   }

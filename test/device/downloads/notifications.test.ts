@@ -88,7 +88,7 @@ describe('download notifications on the session bus', () => {
 
     const complete = await waitFor('the completion notice', () => notifications.notifyCalls().find((c) => c.summary === 'Download complete'));
     expect(complete.body).toBe('report.pdf');
-    expect(complete.actions).toEqual(['default', 'Open']);
+    expect(complete.actions).toEqual(['default', 'Open', 'open', 'Open']);
     // One notification per task: any earlier notice of it is replaced in place.
     for (const c of notifications.notifyCalls().filter((c) => c.id !== complete.id)) expect(c.summary).not.toBe('Download complete');
 
