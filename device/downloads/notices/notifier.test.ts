@@ -13,6 +13,7 @@ import {
   type FakeNotificationServer,
   type NotifyCall,
   type PrivateSessionBus,
+  sendActionInvokedFromAnother,
 } from '../test/fake-notifications.js';
 
 const INTERVAL_MS = 400;
@@ -354,6 +355,144 @@ describe('notifier with a notification server on the session bus', () => {
     });
   });
 
+  describe('buttons and clicks per state', () => {
+    const paused: TaskNotice = { kind: 'paused', fileName: 'p.bin', progress: 30, bytesDone: 30_000_000, bytesTotal: 100_000_000 };
+    const failed: TaskNotice = { kind: 'failed', fileName: 'f.bin', reason: 'gone' };
+    const complete: TaskNotice = { kind: 'complete', fileName: 'c.bin' };
+    const looks = { running: running('r.bin', 10), paused, failed, complete };
+
+    it.each([
+      { look: 'running', key: 'pause', fired: [['t', 'pause']] },
+      { look: 'running', key: 'cancel', fired: [['t', 'cancel']] },
+      { look: 'running', key: 'resume', fired: [] },
+      { look: 'paused', key: 'resume', fired: [['t', 'resume']] },
+      { look: 'paused', key: 'cancel', fired: [['t', 'cancel']] },
+      { look: 'paused', key: 'pause', fired: [] },
+      { look: 'failed', key: 'retry', fired: [['t', 'retry']] },
+      { look: 'failed', key: 'cancel', fired: [] },
+      { look: 'complete', key: 'open', fired: [['t', 'open']] },
+      { look: 'complete', key: 'retry', fired: [] },
+    ] as const)('$look, button $key: onAction gets $fired', async ({ look, key, fired }) => {
+      notifier.notify('t', looks[look]);
+      const [call] = (await server.waitForCalls(1)) as NotifyCall[];
+      const sync = await shown('sync');
+      server.emitActionInvoked(call.id, key);
+      await clickAndSettle(sync, 'sync');
+      expect(actions).toEqual(fired);
+      // A button is not a click.
+      expect([clicks, shownLists]).toEqual([['sync'], 0]);
+    });
+
+    it.each([
+      { look: 'running', actions: RUNNING_ACTIONS, clicked: [], lists: 1 },
+      { look: 'paused', actions: ['default', 'Show downloads', 'resume', 'Resume', 'cancel', 'Cancel'], clicked: [], lists: 1 },
+      { look: 'failed', actions: ['default', 'Show downloads', 'retry', 'Retry'], clicked: [], lists: 1 },
+      { look: 'complete', actions: COMPLETE_ACTIONS, clicked: ['t'], lists: 0 },
+    ] as const)('$look offers $actions; a click on it: file opened for $clicked, list shown $lists', async ({ look, actions: offered, clicked, lists }) => {
+      notifier.notify('t', looks[look]);
+      const [call] = (await server.waitForCalls(1)) as NotifyCall[];
+      expect(call.actions).toEqual(offered);
+      const sync = await shown('sync');
+      server.emitActionInvoked(call.id, 'default');
+      await clickAndSettle(sync, 'sync');
+      expect(clicks).toEqual([...clicked, 'sync']);
+      expect(shownLists).toBe(lists);
+      expect(actions).toEqual([]);
+    });
+
+    it('shows a pause at once, inside the rate limit, and keeps showing it after the server took the notification away for the button', async () => {
+      notifier.notify('t', running('p.bin', 30));
+      const [progress] = (await server.waitForCalls(1)) as NotifyCall[];
+      server.emitActionInvoked(progress.id, 'pause');
+      // A server that does not keep resident notifications closes it, as though the user had.
+      server.emitNotificationClosed(progress.id, 2);
+      const sync = await shown('sync');
+      await clickAndSettle(sync, 'sync');
+      expect(actions).toEqual([['t', 'pause']]);
+      const pausedAt = performance.now();
+      notifier.notify('t', paused);
+      const [, , pausedCall] = (await server.waitForCalls(3)) as NotifyCall[];
+      expect(performance.now() - pausedAt).toBeLessThan(INTERVAL_MS / 2);
+      expect(pausedCall).toMatchObject({ summary: 'p.bin', body: 'Paused · 30 MB of 100 MB', hints: { value: 30, category: 'transfer', resident: true } });
+    });
+  });
+
+  describe('who may act on our notifications', () => {
+    it.each([
+      { from: 'the service, to everyone', send: async (id: number) => server.emitActionInvoked(id, 'default'), obeyed: true },
+      { from: 'another connection, to everyone', send: (id: number) => sendActionInvokedFromAnother(sessionBus.address, null, id, 'default'), obeyed: false },
+      {
+        from: "another connection, straight to the host's unique name",
+        send: (id: number, host: string) => sendActionInvokedFromAnother(sessionBus.address, host, id, 'default'),
+        obeyed: false,
+      },
+    ])('a click sent by $from: obeyed = $obeyed', async ({ send, obeyed }) => {
+      const call = await shownCall('ours');
+      expect(call.sender).toMatch(/^:/);
+      const sync = await shown('sync');
+      await send(call.id, call.sender);
+      await clickAndSettle(sync, 'sync');
+      expect(clicks).toEqual(obeyed ? ['ours', 'sync'] : ['sync']);
+    });
+
+    it("a button sent straight to the host's unique name by another connection does nothing", async () => {
+      notifier.notify('t', running('r.bin', 10));
+      const [call] = (await server.waitForCalls(1)) as NotifyCall[];
+      const sync = await shown('sync');
+      await sendActionInvokedFromAnother(sessionBus.address, call.sender, call.id, 'cancel');
+      await clickAndSettle(sync, 'sync');
+      expect(actions).toEqual([]);
+    });
+
+    it('follows the service to a new owner: its signals count, and it is not asked to replace the old ids', async () => {
+      const oldId = await shown('before');
+      await server.close();
+      server = await startFakeNotificationServer(sessionBus.address);
+      // The bus tells the notifier of the new owner before this reaches the new server.
+      await sleep(50);
+      notifier.notify('after', { kind: 'complete', fileName: 'after.bin' });
+      notifier.notify('before', { kind: 'failed', fileName: 'before.bin', reason: 'gone' });
+      const [after, before] = (await server.waitForCalls(2)) as NotifyCall[];
+      expect(before.replacesId).toBe(0);
+      expect(oldId).toBeGreaterThan(0);
+      await clickAndSettle(after.id, 'after');
+      expect(clicks).toEqual(['after']);
+    });
+
+    /** Shows a complete notice and answers the Notify call the server got for it. */
+    async function shownCall(taskId: string): Promise<NotifyCall> {
+      const before = server.calls.length;
+      notifier.notify(taskId, { kind: 'complete', fileName: `${taskId}.bin` });
+      const calls = await server.waitForCalls(before + 1);
+      return calls[before] as NotifyCall;
+    }
+  });
+
+  describe('dismiss()', () => {
+    it('closes the task\'s notification, drops the update held back, and forgets its clicks', async () => {
+      notifier.notify('t', running('r.bin', 10));
+      const [call] = (await server.waitForCalls(1)) as NotifyCall[];
+      // Held back by the rate limit: must not show after the dismissal.
+      notifier.notify('t', running('r.bin', 20));
+      notifier.dismiss('t');
+      await server.waitForCalls(2);
+      expect(server.calls[1]).toEqual({ method: 'CloseNotification', id: call.id, sender: call.sender });
+      await sleep(INTERVAL_MS * 1.5);
+      expect(server.calls).toHaveLength(2);
+      const sync = await shown('sync');
+      server.emitActionInvoked(call.id, 'default');
+      server.emitActionInvoked(call.id, 'pause');
+      await clickAndSettle(sync, 'sync');
+      expect([clicks, actions, shownLists]).toEqual([['sync'], [], 0]);
+    });
+
+    it('does nothing for a task it never showed', async () => {
+      notifier.dismiss('unknown');
+      await shown('sync');
+      expect(server.calls.map((c) => c.method)).toEqual(['Notify']);
+    });
+  });
+
   describe('close()', () => {
     async function busNames(): Promise<string[]> {
       const probe = dbus.sessionBus({ busAddress: onNodeSockets(sessionBus.address) });
@@ -393,6 +532,112 @@ describe('notifier with a notification server on the session bus', () => {
       }
       expect(unique(namesAfter)).toBe(unique(namesBefore) - 1);
     });
+  });
+});
+
+describe('one notification per task across restarts of the host', () => {
+  let server: FakeNotificationServer;
+  const open: Notifier[] = [];
+  beforeEach(async () => {
+    server = await startFakeNotificationServer(sessionBus.address);
+  });
+  afterEach(async () => {
+    for (const n of open.splice(0)) await n.close();
+    await server.close();
+  });
+
+  /** A notifier as the engine makes one at its start: the stored ids in, new ones recorded. */
+  async function start(stored: Map<string, number>, language: 'en' | 'es' = 'en') {
+    const events: Array<[string, ...unknown[]]> = [];
+    const notifier = await createNotifier({
+      sessionBusAddress: sessionBus.address,
+      appName: 'Manager Tavisto',
+      log: (line) => events.push(['log', line]),
+      minUpdateIntervalMs: INTERVAL_MS,
+      groupWindowMs: INTERVAL_MS,
+      language,
+      knownIds: new Map(stored),
+      onIdAssigned: (taskId, id) => {
+        stored.set(taskId, id);
+        events.push(['assigned', taskId, id]);
+      },
+    });
+    notifier.onClick((taskId) => events.push(['click', taskId]));
+    notifier.onAction((taskId, action) => events.push(['action', taskId, action]));
+    notifier.onShowList(() => events.push(['list']));
+    open.push(notifier);
+    return { notifier, events };
+  }
+
+  it.each([
+    { language: 'en', stopped: 'Paused until the host starts again · 30 MB of 100 MB' },
+    { language: 'es', stopped: 'En pausa hasta que el host vuelva a arrancar · 30 MB de 100 MB' },
+  ] as const)('$language: a clean stop pauses the look; the next start replaces it under the same id', async ({ language, stopped }) => {
+    const stored = new Map<string, number>();
+    const first = await start(stored, language);
+    first.notifier.notify('t', running('big.iso', 20));
+    first.notifier.notify('done', { kind: 'complete', fileName: 'done.bin' });
+    await server.waitForCalls(2);
+    // The newest figures, held back by the rate limit, are the ones the stop shows.
+    first.notifier.notify('t', running('big.iso', 30));
+    await first.notifier.close();
+    const [progress, complete, stop, ...more] = server.notifyCalls();
+    expect(more).toEqual([]);
+    expect(first.events).toEqual([
+      ['assigned', 't', progress.id],
+      ['assigned', 'done', complete.id],
+    ]);
+    expect(stop).toMatchObject({ replacesId: progress.id, id: progress.id, summary: 'big.iso', body: stopped, actions: [] });
+    expect(stop.hints).toEqual({ value: 30, category: 'transfer', resident: true });
+
+    // The user presses the complete one's button and clicks the stopped one before this run has shown anything.
+    const second = await start(stored, language);
+    server.emitActionInvoked(complete.id, 'open');
+    server.emitActionInvoked(progress.id, 'default');
+    // The look is not known to this run: onClick, and the task's state tells what to open.
+    await waitFor(() => second.events.length >= 2, 'the inherited button and click');
+    second.notifier.notify('t', running('big.iso', 40));
+    await server.waitForCalls(4);
+    const replaced = server.notifyCalls()[3];
+    expect(replaced).toMatchObject({ replacesId: progress.id, id: progress.id, summary: 'big.iso' });
+    expect(replaced.actions.filter((_, i) => i % 2 === 0)).toEqual(['default', 'pause', 'cancel']);
+    // Once shown by this run, a click on it is the list's.
+    server.emitActionInvoked(progress.id, 'default');
+    await waitFor(() => second.events.length >= 3, 'the click on the list');
+    // One that the same server still shows keeps its id: nothing new to store.
+    expect(second.events).toEqual([
+      ['action', 'done', 'open'],
+      ['click', 't'],
+      ['list'],
+    ]);
+  });
+
+  it('a notification the user closed while the host was down comes back under a new id, stored for the task', async () => {
+    const stored = new Map<string, number>();
+    const first = await start(stored);
+    first.notifier.notify('t', { kind: 'failed', fileName: 'f.bin', reason: 'gone' });
+    const [failed] = (await server.waitForCalls(1)) as NotifyCall[];
+    await first.notifier.close();
+    server.emitNotificationClosed(failed.id, 2);
+    const second = await start(stored);
+    second.notifier.notify('t', running('f.bin', 5));
+    const [, again] = (await server.waitForCalls(2)) as NotifyCall[];
+    expect(again.replacesId).toBe(failed.id);
+    expect(again.id).not.toBe(failed.id);
+    await waitFor(() => second.events.length > 0, 'the new id');
+    expect(second.events).toEqual([['assigned', 't', again.id]]);
+    expect(stored.get('t')).toBe(again.id);
+  });
+
+  it('leaves a paused, failed or complete notification as it is at a clean stop', async () => {
+    const stored = new Map<string, number>();
+    const first = await start(stored);
+    first.notifier.notify('p', { kind: 'paused', fileName: 'p.bin', progress: 1, bytesDone: 1000, bytesTotal: null });
+    first.notifier.notify('f', { kind: 'failed', fileName: 'f.bin', reason: 'gone' });
+    first.notifier.notify('c', { kind: 'complete', fileName: 'c.bin' });
+    await server.waitForCalls(3);
+    await first.notifier.close();
+    expect(server.notifyCalls().map((c) => c.body)).toEqual(['Paused · 1 kB', 'f.bin: gone', 'c.bin']);
   });
 });
 
