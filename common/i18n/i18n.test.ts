@@ -140,6 +140,8 @@ describe('formatting', () => {
     ],
     ['unknown size', { done: 700_000, total: null, bytesPerSecond: 35_000, secondsLeft: null }, '700 kB · 35 kB/s', '700 kB · 35 kB/s'],
     ['time left unknown (stalled)', { done: 10, total: 20, bytesPerSecond: 0, secondsLeft: null }, '10 B · 0 B/s', '10 B · 0 B/s'],
+    ['no speed measured yet', { done: 12_300_000, total: 50_000_000, bytesPerSecond: null, secondsLeft: null }, '12.3 MB of 50 MB', '12,3 MB de 50 MB'],
+    ['no speed nor size yet', { done: 1500, total: null, bytesPerSecond: null, secondsLeft: null }, '1.5 kB', '1,5 kB'],
   ])('progress line, %s', (_name, figures, english, spanish) => {
     expect(en.progressLine(figures)).toBe(english);
     expect(es.progressLine(figures)).toBe(spanish);

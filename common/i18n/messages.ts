@@ -27,6 +27,19 @@ export interface Messages {
   progressOfTotal: string;
   /** A running download whose size the server did not say: {done}, {speed}. */
   progressOfUnknown: string;
+  /** Bytes done of a known size, while no speed is measured: {done}, {total}. */
+  sizeOfTotal: string;
+  /** Body of a download the user paused: {size}, the bytes done (of the total when known). */
+  pausedBody: string;
+  /** Body of a running download's notification once the host stops: {size} as above. It goes on at the next start. */
+  stoppedBody: string;
+  /** Labels of a notification's buttons: pause, resume, cancel, retry a download. */
+  pauseAction: string;
+  resumeAction: string;
+  cancelAction: string;
+  retryAction: string;
+  /** Label of a click on a notification that opens the device's Downloads page. */
+  showDownloadsAction: string;
 
   // Units. Decimal byte units, as storage is sold and phones count: 1 kB = 1000 B.
   /** {value} bytes. */

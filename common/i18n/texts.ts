@@ -17,8 +17,8 @@ export interface ProgressFigures {
   done: number;
   /** The whole size, or null when the server did not say. */
   total: number | null;
-  /** Bytes per second lately. */
-  bytesPerSecond: number;
+  /** Bytes per second lately; null while not yet measured. */
+  bytesPerSecond: number | null;
   /** Seconds left at that speed, or null when it cannot be told. */
   secondsLeft: number | null;
 }
@@ -106,10 +106,18 @@ export class DeviceTexts {
 
   /** The line under a running download's name: "12.3 MB of 50 MB · 2.1 MB/s · 15 s". */
   progressLine(figures: ProgressFigures): string {
+    // Before the first measure there is no speed to tell, nor a time left from it.
+    if (figures.bytesPerSecond === null) return this.sizeLine(figures.done, figures.total);
     const done = this.bytes(figures.done);
     const speed = this.speed(figures.bytesPerSecond);
     if (figures.total === null || figures.secondsLeft === null) return this.text('progressOfUnknown', { done, speed });
     return this.text('progressOfTotal', { done, total: this.bytes(figures.total), speed, timeLeft: this.timeLeft(figures.secondsLeft) });
+  }
+
+  /** Bytes done, of the whole size when it is known: "12.3 MB of 50 MB", "12.3 MB". */
+  sizeLine(done: number, total: number | null): string {
+    if (total === null) return this.bytes(done);
+    return this.text('sizeOfTotal', { done: this.bytes(done), total: this.bytes(total) });
   }
 
   /** File names as a notification lists them: the first `shown`, then how many more. */

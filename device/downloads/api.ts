@@ -179,18 +179,33 @@ export type NoticeAction = 'pause' | 'resume' | 'cancel' | 'retry' | 'open';
  * Desktop notifications of download tasks. Implementations rate-limit progress
  * updates themselves (at most one a second per task); final notices always show,
  * though completions that come close together may share one notification.
+ * A `paused` notice shows at once, like a final one.
  */
 export interface Notifier {
   /** Shows or replaces the task's notification. Never throws: a lost notification must not stop a download. */
   notify(taskId: string, notice: TaskNotice): void;
-  /** Called with the task id when the user clicks a task's notification (its default action). */
+  /**
+   * Called with the task id when the user clicks a complete task's notification (its default
+   * action): open its file. Also for a click on a notification left by the host's last run
+   * whose look this run has not set yet (see `knownIds` of the notifier's options): the task's
+   * state then tells whether to open its file or the Downloads page.
+   */
   onClick(listener: (taskId: string) => void): void;
   /**
    * Called when the user presses one of a notification's buttons, only for what the
    * notification service itself sent: the action key as the notice offered it.
    */
   onAction(listener: (taskId: string, action: NoticeAction) => void): void;
-  /** Takes the task's notification away (a removed task). */
+  /**
+   * Called when the user clicks a notification that is not one finished file: a running,
+   * paused or failed task's, or the one of several downloads complete. Show the Downloads page.
+   */
+  onShowList(listener: () => void): void;
+  /** Takes the task's notification away (a removed or canceled task). */
   dismiss(taskId: string): void;
+  /**
+   * Lets the notifications go: a running task's is left in a paused look without buttons
+   * (the download goes on at the next start, which replaces it), the others as they are.
+   */
   close(): Promise<void>;
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import dbus from 'dbus-next';
-import type { Notifier } from '../api.js';
+import type { NoticeAction, Notifier, TaskNotice } from '../api.js';
 import { onNodeSockets } from './bus_address.js';
 import { createNotifier } from './notifier.js';
 import {
@@ -13,9 +13,13 @@ import {
   type FakeNotificationServer,
   type NotifyCall,
   type PrivateSessionBus,
+  sendActionInvokedFromAnother,
 } from '../test/fake-notifications.js';
 
 const INTERVAL_MS = 400;
+/** Pairs of key and label that each look offers, in English. */
+const RUNNING_ACTIONS = ['default', 'Show downloads', 'pause', 'Pause', 'cancel', 'Cancel'];
+const COMPLETE_ACTIONS = ['default', 'Open', 'open', 'Open'];
 
 let sessionBus: PrivateSessionBus;
 beforeAll(async () => {
@@ -24,6 +28,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await sessionBus?.stop();
 });
+
+/** A running download's notice at `percent` of 100 MB, before its speed is measured. */
+function running(fileName: string, percent: number): TaskNotice {
+  return { kind: 'progress', fileName, progress: percent, bytesDone: percent * 1_000_000, bytesTotal: 100_000_000, speed: null, secondsLeft: null };
+}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -41,11 +50,22 @@ describe('notifier with a notification server on the session bus', () => {
   let notifier: Notifier;
   let logLines: string[];
   let clicks: string[];
+  let actions: Array<[string, NoticeAction]>;
+  let shownLists: number;
+
+  /** Records what the user's clicks and buttons come to. */
+  function listen(to: Notifier): void {
+    to.onClick((taskId) => clicks.push(taskId));
+    to.onAction((taskId, action) => actions.push([taskId, action]));
+    to.onShowList(() => shownLists++);
+  }
 
   beforeEach(async () => {
     server = await startFakeNotificationServer(sessionBus.address);
     logLines = [];
     clicks = [];
+    actions = [];
+    shownLists = 0;
     notifier = await createNotifier({
       sessionBusAddress: sessionBus.address,
       appName: 'Manager Tavisto',
@@ -56,7 +76,7 @@ describe('notifier with a notification server on the session bus', () => {
       // The texts below are English whatever the machine running the tests speaks.
       language: 'en',
     });
-    notifier.onClick((taskId) => clicks.push(taskId));
+    listen(notifier);
   });
   afterEach(async () => {
     await notifier.close();
@@ -82,16 +102,16 @@ describe('notifier with a notification server on the session bus', () => {
   }
 
   it('replaces one notification per task, coalescing fast progress and showing the final notice at once', async () => {
-    notifier.notify('t1', { kind: 'progress', fileName: 'movie.mp4', progress: 10, bytesDone: 0, bytesTotal: null, speed: null, secondsLeft: null });
+    notifier.notify('t1', running('movie.mp4', 10));
     await server.waitForCalls(1);
     // Three updates within the interval: only the newest is shown, when the interval ends.
-    notifier.notify('t1', { kind: 'progress', fileName: 'movie.mp4', progress: 20, bytesDone: 0, bytesTotal: null, speed: null, secondsLeft: null });
-    notifier.notify('t1', { kind: 'progress', fileName: 'movie.mp4', progress: 30, bytesDone: 0, bytesTotal: null, speed: null, secondsLeft: null });
-    notifier.notify('t1', { kind: 'progress', fileName: 'movie.mp4', progress: 40.4, bytesDone: 0, bytesTotal: null, speed: null, secondsLeft: null });
+    notifier.notify('t1', running('movie.mp4', 20));
+    notifier.notify('t1', running('movie.mp4', 30));
+    notifier.notify('t1', running('movie.mp4', 40.4));
     await server.waitForCalls(2);
     // More updates held back by the interval, then the task ends before it passes.
-    notifier.notify('t1', { kind: 'progress', fileName: 'movie.mp4', progress: 50, bytesDone: 0, bytesTotal: null, speed: null, secondsLeft: null });
-    notifier.notify('t1', { kind: 'progress', fileName: 'movie.mp4', progress: 60, bytesDone: 0, bytesTotal: null, speed: null, secondsLeft: null });
+    notifier.notify('t1', running('movie.mp4', 50));
+    notifier.notify('t1', running('movie.mp4', 60));
     const completedAt = performance.now();
     notifier.notify('t1', { kind: 'complete', fileName: 'movie.mp4' });
     await server.waitForCalls(3);
@@ -105,19 +125,19 @@ describe('notifier with a notification server on the session bus', () => {
       replacesId: 0,
       appIcon: 'folder-download',
       summary: 'movie.mp4',
-      body: '10%',
-      actions: [],
+      body: '10 MB of 100 MB',
+      actions: RUNNING_ACTIONS,
       hints: { value: 10, category: 'transfer' },
       expireTimeout: -1,
     });
-    expect(coalesced).toMatchObject({ replacesId: first.id, summary: 'movie.mp4', body: '40%', hints: { value: 40 } });
+    expect(coalesced).toMatchObject({ replacesId: first.id, summary: 'movie.mp4', body: '40.4 MB of 100 MB', hints: { value: 40 } });
     expect(final).toMatchObject({
       replacesId: first.id,
       id: first.id,
       appIcon: 'folder-download',
       summary: 'Download complete',
       body: 'movie.mp4',
-      actions: ['default', 'Open'],
+      actions: COMPLETE_ACTIONS,
       hints: { category: 'transfer.complete' },
       expireTimeout: -1,
     });
@@ -127,14 +147,14 @@ describe('notifier with a notification server on the session bus', () => {
   it.each([
     {
       notice: { kind: 'complete', fileName: 'report.pdf' } as const,
-      expected: { summary: 'Download complete', body: 'report.pdf', actions: ['default', 'Open'], hints: { category: 'transfer.complete' } },
+      expected: { summary: 'Download complete', body: 'report.pdf', actions: COMPLETE_ACTIONS, hints: { category: 'transfer.complete' } },
     },
     {
       notice: { kind: 'failed', fileName: 'report.pdf', reason: 'The server answered 404 Not Found' } as const,
       expected: {
         summary: 'Download failed',
         body: 'report.pdf: The server answered 404 Not Found',
-        actions: [],
+        actions: ['default', 'Show downloads', 'retry', 'Retry'],
         hints: { category: 'transfer.error' },
       },
     },
@@ -145,7 +165,7 @@ describe('notifier with a notification server on the session bus', () => {
     expect(call.hints).toEqual(expected.hints);
   });
 
-  it('groups completions close together into the first one\'s notification; a click opens the newest', async () => {
+  it('groups completions close together into the first one\'s notification; a click on it shows the list', async () => {
     await notifier.close();
     notifier = await createNotifier({
       sessionBusAddress: sessionBus.address,
@@ -155,9 +175,9 @@ describe('notifier with a notification server on the session bus', () => {
       groupWindowMs: INTERVAL_MS,
       language: 'en',
     });
-    notifier.onClick((taskId) => clicks.push(taskId));
+    listen(notifier);
     // A task that shows its progress keeps its own notification to the end.
-    notifier.notify('big', { kind: 'progress', fileName: 'big.iso', progress: 50, bytesDone: 0, bytesTotal: null, speed: null, secondsLeft: null });
+    notifier.notify('big', running('big.iso', 50));
     await server.waitForCalls(1);
     for (let i = 1; i <= 5; i++) notifier.notify(`f${i}`, { kind: 'complete', fileName: `f${i}.bin` });
     notifier.notify('big', { kind: 'complete', fileName: 'big.iso' });
@@ -174,22 +194,24 @@ describe('notifier with a notification server on the session bus', () => {
         replacesId: first.id,
         summary: '5 downloads complete',
         body: 'f1.bin, f2.bin, f3.bin and 2 more',
-        actions: ['default', 'Open'],
+        actions: ['default', 'Show downloads'],
         hints: { category: 'transfer.complete' },
       }),
     ]);
     expect(rest).toHaveLength(2);
-    await clickAndSettle(first.id, 'f5');
-    expect(clicks).toEqual(['f5']);
+    // Which of the five to open is no click's to guess: the list shows them all.
+    server.emitActionInvoked(first.id, 'default');
+    await waitFor(() => shownLists === 1, 'the list to be shown');
+    expect(clicks).toEqual([]);
   });
 
   it.each([
-    { language: 'es', env: {}, summaries: ['Descarga completada', 'song.ogg', 'Descarga fallida', '3 descargas completadas'], bodies: ['a.bin', '7\u00a0%', 'b.bin: sin red', 'c1.bin, c2.bin, c3.bin'], open: 'Abrir' },
-    { language: 'en', env: {}, summaries: ['Download complete', 'song.ogg', 'Download failed', '3 downloads complete'], bodies: ['a.bin', '7%', 'b.bin: sin red', 'c1.bin, c2.bin, c3.bin'], open: 'Open' },
+    { language: 'es', env: {}, summaries: ['Descarga completada', 'song.ogg', 'Descarga fallida', '3 descargas completadas'], bodies: ['a.bin', '12,3 MB de 50 MB · 2,1 MB/s · 15 s', 'b.bin: sin red', 'c1.bin, c2.bin, c3.bin'], open: 'Abrir', show: 'Ver descargas', pause: 'Pausar', cancel: 'Cancelar', retry: 'Reintentar' },
+    { language: 'en', env: {}, summaries: ['Download complete', 'song.ogg', 'Download failed', '3 downloads complete'], bodies: ['a.bin', '12.3 MB of 50 MB · 2.1 MB/s · 15 s', 'b.bin: sin red', 'c1.bin, c2.bin, c3.bin'], open: 'Open', show: 'Show downloads', pause: 'Pause', cancel: 'Cancel', retry: 'Retry' },
     // Without the option the machine's locale speaks, LC_ALL first.
-    { language: undefined, env: { LC_ALL: 'es_ES.UTF-8', LANG: 'en_US.UTF-8' }, summaries: ['Descarga completada', 'song.ogg', 'Descarga fallida', '3 descargas completadas'], bodies: ['a.bin', '7\u00a0%', 'b.bin: sin red', 'c1.bin, c2.bin, c3.bin'], open: 'Abrir' },
-    { language: undefined, env: { LC_ALL: '', LC_MESSAGES: 'C', LANG: 'es_ES.UTF-8' }, summaries: ['Download complete', 'song.ogg', 'Download failed', '3 downloads complete'], bodies: ['a.bin', '7%', 'b.bin: sin red', 'c1.bin, c2.bin, c3.bin'], open: 'Open' },
-  ] as const)('speaks $language with $env', async ({ language, env, summaries, bodies, open }) => {
+    { language: undefined, env: { LC_ALL: 'es_ES.UTF-8', LANG: 'en_US.UTF-8' }, summaries: ['Descarga completada', 'song.ogg', 'Descarga fallida', '3 descargas completadas'], bodies: ['a.bin', '12,3 MB de 50 MB · 2,1 MB/s · 15 s', 'b.bin: sin red', 'c1.bin, c2.bin, c3.bin'], open: 'Abrir', show: 'Ver descargas', pause: 'Pausar', cancel: 'Cancelar', retry: 'Reintentar' },
+    { language: undefined, env: { LC_ALL: '', LC_MESSAGES: 'C', LANG: 'es_ES.UTF-8' }, summaries: ['Download complete', 'song.ogg', 'Download failed', '3 downloads complete'], bodies: ['a.bin', '12.3 MB of 50 MB · 2.1 MB/s · 15 s', 'b.bin: sin red', 'c1.bin, c2.bin, c3.bin'], open: 'Open', show: 'Show downloads', pause: 'Pause', cancel: 'Cancel', retry: 'Retry' },
+  ] as const)('speaks $language with $env', async ({ language, env, summaries, bodies, open, show, pause, cancel, retry }) => {
     await notifier.close();
     for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
     try {
@@ -206,7 +228,7 @@ describe('notifier with a notification server on the session bus', () => {
     }
     notifier.notify('a', { kind: 'complete', fileName: 'a.bin' });
     await server.waitForCalls(1);
-    notifier.notify('s', { kind: 'progress', fileName: 'song.ogg', progress: 7 });
+    notifier.notify('s', { kind: 'progress', fileName: 'song.ogg', progress: 24.6, bytesDone: 12_300_000, bytesTotal: 50_000_000, speed: 2_100_000, secondsLeft: 15 });
     await server.waitForCalls(2);
     notifier.notify('b', { kind: 'failed', fileName: 'b.bin', reason: 'sin red' });
     await server.waitForCalls(3);
@@ -218,14 +240,17 @@ describe('notifier with a notification server on the session bus', () => {
     const [complete, progress, failed, , group] = calls;
     expect([complete, progress, failed, group].map((c) => c.summary)).toEqual(summaries);
     expect([complete, progress, failed, group].map((c) => c.body)).toEqual(bodies);
-    expect(complete.actions).toEqual(['default', open]);
-    expect(group.actions).toEqual(['default', open]);
+    expect(complete.actions).toEqual(['default', open, 'open', open]);
+    expect(group.actions).toEqual(['default', show]);
+    expect(progress.actions).toEqual(['default', show, 'pause', pause, 'cancel', cancel]);
+    expect(progress.hints).toEqual({ value: 25, category: 'transfer', resident: true });
+    expect(failed.actions).toEqual(['default', show, 'retry', retry]);
     expect(logLines).toEqual([]);
   });
 
   it('gives each task its own notification and its own rate limit', async () => {
-    notifier.notify('a', { kind: 'progress', fileName: 'a.zip', progress: 1, bytesDone: 0, bytesTotal: null, speed: null, secondsLeft: null });
-    notifier.notify('b', { kind: 'progress', fileName: 'b.zip', progress: 2, bytesDone: 0, bytesTotal: null, speed: null, secondsLeft: null });
+    notifier.notify('a', running('a.zip', 1));
+    notifier.notify('b', running('b.zip', 2));
     await server.waitForCalls(2, INTERVAL_MS / 2);
     const calls = server.notifyCalls();
     expect(calls.map((call) => [call.summary, call.replacesId])).toEqual([
@@ -286,19 +311,19 @@ describe('notifier with a notification server on the session bus', () => {
       // Dismissed by the user: the user does not want it back until the task ends.
       { reason: 2, progressShown: false },
     ])('closed for reason $reason: later progress shown = $progressShown', async ({ reason, progressShown }) => {
-      notifier.notify('t4', { kind: 'progress', fileName: 'big.iso', progress: 5, bytesDone: 0, bytesTotal: null, speed: null, secondsLeft: null });
+      notifier.notify('t4', running('big.iso', 5));
       const [progress] = (await server.waitForCalls(1)) as NotifyCall[];
       const sync = await shown('sync');
       server.emitNotificationClosed(progress.id, reason);
       await clickAndSettle(sync, 'sync');
       // Past the interval, so a shown update would go out at once.
       await sleep(INTERVAL_MS);
-      notifier.notify('t4', { kind: 'progress', fileName: 'big.iso', progress: 50, bytesDone: 0, bytesTotal: null, speed: null, secondsLeft: null });
+      notifier.notify('t4', running('big.iso', 50));
       notifier.notify('t4', { kind: 'complete', fileName: 'big.iso' });
       const calls = server.notifyCalls();
       await server.waitForCalls(calls.length + (progressShown ? 2 : 1));
       const after = server.notifyCalls().slice(calls.length);
-      expect(after.map((call) => call.body)).toEqual(progressShown ? ['50%', 'big.iso'] : ['big.iso']);
+      expect(after.map((call) => call.body)).toEqual(progressShown ? ['50 MB of 100 MB', 'big.iso'] : ['big.iso']);
       expect(after[0].replacesId).toBe(0);
     });
   });
@@ -310,7 +335,7 @@ describe('notifier with a notification server on the session bus', () => {
     ])('$what: logs one line and never throws', async ({ breakIt, expected }) => {
       await breakIt(server);
       expect(() => {
-        notifier.notify('x', { kind: 'progress', fileName: 'x.bin', progress: 1, bytesDone: 0, bytesTotal: null, speed: null, secondsLeft: null });
+        notifier.notify('x', running('x.bin', 1));
         notifier.notify('y', { kind: 'failed', fileName: 'y.bin', reason: 'gone' });
         notifier.notify('x', { kind: 'complete', fileName: 'x.bin' });
       }).not.toThrow();
@@ -327,6 +352,144 @@ describe('notifier with a notification server on the session bus', () => {
       notifier.notify('y', { kind: 'complete', fileName: 'y.bin' });
       const [call] = (await server.waitForCalls(1)) as NotifyCall[];
       expect(call.body).toBe('y.bin');
+    });
+  });
+
+  describe('buttons and clicks per state', () => {
+    const paused: TaskNotice = { kind: 'paused', fileName: 'p.bin', progress: 30, bytesDone: 30_000_000, bytesTotal: 100_000_000 };
+    const failed: TaskNotice = { kind: 'failed', fileName: 'f.bin', reason: 'gone' };
+    const complete: TaskNotice = { kind: 'complete', fileName: 'c.bin' };
+    const looks = { running: running('r.bin', 10), paused, failed, complete };
+
+    it.each([
+      { look: 'running', key: 'pause', fired: [['t', 'pause']] },
+      { look: 'running', key: 'cancel', fired: [['t', 'cancel']] },
+      { look: 'running', key: 'resume', fired: [] },
+      { look: 'paused', key: 'resume', fired: [['t', 'resume']] },
+      { look: 'paused', key: 'cancel', fired: [['t', 'cancel']] },
+      { look: 'paused', key: 'pause', fired: [] },
+      { look: 'failed', key: 'retry', fired: [['t', 'retry']] },
+      { look: 'failed', key: 'cancel', fired: [] },
+      { look: 'complete', key: 'open', fired: [['t', 'open']] },
+      { look: 'complete', key: 'retry', fired: [] },
+    ] as const)('$look, button $key: onAction gets $fired', async ({ look, key, fired }) => {
+      notifier.notify('t', looks[look]);
+      const [call] = (await server.waitForCalls(1)) as NotifyCall[];
+      const sync = await shown('sync');
+      server.emitActionInvoked(call.id, key);
+      await clickAndSettle(sync, 'sync');
+      expect(actions).toEqual(fired);
+      // A button is not a click.
+      expect([clicks, shownLists]).toEqual([['sync'], 0]);
+    });
+
+    it.each([
+      { look: 'running', actions: RUNNING_ACTIONS, clicked: [], lists: 1 },
+      { look: 'paused', actions: ['default', 'Show downloads', 'resume', 'Resume', 'cancel', 'Cancel'], clicked: [], lists: 1 },
+      { look: 'failed', actions: ['default', 'Show downloads', 'retry', 'Retry'], clicked: [], lists: 1 },
+      { look: 'complete', actions: COMPLETE_ACTIONS, clicked: ['t'], lists: 0 },
+    ] as const)('$look offers $actions; a click on it: file opened for $clicked, list shown $lists', async ({ look, actions: offered, clicked, lists }) => {
+      notifier.notify('t', looks[look]);
+      const [call] = (await server.waitForCalls(1)) as NotifyCall[];
+      expect(call.actions).toEqual(offered);
+      const sync = await shown('sync');
+      server.emitActionInvoked(call.id, 'default');
+      await clickAndSettle(sync, 'sync');
+      expect(clicks).toEqual([...clicked, 'sync']);
+      expect(shownLists).toBe(lists);
+      expect(actions).toEqual([]);
+    });
+
+    it('shows a pause at once, inside the rate limit, and keeps showing it after the server took the notification away for the button', async () => {
+      notifier.notify('t', running('p.bin', 30));
+      const [progress] = (await server.waitForCalls(1)) as NotifyCall[];
+      server.emitActionInvoked(progress.id, 'pause');
+      // A server that does not keep resident notifications closes it, as though the user had.
+      server.emitNotificationClosed(progress.id, 2);
+      const sync = await shown('sync');
+      await clickAndSettle(sync, 'sync');
+      expect(actions).toEqual([['t', 'pause']]);
+      const pausedAt = performance.now();
+      notifier.notify('t', paused);
+      const [, , pausedCall] = (await server.waitForCalls(3)) as NotifyCall[];
+      expect(performance.now() - pausedAt).toBeLessThan(INTERVAL_MS / 2);
+      expect(pausedCall).toMatchObject({ summary: 'p.bin', body: 'Paused · 30 MB of 100 MB', hints: { value: 30, category: 'transfer', resident: true } });
+    });
+  });
+
+  describe('who may act on our notifications', () => {
+    it.each([
+      { from: 'the service, to everyone', send: async (id: number) => server.emitActionInvoked(id, 'default'), obeyed: true },
+      { from: 'another connection, to everyone', send: (id: number) => sendActionInvokedFromAnother(sessionBus.address, null, id, 'default'), obeyed: false },
+      {
+        from: "another connection, straight to the host's unique name",
+        send: (id: number, host: string) => sendActionInvokedFromAnother(sessionBus.address, host, id, 'default'),
+        obeyed: false,
+      },
+    ])('a click sent by $from: obeyed = $obeyed', async ({ send, obeyed }) => {
+      const call = await shownCall('ours');
+      expect(call.sender).toMatch(/^:/);
+      const sync = await shown('sync');
+      await send(call.id, call.sender);
+      await clickAndSettle(sync, 'sync');
+      expect(clicks).toEqual(obeyed ? ['ours', 'sync'] : ['sync']);
+    });
+
+    it("a button sent straight to the host's unique name by another connection does nothing", async () => {
+      notifier.notify('t', running('r.bin', 10));
+      const [call] = (await server.waitForCalls(1)) as NotifyCall[];
+      const sync = await shown('sync');
+      await sendActionInvokedFromAnother(sessionBus.address, call.sender, call.id, 'cancel');
+      await clickAndSettle(sync, 'sync');
+      expect(actions).toEqual([]);
+    });
+
+    it('follows the service to a new owner: its signals count, and it is not asked to replace the old ids', async () => {
+      const oldId = await shown('before');
+      await server.close();
+      server = await startFakeNotificationServer(sessionBus.address);
+      // The bus tells the notifier of the new owner before this reaches the new server.
+      await sleep(50);
+      notifier.notify('after', { kind: 'complete', fileName: 'after.bin' });
+      notifier.notify('before', { kind: 'failed', fileName: 'before.bin', reason: 'gone' });
+      const [after, before] = (await server.waitForCalls(2)) as NotifyCall[];
+      expect(before.replacesId).toBe(0);
+      expect(oldId).toBeGreaterThan(0);
+      await clickAndSettle(after.id, 'after');
+      expect(clicks).toEqual(['after']);
+    });
+
+    /** Shows a complete notice and answers the Notify call the server got for it. */
+    async function shownCall(taskId: string): Promise<NotifyCall> {
+      const before = server.calls.length;
+      notifier.notify(taskId, { kind: 'complete', fileName: `${taskId}.bin` });
+      const calls = await server.waitForCalls(before + 1);
+      return calls[before] as NotifyCall;
+    }
+  });
+
+  describe('dismiss()', () => {
+    it('closes the task\'s notification, drops the update held back, and forgets its clicks', async () => {
+      notifier.notify('t', running('r.bin', 10));
+      const [call] = (await server.waitForCalls(1)) as NotifyCall[];
+      // Held back by the rate limit: must not show after the dismissal.
+      notifier.notify('t', running('r.bin', 20));
+      notifier.dismiss('t');
+      await server.waitForCalls(2);
+      expect(server.calls[1]).toEqual({ method: 'CloseNotification', id: call.id, sender: call.sender });
+      await sleep(INTERVAL_MS * 1.5);
+      expect(server.calls).toHaveLength(2);
+      const sync = await shown('sync');
+      server.emitActionInvoked(call.id, 'default');
+      server.emitActionInvoked(call.id, 'pause');
+      await clickAndSettle(sync, 'sync');
+      expect([clicks, actions, shownLists]).toEqual([['sync'], [], 0]);
+    });
+
+    it('does nothing for a task it never showed', async () => {
+      notifier.dismiss('unknown');
+      await shown('sync');
+      expect(server.calls.map((c) => c.method)).toEqual(['Notify']);
     });
   });
 
@@ -350,11 +513,11 @@ describe('notifier with a notification server on the session bus', () => {
 
     it('delivers a final notice already given, then leaves the bus', async () => {
       const namesBefore = await busNames();
-      notifier.notify('t5', { kind: 'progress', fileName: 'song.ogg', progress: 1, bytesDone: 0, bytesTotal: null, speed: null, secondsLeft: null });
-      notifier.notify('t5', { kind: 'progress', fileName: 'song.ogg', progress: 2, bytesDone: 0, bytesTotal: null, speed: null, secondsLeft: null });
+      notifier.notify('t5', running('song.ogg', 1));
+      notifier.notify('t5', running('song.ogg', 2));
       notifier.notify('t5', { kind: 'complete', fileName: 'song.ogg' });
       await notifier.close();
-      expect(server.notifyCalls().map((call) => call.body)).toEqual(['1%', 'song.ogg']);
+      expect(server.notifyCalls().map((call) => call.body)).toEqual(['1 MB of 100 MB', 'song.ogg']);
 
       notifier.notify('t6', { kind: 'complete', fileName: 'late.ogg' });
       await sleep(100);
@@ -369,6 +532,112 @@ describe('notifier with a notification server on the session bus', () => {
       }
       expect(unique(namesAfter)).toBe(unique(namesBefore) - 1);
     });
+  });
+});
+
+describe('one notification per task across restarts of the host', () => {
+  let server: FakeNotificationServer;
+  const open: Notifier[] = [];
+  beforeEach(async () => {
+    server = await startFakeNotificationServer(sessionBus.address);
+  });
+  afterEach(async () => {
+    for (const n of open.splice(0)) await n.close();
+    await server.close();
+  });
+
+  /** A notifier as the engine makes one at its start: the stored ids in, new ones recorded. */
+  async function start(stored: Map<string, number>, language: 'en' | 'es' = 'en') {
+    const events: Array<[string, ...unknown[]]> = [];
+    const notifier = await createNotifier({
+      sessionBusAddress: sessionBus.address,
+      appName: 'Manager Tavisto',
+      log: (line) => events.push(['log', line]),
+      minUpdateIntervalMs: INTERVAL_MS,
+      groupWindowMs: INTERVAL_MS,
+      language,
+      knownIds: new Map(stored),
+      onIdAssigned: (taskId, id) => {
+        stored.set(taskId, id);
+        events.push(['assigned', taskId, id]);
+      },
+    });
+    notifier.onClick((taskId) => events.push(['click', taskId]));
+    notifier.onAction((taskId, action) => events.push(['action', taskId, action]));
+    notifier.onShowList(() => events.push(['list']));
+    open.push(notifier);
+    return { notifier, events };
+  }
+
+  it.each([
+    { language: 'en', stopped: 'Paused until the host starts again · 30 MB of 100 MB' },
+    { language: 'es', stopped: 'En pausa hasta que el host vuelva a arrancar · 30 MB de 100 MB' },
+  ] as const)('$language: a clean stop pauses the look; the next start replaces it under the same id', async ({ language, stopped }) => {
+    const stored = new Map<string, number>();
+    const first = await start(stored, language);
+    first.notifier.notify('t', running('big.iso', 20));
+    first.notifier.notify('done', { kind: 'complete', fileName: 'done.bin' });
+    await server.waitForCalls(2);
+    // The newest figures, held back by the rate limit, are the ones the stop shows.
+    first.notifier.notify('t', running('big.iso', 30));
+    await first.notifier.close();
+    const [progress, complete, stop, ...more] = server.notifyCalls();
+    expect(more).toEqual([]);
+    expect(first.events).toEqual([
+      ['assigned', 't', progress.id],
+      ['assigned', 'done', complete.id],
+    ]);
+    expect(stop).toMatchObject({ replacesId: progress.id, id: progress.id, summary: 'big.iso', body: stopped, actions: [] });
+    expect(stop.hints).toEqual({ value: 30, category: 'transfer', resident: true });
+
+    // The user presses the complete one's button and clicks the stopped one before this run has shown anything.
+    const second = await start(stored, language);
+    server.emitActionInvoked(complete.id, 'open');
+    server.emitActionInvoked(progress.id, 'default');
+    // The look is not known to this run: onClick, and the task's state tells what to open.
+    await waitFor(() => second.events.length >= 2, 'the inherited button and click');
+    second.notifier.notify('t', running('big.iso', 40));
+    await server.waitForCalls(4);
+    const replaced = server.notifyCalls()[3];
+    expect(replaced).toMatchObject({ replacesId: progress.id, id: progress.id, summary: 'big.iso' });
+    expect(replaced.actions.filter((_, i) => i % 2 === 0)).toEqual(['default', 'pause', 'cancel']);
+    // Once shown by this run, a click on it is the list's.
+    server.emitActionInvoked(progress.id, 'default');
+    await waitFor(() => second.events.length >= 3, 'the click on the list');
+    // One that the same server still shows keeps its id: nothing new to store.
+    expect(second.events).toEqual([
+      ['action', 'done', 'open'],
+      ['click', 't'],
+      ['list'],
+    ]);
+  });
+
+  it('a notification the user closed while the host was down comes back under a new id, stored for the task', async () => {
+    const stored = new Map<string, number>();
+    const first = await start(stored);
+    first.notifier.notify('t', { kind: 'failed', fileName: 'f.bin', reason: 'gone' });
+    const [failed] = (await server.waitForCalls(1)) as NotifyCall[];
+    await first.notifier.close();
+    server.emitNotificationClosed(failed.id, 2);
+    const second = await start(stored);
+    second.notifier.notify('t', running('f.bin', 5));
+    const [, again] = (await server.waitForCalls(2)) as NotifyCall[];
+    expect(again.replacesId).toBe(failed.id);
+    expect(again.id).not.toBe(failed.id);
+    await waitFor(() => second.events.length > 0, 'the new id');
+    expect(second.events).toEqual([['assigned', 't', again.id]]);
+    expect(stored.get('t')).toBe(again.id);
+  });
+
+  it('leaves a paused, failed or complete notification as it is at a clean stop', async () => {
+    const stored = new Map<string, number>();
+    const first = await start(stored);
+    first.notifier.notify('p', { kind: 'paused', fileName: 'p.bin', progress: 1, bytesDone: 1000, bytesTotal: null });
+    first.notifier.notify('f', { kind: 'failed', fileName: 'f.bin', reason: 'gone' });
+    first.notifier.notify('c', { kind: 'complete', fileName: 'c.bin' });
+    await server.waitForCalls(3);
+    await first.notifier.close();
+    expect(server.notifyCalls().map((c) => c.body)).toEqual(['Paused · 1 kB', 'f.bin: gone', 'c.bin']);
   });
 });
 
@@ -465,7 +734,7 @@ describe('notifier without a notification server', () => {
     expect(logLines[0]).toMatch(expected);
     expect(() => {
       notifier.onClick(() => {});
-      notifier.notify('t', { kind: 'progress', fileName: 'f', progress: 1, bytesDone: 0, bytesTotal: null, speed: null, secondsLeft: null });
+      notifier.notify('t', running('f', 1));
       notifier.notify('t', { kind: 'complete', fileName: 'f' });
       notifier.notify('u', { kind: 'failed', fileName: 'g', reason: 'r' });
     }).not.toThrow();

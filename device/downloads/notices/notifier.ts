@@ -4,10 +4,12 @@
 import type DBusModule from 'dbus-next';
 import type { MessageBus, Message as DBusMessage } from 'dbus-next';
 import { deviceTexts, languageFromEnvironment, type DeviceLanguage, type DeviceTexts } from '../../../common/i18n/index.js';
-import type { Notifier, TaskNotice } from '../api.js';
+import type { NoticeAction, Notifier, TaskNotice } from '../api.js';
 import { onNodeSockets } from './bus_address.js';
 
 const SERVICE = 'org.freedesktop.Notifications';
+const BUS_NAME = 'org.freedesktop.DBus';
+const BUS_PATH = '/org/freedesktop/DBus';
 const OBJECT_PATH = '/org/freedesktop/Notifications';
 const INTERFACE = 'org.freedesktop.Notifications';
 const APP_ICON = 'folder-download';
@@ -40,6 +42,16 @@ export interface NotifierOptions {
   groupWindowMs?: number;
   /** The language of the notifications' texts; default the machine's locale (LC_ALL, LC_MESSAGES, LANG). */
   language?: DeviceLanguage;
+  /**
+   * Task id → the id of its notification, as stored with the task by the engine: one
+   * notification per task for its whole life, across restarts. Every later Notify of the task
+   * replaces that one (a server that no longer shows it gives a new id, handed to onIdAssigned),
+   * and the buttons and clicks of those notifications, left on screen by the host's last run,
+   * reach onAction and onClick as if this run had shown them.
+   */
+  knownIds?: ReadonlyMap<string, number>;
+  /** A task's notification got an id that knownIds did not give (its first, or a new one): store it with the task. */
+  onIdAssigned?: (taskId: string, id: number) => void;
 }
 
 // The D-Bus client is loaded when there is a bus to talk to: a host without one
@@ -50,8 +62,8 @@ let dbus: typeof DBusModule;
 class SilentNotifier implements Notifier {
   notify(): void {}
   onClick(): void {}
-  // Stub of the engine's branch, so that it builds; the notifications' own branch owns these.
   onAction(): void {}
+  onShowList(): void {}
   dismiss(): void {}
   async close(): Promise<void> {}
 }
@@ -69,6 +81,7 @@ export async function createNotifier(options: NotifierOptions): Promise<Notifier
   }
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   let bus: MessageBus | undefined;
+  let owner: string | null;
   try {
     dbus ??= (await import('dbus-next')).default;
     bus = dbus.sessionBus({ busAddress: onNodeSockets(address) });
@@ -83,9 +96,9 @@ export async function createNotifier(options: NotifierOptions): Promise<Notifier
     );
     await withTimeout(
       callMethod(bus, {
-        destination: 'org.freedesktop.DBus',
-        path: '/org/freedesktop/DBus',
-        interface: 'org.freedesktop.DBus',
+        destination: BUS_NAME,
+        path: BUS_PATH,
+        interface: BUS_NAME,
         member: 'AddMatch',
         signature: 's',
         body: [`type='signal',sender='${SERVICE}',path='${OBJECT_PATH}',interface='${INTERFACE}'`],
@@ -93,6 +106,27 @@ export async function createNotifier(options: NotifierOptions): Promise<Notifier
       timeoutMs,
       'subscribing to notification signals',
     );
+    // Any connection may send a signal straight to our unique name, and it arrives whatever
+    // our match rules say. Only the connection that owns the service's name speaks for the
+    // notifications, so the notifier follows who that is.
+    await withTimeout(
+      callMethod(bus, {
+        destination: BUS_NAME,
+        path: BUS_PATH,
+        interface: BUS_NAME,
+        member: 'AddMatch',
+        signature: 's',
+        body: [`type='signal',sender='${BUS_NAME}',path='${BUS_PATH}',interface='${BUS_NAME}',member='NameOwnerChanged',arg0='${SERVICE}'`],
+      }),
+      timeoutMs,
+      'following the owner of the notification service',
+    );
+    const answer = await withTimeout(
+      callMethod(bus, { destination: BUS_NAME, path: BUS_PATH, interface: BUS_NAME, member: 'GetNameOwner', signature: 's', body: [SERVICE] }),
+      timeoutMs,
+      `asking who owns ${SERVICE}`,
+    );
+    owner = typeof answer?.body[0] === 'string' ? answer.body[0] : null;
   } catch (err) {
     options.log(`notifications unavailable: ${describe(err)}`);
     if (bus) hangUp(bus);
@@ -105,13 +139,22 @@ export async function createNotifier(options: NotifierOptions): Promise<Notifier
     timeoutMs,
     groupWindowMs: options.groupWindowMs ?? DEFAULT_GROUP_WINDOW_MS,
     texts: deviceTexts(options.language ?? languageFromEnvironment(process.env)),
+    owner,
+    knownIds: options.knownIds ?? new Map(),
+    onIdAssigned: options.onIdAssigned ?? (() => {}),
   });
 }
 
 /** What the notifier remembers of one task's notification. */
 interface TaskEntry {
+  /** The task whose notification this is (a group's stays its first task's). */
+  owner: string;
   /** The server's id of the task's notification; 0 until the first Notify answers. */
   notificationId: number;
+  /** The id the engine stores with the task, so that a new one is handed on once. */
+  storedId: number;
+  /** What the notification says now, or is about to; undefined for one the last run left. */
+  look?: Shown;
   /** When the last progress update went out, or -Infinity before the first. */
   lastProgressAt: number;
   /** The newest update held back by the rate limit, and the task it stands for. */
@@ -121,10 +164,29 @@ interface TaskEntry {
   queue: Promise<void>;
   /** The user dismissed the progress notification; only the final notice shows again. */
   dismissed: boolean;
+  /**
+   * The user pressed a button: a server that takes the notification away for it says
+   * "dismissed", though the user asked for something else than silence.
+   */
+  acted: boolean;
 }
 
-/** What a notification says: a task's notice, or the completions of a group of tasks. */
-type Shown = TaskNotice | { kind: 'completeGroup'; fileNames: string[] };
+/** A running download's figures as the host stops: it goes on at the next start. */
+type Stopped = { kind: 'stopped'; fileName: string; progress: number; bytesDone: number; bytesTotal: number | null };
+
+/** What a notification says: a task's notice, the completions of a group of tasks, or a download the host's stop left. */
+type Shown = TaskNotice | { kind: 'completeGroup'; fileNames: string[] } | Stopped;
+
+/** The buttons each look offers, by their freedesktop keys; `default` (a click on it) is offered apart. */
+const BUTTONS: Readonly<Record<Shown['kind'], readonly NoticeAction[]>> = {
+  progress: ['pause', 'cancel'],
+  paused: ['resume', 'cancel'],
+  failed: ['retry'],
+  complete: ['open'],
+  completeGroup: [],
+  // The host is gone: a button would do nothing until it is back, and then the download goes on by itself.
+  stopped: [],
+};
 
 /** Completions close together, shown as one notification: the first one's, updated. */
 interface Group {
@@ -136,10 +198,15 @@ interface Group {
 class DesktopNotifier implements Notifier {
   private readonly tasks = new Map<string, TaskEntry>();
   private group: Group | null = null;
-  private readonly taskByNotification = new Map<number, string>();
+  /** Our notifications by id: the task a click stands for (a group's newest) and its entry. */
+  private readonly byNotification = new Map<number, { taskId: string; entry: TaskEntry }>();
   /** Notify calls on the wire, by serial, waiting for the id the server gives. */
   private readonly awaitingId = new Map<number, { taskId: string; entry: TaskEntry }>();
   private readonly clickListeners: Array<(taskId: string) => void> = [];
+  private readonly actionListeners: Array<(taskId: string, action: NoticeAction) => void> = [];
+  private readonly showListListeners: Array<() => void> = [];
+  /** The unique bus name of the connection that owns the service: the only one whose signals count. */
+  private owner: string | null;
   private closed = false;
   /** Set while calls fail, so that an outage is logged once rather than once a second. */
   private failing = false;
@@ -153,8 +220,19 @@ class DesktopNotifier implements Notifier {
       timeoutMs: number;
       groupWindowMs: number;
       texts: DeviceTexts;
+      owner: string | null;
+      knownIds: ReadonlyMap<string, number>;
+      onIdAssigned: (taskId: string, id: number) => void;
     },
   ) {
+    this.owner = settings.owner;
+    for (const [taskId, id] of settings.knownIds) {
+      if (toNotificationId(id) === undefined || id === 0) continue;
+      const entry = this.entryOf(taskId);
+      entry.notificationId = id;
+      entry.storedId = id;
+      this.byNotification.set(id, { taskId, entry });
+    }
     bus.on('message', this.onMessage);
     bus.on('error', (err: unknown) => this.reportFailure(err));
   }
@@ -165,11 +243,20 @@ class DesktopNotifier implements Notifier {
       if (notice.kind === 'complete' && this.joinGroup(taskId, notice.fileName)) return;
       const known = this.tasks.has(taskId);
       const entry = this.entryOf(taskId);
+      if (notice.kind === 'paused') {
+        // A change of state, not a step of progress: it shows at once, unless the user sent the notification away.
+        this.cancelPending(entry);
+        if (entry.dismissed) return;
+        entry.look = notice;
+        this.enqueue(taskId, entry, notice);
+        return;
+      }
       if (notice.kind !== 'progress') {
         // A final notice outranks any progress still waiting for its turn. It also ends the
         // dismissal: should the task run again, its progress is news again.
         this.cancelPending(entry);
         entry.dismissed = false;
+        entry.look = notice;
         this.enqueue(taskId, entry, notice);
         // A download that showed nothing before starts a group; one with its own notification does not.
         if (notice.kind === 'complete' && !known) {
@@ -180,6 +267,7 @@ class DesktopNotifier implements Notifier {
         return;
       }
       if (entry.dismissed) return;
+      entry.look = notice;
       this.throttled(taskId, entry, notice);
     } catch (err) {
       this.reportFailure(err);
@@ -198,8 +286,10 @@ class DesktopNotifier implements Notifier {
     if (this.tasks.has(taskId)) return false;
     group.fileNames.push(fileName);
     group.lastAt = now;
-    // The notification stands for the newest task: a click opens its file.
-    this.throttled(taskId, group.entry, { kind: 'completeGroup', fileNames: [...group.fileNames] }, true);
+    const shown: Shown = { kind: 'completeGroup', fileNames: [...group.fileNames] };
+    group.entry.look = shown;
+    // The notification stands for the newest task.
+    this.throttled(taskId, group.entry, shown, true);
     return true;
   }
 
@@ -227,15 +317,42 @@ class DesktopNotifier implements Notifier {
     this.clickListeners.push(listener);
   }
 
-  // Stubs of the engine's branch, so that it builds; the notifications' own branch owns these.
-  onAction(): void {}
-  dismiss(): void {}
+  onAction(listener: (taskId: string, action: NoticeAction) => void): void {
+    this.actionListeners.push(listener);
+  }
+
+  onShowList(listener: () => void): void {
+    this.showListListeners.push(listener);
+  }
+
+  dismiss(taskId: string): void {
+    if (this.closed) return;
+    const entry = this.tasks.get(taskId);
+    if (!entry) return;
+    this.cancelPending(entry);
+    entry.look = undefined;
+    // Should the task come back (a retry), its notices are news again.
+    entry.dismissed = false;
+    if (this.group?.entry === entry) this.group = null;
+    // Behind any Notify of the task still on its way, so that nothing shows it again after.
+    entry.queue = entry.queue.then(() => this.closeNotification(entry));
+  }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const entry of this.tasks.values()) this.cancelPending(entry);
-    // Let a final notice that is already on its way arrive; each send is bounded by the call timeout.
+    for (const entry of this.tasks.values()) {
+      this.cancelPending(entry);
+      // A progress notification must not stay frozen with buttons that nobody answers: it
+      // says the download waits for the host, which takes it up again at its next start.
+      const look = entry.look;
+      if (look?.kind === 'progress' && !entry.dismissed) {
+        const stopped: Stopped = { kind: 'stopped', fileName: look.fileName, progress: look.progress, bytesDone: look.bytesDone, bytesTotal: look.bytesTotal };
+        entry.look = stopped;
+        this.enqueue(entry.owner, entry, stopped);
+      }
+    }
+    // Let the notices already given, and those, arrive; each send is bounded by the call timeout.
     await Promise.allSettled([...this.tasks.values()].map((entry) => entry.queue));
     this.bus.off('message', this.onMessage);
     hangUp(this.bus);
@@ -244,7 +361,15 @@ class DesktopNotifier implements Notifier {
   private entryOf(taskId: string): TaskEntry {
     let entry = this.tasks.get(taskId);
     if (!entry) {
-      entry = { notificationId: 0, lastProgressAt: -Infinity, queue: Promise.resolve(), dismissed: false };
+      entry = {
+        owner: taskId,
+        notificationId: 0,
+        storedId: 0,
+        lastProgressAt: -Infinity,
+        queue: Promise.resolve(),
+        dismissed: false,
+        acted: false,
+      };
       this.tasks.set(taskId, entry);
     }
     return entry;
@@ -290,6 +415,7 @@ class DesktopNotifier implements Notifier {
       if (toNotificationId(answer?.body[0]) === undefined) {
         throw new Error(`Notify answered without an id: ${String(answer?.body[0])}`);
       }
+      entry.acted = false;
       this.failing = false;
     } catch (err) {
       this.reportFailure(err);
@@ -298,12 +424,33 @@ class DesktopNotifier implements Notifier {
     }
   }
 
+  private async closeNotification(entry: TaskEntry): Promise<void> {
+    const id = entry.notificationId;
+    if (id === 0) return;
+    this.byNotification.delete(id);
+    entry.notificationId = 0;
+    try {
+      await withTimeout(callService(this.bus, 'CloseNotification', 'u', [id]), this.settings.timeoutMs, 'CloseNotification');
+    } catch (err) {
+      // A server that no longer shows it answers with an error; it is gone either way.
+      if (!(err instanceof dbus.DBusError)) this.reportFailure(err);
+    }
+  }
+
   private remember(taskId: string, entry: TaskEntry, id: number): void {
     if (entry.notificationId !== id) {
-      this.taskByNotification.delete(entry.notificationId);
+      this.byNotification.delete(entry.notificationId);
       entry.notificationId = id;
     }
-    this.taskByNotification.set(id, taskId);
+    this.byNotification.set(id, { taskId, entry });
+    if (entry.storedId !== id) {
+      entry.storedId = id;
+      try {
+        this.settings.onIdAssigned(entry.owner, id);
+      } catch (err) {
+        this.settings.log(`notification id of task ${entry.owner} not kept: ${describe(err)}`);
+      }
+    }
   }
 
   private readonly onMessage = (msg: DBusMessage): void => {
@@ -316,32 +463,64 @@ class DesktopNotifier implements Notifier {
       }
       return;
     }
-    if (msg.type !== dbus.MessageType.SIGNAL || msg.interface !== INTERFACE || msg.path !== OBJECT_PATH) return;
+    if (msg.type !== dbus.MessageType.SIGNAL) return;
+    if (msg.sender === BUS_NAME && msg.interface === BUS_NAME && msg.member === 'NameOwnerChanged') {
+      if (msg.body?.[0] === SERVICE) this.ownerChanged(typeof msg.body[2] === 'string' && msg.body[2] !== '' ? msg.body[2] : null);
+      return;
+    }
+    if (msg.interface !== INTERFACE || msg.path !== OBJECT_PATH) return;
+    // The bus puts the sender's true unique name on every message; a signal from anyone but
+    // the service's owner is someone else's say, whatever it claims.
+    if (this.owner === null || msg.sender !== this.owner) return;
     const id = toNotificationId(msg.body?.[0]);
     // Every client of the server hears these signals; most ids belong to someone else.
-    const taskId = id === undefined ? undefined : this.taskByNotification.get(id);
-    if (id === undefined || taskId === undefined) return;
+    const ours = id === undefined ? undefined : this.byNotification.get(id);
+    if (id === undefined || ours === undefined) return;
+    const { taskId, entry } = ours;
     if (msg.member === 'ActionInvoked') {
-      const action = msg.body[1];
-      if (action === 'default' || action === 'Open') this.emitClick(taskId);
+      this.onInvoked(taskId, entry, msg.body[1]);
     } else if (msg.member === 'NotificationClosed') {
-      this.taskByNotification.delete(id);
-      const entry = this.tasks.get(taskId);
-      if (!entry || entry.notificationId !== id) return;
+      this.byNotification.delete(id);
+      if (entry.notificationId !== id) return;
       entry.notificationId = 0;
-      if (toNotificationId(msg.body[1]) === CLOSED_BY_USER) {
+      if (toNotificationId(msg.body[1]) === CLOSED_BY_USER && !entry.acted) {
         entry.dismissed = true;
         this.cancelPending(entry);
       }
+      entry.acted = false;
     }
   };
 
-  private emitClick(taskId: string): void {
-    for (const listener of this.clickListeners) {
+  private onInvoked(taskId: string, entry: TaskEntry, key: unknown): void {
+    const look = entry.look;
+    // "Open" was the key of the finished notice's button in the host's first versions.
+    if (key === 'default' || key === 'Open') {
+      // One the last run left says nothing of its look: the task's state decides, where it is known.
+      if (look === undefined || look.kind === 'complete') this.emit(this.clickListeners, 'click', taskId, (l) => l(taskId));
+      else this.emit(this.showListListeners, 'show-list', taskId, (l) => l());
+      return;
+    }
+    const action = BUTTON_KEYS.find((k) => k === key);
+    // Only a button the notification offers; the last run's ones offered what their state had.
+    if (action === undefined || (look !== undefined && !BUTTONS[look.kind].includes(action))) return;
+    entry.acted = true;
+    this.emit(this.actionListeners, action, taskId, (l) => l(taskId, action));
+  }
+
+  /** Another connection took the service (a restarted server): it knows none of our ids. */
+  private ownerChanged(owner: string | null): void {
+    if (owner === this.owner) return;
+    this.owner = owner;
+    this.byNotification.clear();
+    for (const entry of this.tasks.values()) entry.notificationId = 0;
+  }
+
+  private emit<L>(listeners: readonly L[], what: string, taskId: string, call: (listener: L) => void): void {
+    for (const listener of listeners) {
       try {
-        listener(taskId);
+        call(listener);
       } catch (err) {
-        this.settings.log(`notification click of task ${taskId} failed: ${describe(err)}`);
+        this.settings.log(`notification ${what} of task ${taskId} failed: ${describe(err)}`);
       }
     }
   }
@@ -353,6 +532,8 @@ class DesktopNotifier implements Notifier {
   }
 }
 
+const BUTTON_KEYS: readonly NoticeAction[] = ['pause', 'resume', 'cancel', 'retry', 'open'];
+
 interface NoticeContent {
   summary: string;
   body: string;
@@ -360,43 +541,81 @@ interface NoticeContent {
   hints: Record<string, InstanceType<typeof dbus.Variant>>;
 }
 
+/**
+ * The notification's actions: pairs of key and label. "default" is what a click on the
+ * notification itself invokes (most servers show no button for it); the others are buttons.
+ */
+function actionsOf(shown: Shown, texts: DeviceTexts): string[] {
+  if (shown.kind === 'stopped') return [];
+  const labels: Record<NoticeAction, string> = {
+    pause: texts.messages.pauseAction,
+    resume: texts.messages.resumeAction,
+    cancel: texts.messages.cancelAction,
+    retry: texts.messages.retryAction,
+    open: texts.messages.openAction,
+  };
+  const click = shown.kind === 'complete' ? texts.messages.openAction : texts.messages.showDownloadsAction;
+  return ['default', click, ...BUTTONS[shown.kind].flatMap((key) => [key, labels[key]])];
+}
+
+/** 0 to 100, whole, for the progress hint that servers draw as a bar. */
+function percentOf(progress: number): number {
+  return Math.min(100, Math.max(0, Math.round(Number.isFinite(progress) ? progress : 0)));
+}
+
 function noticeContent(notice: Shown, texts: DeviceTexts): NoticeContent {
+  const actions = actionsOf(notice, texts);
   switch (notice.kind) {
     case 'completeGroup': {
       const names = notice.fileNames;
       return {
         summary: texts.plural('downloadsComplete', names.length),
         body: texts.names(names, GROUP_NAMES_SHOWN),
-        // A click opens the newest of them.
-        actions: ['default', texts.messages.openAction],
+        actions,
         hints: { category: new dbus.Variant('s', 'transfer.complete') },
       };
     }
-    case 'progress': {
-      const percent = Math.min(100, Math.max(0, Math.round(Number.isFinite(notice.progress) ? notice.progress : 0)));
+    case 'progress':
       return {
         summary: notice.fileName,
-        body: texts.percent(percent),
-        actions: [],
-        hints: { value: new dbus.Variant('i', percent), category: new dbus.Variant('s', 'transfer') },
+        body: texts.progressLine({
+          done: notice.bytesDone,
+          total: notice.bytesTotal,
+          bytesPerSecond: notice.speed,
+          secondsLeft: notice.secondsLeft,
+        }),
+        actions,
+        hints: {
+          value: new dbus.Variant('i', percentOf(notice.progress)),
+          category: new dbus.Variant('s', 'transfer'),
+          // Pressing Pause must leave the notification where it is, to show the pause and offer Resume.
+          resident: new dbus.Variant('b', true),
+        },
       };
-    }
-    // Stub of the engine's branch, so that it builds; the notifications' own branch owns this text.
     case 'paused':
-      return { summary: notice.fileName, body: 'Paused', actions: [], hints: { category: new dbus.Variant('s', 'transfer') } };
+    case 'stopped':
+      return {
+        summary: notice.fileName,
+        body: texts.text(notice.kind === 'paused' ? 'pausedBody' : 'stoppedBody', { size: texts.sizeLine(notice.bytesDone, notice.bytesTotal) }),
+        actions,
+        hints: {
+          value: new dbus.Variant('i', percentOf(notice.progress)),
+          category: new dbus.Variant('s', 'transfer'),
+          resident: new dbus.Variant('b', true),
+        },
+      };
     case 'complete':
       return {
         summary: texts.messages.downloadComplete,
         body: notice.fileName,
-        // Pairs of key and label; "default" is what a click on the notification itself invokes.
-        actions: ['default', texts.messages.openAction],
+        actions,
         hints: { category: new dbus.Variant('s', 'transfer.complete') },
       };
     case 'failed':
       return {
         summary: texts.messages.downloadFailed,
         body: texts.text('downloadFailedBody', { fileName: notice.fileName, reason: notice.reason }),
-        actions: [],
+        actions,
         hints: { category: new dbus.Variant('s', 'transfer.error') },
       };
   }

@@ -77,11 +77,14 @@ export interface NotifyCall {
   expireTimeout: number;
   /** The id the server answered with. */
   id: number;
+  /** The unique bus name of the connection that called. */
+  sender: string;
 }
 
 export interface CloseNotificationCall {
   method: 'CloseNotification';
   id: number;
+  sender: string;
 }
 
 export type NotificationCall = NotifyCall | CloseNotificationCall;
@@ -99,6 +102,8 @@ export interface FakeNotificationServer {
   emitActionInvoked(id: number | bigint, actionKey: string): void;
   /** Reasons: 1 expired, 2 dismissed by the user, 3 closed by CloseNotification, 4 undefined. */
   emitNotificationClosed(id: number, reason: number): void;
+  /** The server's own unique bus name: the sender of every signal it emits. */
+  readonly uniqueName: string;
   /** Leaves the bus (the service disappears). */
   close(): Promise<void>;
 }
@@ -106,6 +111,8 @@ export interface FakeNotificationServer {
 class NotificationsInterface extends dbus.interface.Interface {
   nextId = 1;
   failing = false;
+  /** Who sent the method call being handled; set just before the call reaches its method. */
+  caller = '';
   /** Ids of the notifications on screen. */
   readonly shown = new Set<number>();
   constructor(
@@ -139,13 +146,13 @@ class NotificationsInterface extends dbus.interface.Interface {
     this.shown.add(id);
     const plainHints: Record<string, unknown> = {};
     for (const [key, variant] of Object.entries(hints)) plainHints[key] = variant.value;
-    this.record({ method: 'Notify', appName, replacesId, appIcon, summary, body, actions, hints: plainHints, expireTimeout, id });
+    this.record({ method: 'Notify', appName, replacesId, appIcon, summary, body, actions, hints: plainHints, expireTimeout, id, sender: this.caller });
     this.changed();
     return id;
   }
 
   CloseNotification(id: number): void {
-    this.record({ method: 'CloseNotification', id });
+    this.record({ method: 'CloseNotification', id, sender: this.caller });
     this.changed();
     if (this.shown.has(id)) this.NotificationClosed(id, 3);
   }
@@ -190,6 +197,11 @@ export async function startFakeNotificationServer(busAddress: string): Promise<F
     const reply = await bus.requestName(SERVICE, dbus.NameFlag.DO_NOT_QUEUE);
     if (reply !== dbus.RequestNameReply.PRIMARY_OWNER) throw new Error(`${SERVICE} is already owned on ${busAddress}`);
     bus.export(OBJECT_PATH, iface);
+    // Method handlers run before the exported interface's methods, so each call can tell who made it.
+    bus.addMethodHandler((msg: dbus.Message) => {
+      iface.caller = msg.sender ?? '';
+      return false;
+    });
   } catch (err) {
     bus.disconnect();
     throw err;
@@ -198,8 +210,10 @@ export async function startFakeNotificationServer(busAddress: string): Promise<F
     ActionInvoked(id: number, key: string): void;
     NotificationClosed(id: number, reason: number): void;
   };
+  const uniqueName = (bus as { name?: string | null }).name ?? '';
   return {
     calls,
+    uniqueName,
     notifyCalls: () => calls.filter((call): call is NotifyCall => call.method === 'Notify'),
     waitForCalls(count, timeoutMs = 3000) {
       return new Promise((resolve, reject) => {
@@ -236,4 +250,37 @@ export async function startFakeNotificationServer(busAddress: string): Promise<F
       bus.disconnect();
     },
   };
+}
+
+/**
+ * Sends an ActionInvoked as the notification service's signal would look, but from a
+ * connection of its own: straight to `destination` (a unique bus name), or to everyone
+ * when that is null. Resolves once the bus has passed it on.
+ */
+export async function sendActionInvokedFromAnother(
+  busAddress: string,
+  destination: string | null,
+  id: number,
+  actionKey: string,
+): Promise<void> {
+  const other: MessageBus = dbus.sessionBus({ busAddress: onNodeSockets(busAddress) });
+  other.on('error', () => {});
+  try {
+    const signal = new dbus.Message({
+      type: dbus.MessageType.SIGNAL,
+      ...(destination === null ? {} : { destination }),
+      path: OBJECT_PATH,
+      interface: SERVICE,
+      member: 'ActionInvoked',
+      signature: 'us',
+      body: [id, actionKey],
+    });
+    other.send(signal);
+    // The bus handles one connection's messages in order: once it answers this call, the signal is on its way.
+    await other.call(
+      new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'GetId' }),
+    );
+  } finally {
+    other.disconnect();
+  }
 }

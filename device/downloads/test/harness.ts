@@ -30,6 +30,7 @@ export class RecordingNotifier implements Notifier {
   readonly dismissed: string[] = [];
   #listeners: ((taskId: string) => void)[] = [];
   #actionListeners: ((taskId: string, action: NoticeAction) => void)[] = [];
+  #showList: (() => void)[] = [];
   closed = false;
   onAction(listener: (taskId: string, action: NoticeAction) => void): void {
     this.#actionListeners.push(listener);
@@ -46,6 +47,13 @@ export class RecordingNotifier implements Notifier {
   }
   onClick(listener: (taskId: string) => void): void {
     this.#listeners.push(listener);
+  }
+  onShowList(listener: () => void): void {
+    this.#showList.push(listener);
+  }
+  /** Clicks a notification that shows the Downloads page, as the notification service would tell. */
+  showList(): void {
+    for (const l of this.#showList) l();
   }
   async close(): Promise<void> {
     this.closed = true;

@@ -1,5 +1,5 @@
 // The engine with its real desktop notifier on a private session bus: what a download
-// shows, and a click on the finished notification opening the file.
+// shows, and a click on the finished notification opening the file (when the service sent it).
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,7 @@ import {
   startPrivateSessionBus,
   type FakeNotificationServer,
   type PrivateSessionBus,
+  sendActionInvokedFromAnother,
 } from '../../../device/downloads/test/fake-notifications.js';
 
 const body = Buffer.alloc(256 * 1024, 7);
@@ -88,12 +89,15 @@ describe('download notifications on the session bus', () => {
 
     const complete = await waitFor('the completion notice', () => notifications.notifyCalls().find((c) => c.summary === 'Download complete'));
     expect(complete.body).toBe('report.pdf');
-    expect(complete.actions).toEqual(['default', 'Open']);
+    expect(complete.actions).toEqual(['default', 'Open', 'open', 'Open']);
     // One notification per task: any earlier notice of it is replaced in place.
     for (const c of notifications.notifyCalls().filter((c) => c.id !== complete.id)) expect(c.summary).not.toBe('Download complete');
 
     // Another application's notification id is not ours to act on.
     notifications.emitActionInvoked(complete.id + 1000, 'default');
+    // Nor is a click that another connection than the service's sends to the host itself, or to everyone.
+    await sendActionInvokedFromAnother(bus.address, complete.sender, complete.id, 'default');
+    await sendActionInvokedFromAnother(bus.address, null, complete.id, 'default');
     await new Promise((r) => setTimeout(r, 200));
     expect(opened).toEqual([]);
 
