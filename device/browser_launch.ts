@@ -33,8 +33,8 @@ export function launchPage(url: string): string {
  * A new file is renamed over the old one, so that the mode is that of the new file whatever
  * the old one had, and a link planted under that name is replaced, never followed.
  */
-export async function writeLaunchPage(dataDir: string, url: string): Promise<string> {
-  const target = path.join(path.resolve(dataDir), LAUNCH_PAGE);
+export async function writeLaunchPage(dataDir: string, url: string, name: string = LAUNCH_PAGE): Promise<string> {
+  const target = path.join(path.resolve(dataDir), name);
   const temp = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   try {
     // "wx": created here and now, never an existing file or the target of a link.
@@ -55,6 +55,16 @@ export async function writeLaunchPage(dataDir: string, url: string): Promise<str
 /** Opens the app: the opener gets the forwarding page's path, never the tokened address. */
 export async function openAppInBrowser(opener: Opener, dataDir: string, url: string): Promise<string> {
   const page = await writeLaunchPage(dataDir, url);
+  await opener.openFile(page);
+  return page;
+}
+
+/** The forwarding page of the device's Downloads page, which a click on a notification opens. */
+export const DOWNLOADS_LAUNCH_PAGE = 'open-downloads.html';
+
+/** Opens the device's Downloads page the same way: `url` is its tokened address. */
+export async function openDownloadsInBrowser(opener: Opener, dataDir: string, url: string): Promise<string> {
+  const page = await writeLaunchPage(dataDir, url, DOWNLOADS_LAUNCH_PAGE);
   await opener.openFile(page);
   return page;
 }

@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openAppInBrowser } from './browser_launch.js';
+import { openAppInBrowser, openDownloadsInBrowser } from './browser_launch.js';
 import { USAGE, defaultCliEnvironment, parseCliArgs, type CliOptions } from './cli_args.js';
 import { DataDirInUse, DataDirLockFailed, lockDataDir } from './data_lock.js';
 import { TaskStoreError, createDownloadEngine } from './downloads/index.js';
@@ -56,11 +56,16 @@ async function serve(options: CliOptions, log: (line: string) => void): Promise<
   // Enqueued files go only where the host's file system routes reach: the same roots.
   const storageRoots = storageRootsFor(options);
   const store = openTaskStore(path.join(options.dataDir, 'tasks.sqlite'), log);
+  // Known once the port is bound; a click on a notification before that shows nothing.
+  let downloadsUrl: string | null = null;
   const downloads = createDownloadEngine({
     dataDir: options.dataDir,
     store,
     storageRoots,
     openFile: createFileOpener(opener),
+    showDownloads: async () => {
+      if (downloadsUrl !== null) await openDownloadsInBrowser(opener, options.dataDir, downloadsUrl);
+    },
     log,
     trustedCa: options.trustedCa,
   });
@@ -74,6 +79,7 @@ async function serve(options: CliOptions, log: (line: string) => void): Promise<
     await host.close();
     return 1;
   }
+  downloadsUrl = address.downloadsUrl;
   process.stdout.write(address.url + '\n');
   if (options.open) {
     openAppInBrowser(opener, options.dataDir, address.url).catch((err: Error) =>

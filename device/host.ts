@@ -63,7 +63,8 @@ export interface Host {
   app: FastifyInstance;
   token: string;
   /** Binds 127.0.0.1:port, then resumes the stored tasks (see start()). */
-  listen(port: number): Promise<{ port: number; url: string }>;
+  /** `url` opens the app, `downloadsUrl` the device's Downloads page; both carry the token. */
+  listen(port: number): Promise<{ port: number; url: string; downloadsUrl: string }>;
   /**
    * Resumes the tasks that were under way when the last host stopped; once only. listen()
    * calls it once the port is bound, so that a host that cannot listen touches no task and
@@ -161,7 +162,7 @@ export async function buildHost(options: HostOptions): Promise<Host> {
       await app.listen({ host: '127.0.0.1', port: wanted, backlog: LISTEN_BACKLOG });
       port = (app.server.address() as AddressInfo).port;
       start();
-      return { port, url: `http://127.0.0.1:${port}/?token=${token}` };
+      return { port, url: `http://127.0.0.1:${port}/?token=${token}`, downloadsUrl: `http://127.0.0.1:${port}/downloads?token=${token}` };
     },
     start,
     close() {

@@ -44,6 +44,22 @@ describe('token exchange', () => {
     expect(res.json()).toEqual({ statusCode: 401, code: ErrorCode.unauthorized, error: 'Unauthorized', message: expect.stringContaining(words) });
   });
 
+  it.each(['/', '/downloads'])('takes the token on the page %s and sends the browser back to it', async (page) => {
+    const res = await inject({ url: `${page}?token=${TOKEN}`, headers: { host: HOST } });
+    expect(res.statusCode).toBe(302);
+    expect(res.headers.location).toBe(page);
+    expect(String(res.headers['set-cookie'])).toContain(`${tokenCookieName(PORT)}=${TOKEN}`);
+    const wrong = await inject({ url: `${page}?token=${TOKEN}x`, headers: { host: HOST } });
+    expect(wrong.statusCode).toBe(401);
+    expect(wrong.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('takes the token on no other page', async () => {
+    const res = await inject({ url: `/api/platform?token=${TOKEN}`, headers: { host: HOST } });
+    expect(res.statusCode).toBe(401);
+    expect(res.headers['set-cookie']).toBeUndefined();
+  });
+
   it('refuses a wrong token in the address without setting a cookie', async () => {
     const res = await inject({ url: `/?token=${TOKEN.slice(0, -1)}`, headers: { host: HOST } });
     expect(res.statusCode).toBe(401);

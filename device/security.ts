@@ -46,6 +46,9 @@ export function sessionCookieValue(secret: Buffer, port: number): string {
   return createHmac('sha256', secret).update(`tavisto-session-cookie:127.0.0.1:${port}`).digest('base64url');
 }
 
+/** The pages whose address may carry the token: the app, and the device's Downloads page that a notification opens. */
+const TOKEN_PAGES = ['/', '/downloads'] as const;
+
 /** Compares a token with the expected one (or its digest, computed once per host) in constant time. */
 export function tokensEqual(expected: string | Buffer, given: string): boolean {
   // Hash first: equal lengths for timingSafeEqual, and the length of the token stays hidden.
@@ -106,13 +109,14 @@ export function registerSecurity(app: FastifyInstance, options: SecurityOptions)
       );
     }
 
-    // Only the page's own address can carry the token; other requests need no parsing.
-    const url = request.method === 'GET' && request.url.startsWith('/?') ? new URL(request.url, `http://${host}`) : null;
+    // Only the pages' own addresses can carry the token; other requests need no parsing.
+    const page = request.method === 'GET' ? TOKEN_PAGES.find((p) => request.url.startsWith(`${p}?`)) : undefined;
+    const url = page !== undefined ? new URL(request.url, `http://${host}`) : null;
     const offered = url?.searchParams.get(TOKEN_QUERY) ?? null;
-    if (url !== null && url.pathname === '/' && offered !== null) {
+    if (url !== null && url.pathname === page && offered !== null) {
       if (!tokensEqual(expected, offered)) return unauthorized(request, reply, texts, port, 'The access token is not valid');
       // Swap the token for a cookie and take it out of the address bar and the history.
-      return reply.header('Set-Cookie', tokenCookie(cookieOf(port).value, port)).redirect('/', 302);
+      return reply.header('Set-Cookie', tokenCookie(cookieOf(port).value, port)).redirect(page, 302);
     }
 
     const cookie = readCookie(request.headers.cookie, tokenCookieName(port));

@@ -60,6 +60,11 @@ export interface DownloadEngineOptions {
   maxConcurrent?: number;
   /** Opens a completed task's file when its notification is clicked. */
   openFile: FileOpener;
+  /**
+   * Shows the device's Downloads page: a click on a running, paused, failed or grouped
+   * notification. Default: nothing shows (a host without pages).
+   */
+  showDownloads?: () => Promise<void>;
   /** One line for the host's log (standard error). */
   log: (line: string) => void;
   /** D-Bus session bus address; default from DBUS_SESSION_BUS_ADDRESS; null disables notifications. */

@@ -493,4 +493,20 @@ describe('notifications', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(h.opened).toEqual([expected]);
   });
+
+  it('shows the Downloads page for a click on a notification that is not one finished file', async () => {
+    let shown = 0;
+    h = await harness({ showDownloads: async () => void shown++ });
+    const done = await h.enqueue(server.url('/file.bin'));
+    await h.waitFor(done, [complete]);
+    const cases: [string, () => void, { shown: number; opened: number }][] = [
+      ['a complete task: its file', () => h.notifier.click(done), { shown: 0, opened: 1 }],
+      ['a task this run does not know', () => h.notifier.click('unknown-task'), { shown: 1, opened: 1 }],
+      ['a running, paused, failed or grouped notice', () => h.notifier.showList(), { shown: 2, opened: 1 }],
+    ];
+    for (const [, act, expected] of cases) {
+      act();
+      await expect.poll(() => ({ shown, opened: h.opened.length })).toEqual(expected);
+    }
+  });
 });

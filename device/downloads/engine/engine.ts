@@ -80,6 +80,7 @@ export class Engine implements DownloadEngine {
       log,
       taskOf: (id) => model.get(id),
       openFile: options.openFile,
+      showDownloads: options.showDownloads,
       notifier: options.notifier,
       sessionBusAddress: options.sessionBusAddress,
       knownIds: () => notificationIds(model, log),

@@ -43,6 +43,7 @@ export interface ReportsOptions {
   /** The task as the engine has it now. */
   taskOf: (id: string) => StoredTask | undefined;
   openFile: FileOpener;
+  showDownloads?: () => Promise<void>;
   notifier?: Notifier;
   sessionBusAddress?: DownloadEngineOptions['sessionBusAddress'];
   /** The notification ids the store holds, read when the notifier opens. */
@@ -192,9 +193,15 @@ export class Reports {
       this.#log(`downloads: notifications unavailable: ${(e as Error).message}`);
       return null;
     }
+    const showDownloads = () => {
+      options.showDownloads?.().catch((e) => this.#log(`downloads: cannot show the Downloads page: ${(e as Error).message}`));
+    };
     notifier.onClick((taskId) => {
+      // A notification left by the last run may belong to a task that is not complete.
+      if (this.#taskOf(taskId)?.status !== TaskState.complete) return showDownloads();
       this.#openFromNotification(taskId).catch((e) => this.#log(`downloads: cannot open task ${taskId}: ${(e as Error).message}`));
     });
+    notifier.onShowList(showDownloads);
     notifier.onAction((taskId, action) => {
       if (action === 'open') {
         this.#openFromNotification(taskId).catch((e) => this.#log(`downloads: cannot open task ${taskId}: ${(e as Error).message}`));
