@@ -36,7 +36,8 @@ export async function until<T>(what: string, check: () => T | undefined | false 
 
 export interface FileServer {
   base: string;
-  requests: { url: string; headers: IncomingMessage['headers'] }[];
+  /** Every request, with the bytes of its answer's body written so far and whether the answer is over. */
+  requests: { url: string; headers: IncomingMessage['headers']; sent: number; over: boolean }[];
   close(): Promise<void>;
 }
 
@@ -54,7 +55,9 @@ export interface ServedFile {
 export async function startFileServer(files: Record<string, ServedFile>): Promise<FileServer> {
   const requests: FileServer['requests'] = [];
   const server: Server = createServer((req, res) => {
-    requests.push({ url: req.url ?? '', headers: req.headers });
+    const seen = { url: req.url ?? '', headers: req.headers, sent: 0, over: false };
+    requests.push(seen);
+    res.once('close', () => (seen.over = true));
     const file = files[new URL(req.url ?? '/', 'http://x').pathname];
     if (!file) {
       res.writeHead(404).end('not found');
@@ -72,11 +75,13 @@ export async function startFileServer(files: Record<string, ServedFile>): Promis
       const start = Number(range[1]);
       const part = file.body.subarray(start);
       res.writeHead(206, { ...headers, 'Content-Length': String(part.length), 'Content-Range': `bytes ${start}-${file.body.length - 1}/${file.body.length}` });
+      seen.sent = part.length;
       res.end(part);
       return;
     }
     res.writeHead(200, { ...headers, 'Content-Length': String(file.body.length) });
     if (!file.tricklePerTick) {
+      seen.sent = file.body.length;
       res.end(file.body);
       return;
     }
@@ -87,6 +92,7 @@ export async function startFileServer(files: Record<string, ServedFile>): Promis
       const next = Math.min(sent + step, file.body.length);
       res.write(file.body.subarray(sent, next));
       sent = next;
+      seen.sent = sent;
       if (sent < file.body.length) setTimeout(tick, 20);
       else res.end();
     };
