@@ -78,6 +78,7 @@ describe('a task in words', () => {
     ['size unknown: a busy bar', { state: 'running', bytesTotal: null, progress: 0 }, null],
     ['size zero: a busy bar', { state: 'running', bytesTotal: 0 }, null],
     ['complete of unknown size: full', { state: 'complete', bytesTotal: null }, 100],
+    ['in whole steps', { state: 'running', bytesTotal: 100, progress: 24.6 }, 25],
     ['past the end is clamped', { state: 'running', bytesTotal: 100, progress: 140 }, 100],
   ])('the bar, %s', (_name, over, value) => {
     expect(progressValue(item({ taskId: 't', ...over }))).toBe(value);

@@ -78,7 +78,8 @@ export function figuresLine(texts: DeviceTexts, item: DownloadItem): string {
 export function progressValue(item: DownloadItem): number | null {
   if (item.state === 'complete') return 100;
   if (item.bytesTotal === null || item.bytesTotal <= 0) return null;
-  return Math.min(100, Math.max(0, item.progress));
+  // Whole steps, as the state line says it: a screen reader reads the bar's value as it is.
+  return Math.min(100, Math.max(0, Math.round(item.progress)));
 }
 
 /** A task shows a bar while it is under way or waits; a finished one shows its outcome in words. */

@@ -239,9 +239,11 @@ function TaskButtons({
       {buttons.map((button) => (
         <Button
           key={button.offer}
-          size="small"
           variant={button.primary ? 'contained' : 'outlined'}
           disableElevation
+          // Sentence case keeps three buttons on one line at a phone's width, and reads as the
+          // phone's own lists do.
+          sx={{ textTransform: 'none' }}
           startIcon={ICONS[button.offer]}
           // The button says what it does; the task it does it to is its description.
           aria-describedby={nameId}
@@ -271,7 +273,11 @@ function RemoveDialog({ item, texts, onAnswer }: { item: DownloadItem | null; te
       <DialogContent>
         <DialogContentText id={bodyId}>{m.pageRemoveBody}</DialogContentText>
       </DialogContent>
-      <DialogActions sx={{ flexWrap: 'wrap', gap: 1, px: 3, pb: 2 }}>
+      {/* A phone stacks the three answers, full width, in their tab order; wider screens line them up. */}
+      <DialogActions
+        disableSpacing
+        sx={{ gap: 1, px: 3, pb: 2, flexDirection: { xs: 'column', sm: 'row' }, alignItems: { xs: 'stretch', sm: 'center' }, '& > button': { textTransform: 'none' } }}
+      >
         <Button onClick={() => onAnswer(null)}>{m.pageRemoveBack}</Button>
         <Button variant="outlined" onClick={() => onAnswer(false)}>
           {m.pageRemoveKeepFile}
