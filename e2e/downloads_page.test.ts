@@ -59,6 +59,10 @@ interface FakeHost {
   push(item: DownloadItem): void;
   /** Controls of these tasks are refused with 409 NOT_ALLOWED, as a task that changed meanwhile. */
   refuse: Set<string>;
+  /** Ends every open event stream and refuses new ones while `down`, as a host that went away. */
+  setStreamDown(down: boolean): void;
+  /** How many times a page opened the event stream. */
+  streamOpens(): number;
   close(): Promise<void>;
 }
 
@@ -73,7 +77,11 @@ async function fakeHost(language: DeviceLanguage, list: DownloadItem[]): Promise
   const refuse = new Set<string>();
 
   app.get(routes.downloads, async () => ({ items: [...items.values()] }));
+  let streamDown = false;
+  let opens = 0;
   app.get(routes.downloadsEvents, async (_request, reply) => {
+    if (streamDown) return reply.code(503).send(errorAnswer(503, ErrorCode.internal, 'down'));
+    opens++;
     reply.hijack();
     reply.raw.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': 'text/event-stream', Connection: 'keep-alive' });
     reply.raw.write(': open\n\n');
@@ -116,6 +124,11 @@ async function fakeHost(language: DeviceLanguage, list: DownloadItem[]): Promise
     posted,
     items,
     refuse,
+    setStreamDown(down) {
+      streamDown = down;
+      if (down) for (const stream of streams) stream.destroy();
+    },
+    streamOpens: () => opens,
     push(item) {
       items.set(item.taskId, item);
       for (const stream of streams) stream.write(`data: ${JSON.stringify(item)}\n\n`);
@@ -188,6 +201,7 @@ const WORDS = {
     removeTitle: '¿Quitar «manual.epub» de la lista?',
     refused: 'ya no admite esa acción',
     empty: 'No hay descargas',
+    reconnecting: 'Se perdió la conexión; reconectando…',
   },
   en: {
     title: 'Downloads',
@@ -211,6 +225,7 @@ const WORDS = {
     removeTitle: 'Remove “manual.epub” from the list?',
     refused: 'no longer possible',
     empty: 'No downloads',
+    reconnecting: 'Connection lost; reconnecting…',
   },
 } as const;
 
@@ -394,6 +409,30 @@ describe.each(CASES)('the Downloads page, $language at $size size', ({ language,
       expect(host.posted).toEqual([{ route: routes.downloadsControl, body: { taskId: 'failed', action: 'remove' } }]);
     } finally {
       for (const item of fakeList()) host.items.set(item.taskId, item);
+      await context.close();
+    }
+  });
+
+  it('says when the live updates dropped, and once they are back shows what changed meanwhile', async () => {
+    const { context, page } = await openPage(browser, host, viewport);
+    try {
+      await row(page, 'paused').waitFor();
+      await until('the event stream', () => host.streamOpens() > 0);
+      const opened = host.streamOpens();
+      host.setStreamDown(true);
+      const warning = page.getByRole('status').filter({ hasText: w.reconnecting });
+      await warning.waitFor({ state: 'visible' });
+      // Removed from its notification while the page could not hear of it.
+      host.items.delete('paused');
+      await shot(page, 'reconnecting');
+      host.setStreamDown(false);
+      await warning.waitFor({ state: 'hidden' });
+      expect(host.streamOpens()).toBeGreaterThan(opened);
+      await until('the fresh list', async () => (await row(page, 'paused').count()) === 0);
+      expect(await rowIds(page)).toEqual(NEWEST_FIRST.filter((id) => id !== 'paused'));
+    } finally {
+      host.setStreamDown(false);
+      host.items.set('paused', fakeList().find((i) => i.taskId === 'paused')!);
       await context.close();
     }
   });
