@@ -136,7 +136,7 @@ export async function buildHost(options: HostOptions): Promise<Host> {
   app.register(downloadsPageRoutes, { downloads: options.downloads, opener });
   app.register(consoleRoutes, { console: consoleService });
   app.register(intentRoutes, { intents });
-  app.register(appRoutes, { appDir: path.resolve(options.appDir) });
+  app.register(appRoutes, { appDir: path.resolve(options.appDir), language: texts.language });
 
   // Open streams would hold the server's close forever.
   app.addHook('preClose', async () => events.close());

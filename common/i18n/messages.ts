@@ -69,4 +69,59 @@ export interface Messages {
   unauthorizedBody: string;
   /** What to do when no host runs: start it with {command}. */
   unauthorizedHint: string;
+
+  // The device's Downloads page: every task of the download manager, as the phone's own list shows it.
+  /** The page's title and heading. */
+  pageTitle: string;
+  /** The list while its first answer is awaited. */
+  pageLoading: string;
+  /** The list could not be read: {reason}. */
+  pageLoadFailed: string;
+  /** Asks for the list again after it failed. */
+  pageLoadAgain: string;
+  /** The list has no task yet. */
+  pageEmpty: string;
+  pageEmptyHint: string;
+  /** The live updates dropped; the page tries again by itself. */
+  pageReconnecting: string;
+  /** A task's state in words. `waiting` is the engine's own wait, `paused` the user's pause. */
+  pageStateQueued: string;
+  pageStateRunning: string;
+  pageStatePaused: string;
+  pageStateWaiting: string;
+  pageStateComplete: string;
+  pageStateFailed: string;
+  pageStateCanceled: string;
+  /** The state and how far it got: {state}, {percent}. */
+  pageStateWithPercent: string;
+  /** Bytes of a task that is not transferring: {done}, {total}. */
+  pageBytesOfTotal: string;
+  /** A running task with a known size whose time left cannot be told: {done}, {total}, {speed}. */
+  pageProgressNoTimeLeft: string;
+  /** The buttons of a task. */
+  pageActionPause: string;
+  pageActionResume: string;
+  pageActionCancel: string;
+  pageActionRetry: string;
+  pageActionRemove: string;
+  pageActionOpen: string;
+  pageActionShowInFolder: string;
+  /** The question before a complete task leaves the list: {fileName}. */
+  pageRemoveTitle: string;
+  pageRemoveBody: string;
+  pageRemoveKeepFile: string;
+  pageRemoveDeleteFile: string;
+  pageRemoveBack: string;
+  /** An action the task's present state does not admit (it changed meanwhile). */
+  pageErrorNotAllowed: string;
+  /** The task is gone (removed elsewhere). */
+  pageErrorNoSuchTask: string;
+  /** The host did not answer at all. */
+  pageErrorUnreachable: string;
+  /** Any other refusal: {reason}, the host's own words. */
+  pageErrorOther: string;
+  /** Told to screen readers when a task's state changes: {fileName}, {state}. */
+  pageAnnounceState: string;
+  /** Closes a message. */
+  pageDismiss: string;
 }

@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest';
+import { deviceTexts } from '../../common/i18n/index.js';
+import { routes, type DownloadItem, type DownloadsAnswer } from '../../common/wire.js';
+import type { ReconnectOptions } from '../platform/event_stream';
+import { HostError, type HostClient } from '../platform/host';
+import { LiveDownloads, parseItem } from './live_list';
+import { item } from './test_items';
+
+/** A host whose answers the test hands out one by one. */
+class ScriptedHost implements HostClient {
+  gets: Array<{ route: string; settle: (answer: DownloadsAnswer | Error) => void }> = [];
+  posts: Array<{ route: string; body: unknown }> = [];
+  postAnswer: unknown | Error = {};
+
+  get<T>(route: string): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.gets.push({ route, settle: (answer) => (answer instanceof Error ? reject(answer) : resolve(answer as T)) });
+    });
+  }
+  async post<T>(route: string, body: unknown): Promise<T> {
+    this.posts.push({ route, body });
+    if (this.postAnswer instanceof Error) throw this.postAnswer;
+    return this.postAnswer as T;
+  }
+  postSync<T>(): T {
+    throw new Error('not used by the page');
+  }
+}
+
+function rig() {
+  const host = new ScriptedHost();
+  const stream = { route: '', send: (_data: string) => {}, state: (_s: 'open' | 'dropped') => {}, closed: false };
+  const live = new LiveDownloads(host, deviceTexts('en'), (route, onData, options: ReconnectOptions) => {
+    stream.route = route;
+    stream.send = onData;
+    stream.state = (s) => options.onState?.(s);
+    return { close: () => void (stream.closed = true) };
+  });
+  const changes: number[] = [];
+  live.subscribe(() => changes.push(changes.length));
+  live.start();
+  const answer = async (items: DownloadItem[] | Error) => {
+    const pending = host.gets.shift();
+    if (!pending) throw new Error('no list request is waiting');
+    pending.settle(items instanceof Error ? items : { items });
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  const ids = () => live.snapshot().items.map((i) => `${i.taskId}:${i.state}:${i.progress}`);
+  return { host, stream, live, answer, ids, changes };
+}
+
+const a = item({ taskId: 'a', createdAt: 1 });
+const b = item({ taskId: 'b', createdAt: 2 });
+
+describe('the live list', () => {
+  it('opens the stream, then asks for the list; shows it newest first', async () => {
+    const r = rig();
+    expect(r.stream.route).toBe(routes.downloadsEvents);
+    expect(r.host.gets.map((g) => g.route)).toEqual([routes.downloads]);
+    expect(r.live.snapshot().phase).toBe('loading');
+    await r.answer([a, b]);
+    expect(r.live.snapshot().phase).toBe('ready');
+    expect(r.ids()).toEqual(['b:running:0', 'a:running:0']);
+  });
+
+  it('puts an event that came before the answer on top of it', async () => {
+    const r = rig();
+    r.stream.send(JSON.stringify({ ...a, progress: 40 }));
+    expect(r.live.snapshot().items).toEqual([]);
+    await r.answer([a, b]);
+    expect(r.ids()).toEqual(['b:running:0', 'a:running:40']);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['replaces a task by id', JSON.stringify({ ...a, state: 'paused', progress: 55 }), ['b:running:0', 'a:paused:55']],
+    ['adds a task it did not have, by its age', JSON.stringify(item({ taskId: 'c', createdAt: 3 })), ['c:running:0', 'b:running:0', 'a:running:0']],
+    ['skips a line that is no item', '{"hello":1}', ['b:running:0', 'a:running:0']],
+    ['skips a line that is no JSON', 'not json', ['b:running:0', 'a:running:0']],
+  ])('an event %s', async (_name, data, expected) => {
+    const r = rig();
+    await r.answer([a, b]);
+    r.stream.send(data);
+    expect(r.ids()).toEqual(expected);
+  });
+
+  it('tells a state change to screen readers, not a progress step', async () => {
+    const r = rig();
+    await r.answer([a]);
+    r.stream.send(JSON.stringify({ ...a, progress: 5 }));
+    expect(r.live.snapshot().announcement).toBe('');
+    r.stream.send(JSON.stringify({ ...a, state: 'complete', fileName: 'x.iso' }));
+    expect(r.live.snapshot().announcement).toBe('x.iso: Complete');
+  });
+
+  it('says when the stream dropped, and asks for the whole list again once it is back', async () => {
+    const r = rig();
+    await r.answer([a, b]);
+    r.stream.state('open');
+    expect(r.host.gets).toHaveLength(0);
+    r.stream.state('dropped');
+    expect(r.live.snapshot().live).toBe(false);
+    r.stream.state('open');
+    expect(r.live.snapshot().live).toBe(true);
+    // b was removed elsewhere while the stream was down.
+    await r.answer([a]);
+    expect(r.ids()).toEqual(['a:running:0']);
+  });
+
+  it('shows why the list did not come, and keeps a list it had when a refresh fails', async () => {
+    const r = rig();
+    await r.answer(new HostError(500, 'TASK_STORE_FAILED', 'The task store cannot be read'));
+    expect(r.live.snapshot()).toMatchObject({ phase: 'failed', loadError: 'The device could not do that: The task store cannot be read' });
+    void r.live.reload();
+    expect(r.live.snapshot().phase).toBe('loading');
+    await r.answer([a]);
+    void r.live.reload();
+    await r.answer(new TypeError('Failed to fetch'));
+    expect(r.live.snapshot().phase).toBe('ready');
+    expect(r.ids()).toEqual(['a:running:0']);
+  });
+
+  it.each<[string, unknown, string[], string | null]>([
+    ['the answer item takes its place', { item: { ...a, state: 'paused' } }, ['b:running:0', 'a:paused:0'], null],
+    ['a removed task leaves the list', { item: null }, ['b:running:0'], null],
+    ['NO_SUCH_TASK takes it off too', new HostError(404, 'NO_SUCH_TASK', 'gone'), ['b:running:0'], 'This download is no longer on the list.'],
+    ['NOT_ALLOWED changes nothing', new HostError(409, 'NOT_ALLOWED', 'no'), ['b:running:0', 'a:running:0'], 'no longer possible'],
+  ])('a control: %s', async (_name, outcome, expected, words) => {
+    const r = rig();
+    await r.answer([a, b]);
+    r.host.postAnswer = outcome;
+    const said = await r.live.act({ route: routes.downloadsControl, body: { taskId: 'a', action: 'pause' } });
+    expect(r.host.posts).toEqual([{ route: routes.downloadsControl, body: { taskId: 'a', action: 'pause' } }]);
+    expect(r.ids()).toEqual(expected);
+    if (words === null) expect(said).toBeNull();
+    else expect(said).toContain(words);
+  });
+
+  it('a show request changes no task', async () => {
+    const r = rig();
+    await r.answer([a]);
+    expect(await r.live.act({ route: routes.downloadsShow, body: { taskId: 'a', folder: true } })).toBeNull();
+    expect(r.host.posts).toEqual([{ route: routes.downloadsShow, body: { taskId: 'a', folder: true } }]);
+    expect(r.ids()).toEqual(['a:running:0']);
+  });
+
+  it('close ends the stream and tells no one any more', async () => {
+    const r = rig();
+    r.live.close();
+    expect(r.stream.closed).toBe(true);
+    const before = r.changes.length;
+    await r.answer([a]);
+    expect(r.changes.length).toBe(before);
+  });
+
+  it('parseItem reads a whole item only', () => {
+    expect(parseItem(JSON.stringify(a))).toEqual(a);
+    expect(parseItem('null')).toBeNull();
+    expect(parseItem(JSON.stringify({ taskId: 'x', state: 'running' }))).toBeNull();
+  });
+});

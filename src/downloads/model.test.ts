@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest';
+import { deviceTexts } from '../../common/i18n/index.js';
+import { routes, type DownloadItem, type DownloadOffer, type DownloadState } from '../../common/wire.js';
+import { announcement, buttonsOf, errorWords, figuresLine, progressValue, removeRequest, stateLine, withItem, withoutItem } from './model';
+import { item } from './test_items';
+
+const en = deviceTexts('en');
+const es = deviceTexts('es');
+
+describe('the list', () => {
+  const list = [item({ taskId: 'c', createdAt: 3 }), item({ taskId: 'b', createdAt: 2 }), item({ taskId: 'a', createdAt: 1 })];
+  const ids = (items: DownloadItem[]) => items.map((i) => i.taskId);
+
+  it.each<[string, DownloadItem, string[]]>([
+    ['a change keeps the place', item({ taskId: 'b', createdAt: 2, progress: 50 }), ['c', 'b', 'a']],
+    ['a new task goes on top', item({ taskId: 'd', createdAt: 4 }), ['d', 'c', 'b', 'a']],
+    ['an older one goes where its age puts it', item({ taskId: 'x', createdAt: 2 }), ['c', 'b', 'x', 'a']],
+    ['a task of the same age after its neighbour by id', item({ taskId: 'a0', createdAt: 1 }), ['c', 'b', 'a', 'a0']],
+  ])('%s', (_name, changed, expected) => {
+    const next = withItem(list, changed);
+    expect(ids(next)).toEqual(expected);
+    expect(next.find((i) => i.taskId === changed.taskId)).toBe(changed);
+    // The list given stays as it was: React compares by identity.
+    expect(ids(list)).toEqual(['c', 'b', 'a']);
+  });
+
+  it('takes a task out by id, and nothing for an unknown id', () => {
+    expect(ids(withoutItem(list, 'b'))).toEqual(['c', 'a']);
+    expect(ids(withoutItem(list, 'zz'))).toEqual(['c', 'b', 'a']);
+  });
+});
+
+describe('a task in words', () => {
+  it.each<[DownloadState, Partial<DownloadItem>, string, string]>([
+    ['queued', {}, 'Queued', 'En cola'],
+    ['running', {}, 'Downloading', 'Descargando'],
+    ['running', { bytesTotal: 100, progress: 24 }, 'Downloading · 24%', 'Descargando · 24\u00a0%'],
+    ['paused', { bytesTotal: 100, progress: 40 }, 'Paused · 40%', 'En pausa · 40\u00a0%'],
+    ['waiting', {}, 'Waiting to continue', 'Esperando para continuar'],
+    ['complete', { bytesTotal: 100, progress: 100 }, 'Complete', 'Completada'],
+    ['failed', { bytesTotal: 100, progress: 40 }, 'Failed', 'Fallida'],
+    ['canceled', {}, 'Canceled', 'Cancelada'],
+  ])('%s %j: %s | %s', (state, over, english, spanish) => {
+    const task = item({ taskId: 't', state, ...over });
+    expect(stateLine(en, task)).toBe(english);
+    expect(stateLine(es, task)).toBe(spanish);
+  });
+
+  it.each<[string, Partial<DownloadItem>, string, string]>([
+    [
+      'running, size known',
+      { state: 'running', bytesDone: 12_300_000, bytesTotal: 50_000_000, speed: 2_100_000, secondsLeft: 15 },
+      '12.3 MB of 50 MB · 2.1 MB/s · 15 s',
+      '12,3 MB de 50 MB · 2,1 MB/s · 15 s',
+    ],
+    ['running, size unknown', { state: 'running', bytesDone: 700_000, speed: 35_000 }, '700 kB · 35 kB/s', '700 kB · 35 kB/s'],
+    [
+      'running, stalled: no time left, the total still shown',
+      { state: 'running', bytesDone: 10, bytesTotal: 20, speed: 0, secondsLeft: null },
+      '10 B of 20 B · 0 B/s',
+      '10 B de 20 B · 0 B/s',
+    ],
+    ['running, no speed yet', { state: 'running', bytesDone: 1500, bytesTotal: 3000 }, '1.5 kB of 3 kB', '1,5 kB de 3 kB'],
+    ['paused', { state: 'paused', bytesDone: 1_500_000, bytesTotal: 4_000_000, speed: null }, '1.5 MB of 4 MB', '1,5 MB de 4 MB'],
+    ['paused, size unknown', { state: 'paused', bytesDone: 1_500_000 }, '1.5 MB', '1,5 MB'],
+    ['queued, nothing yet', { state: 'queued', bytesTotal: 4_000_000 }, '', ''],
+    ['complete', { state: 'complete', bytesDone: 50_000_000, bytesTotal: 50_000_000 }, '50 MB', '50 MB'],
+    ['complete, size told only by the bytes', { state: 'complete', bytesDone: 999 }, '999 B', '999 B'],
+    ['failed part way', { state: 'failed', bytesDone: 1000, bytesTotal: 4000 }, '1 kB of 4 kB', '1 kB de 4 kB'],
+  ])('figures, %s', (_name, over, english, spanish) => {
+    const task = item({ taskId: 't', ...over });
+    expect(figuresLine(en, task)).toBe(english);
+    expect(figuresLine(es, task)).toBe(spanish);
+  });
+
+  it.each<[string, Partial<DownloadItem>, number | null]>([
+    ['size known', { state: 'running', bytesTotal: 100, progress: 37 }, 37],
+    ['size unknown: a busy bar', { state: 'running', bytesTotal: null, progress: 0 }, null],
+    ['size zero: a busy bar', { state: 'running', bytesTotal: 0 }, null],
+    ['complete of unknown size: full', { state: 'complete', bytesTotal: null }, 100],
+    ['in whole steps', { state: 'running', bytesTotal: 100, progress: 24.6 }, 25],
+    ['past the end is clamped', { state: 'running', bytesTotal: 100, progress: 140 }, 100],
+  ])('the bar, %s', (_name, over, value) => {
+    expect(progressValue(item({ taskId: 't', ...over }))).toBe(value);
+  });
+});
+
+describe('buttons', () => {
+  type Row = [DownloadState, DownloadOffer[], string[], string[]];
+  it.each<Row>([
+    ['running', ['cancel', 'pause'], ['Pause', 'Cancel'], ['Pausar', 'Cancelar']],
+    ['paused', ['remove', 'cancel', 'resume'], ['Resume', 'Cancel', 'Remove'], ['Reanudar', 'Cancelar', 'Quitar']],
+    ['failed', ['remove', 'retry'], ['Retry', 'Remove'], ['Reintentar', 'Quitar']],
+    ['complete', ['remove', 'showInFolder', 'open'], ['Open', 'Show in folder', 'Remove'], ['Abrir', 'Mostrar en la carpeta', 'Quitar']],
+    ['canceled', ['retry', 'remove'], ['Retry', 'Remove'], ['Reintentar', 'Quitar']],
+    ['queued', [], [], []],
+  ])('%s offering %j: %j | %j', (state, offers, english, spanish) => {
+    const task = item({ taskId: 't', state, offers });
+    expect(buttonsOf(en, task).map((b) => b.label)).toEqual(english);
+    expect(buttonsOf(es, task).map((b) => b.label)).toEqual(spanish);
+  });
+
+  it('leaves out an offer this page does not know', () => {
+    const task = item({ taskId: 't', offers: ['pause', 'share' as DownloadOffer] });
+    expect(buttonsOf(en, task).map((b) => b.offer)).toEqual(['pause']);
+  });
+
+  it.each<[DownloadOffer, DownloadState, unknown]>([
+    ['pause', 'running', { route: routes.downloadsControl, body: { taskId: 't', action: 'pause' } }],
+    ['resume', 'paused', { route: routes.downloadsControl, body: { taskId: 't', action: 'resume' } }],
+    ['cancel', 'running', { route: routes.downloadsControl, body: { taskId: 't', action: 'cancel' } }],
+    ['retry', 'failed', { route: routes.downloadsControl, body: { taskId: 't', action: 'retry' } }],
+    ['remove', 'failed', { route: routes.downloadsControl, body: { taskId: 't', action: 'remove' } }],
+    // The file of a complete task goes only by the user's explicit choice: ask first.
+    ['remove', 'complete', null],
+    ['open', 'complete', { route: routes.downloadsShow, body: { taskId: 't' } }],
+    ['showInFolder', 'complete', { route: routes.downloadsShow, body: { taskId: 't', folder: true } }],
+  ])('%s of a %s task asks %j', (offer, state, request) => {
+    const [button] = buttonsOf(en, item({ taskId: 't', state, offers: [offer] }));
+    expect(button.request).toEqual(request);
+  });
+
+  it.each([true, false])('the dialog removes with deleteFile %s', (deleteFile) => {
+    expect(removeRequest(item({ taskId: 't', state: 'complete' }), deleteFile)).toEqual({
+      route: routes.downloadsControl,
+      body: { taskId: 't', action: 'remove', deleteFile },
+    });
+  });
+});
+
+describe('messages', () => {
+  it.each<[string, { code?: string; message?: string } | null, string, string]>([
+    ['NOT_ALLOWED', { code: 'NOT_ALLOWED', message: 'pause does not apply to a complete task' }, 'no longer possible', 'ya no admite'],
+    ['NO_SUCH_TASK', { code: 'NO_SUCH_TASK', message: 'x' }, 'no longer on the list', 'ya no está en la lista'],
+    ['no answer', null, 'does not answer', 'no responde'],
+    ['another code', { code: 'INTERNAL', message: 'The disk said no' }, 'could not do that: The disk said no', 'no pudo hacerlo: The disk said no'],
+  ])('%s', (_name, error, english, spanish) => {
+    expect(errorWords(en, error)).toContain(english);
+    expect(errorWords(es, error)).toContain(spanish);
+  });
+
+  it.each<[string, DownloadItem | undefined, DownloadItem, string | null]>([
+    ['a new state is told', item({ taskId: 't', state: 'running' }), item({ taskId: 't', fileName: 'a.pdf', state: 'complete' }), 'a.pdf: Complete'],
+    ['progress alone is not', item({ taskId: 't', progress: 1 }), item({ taskId: 't', progress: 2 }), null],
+    ['a task first seen is not', undefined, item({ taskId: 't' }), null],
+  ])('announcement: %s', (_name, before, after, said) => {
+    expect(announcement(en, before, after)).toBe(said);
+  });
+});

@@ -1,0 +1,169 @@
+// What the device's Downloads page knows and says, apart from how it is drawn: the list
+// kept in step with the host's answers and events, a task's state and figures in words,
+// the buttons its offers give, and the request each button makes. Pure, so that every
+// rule is a row in a table test.
+import { fill, type DeviceTexts, type Messages } from '../../common/i18n/index.js';
+import {
+  ErrorCode,
+  routes,
+  type DownloadControlBody,
+  type DownloadItem,
+  type DownloadOffer,
+  type DownloadShowBody,
+  type DownloadState,
+} from '../../common/wire.js';
+
+type PageKey = keyof Messages & `page${string}`;
+
+/** Newest first: the order of the host's answer, kept when events add or change tasks. */
+export function byNewest(a: DownloadItem, b: DownloadItem): number {
+  // Two tasks of one millisecond keep a stable order between answers and events.
+  return b.createdAt - a.createdAt || (a.taskId < b.taskId ? -1 : a.taskId > b.taskId ? 1 : 0);
+}
+
+/** The list with `item` in the place of the task of its id, or added where its age puts it. */
+export function withItem(list: readonly DownloadItem[], item: DownloadItem): DownloadItem[] {
+  const rest = list.filter((other) => other.taskId !== item.taskId);
+  return [...rest, item].sort(byNewest);
+}
+
+export function withoutItem(list: readonly DownloadItem[], taskId: string): DownloadItem[] {
+  return list.filter((item) => item.taskId !== taskId);
+}
+
+const STATE_WORDS: Readonly<Record<DownloadState, PageKey>> = {
+  queued: 'pageStateQueued',
+  running: 'pageStateRunning',
+  paused: 'pageStatePaused',
+  waiting: 'pageStateWaiting',
+  complete: 'pageStateComplete',
+  failed: 'pageStateFailed',
+  canceled: 'pageStateCanceled',
+};
+
+export function stateWords(texts: DeviceTexts, state: DownloadState): string {
+  // A state this page does not know yet (a newer host) still shows as something.
+  const key = STATE_WORDS[state] as PageKey | undefined;
+  return key ? texts.messages[key] : state;
+}
+
+/** The line under the name: the state, with how far it got while it is under way. */
+export function stateLine(texts: DeviceTexts, item: DownloadItem): string {
+  const state = stateWords(texts, item.state);
+  const underWay = item.state === 'running' || item.state === 'paused' || item.state === 'waiting';
+  if (!underWay || item.bytesTotal === null) return state;
+  return fill(texts.messages.pageStateWithPercent, { state, percent: texts.percent(item.progress) });
+}
+
+/**
+ * Bytes done and total, and while it runs the speed and the time left: "12,3 MB de 50 MB ·
+ * 2,1 MB/s · 15 s". Empty when there is nothing to tell (a queued task that has no byte yet).
+ */
+export function figuresLine(texts: DeviceTexts, item: DownloadItem): string {
+  const { bytesDone: done, bytesTotal: total, speed } = item;
+  if (item.state === 'running' && speed !== null) {
+    if (total !== null && item.secondsLeft === null) {
+      return fill(texts.messages.pageProgressNoTimeLeft, { done: texts.bytes(done), total: texts.bytes(total), speed: texts.speed(speed) });
+    }
+    return texts.progressLine({ done, total, bytesPerSecond: speed, secondsLeft: total === null ? null : item.secondsLeft });
+  }
+  if (item.state === 'complete') return texts.bytes(total ?? done);
+  if (total !== null && (done > 0 || item.state !== 'queued')) {
+    return fill(texts.messages.pageBytesOfTotal, { done: texts.bytes(done), total: texts.bytes(total) });
+  }
+  return done > 0 ? texts.bytes(done) : '';
+}
+
+/** The bar: how far, or null for a bar that only says "busy" (the size is not known). */
+export function progressValue(item: DownloadItem): number | null {
+  if (item.state === 'complete') return 100;
+  if (item.bytesTotal === null || item.bytesTotal <= 0) return null;
+  // Whole steps, as the state line says it: a screen reader reads the bar's value as it is.
+  return Math.min(100, Math.max(0, Math.round(item.progress)));
+}
+
+/** A task shows a bar while it is under way or waits; a finished one shows its outcome in words. */
+export function showsBar(item: DownloadItem): boolean {
+  return item.state === 'queued' || item.state === 'running' || item.state === 'paused' || item.state === 'waiting';
+}
+
+/** What a button asks of the host. */
+export type ButtonRequest =
+  | { route: typeof routes.downloadsControl; body: DownloadControlBody }
+  | { route: typeof routes.downloadsShow; body: DownloadShowBody };
+
+export interface TaskButton {
+  offer: DownloadOffer;
+  label: string;
+  /** The request the button makes at once; null when it must ask first (removing a complete task). */
+  request: ButtonRequest | null;
+  /** Drawn as the main action of the task. */
+  primary: boolean;
+}
+
+/** The order the buttons stand in, whatever the order of the offers: what moves the task on, then the rest. */
+const BUTTON_ORDER: readonly DownloadOffer[] = ['resume', 'pause', 'retry', 'open', 'showInFolder', 'cancel', 'remove'];
+
+const BUTTON_WORDS: Readonly<Record<DownloadOffer, PageKey>> = {
+  pause: 'pageActionPause',
+  resume: 'pageActionResume',
+  cancel: 'pageActionCancel',
+  retry: 'pageActionRetry',
+  remove: 'pageActionRemove',
+  open: 'pageActionOpen',
+  showInFolder: 'pageActionShowInFolder',
+};
+
+const PRIMARY: ReadonlySet<DownloadOffer> = new Set(['resume', 'pause', 'retry', 'open']);
+
+export function requestFor(offer: DownloadOffer, item: DownloadItem): ButtonRequest | null {
+  const taskId = item.taskId;
+  switch (offer) {
+    case 'open':
+      return { route: routes.downloadsShow, body: { taskId } };
+    case 'showInFolder':
+      return { route: routes.downloadsShow, body: { taskId, folder: true } };
+    case 'remove':
+      // The file of a complete task goes only by an explicit choice: the page asks.
+      return item.state === 'complete' ? null : { route: routes.downloadsControl, body: { taskId, action: 'remove' } };
+    default:
+      return { route: routes.downloadsControl, body: { taskId, action: offer } };
+  }
+}
+
+/** The removal the dialog's choice makes. */
+export function removeRequest(item: DownloadItem, deleteFile: boolean): ButtonRequest {
+  return { route: routes.downloadsControl, body: { taskId: item.taskId, action: 'remove', deleteFile } };
+}
+
+/** The task's buttons: one per offer it makes, in a fixed order; offers this page does not know are left out. */
+export function buttonsOf(texts: DeviceTexts, item: DownloadItem): TaskButton[] {
+  const offered = new Set(item.offers);
+  return BUTTON_ORDER.filter((offer) => offered.has(offer)).map((offer) => ({
+    offer,
+    label: texts.messages[BUTTON_WORDS[offer]],
+    request: requestFor(offer, item),
+    primary: PRIMARY.has(offer),
+  }));
+}
+
+/** A refusal or a failure of a request, as the page tells it. */
+export function errorWords(texts: DeviceTexts, error: { code?: string; message?: string } | null): string {
+  const m = texts.messages;
+  switch (error?.code) {
+    case ErrorCode.notAllowed:
+      return m.pageErrorNotAllowed;
+    case ErrorCode.noSuchTask:
+      return m.pageErrorNoSuchTask;
+    case undefined:
+      return m.pageErrorUnreachable;
+    default:
+      return fill(m.pageErrorOther, { reason: error?.message ?? error?.code ?? '' });
+  }
+}
+
+/** What a screen reader hears when a task changes state; null when the state stayed. */
+export function announcement(texts: DeviceTexts, before: DownloadItem | undefined, after: DownloadItem): string | null {
+  if (before === undefined || before.state === after.state) return null;
+  return fill(texts.messages.pageAnnounceState, { fileName: after.fileName, state: stateWords(texts, after.state) });
+}
