@@ -37,7 +37,7 @@ let browser: Browser;
 const served: Record<string, ServedFile> = {
   '/paused.bin': slow(bodies.paused),
   '/canceled.bin': slow(bodies.canceled),
-  '/restarted.bin': slow(bodies.restarted),
+  '/restarted.bin': { ...slow(bodies.restarted), trickleRanges: true },
   '/done.bin': { body: bodies.done },
   '/waiting.bin': slow(bodies.waiting),
   // '/later.bin' is missing until a test puts it there.
@@ -218,7 +218,8 @@ describe('one notification per task across restarts', () => {
         expect(shown.sender).not.toBe(atStop[0].sender);
         expect({ replacesId: shown.replacesId, id: shown.id }).toEqual({ replacesId: id, id });
         if (stop === 'SIGKILL') {
-          await new Promise((r) => setTimeout(r, 300));
+          // Mid-way through the resumed answer.
+          expect(shown.actions).toContain('pause');
           await next.stop('SIGKILL');
         }
       }
@@ -234,7 +235,7 @@ describe('one notification per task across restarts', () => {
 });
 
 describe('the Downloads page in the machine language', () => {
-  const shots = join(repoRoot, 'test-results', 'downloads-page');
+  const shots = join(repoRoot, 'test-results', 'downloads-page-real-host');
   it.each([
     ['es_ES.UTF-8', { resume: 'Reanudar', retry: 'Reintentar', open: 'Abrir' }],
     ['en_US.UTF-8', { resume: 'Resume', retry: 'Retry', open: 'Open' }],

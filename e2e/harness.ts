@@ -48,6 +48,8 @@ export interface ServedFile {
   disposition?: string;
   /** Sends a whole-file answer slowly, this many bytes every 20 ms (ranged answers go at full speed). */
   tricklePerTick?: number;
+  /** Sends ranged answers as slowly as whole ones (`tricklePerTick`), so that a resumed download can be caught mid-way too. */
+  trickleRanges?: boolean;
   /** Leave out Accept-Ranges (Range requests are still honoured), as servers that do not say so. */
   quietRanges?: boolean;
 }
@@ -75,28 +77,30 @@ export async function startFileServer(files: Record<string, ServedFile>): Promis
       const start = Number(range[1]);
       const part = file.body.subarray(start);
       res.writeHead(206, { ...headers, 'Content-Length': String(part.length), 'Content-Range': `bytes ${start}-${file.body.length - 1}/${file.body.length}` });
-      seen.sent = part.length;
-      res.end(part);
+      send(part, file.trickleRanges ? file.tricklePerTick : undefined);
       return;
     }
     res.writeHead(200, { ...headers, 'Content-Length': String(file.body.length) });
-    if (!file.tricklePerTick) {
-      seen.sent = file.body.length;
-      res.end(file.body);
-      return;
+    send(file.body, file.tricklePerTick);
+
+    function send(body: Buffer, perTick: number | undefined): void {
+      if (!perTick) {
+        seen.sent = body.length;
+        res.end(body);
+        return;
+      }
+      let sent = 0;
+      const tick = () => {
+        if (res.destroyed) return;
+        const next = Math.min(sent + perTick, body.length);
+        res.write(body.subarray(sent, next));
+        sent = next;
+        seen.sent = sent;
+        if (sent < body.length) setTimeout(tick, 20);
+        else res.end();
+      };
+      tick();
     }
-    const step = file.tricklePerTick;
-    let sent = 0;
-    const tick = () => {
-      if (res.destroyed) return;
-      const next = Math.min(sent + step, file.body.length);
-      res.write(file.body.subarray(sent, next));
-      sent = next;
-      seen.sent = sent;
-      if (sent < file.body.length) setTimeout(tick, 20);
-      else res.end();
-    };
-    tick();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const address = server.address();
