@@ -73,7 +73,12 @@ export function verify(c, dir, tool) {
   // The host names a finished file before its bytes are synced and drops the partial's name
   // after: such a name is allowed while it is another link to a finished file, nothing else.
   const finished = new Set(names.filter((n) => want.has(n)).map((n) => statSync(join(dir, n)).ino));
-  const extra = names.filter((n) => !want.has(n) && !(/^\..*\.part$/.test(n) && finished.has(statSync(join(dir, n)).ino)));
+  // It may go while it is looked at: gone is as good as a link.
+  const linkOrGone = (n) => {
+    const s = statSync(join(dir, n), { throwIfNoEntry: false });
+    return s === undefined || finished.has(s.ino);
+  };
+  const extra = names.filter((n) => !want.has(n) && !(/^\..*\.part$/.test(n) && linkOrGone(n)));
   const missing = [...want.keys()].filter((n) => !names.includes(n));
   if (extra.length > 0 || missing.length > 0) {
     throw new VerifyError(

@@ -107,6 +107,8 @@ export async function startHost({ hostCli, nodeFlags, appDir, dir, busAddress, c
         const sampler = setInterval(() => {
           sampledPeak = Math.max(sampledPeak, statusKiB(child.pid, 'VmRSS'));
         }, SAMPLE_MS);
+        const peakNow = () => Math.max(sampledPeak, exactPeak ? statusKiB(child.pid, 'VmHWM') : 0, statusKiB(child.pid, 'VmRSS'));
+        let sampling = true;
         try {
           const t0 = process.hrtime.bigint();
           const answers = await Promise.all(
@@ -133,17 +135,24 @@ export async function startHost({ hostCli, nodeFlags, appDir, dir, busAddress, c
           const wall = Number(process.hrtime.bigint() - t0) / 1e9;
           const doneAt = Date.now();
           const cpu = cpuSeconds(child.pid) - idle.startCpu;
-          const peakKiB = Math.max(sampledPeak, exactPeak ? statusKiB(child.pid, 'VmHWM') : 0, statusKiB(child.pid, 'VmRSS'));
-          return {
-            wall, cpu, rssKiB: peakKiB, idleRssKiB: idle.rssKiB, startCpu: idle.startCpu, exactPeak,
-            /** Waits until DRAINED_AFTER_MS after the last task and reads the memory the host kept. */
+          sampling = false;
+          const result = {
+            wall, cpu, rssKiB: peakNow(), idleRssKiB: idle.rssKiB, startCpu: idle.startCpu, exactPeak,
+            /**
+             * Waits until DRAINED_AFTER_MS after the last task and reads the memory the host kept;
+             * the peak counts until then, since what a host holds after its work is its too.
+             */
             async drained() {
               await sleep(doneAt + DRAINED_AFTER_MS - Date.now());
-              return statusKiB(child.pid, 'VmRSS');
+              const kept = statusKiB(child.pid, 'VmRSS');
+              clearInterval(sampler);
+              result.rssKiB = peakNow();
+              return kept;
             },
           };
+          return result;
         } finally {
-          clearInterval(sampler);
+          if (sampling) clearInterval(sampler);
         }
       },
     };

@@ -44,6 +44,7 @@ export function summarise(cases, results) {
         drainedRssMiB: median(ours.map((r) => r.drainedKiB)) / 1024,
         startCpu: median(ours.map((r) => r.startCpu)),
         caseCpu: median(ours.map((r) => r.cpu)),
+        cpuMsPerFile: (1000 * median(ours.map((r) => r.cpu))) / c.files.length,
         notifies: median(ours.map((r) => r.notifies)),
         exactPeak: ours.every((r) => r.exactPeak),
       });
@@ -84,25 +85,25 @@ export function tables({ rows, host, headline }) {
     {
       title: 'The host: RSS idle (5 s after start), at the peak of the case, drained (2 s after its last task); CPU of start-up apart from the case\'s',
       ...tableOf(
-        ['case', 'idle RSS MiB', 'peak RSS MiB', 'drained RSS MiB', 'start-up CPU s', 'case CPU s', 'Notify calls'],
-        host.map((h) => [h.case, fixed(h.idleRssMiB, 1), fixed(h.peakRssMiB, 1) + (h.exactPeak ? '' : ' (sampled)'), fixed(h.drainedRssMiB, 1), fixed(h.startCpu, 2), fixed(h.caseCpu, 2), fixed(h.notifies, 0)]),
+        ['case', 'idle RSS MiB', 'peak RSS MiB', 'drained RSS MiB', 'start-up CPU s', 'case CPU s', 'CPU ms/file', 'Notify calls'],
+        host.map((h) => [h.case, fixed(h.idleRssMiB, 1), fixed(h.peakRssMiB, 1) + (h.exactPeak ? '' : ' (sampled)'), fixed(h.drainedRssMiB, 1), fixed(h.startCpu, 2), fixed(h.caseCpu, 2), fixed(h.cpuMsPerFile, 2), fixed(h.notifies, 0)]),
       ),
     },
   ];
 }
 
 /** A horizontal bar chart of every tool's ratio to the best peer, one group per case. */
-export function chart(rows) {
+export function chart(rows, note) {
   const barH = 18, gap = 6, groupGap = 26, left = 190, width = 760, right = 70;
   const scaleMax = Math.max(1.2, ...rows.map((r) => (Number.isFinite(r.ratio) ? r.ratio : 0)));
   const scale = (width - left - right) / scaleMax;
-  let y = 62;
+  let y = 66;
   const parts = [];
   for (const key of [...new Set(rows.map((r) => r.key))]) {
     const group = rows.filter((r) => r.key === key);
     const best = group.find((r) => r.best);
-    parts.push(`<text x="10" y="${y}" font-weight="bold">${escapeXml(group[0].case)}</text>`);
-    if (best) parts.push(`<text x="${width - 10}" y="${y}" text-anchor="end" fill="#546e7a">best peer: ${escapeXml(best.label)}, ${best.median.toFixed(2)} s</text>`);
+    const bestNote = best ? `<tspan font-weight="normal" fill="#546e7a">   best peer: ${escapeXml(best.label)}</tspan>` : '';
+    parts.push(`<text x="10" y="${y}" font-weight="bold">${escapeXml(group[0].case)}${bestNote}</text>`);
     y += 10;
     for (const r of group) {
       const ratio = Number.isFinite(r.ratio) ? r.ratio : 0;
@@ -110,7 +111,8 @@ export function chart(rows) {
       const colour = r.tool === 'ours' ? '#37474f' : r.best ? '#78909c' : '#b0bec5';
       parts.push(`<text x="${left - 8}" y="${y + barH - 5}" text-anchor="end">${escapeXml(r.tool === 'ours' ? 'Manager Tavisto' : r.label)}</text>`);
       parts.push(`<rect x="${left}" y="${y}" width="${w.toFixed(1)}" height="${barH}" fill="${colour}"/>`);
-      parts.push(`<text x="${left + w + 6}" y="${y + barH - 5}">${Number.isFinite(r.ratio) ? `${r.ratio.toFixed(2)}×` : '—'}</text>`);
+      const ratio = Number.isFinite(r.ratio) ? `${r.ratio.toFixed(2)}×` : '—';
+      parts.push(`<text x="${left + w + 6}" y="${y + barH - 5}">${ratio}<tspan fill="#78909c">  ${r.median.toFixed(2)} s</tspan></text>`);
       y += barH + gap;
     }
     y += groupGap;
@@ -118,9 +120,10 @@ export function chart(rows) {
   const oneX = left + scale;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${y}" font-family="sans-serif" font-size="13">
 <rect width="100%" height="100%" fill="white"/>
-<text x="10" y="20" font-size="15">Speed relative to the best peer of each case (best peer time / tool time; higher is faster)</text>
-<text x="${oneX}" y="42" text-anchor="middle" fill="#d32f2f" font-size="11">1× = best peer</text>
-<line x1="${oneX}" y1="46" x2="${oneX}" y2="${y - groupGap}" stroke="#d32f2f" stroke-dasharray="4 3"/>
+<text x="10" y="20" font-size="15">Speed relative to the best peer of each case (best peer's time / the tool's; higher is faster)</text>
+<text x="10" y="38" font-size="11" fill="#546e7a">${escapeXml(note)}</text>
+<text x="${oneX + 4}" y="52" fill="#d32f2f" font-size="11">1× = best peer</text>
+<line x1="${oneX}" y1="42" x2="${oneX}" y2="${y - groupGap}" stroke="#d32f2f" stroke-dasharray="4 3"/>
 ${parts.join('\n')}
 </svg>
 `;

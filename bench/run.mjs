@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // `npm run bench`: our host's download engine side by side with curl, wget and aria2c, against
 // nginx (sendfile on, plain and https) and a delaying file server, all on 127.0.0.1. Each
-// repetition runs every tool once per case, interleaved and in alternating order, so drifting
+// repetition runs every tool once per case, interleaved in a rotating order, so drifting
 // machine speed hits all tools alike. Every file every tool saves is checked by sha-256.
 //
 //   node bench/run.mjs [--quick] [--reps N] [--out DIR] [--cases big,https,limited,eight,small,many,latency]
@@ -40,7 +40,7 @@ if (cases.length === 0) {
   process.exit(2);
 }
 // The whole run stops itself well inside its budget: no repetition starts after 90% of it.
-const budgetMs = (quick ? 2.5 : 10) * 60_000;
+const budgetMs = (quick ? 3 : 10) * 60_000;
 const startedAt = Date.now();
 const left = () => budgetMs - (Date.now() - startedAt);
 
@@ -95,7 +95,8 @@ try {
         break;
       }
       const tools = c.tools.filter((t) => !onlyTools || onlyTools.has(t));
-      const order = rep % 2 === 0 ? tools : [...tools].reverse();
+      // Each repetition starts one tool further on, so that every tool takes every place in turn.
+      const order = tools.map((_, i) => tools[(i + rep) % tools.length]);
       const base = bases[c.server];
       const dirOf = (tool) => join(work, 'out', `${c.key}-${tool}-${rep}`);
       // The host of this run starts before the case's first tool, so that it reaches its idle
@@ -158,7 +159,7 @@ const stamp = new Date().toISOString().replace(/[:.]/g, '-');
 const nginxVersion = spawnSync(bins.nginx, ['-v'], { encoding: 'utf8' }).stderr.trim();
 const md = `# Benchmark ${stamp}${quick ? ' (quick)' : ''}
 
-Tools interleaved in alternating order, ${nginxVersion} with sendfile on 127.0.0.1 (https with a local CA),
+Tools interleaved in a rotating order, ${nginxVersion} with sendfile on 127.0.0.1 (https with a local CA),
 the latency case from a Node file server that waits 50 ms before each first byte. Every file of every
 run checked by sha-256; the host sends its notifications to a notification server on a private bus.
 
@@ -167,6 +168,7 @@ ${nodeLine}
 `;
 writeFileSync(join(opts.out, 'latest.md'), md);
 writeFileSync(join(opts.out, 'latest.json'), JSON.stringify({ stamp, quick, reps, nodeBaselineRssMiB: node.rssKiB / 1024, hostNodeFlags, ...summary, results }, null, 2));
-writeFileSync(join(opts.out, 'latest.svg'), chart(summary.rows));
+const runs = Math.max(...summary.rows.map((r) => r.runs));
+writeFileSync(join(opts.out, 'latest.svg'), chart(summary.rows, `${stamp}${quick ? ', quick' : ''}: medians of up to ${runs} runs, tools interleaved; every file checked by sha-256; 127.0.0.1`));
 console.log(`written: ${join(opts.out, 'latest.md')}, latest.json, latest.svg`);
 if (!opts.keep) rmSync(work, { recursive: true, force: true });
