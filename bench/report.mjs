@@ -111,8 +111,8 @@ export function chart(rows, note) {
       const colour = r.tool === 'ours' ? '#37474f' : r.best ? '#78909c' : '#b0bec5';
       parts.push(`<text x="${left - 8}" y="${y + barH - 5}" text-anchor="end">${escapeXml(r.tool === 'ours' ? 'Manager Tavisto' : r.label)}</text>`);
       parts.push(`<rect x="${left}" y="${y}" width="${w.toFixed(1)}" height="${barH}" fill="${colour}"/>`);
-      const ratio = Number.isFinite(r.ratio) ? `${r.ratio.toFixed(2)}×` : '—';
-      parts.push(`<text x="${left + w + 6}" y="${y + barH - 5}">${ratio}<tspan fill="#78909c">  ${r.median.toFixed(2)} s</tspan></text>`);
+      const shown = Number.isFinite(r.ratio) ? `${r.ratio.toFixed(2)}×` : "—";
+      parts.push(`<text x="${left + w + 6}" y="${y + barH - 5}">${shown}<tspan fill="#78909c">  ${r.median.toFixed(2)} s</tspan></text>`);
       y += barH + gap;
     }
     y += groupGap;
