@@ -44,7 +44,8 @@ export function summarise(cases, results) {
         drainedRssMiB: median(ours.map((r) => r.drainedKiB)) / 1024,
         startCpu: median(ours.map((r) => r.startCpu)),
         caseCpu: median(ours.map((r) => r.cpu)),
-        cpuMsPerFile: (1000 * median(ours.map((r) => r.cpu))) / c.files.length,
+        // Per file only where there are many: for one file it is the case's CPU again.
+        cpuMsPerFile: c.files.length > 1 ? (1000 * median(ours.map((r) => r.cpu))) / c.files.length : NaN,
         notifies: median(ours.map((r) => r.notifies)),
         exactPeak: ours.every((r) => r.exactPeak),
       });
@@ -94,7 +95,7 @@ export function tables({ rows, host, headline }) {
 
 /** A horizontal bar chart of every tool's ratio to the best peer, one group per case. */
 export function chart(rows, note) {
-  const barH = 18, gap = 6, groupGap = 26, left = 190, width = 760, right = 70;
+  const barH = 18, gap = 6, groupGap = 26, left = 190, width = 800, right = 120;
   const scaleMax = Math.max(1.2, ...rows.map((r) => (Number.isFinite(r.ratio) ? r.ratio : 0)));
   const scale = (width - left - right) / scaleMax;
   let y = 66;
@@ -112,7 +113,9 @@ export function chart(rows, note) {
       parts.push(`<text x="${left - 8}" y="${y + barH - 5}" text-anchor="end">${escapeXml(r.tool === 'ours' ? 'Manager Tavisto' : r.label)}</text>`);
       parts.push(`<rect x="${left}" y="${y}" width="${w.toFixed(1)}" height="${barH}" fill="${colour}"/>`);
       const shown = Number.isFinite(r.ratio) ? `${r.ratio.toFixed(2)}×` : "—";
-      parts.push(`<text x="${left + w + 6}" y="${y + barH - 5}">${shown}<tspan fill="#78909c">  ${r.median.toFixed(2)} s</tspan></text>`);
+      // A white halo keeps a label readable where it crosses the 1× line.
+      const secs = r.median < 1 ? r.median.toFixed(3) : r.median.toFixed(2);
+      parts.push(`<text x="${left + w + 6}" y="${y + barH - 5}" paint-order="stroke" stroke="white" stroke-width="4">${shown}<tspan fill="#78909c">  ${secs} s</tspan></text>`);
       y += barH + gap;
     }
     y += groupGap;
