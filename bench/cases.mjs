@@ -32,8 +32,20 @@ export function benchCases(quick) {
   const bigFile = [{ path: 'big.bin', size: big }];
   const manyFiles = ['curl', 'curl16', 'wget', 'aria2c', 'ours'];
   const cases = [
-    { key: 'big', label: `${big / MiB} MiB, one file`, server: 'http', files: bigFile, tools: ['curl', 'wget', 'aria2c', 'ours'] },
-    { key: 'https', label: `${big / MiB} MiB over https (local CA)`, server: 'https', files: bigFile, tools: ['curl', 'wget', 'aria2c', 'ours'] },
+    {
+      key: 'big',
+      label: `${big / MiB} MiB, one file`,
+      server: 'http',
+      files: bigFile,
+      tools: ['curl', 'wget', 'aria2c', 'ours'],
+    },
+    {
+      key: 'https',
+      label: `${big / MiB} MiB over https (local CA)`,
+      server: 'https',
+      files: bigFile,
+      tools: ['curl', 'wget', 'aria2c', 'ours'],
+    },
     {
       key: 'limited',
       label: `${limited / MiB} MiB, server caps 20 MiB/s per connection`,
@@ -41,10 +53,29 @@ export function benchCases(quick) {
       files: [{ path: 'limited/limited.bin', size: limited }],
       tools: ['curl', 'wget', 'aria2c', 'ours'],
     },
-    { key: 'eight', label: `8 × ${eightEach / MiB} MiB at once`, server: 'http', files: series('eight', 'e', 8, eightEach), tools: ['curl', 'curl8', 'wget', 'aria2c', 'ours'] },
-    { key: 'small', label: `${smallCount} × 100 KiB at once`, server: 'http', files: series('small', 's', smallCount, 100 * KiB), tools: manyFiles },
+    {
+      key: 'eight',
+      label: `8 × ${eightEach / MiB} MiB at once`,
+      server: 'http',
+      files: series('eight', 'e', 8, eightEach),
+      tools: ['curl', 'curl8', 'wget', 'aria2c', 'ours'],
+    },
+    {
+      key: 'small',
+      label: `${smallCount} × 100 KiB at once`,
+      server: 'http',
+      files: series('small', 's', smallCount, 100 * KiB),
+      tools: manyFiles,
+    },
   ];
-  if (!quick) cases.push({ key: 'many', label: '5000 × 100 KiB at once', server: 'http', files: series('many', 'm', 5000, 100 * KiB), tools: manyFiles });
+  if (!quick)
+    cases.push({
+      key: 'many',
+      label: '5000 × 100 KiB at once',
+      server: 'http',
+      files: series('many', 'm', 5000, 100 * KiB),
+      tools: manyFiles,
+    });
   cases.push({
     key: 'latency',
     label: `${latencyCount} × 1 MiB, 50 ms before each first byte`,

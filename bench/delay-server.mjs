@@ -27,10 +27,15 @@ const server = createServer((req, res) => {
   if (range) {
     start = Number(range[1]);
     end = range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1);
-    if (start > end) return void setTimeout(() => res.writeHead(416, { 'content-range': `bytes */${size}` }).end(), delayMs);
+    if (start > end)
+      return void setTimeout(() => res.writeHead(416, { 'content-range': `bytes */${size}` }).end(), delayMs);
     status = 206;
   }
-  const headers = { 'content-type': 'application/octet-stream', 'content-length': end - start + 1, 'accept-ranges': 'bytes' };
+  const headers = {
+    'content-type': 'application/octet-stream',
+    'content-length': end - start + 1,
+    'accept-ranges': 'bytes',
+  };
   if (status === 206) headers['content-range'] = `bytes ${start}-${end}/${size}`;
   setTimeout(() => {
     res.writeHead(status, headers);

@@ -11,7 +11,7 @@ function makeFile(path, bytes) {
   const hash = createHash('sha256');
   const fd = openSync(path, 'w');
   try {
-    for (let left = bytes; left > 0; ) {
+    for (let left = bytes; left > 0;) {
       const n = Math.min(left, BLOCK);
       randomFillSync(block, 0, n);
       writeSync(fd, block, 0, n);
@@ -87,6 +87,7 @@ export function verify(c, dir, tool) {
   }
   for (const [name, sha] of want) {
     const got = hashFile(join(dir, name));
-    if (got !== sha) throw new VerifyError(`${tool} in ${c.key}: ${join(dir, name)} has sha-256 ${got}, the served file ${sha}`);
+    if (got !== sha)
+      throw new VerifyError(`${tool} in ${c.key}: ${join(dir, name)} has sha-256 ${got}, the served file ${sha}`);
   }
 }

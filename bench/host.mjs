@@ -43,10 +43,25 @@ function resetPeak(pid) {
 export async function startHost({ hostCli, nodeFlags, appDir, dir, busAddress, caFile, timeoutMs }) {
   const dataDir = join(dir, '..', `data-${Math.random().toString(36).slice(2)}`);
   mkdirSync(dataDir);
-  const args = [...nodeFlags, hostCli, '--port', '0', '--no-open', '--data-dir', dataDir, '--downloads-dir', dir, '--app-dir', appDir];
+  const args = [
+    ...nodeFlags,
+    hostCli,
+    '--port',
+    '0',
+    '--no-open',
+    '--data-dir',
+    dataDir,
+    '--downloads-dir',
+    dir,
+    '--app-dir',
+    appDir,
+  ];
   if (caFile) args.push('--ca-file', caFile);
   const startedAt = Date.now();
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: busAddress } });
+  const child = spawn(process.execPath, args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: busAddress },
+  });
   let out = '';
   let err = '';
   child.stdout.setEncoding('utf8');
@@ -75,7 +90,12 @@ export async function startHost({ hostCli, nodeFlags, appDir, dir, busAddress, c
     // The page's browser opens at most six connections to one host, and so does this.
     const browser = new Agent({ connections: 6 });
     const post = async (route, body) => {
-      const res = await request(origin + route, { dispatcher: browser, method: 'POST', headers: { cookie, origin, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      const res = await request(origin + route, {
+        dispatcher: browser,
+        method: 'POST',
+        headers: { cookie, origin, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
       if (res.statusCode !== 200) throw new Error(`${route}: ${res.statusCode} ${await res.body.text()}`);
       return res.body.json();
     };
@@ -107,37 +127,54 @@ export async function startHost({ hostCli, nodeFlags, appDir, dir, busAddress, c
         const sampler = setInterval(() => {
           sampledPeak = Math.max(sampledPeak, statusKiB(child.pid, 'VmRSS'));
         }, SAMPLE_MS);
-        const peakNow = () => Math.max(sampledPeak, exactPeak ? statusKiB(child.pid, 'VmHWM') : 0, statusKiB(child.pid, 'VmRSS'));
+        const peakNow = () =>
+          Math.max(sampledPeak, exactPeak ? statusKiB(child.pid, 'VmHWM') : 0, statusKiB(child.pid, 'VmRSS'));
         let sampling = true;
         try {
           const t0 = process.hrtime.bigint();
           const answers = await Promise.all(
             c.files.map((f) =>
               post('/api/downloader/enqueue', {
-                url: `${base}/${f.path}`, saveFolder: dir, fileName: null, headers: {},
-                notifies: true, opensOnClick: true, requiresStorageNotLow: true, publicStorage: true,
+                url: `${base}/${f.path}`,
+                saveFolder: dir,
+                fileName: null,
+                headers: {},
+                notifies: true,
+                opensOnClick: true,
+                requiresStorageNotLow: true,
+                publicStorage: true,
               }),
             ),
           );
           const ids = answers.map((a) => a.taskId);
           const deadline = Date.now() + timeoutMs;
           while (!ids.every((id) => finals.has(id))) {
-            if (Date.now() > deadline) throw new Error(`ours in ${c.key}: timed out with ${ids.filter((id) => finals.has(id)).length} of ${ids.length} tasks done`);
+            if (Date.now() > deadline)
+              throw new Error(
+                `ours in ${c.key}: timed out with ${ids.filter((id) => finals.has(id)).length} of ${ids.length} tasks done`,
+              );
             await new Promise((resolve) => {
               wake = resolve;
               setTimeout(resolve, 1000);
             });
           }
           const failed = ids.map((id) => finals.get(id)).filter((e) => e.status !== 3);
-          if (failed.length) throw new Error(`ours in ${c.key}: ${failed.length} tasks failed, e.g. ${JSON.stringify(failed[0])}`);
+          if (failed.length)
+            throw new Error(`ours in ${c.key}: ${failed.length} tasks failed, e.g. ${JSON.stringify(failed[0])}`);
           const stored = await loadTasks(origin, cookie);
-          if (stored.length !== c.files.length || !stored.every((t) => t.status === 3)) throw new Error(`ours in ${c.key}: the store does not hold every task as complete`);
+          if (stored.length !== c.files.length || !stored.every((t) => t.status === 3))
+            throw new Error(`ours in ${c.key}: the store does not hold every task as complete`);
           const wall = Number(process.hrtime.bigint() - t0) / 1e9;
           const doneAt = Date.now();
           const cpu = cpuSeconds(child.pid) - idle.startCpu;
           sampling = false;
           const result = {
-            wall, cpu, rssKiB: peakNow(), idleRssKiB: idle.rssKiB, startCpu: idle.startCpu, exactPeak,
+            wall,
+            cpu,
+            rssKiB: peakNow(),
+            idleRssKiB: idle.rssKiB,
+            startCpu: idle.startCpu,
+            exactPeak,
             /**
              * Waits until DRAINED_AFTER_MS after the last task and reads the memory the host kept;
              * the peak counts until then, since what a host holds after its work is its too.
@@ -165,27 +202,34 @@ export async function startHost({ hostCli, nodeFlags, appDir, dir, busAddress, c
 /** Opens the host's event stream; calls `onEvent` with every progress report. */
 function openEvents(url, cookie, onEvent) {
   return new Promise((resolve, reject) => {
-    const req = httpGet({ host: '127.0.0.1', port: url.port, path: '/api/downloader/events', headers: { cookie, host: url.host } }, (res) => {
-      if (res.statusCode !== 200) return reject(new Error(`event stream: ${res.statusCode}`));
-      res.setEncoding('utf8');
-      let pending = '';
-      res.on('data', (chunk) => {
-        pending += chunk;
-        let end;
-        while ((end = pending.indexOf('\n\n')) >= 0) {
-          const block = pending.slice(0, end);
-          pending = pending.slice(end + 2);
-          for (const line of block.split('\n')) if (line.startsWith('data: ')) onEvent(JSON.parse(line.slice(6)));
-        }
-      });
-      res.on('error', () => {});
-      resolve(req);
-    });
+    const req = httpGet(
+      { host: '127.0.0.1', port: url.port, path: '/api/downloader/events', headers: { cookie, host: url.host } },
+      (res) => {
+        if (res.statusCode !== 200) return reject(new Error(`event stream: ${res.statusCode}`));
+        res.setEncoding('utf8');
+        let pending = '';
+        res.on('data', (chunk) => {
+          pending += chunk;
+          let end;
+          while ((end = pending.indexOf('\n\n')) >= 0) {
+            const block = pending.slice(0, end);
+            pending = pending.slice(end + 2);
+            for (const line of block.split('\n')) if (line.startsWith('data: ')) onEvent(JSON.parse(line.slice(6)));
+          }
+        });
+        res.on('error', () => {});
+        resolve(req);
+      },
+    );
     req.on('error', reject);
   });
 }
 
 async function loadTasks(origin, cookie) {
-  const res = await fetch(origin + '/api/downloader/load-tasks', { method: 'POST', headers: { cookie, origin, 'content-type': 'application/json' }, body: '{}' });
+  const res = await fetch(origin + '/api/downloader/load-tasks', {
+    method: 'POST',
+    headers: { cookie, origin, 'content-type': 'application/json' },
+    body: '{}',
+  });
   return (await res.json()).tasks;
 }

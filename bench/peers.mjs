@@ -14,7 +14,11 @@ export function timed(timeBin, cmd, args, { cwd, timeoutMs }) {
   return new Promise((resolve, reject) => {
     const t0 = process.hrtime.bigint();
     // Its own process group, so that a tool that hangs is ended with every child it started.
-    const child = spawn(timeBin, ['-f', '%U %S %M', cmd, ...args], { cwd, detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(timeBin, ['-f', '%U %S %M', cmd, ...args], {
+      cwd,
+      detached: true,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     let stderr = '';
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (d) => {
@@ -25,7 +29,12 @@ export function timed(timeBin, cmd, args, { cwd, timeoutMs }) {
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
       const wall = Number(process.hrtime.bigint() - t0) / 1e9;
-      if (code !== 0) return reject(new Error(`${cmd} failed (${code ?? signal}${signal === 'SIGKILL' ? ', out of time' : ''}): ${stderr.slice(-500)}`));
+      if (code !== 0)
+        return reject(
+          new Error(
+            `${cmd} failed (${code ?? signal}${signal === 'SIGKILL' ? ', out of time' : ''}): ${stderr.slice(-500)}`,
+          ),
+        );
       const [user, sys, rss] = stderr.trim().split('\n').pop().split(' ').map(Number);
       resolve({ wall, cpu: user + sys, rssKiB: rss });
     });
@@ -46,7 +55,11 @@ export function peerCommand(tool, c, dir, base, ca) {
   const urls = c.files.map((f) => `${base}/${f.path}`);
   const out = (f) => join(dir, basename(f.path));
   const https = base.startsWith('https:');
-  const curlList = () => listFile(dir, c.files.map((f, i) => `url = "${urls[i]}"\noutput = "${out(f)}"`));
+  const curlList = () =>
+    listFile(
+      dir,
+      c.files.map((f, i) => `url = "${urls[i]}"\noutput = "${out(f)}"`),
+    );
   const curlTls = https ? ['--cacert', ca] : [];
   switch (tool) {
     case 'curl':
@@ -57,7 +70,10 @@ export function peerCommand(tool, c, dir, base, ca) {
       return ['curl', [...curlTls, '-s', '-f', '--parallel', '--parallel-max', '16', '-K', curlList()]];
     case 'curl8': {
       // A process per file, all at once: each curl has a core of its own.
-      const pairs = listFile(dir, c.files.map((f, i) => `${out(f)} ${urls[i]}`));
+      const pairs = listFile(
+        dir,
+        c.files.map((f, i) => `${out(f)} ${urls[i]}`),
+      );
       return ['xargs', ['-a', pairs, '-P', String(c.files.length), '-n', '2', 'curl', ...curlTls, '-s', '-f', '-o']];
     }
     case 'wget': {
@@ -66,9 +82,17 @@ export function peerCommand(tool, c, dir, base, ca) {
       return ['wget', [...tls, '-q', '-P', dir, '-i', listFile(dir, urls)]];
     }
     case 'aria2c': {
-      const common = ['-q', '--file-allocation=none', '--allow-overwrite=true', '--auto-file-renaming=false', '-d', dir];
+      const common = [
+        '-q',
+        '--file-allocation=none',
+        '--allow-overwrite=true',
+        '--auto-file-renaming=false',
+        '-d',
+        dir,
+      ];
       if (https) common.push(`--ca-certificate=${ca}`);
-      if (c.files.length === 1) return ['aria2c', [...common, '-x16', '-s16', '-k1M', '-o', basename(c.files[0].path), urls[0]]];
+      if (c.files.length === 1)
+        return ['aria2c', [...common, '-x16', '-s16', '-k1M', '-o', basename(c.files[0].path), urls[0]]];
       return ['aria2c', [...common, '-j16', '-i', listFile(dir, urls)]];
     }
     default:

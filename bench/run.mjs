@@ -45,8 +45,26 @@ const startedAt = Date.now();
 const left = () => budgetMs - (Date.now() - startedAt);
 
 // --- what the machine must have -------------------------------------------------------
-const bins = { nginx: '/usr/sbin/nginx', curl: 'curl', wget: 'wget', aria2c: 'aria2c', time: '/usr/bin/time', openssl: 'openssl', xargs: 'xargs', dbus: '/usr/bin/dbus-daemon' };
-const debianPackage = { nginx: 'nginx', curl: 'curl', wget: 'wget', aria2c: 'aria2', time: 'time', openssl: 'openssl', xargs: 'findutils', dbus: 'dbus-daemon' };
+const bins = {
+  nginx: '/usr/sbin/nginx',
+  curl: 'curl',
+  wget: 'wget',
+  aria2c: 'aria2c',
+  time: '/usr/bin/time',
+  openssl: 'openssl',
+  xargs: 'xargs',
+  dbus: '/usr/bin/dbus-daemon',
+};
+const debianPackage = {
+  nginx: 'nginx',
+  curl: 'curl',
+  wget: 'wget',
+  aria2c: 'aria2',
+  time: 'time',
+  openssl: 'openssl',
+  xargs: 'findutils',
+  dbus: 'dbus-daemon',
+};
 const missing = Object.entries(bins).filter(([, cmd]) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status !== 0);
 if (missing.length > 0) {
   console.error(`missing Debian packages: ${missing.map(([k]) => debianPackage[k]).join(' ')}`);
@@ -72,9 +90,14 @@ mkdirSync(www, { recursive: true });
 const running = [];
 const results = {};
 let failure = null;
-const node = await timed(bins.time, process.execPath, ['-e', 'setTimeout(() => {}, 200)'], { cwd: work, timeoutMs: 10_000 });
+const node = await timed(bins.time, process.execPath, ['-e', 'setTimeout(() => {}, 200)'], {
+  cwd: work,
+  timeoutMs: 10_000,
+});
 try {
-  process.stderr.write(`writing the served files (${(cases.reduce((a, c) => a + caseBytes(c), 0) / 2 ** 30).toFixed(1)} GiB at most) …\n`);
+  process.stderr.write(
+    `writing the served files (${(cases.reduce((a, c) => a + caseBytes(c), 0) / 2 ** 30).toFixed(1)} GiB at most) …\n`,
+  );
   makeFixtures(cases, www);
   const certs = makeCertificates(work);
   const nginx = await startNginx(bins.nginx, work, www, certs);
@@ -105,8 +128,13 @@ try {
       if (tools.includes('ours')) {
         mkdirSync(dirOf('ours'), { recursive: true });
         host = await startHost({
-          hostCli, nodeFlags: hostNodeFlags, appDir: join(root, 'dist'), dir: dirOf('ours'), busAddress: notifications.address,
-          caFile: c.server === 'https' ? certs.ca : null, timeoutMs: Math.max(60_000, left()),
+          hostCli,
+          nodeFlags: hostNodeFlags,
+          appDir: join(root, 'dist'),
+          dir: dirOf('ours'),
+          busAddress: notifications.address,
+          caFile: c.server === 'https' ? certs.ca : null,
+          timeoutMs: Math.max(60_000, left()),
         });
         running.push(host);
       }
@@ -121,7 +149,8 @@ try {
           verify(c, dir, 'ours');
           r.drainedKiB = await r.drained();
           r.notifies = notifications.count() - before;
-          if (r.notifies === 0) throw new Error(`ours in ${c.key}: the host sent no notification, though every task asked for one`);
+          if (r.notifies === 0)
+            throw new Error(`ours in ${c.key}: the host sent no notification, though every task asked for one`);
           await host.stop();
           running.splice(running.indexOf(host), 1);
           delete r.drained;
@@ -167,8 +196,21 @@ ${parts.map((p) => `## ${p.title}\n\n${p.md}\n`).join('\n')}
 ${nodeLine}
 `;
 writeFileSync(join(opts.out, 'latest.md'), md);
-writeFileSync(join(opts.out, 'latest.json'), JSON.stringify({ stamp, quick, reps, nodeBaselineRssMiB: node.rssKiB / 1024, hostNodeFlags, ...summary, results }, null, 2));
+writeFileSync(
+  join(opts.out, 'latest.json'),
+  JSON.stringify(
+    { stamp, quick, reps, nodeBaselineRssMiB: node.rssKiB / 1024, hostNodeFlags, ...summary, results },
+    null,
+    2,
+  ),
+);
 const runs = Math.max(...summary.rows.map((r) => r.runs));
-writeFileSync(join(opts.out, 'latest.svg'), chart(summary.rows, `${stamp}${quick ? ', quick' : ''}: medians of up to ${runs} runs, tools interleaved; every file checked by sha-256; 127.0.0.1`));
+writeFileSync(
+  join(opts.out, 'latest.svg'),
+  chart(
+    summary.rows,
+    `${stamp}${quick ? ', quick' : ''}: medians of up to ${runs} runs, tools interleaved; every file checked by sha-256; 127.0.0.1`,
+  ),
+);
 console.log(`written: ${join(opts.out, 'latest.md')}, latest.json, latest.svg`);
 if (!opts.keep) rmSync(work, { recursive: true, force: true });

@@ -98,8 +98,7 @@ export interface PermissionStatusAnswer {
  * with the user's choice under `requestId`.
  */
 export type PermissionRequestAnswer =
-  | { prompt: false; status: PermissionStatus }
-  | { prompt: true; requestId: string; dialog?: PermissionDialogTexts };
+  { prompt: false; status: PermissionStatus } | { prompt: true; requestId: string; dialog?: PermissionDialogTexts };
 
 /**
  * The words of the system's permission dialog. They are the device's, in the machine's
@@ -211,7 +210,11 @@ const enqueueFields = {
   saveFolder: { type: 'string', maxLength: 4096 },
   /** The name to save under, or null to take the server's (Content-Disposition) or the address's. */
   fileName: { type: ['string', 'null'], maxLength: 1024 },
-  headers: { type: 'object', additionalProperties: { type: 'string', maxLength: 8192 }, maxProperties: MAX_ENQUEUE_HEADERS },
+  headers: {
+    type: 'object',
+    additionalProperties: { type: 'string', maxLength: 8192 },
+    maxProperties: MAX_ENQUEUE_HEADERS,
+  },
   notifies: { type: 'boolean' },
   opensOnClick: { type: 'boolean' },
   requiresStorageNotLow: { type: 'boolean' },

@@ -28,7 +28,23 @@ describe('command line', () => {
 
   it('every flag', () => {
     const parsed = parseCliArgs(
-      ['--port', '0', '--downloads-dir', 'dl', '--external-storage-dir', '/sd', '--data-dir', '/d', '--platform', 'ios', '--sdk', '28', '--no-open', '--app-dir', '/app'],
+      [
+        '--port',
+        '0',
+        '--downloads-dir',
+        'dl',
+        '--external-storage-dir',
+        '/sd',
+        '--data-dir',
+        '/d',
+        '--platform',
+        'ios',
+        '--sdk',
+        '28',
+        '--no-open',
+        '--app-dir',
+        '/app',
+      ],
       { ...environment, env: { XDG_DATA_HOME: '/xdg' } },
     );
     expect(parsed).toEqual({
@@ -98,7 +114,10 @@ describe('--ca-file', () => {
   it('reads each certificate of each file given, in order, and leaves other blocks out', () => {
     const bundle = file('bundle.pem', `a comment\n${ca.caPem}${ca.self.key}${ca.self.cert}`);
     expect(subjects(['--ca-file', bundle])).toEqual(['CN=Tavisto test CA', 'CN=127.0.0.1']);
-    expect(subjects(['--ca-file', ca.selfFile, '--ca-file', ca.caFile])).toEqual(['CN=127.0.0.1', 'CN=Tavisto test CA']);
+    expect(subjects(['--ca-file', ca.selfFile, '--ca-file', ca.caFile])).toEqual([
+      'CN=127.0.0.1',
+      'CN=Tavisto test CA',
+    ]);
   });
 
   it.each([
@@ -107,7 +126,11 @@ describe('--ca-file', () => {
     ['an empty name', () => '', '--ca-file needs a file'],
     ['a key without a certificate', () => file('key.pem', ca.self.key), 'holds no certificate in PEM'],
     ['a DER file', () => file('ca.der', Buffer.from(new X509Certificate(ca.caPem).raw)), 'openssl x509 -inform der'],
-    ['a certificate block that is not one', () => file('bad.pem', `${ca.caPem}-----BEGIN CERTIFICATE-----\nbm90IGEgY2VydA==\n-----END CERTIFICATE-----\n`), 'certificate 2 of 2 cannot be read'],
+    [
+      'a certificate block that is not one',
+      () => file('bad.pem', `${ca.caPem}-----BEGIN CERTIFICATE-----\nbm90IGEgY2VydA==\n-----END CERTIFICATE-----\n`),
+      'certificate 2 of 2 cannot be read',
+    ],
   ])('refuses %s with words that name the file', (_name, given, words) => {
     const parsed = parseCliArgs(['--ca-file', given()], environment);
     expect(parsed.kind).toBe('error');

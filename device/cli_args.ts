@@ -75,11 +75,20 @@ export function parseCliArgs(argv: readonly string[], environment: CliEnvironmen
   if (values.help) return { kind: 'help' };
 
   const port = integer(values.port ?? '8765', 0, 65535);
-  if (port === null) return { kind: 'error', message: `--port must be a whole number from 0 to 65535, not ${JSON.stringify(values.port)}` };
+  if (port === null)
+    return {
+      kind: 'error',
+      message: `--port must be a whole number from 0 to 65535, not ${JSON.stringify(values.port)}`,
+    };
   const sdk = integer(values.sdk ?? '34', 1, 1000);
-  if (sdk === null) return { kind: 'error', message: `--sdk must be a positive whole number, not ${JSON.stringify(values.sdk)}` };
+  if (sdk === null)
+    return { kind: 'error', message: `--sdk must be a positive whole number, not ${JSON.stringify(values.sdk)}` };
   const platform = (values.platform ?? 'android') as PlatformOs;
-  if (!PLATFORMS.includes(platform)) return { kind: 'error', message: `--platform must be one of ${PLATFORMS.join(', ')}, not ${JSON.stringify(values.platform)}` };
+  if (!PLATFORMS.includes(platform))
+    return {
+      kind: 'error',
+      message: `--platform must be one of ${PLATFORMS.join(', ')}, not ${JSON.stringify(values.platform)}`,
+    };
   for (const flag of ['downloads-dir', 'external-storage-dir', 'data-dir', 'app-dir'] as const) {
     if (values[flag] === '') return { kind: 'error', message: `--${flag} needs a folder` };
   }
@@ -92,7 +101,8 @@ export function parseCliArgs(argv: readonly string[], environment: CliEnvironmen
   }
 
   const { env, home, repoDir } = environment;
-  const dataHome = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(home, '.local', 'share');
+  const dataHome =
+    env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(home, '.local', 'share');
   const resolve = (dir: string | undefined) => (dir === undefined ? undefined : path.resolve(dir));
   return {
     kind: 'run',
@@ -119,7 +129,13 @@ function readCaFile(file: string): string[] | string {
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     const why =
-      code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'it is a folder' : code === 'EACCES' ? 'permission denied' : (err as Error).message;
+      code === 'ENOENT'
+        ? 'no such file'
+        : code === 'EISDIR'
+          ? 'it is a folder'
+          : code === 'EACCES'
+            ? 'permission denied'
+            : (err as Error).message;
     return `--ca-file ${file} cannot be read: ${why}`;
   }
   const certificates = pemCertificates(text);
@@ -128,7 +144,8 @@ function readCaFile(file: string): string[] | string {
   }
   for (const [i, pem] of certificates.entries()) {
     const fault = certificateFault(pem);
-    if (fault !== null) return `--ca-file ${file}: certificate ${i + 1} of ${certificates.length} cannot be read (${fault})`;
+    if (fault !== null)
+      return `--ca-file ${file}: certificate ${i + 1} of ${certificates.length} cannot be read (${fault})`;
   }
   return certificates;
 }

@@ -4,7 +4,15 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DataDirInUse, DataDirLockFailed, HOLDER_FILE, LOCK_FILE, lockDataDir, readHolder, type DataDirLock } from './data_lock.js';
+import {
+  DataDirInUse,
+  DataDirLockFailed,
+  HOLDER_FILE,
+  LOCK_FILE,
+  lockDataDir,
+  readHolder,
+  type DataDirLock,
+} from './data_lock.js';
 import { makeTempDir } from './test/fakes.js';
 
 let dir: string;

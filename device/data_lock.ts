@@ -30,7 +30,9 @@ export class DataDirInUse extends Error {
     readonly holderPid: number | null,
   ) {
     const who = holderPid === null ? 'another device host' : `another device host (process ${holderPid})`;
-    super(`The data dir ${dataDir} is in use by ${who}; stop that one first, or start this one with another --data-dir`);
+    super(
+      `The data dir ${dataDir} is in use by ${who}; stop that one first, or start this one with another --data-dir`,
+    );
     this.name = 'DataDirInUse';
   }
 }

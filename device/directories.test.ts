@@ -17,19 +17,52 @@ const environment = (files: Record<string, string>, env: NodeJS.ProcessEnv = {})
 
 describe('downloads directory', () => {
   it.each([
-    ['the option wins', { downloadsDir: '/mnt/dl' }, environment({ [`${home}/.config/user-dirs.dirs`]: 'XDG_DOWNLOAD_DIR="$HOME/Baixades"\n' }), '/mnt/dl'],
-    ['the XDG setting under ~/.config', {}, environment({ [`${home}/.config/user-dirs.dirs`]: '# generated\nXDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOWNLOAD_DIR="$HOME/Descargas"\n' }), `${home}/Descargas`],
-    ['the XDG setting under $XDG_CONFIG_HOME', {}, environment({ '/cfg/user-dirs.dirs': 'XDG_DOWNLOAD_DIR="/srv/downloads"' }, { XDG_CONFIG_HOME: '/cfg' }), '/srv/downloads'],
-    ['a relative XDG_CONFIG_HOME is ignored', {}, environment({ [`${home}/.config/user-dirs.dirs`]: 'XDG_DOWNLOAD_DIR="$HOME/D"' }, { XDG_CONFIG_HOME: 'cfg' }), `${home}/D`],
+    [
+      'the option wins',
+      { downloadsDir: '/mnt/dl' },
+      environment({ [`${home}/.config/user-dirs.dirs`]: 'XDG_DOWNLOAD_DIR="$HOME/Baixades"\n' }),
+      '/mnt/dl',
+    ],
+    [
+      'the XDG setting under ~/.config',
+      {},
+      environment({
+        [`${home}/.config/user-dirs.dirs`]:
+          '# generated\nXDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOWNLOAD_DIR="$HOME/Descargas"\n',
+      }),
+      `${home}/Descargas`,
+    ],
+    [
+      'the XDG setting under $XDG_CONFIG_HOME',
+      {},
+      environment({ '/cfg/user-dirs.dirs': 'XDG_DOWNLOAD_DIR="/srv/downloads"' }, { XDG_CONFIG_HOME: '/cfg' }),
+      '/srv/downloads',
+    ],
+    [
+      'a relative XDG_CONFIG_HOME is ignored',
+      {},
+      environment({ [`${home}/.config/user-dirs.dirs`]: 'XDG_DOWNLOAD_DIR="$HOME/D"' }, { XDG_CONFIG_HOME: 'cfg' }),
+      `${home}/D`,
+    ],
     ['no XDG file: ~/Downloads', {}, environment({}), `${home}/Downloads`],
-    ['no download entry: ~/Downloads', {}, environment({ [`${home}/.config/user-dirs.dirs`]: 'XDG_MUSIC_DIR="$HOME/Music"' }), `${home}/Downloads`],
+    [
+      'no download entry: ~/Downloads',
+      {},
+      environment({ [`${home}/.config/user-dirs.dirs`]: 'XDG_MUSIC_DIR="$HOME/Music"' }),
+      `${home}/Downloads`,
+    ],
   ])('%s', (_name, options, env, expected) => {
     expect(resolveDirectoryPaths({ dataDir: '/data', ...options }, env).downloadsDir).toBe(expected);
   });
 
   it('parses only the forms xdg-user-dirs writes', () => {
     const dirs = parseUserDirs(
-      ['XDG_DOWNLOAD_DIR="$HOME"', 'XDG_MUSIC_DIR="relative/path"', '  XDG_VIDEOS_DIR = "$HOME/My \\"Videos\\""  ', '#XDG_PICTURES_DIR="$HOME/P"'].join('\n'),
+      [
+        'XDG_DOWNLOAD_DIR="$HOME"',
+        'XDG_MUSIC_DIR="relative/path"',
+        '  XDG_VIDEOS_DIR = "$HOME/My \\"Videos\\""  ',
+        '#XDG_PICTURES_DIR="$HOME/P"',
+      ].join('\n'),
       home,
     );
     expect(Object.fromEntries(dirs)).toEqual({ XDG_DOWNLOAD_DIR: home, XDG_VIDEOS_DIR: `${home}/My "Videos"` });
@@ -60,8 +93,12 @@ describe('device profile routes', () => {
     t = await makeHost({ platform, sdk: 28 });
     expect((await t.get(routes.platform)).json()).toEqual({ os: platform });
     expect((await t.get(routes.directoryDownloads)).json()).toEqual({ path: has.downloads ? t.downloadsDir : null });
-    expect((await t.get(routes.directoryExternalStorage)).json()).toEqual({ path: has.external ? t.externalStorageDir : null });
-    expect((await t.get(routes.directoryDocuments)).json()).toEqual({ path: has.documents ? path.join(t.dataDir, 'Documents') : null });
+    expect((await t.get(routes.directoryExternalStorage)).json()).toEqual({
+      path: has.external ? t.externalStorageDir : null,
+    });
+    expect((await t.get(routes.directoryDocuments)).json()).toEqual({
+      path: has.documents ? path.join(t.dataDir, 'Documents') : null,
+    });
     const info = await t.get(routes.deviceInfoAndroid);
     if (has.info) {
       expect(info.json()).toMatchObject({ version: { sdkInt: 28, release: '9' } });

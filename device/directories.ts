@@ -44,7 +44,8 @@ export function resolveDirectoryPaths(
 
 /** XDG_DOWNLOAD_DIR from user-dirs.dirs, or null when the file or the entry is missing. */
 export function xdgDownloadDir({ env, home, readFile }: DirectoryEnvironment): string | null {
-  const configHome = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
+  const configHome =
+    env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
   let text: string;
   try {
     text = readFile(path.join(configHome, 'user-dirs.dirs'));

@@ -97,7 +97,9 @@ describe('download manager routes', () => {
     [[1, 0], ['downloader: initialized (background handle 1234567890123456789, reserved flag 0 as received)']],
     [[0, 1], []],
   ])('initialize with the flags %j logs the second as received, and claims no effect of it', async (flags, lines) => {
-    expect((await t.post(routes.downloaderInitialize, { args: ['1234567890123456789', ...flags] })).statusCode).toBe(200);
+    expect((await t.post(routes.downloaderInitialize, { args: ['1234567890123456789', ...flags] })).statusCode).toBe(
+      200,
+    );
     expect(t.logLines.filter((l) => l.startsWith('downloader: initialized'))).toEqual(lines);
     // Certificates are always checked: no line may suggest that a flag turned that off.
     expect(t.logLines.filter((l) => /ssl|tls|certificate/i.test(l))).toEqual([]);
@@ -226,7 +228,12 @@ interface Stream {
 function openStream(port: number): Promise<Stream> {
   return new Promise((resolve, reject) => {
     const req = http.get(
-      { host: '127.0.0.1', port, path: routes.downloaderEvents, headers: { host: `127.0.0.1:${port}`, cookie: cookieFor(port) } },
+      {
+        host: '127.0.0.1',
+        port,
+        path: routes.downloaderEvents,
+        headers: { host: `127.0.0.1:${port}`, cookie: cookieFor(port) },
+      },
       (res) => {
         if (res.statusCode !== 200) return reject(new Error(`stream answered ${res.statusCode}`));
         let text = '';

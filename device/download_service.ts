@@ -36,12 +36,17 @@ export class HostDownloaderService implements DownloaderService {
         await this.settings.update((current) => ({ ...current, backgroundHandle }));
       } catch (err) {
         // A full disk must not stop the app from starting; only the restart case is lost.
-        this.log(`downloader: could not keep the initialisation in the settings (${(err as Error).message}); a page left open across a restart of the host must be reloaded`);
+        this.log(
+          `downloader: could not keep the initialisation in the settings (${(err as Error).message}); a page left open across a restart of the host must be reloaded`,
+        );
       }
     }
     // The second flag is the app's to send and means nothing here: logged as it came, and
     // certificate checks stay on whatever it says.
-    if (debug) this.log(`downloader: initialized (background handle ${backgroundHandle}, reserved flag ${reservedFlag} as received)`);
+    if (debug)
+      this.log(
+        `downloader: initialized (background handle ${backgroundHandle}, reserved flag ${reservedFlag} as received)`,
+      );
   }
 
   async registerCallback(callbackHandle: HandleText, _step: number): Promise<void> {

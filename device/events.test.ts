@@ -85,7 +85,8 @@ it('sends the reports of one turn in one write, in order, and what is pending be
 it('holds the reports published while no stream is open for the next one: recent ones, at most the cap, in order', async () => {
   let now = 0;
   const events = new SseProgressEvents(() => '9', 60_000, { ms: 1000, frames: 3, now: () => now });
-  const frame = (id: string, progress: number) => `data: {"handle":"9","id":"${id}","status":2,"progress":${progress}}\n\n`;
+  const frame = (id: string, progress: number) =>
+    `data: {"handle":"9","id":"${id}","status":2,"progress":${progress}}\n\n`;
   events.publish({ id: 'stale', status: 2, progress: 1 });
   now = 1500;
   for (let i = 1; i <= 4; i++) events.publish({ id: 'b', status: 2, progress: i });

@@ -100,7 +100,11 @@ export async function buildHost(options: HostOptions): Promise<Host> {
   const downloader = new HostDownloaderService(options.downloads, settings, log);
   const events = new SseProgressEvents(() => downloader.callbackHandle());
   const consoleService = new StreamConsole(options.stdout ?? process.stdout);
-  const intents = new DesktopIntentLauncher(options.platform, opener, options.schemeHandlers ?? new XdgSchemeHandlers());
+  const intents = new DesktopIntentLauncher(
+    options.platform,
+    opener,
+    options.schemeHandlers ?? new XdgSchemeHandlers(),
+  );
 
   const app = Fastify({
     logger: false,
@@ -115,8 +119,12 @@ export async function buildHost(options: HostOptions): Promise<Host> {
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const { statusCode, code, message } = classify(err);
-    if (statusCode >= 500 && !(err instanceof RouteError)) log(`host: ${request.method} ${request.url} failed: ${err.stack ?? err.message}`);
-    return reply.code(statusCode).type('application/json; charset=utf-8').send(errorAnswer(statusCode, code, message));
+    if (statusCode >= 500 && !(err instanceof RouteError))
+      log(`host: ${request.method} ${request.url} failed: ${err.stack ?? err.message}`);
+    return reply
+      .code(statusCode)
+      .type('application/json; charset=utf-8')
+      .send(errorAnswer(statusCode, code, message));
   });
   app.setNotFoundHandler((request, reply) =>
     reply
@@ -162,7 +170,11 @@ export async function buildHost(options: HostOptions): Promise<Host> {
       await app.listen({ host: '127.0.0.1', port: wanted, backlog: LISTEN_BACKLOG });
       port = (app.server.address() as AddressInfo).port;
       start();
-      return { port, url: `http://127.0.0.1:${port}/?token=${token}`, downloadsUrl: `http://127.0.0.1:${port}/downloads?token=${token}` };
+      return {
+        port,
+        url: `http://127.0.0.1:${port}/?token=${token}`,
+        downloadsUrl: `http://127.0.0.1:${port}/downloads?token=${token}`,
+      };
     },
     start,
     close() {
@@ -183,12 +195,24 @@ function classify(err: FastifyError): { statusCode: number; code: string; messag
   if (err instanceof RouteError) return err;
   if (err.validation) return { statusCode: 400, code: ErrorCode.badRequest, message: err.message };
   if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-    return { statusCode: 413, code: ErrorCode.payloadTooLarge, message: `The request body is larger than ${MAX_BODY_BYTES} bytes` };
+    return {
+      statusCode: 413,
+      code: ErrorCode.payloadTooLarge,
+      message: `The request body is larger than ${MAX_BODY_BYTES} bytes`,
+    };
   }
   if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-    return { statusCode: 415, code: ErrorCode.badRequest, message: 'Request bodies must be JSON (Content-Type: application/json)' };
+    return {
+      statusCode: 415,
+      code: ErrorCode.badRequest,
+      message: 'Request bodies must be JSON (Content-Type: application/json)',
+    };
   }
   const statusCode = err.statusCode ?? 500;
   if (statusCode >= 400 && statusCode < 500) return { statusCode, code: ErrorCode.badRequest, message: err.message };
-  return { statusCode: 500, code: ErrorCode.internal, message: 'The device host failed on this request; its terminal shows why' };
+  return {
+    statusCode: 500,
+    code: ErrorCode.internal,
+    message: 'The device host failed on this request; its terminal shows why',
+  };
 }

@@ -48,7 +48,10 @@ describe('view intent on android', () => {
     t.opener.failure = new CommandFailed('xdg-open', 4, 'no method available');
     const res = await view('https://example.org');
     expect(res.statusCode).toBe(404);
-    expect(res.json()).toMatchObject({ code: ErrorCode.intentNoHandler, message: expect.stringContaining('exited with 4') });
+    expect(res.json()).toMatchObject({
+      code: ErrorCode.intentNoHandler,
+      message: expect.stringContaining('exited with 4'),
+    });
   });
 
   // Bytes the opener cannot take, or a terminal would act on, never reach it: execFile throws on a
@@ -71,7 +74,10 @@ describe('view intent on android', () => {
     t.schemeHandlers.handlers = { fb: 'facebook.desktop' };
     const res = await view(data);
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toMatchObject({ code: ErrorCode.intentRefused, message: expect.stringMatching(/control character/) });
+    expect(res.json()).toMatchObject({
+      code: ErrorCode.intentRefused,
+      message: expect.stringMatching(/control character/),
+    });
     expect(res.body).not.toMatch(/\bat \S+ \(/);
     expect(opened).toEqual([]);
     expect(t.logLines).toEqual([]);

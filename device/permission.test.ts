@@ -39,7 +39,11 @@ describe('storage permission', () => {
     for (const step of steps) {
       const asked = (await post(routes.permissionRequest, storage)).json();
       // The request carries the dialog's words; the table below checks them by language.
-      expect(asked).toEqual({ prompt: true, requestId: expect.any(String), dialog: { message: expect.any(String), allow: expect.any(String), deny: expect.any(String) } });
+      expect(asked).toEqual({
+        prompt: true,
+        requestId: expect.any(String),
+        dialog: { message: expect.any(String), allow: expect.any(String), deny: expect.any(String) },
+      });
       const res = await post(routes.permissionAnswer, { requestId: asked.requestId, allow: step === 'allow' });
       expect(res.statusCode).toBe(200);
       seen.push(res.json().status);
@@ -53,11 +57,14 @@ describe('storage permission', () => {
     if (!again.prompt) expect(again.status).toBe(last);
   });
 
-  it.each<PermissionStatus>(['granted', 'permanentlyDenied', 'restricted'])('a stored %s answers a request at once', async (stored) => {
-    await writeSettings(t.dataDir, { storagePermission: { status: stored, deniedByUser: true } });
-    const host = await t.reopen();
-    expect((await host.post(routes.permissionRequest, storage)).json()).toEqual({ prompt: false, status: stored });
-  });
+  it.each<PermissionStatus>(['granted', 'permanentlyDenied', 'restricted'])(
+    'a stored %s answers a request at once',
+    async (stored) => {
+      await writeSettings(t.dataDir, { storagePermission: { status: stored, deniedByUser: true } });
+      const host = await t.reopen();
+      expect((await host.post(routes.permissionRequest, storage)).json()).toEqual({ prompt: false, status: stored });
+    },
+  );
 
   it('keeps the status across a restart, in settings.json', async () => {
     const { requestId } = await request();
@@ -95,7 +102,9 @@ describe('storage permission', () => {
     now += PERMISSION_REQUEST_TTL_MS - 1;
     await expect(service.answer(first.requestId, false)).resolves.toBe('denied');
     now += 1;
-    await expect(service.answer(second.requestId, true)).rejects.toMatchObject({ code: ErrorCode.unknownPermissionRequest });
+    await expect(service.answer(second.requestId, true)).rejects.toMatchObject({
+      code: ErrorCode.unknownPermissionRequest,
+    });
   });
 
   it('starts from defaults when settings.json is damaged', async () => {
@@ -112,7 +121,10 @@ async function writeSettings(dataDir: string, settings: object): Promise<void> {
 
 describe('the permission dialog', () => {
   it.each<[DeviceLanguage, { message: string; allow: string; deny: string }]>([
-    ['en', { message: 'Allow Tavisto to access photos, media, and files on your device?', allow: 'Allow', deny: 'Deny' }],
+    [
+      'en',
+      { message: 'Allow Tavisto to access photos, media, and files on your device?', allow: 'Allow', deny: 'Deny' },
+    ],
     [
       'es',
       {

@@ -3,7 +3,12 @@
 // the app's platform layer with the device's words, which the host sends with the request;
 // the host remembers which questions are open and what the user said.
 import { randomBytes } from 'node:crypto';
-import { ErrorCode, type PermissionDialogTexts, type PermissionRequestAnswer, type PermissionStatus } from '../common/wire.js';
+import {
+  ErrorCode,
+  type PermissionDialogTexts,
+  type PermissionRequestAnswer,
+  type PermissionStatus,
+} from '../common/wire.js';
 import { RouteError } from './errors.js';
 import { machineTexts, type DeviceTexts } from '../common/i18n/index.js';
 import type { SettingsStore } from './settings.js';
@@ -45,7 +50,11 @@ export class StoredPermissionService implements PermissionService {
   async answer(requestId: string, allow: boolean): Promise<PermissionStatus> {
     this.dropExpired();
     if (!this.pending.delete(requestId)) {
-      throw new RouteError(404, ErrorCode.unknownPermissionRequest, `No open permission request ${JSON.stringify(requestId)}`);
+      throw new RouteError(
+        404,
+        ErrorCode.unknownPermissionRequest,
+        `No open permission request ${JSON.stringify(requestId)}`,
+      );
     }
     const next = await this.settings.update((current) => {
       const before = current.storagePermission;

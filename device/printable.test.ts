@@ -9,7 +9,11 @@ describe('printable', () => {
     ['a line break', 'one\r\ntwo', 'one\\r\\ntwo'],
     ['NUL, DEL and a C1 control', '\u0000\u007f\u009b', '\\u0000\\u007f\\u009b'],
     ['credentials in an address', 'loop at http://user:secret@host:81/x?y', 'loop at http://***@host:81/x?y'],
-    ['a user only, among other text', 'from https://me@host/ and ftp://a:b@c/', 'from https://***@host/ and ftp://***@c/'],
+    [
+      'a user only, among other text',
+      'from https://me@host/ and ftp://a:b@c/',
+      'from https://***@host/ and ftp://***@c/',
+    ],
     ['an at sign outside the user information', 'http://host/a@b?mail=x@y', 'http://host/a@b?mail=x@y'],
     ['non-ASCII text', 'informe año 2024.pdf 🚀', 'informe año 2024.pdf 🚀'],
   ])('%s', (_name, text, expected) => {

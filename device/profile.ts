@@ -10,8 +10,22 @@ export interface DeviceProfile {
 
 // Android's marketing version for each API level the app may meet.
 const RELEASES: ReadonlyMap<number, string> = new Map([
-  [21, '5.0'], [22, '5.1'], [23, '6.0'], [24, '7.0'], [25, '7.1'], [26, '8.0'], [27, '8.1'],
-  [28, '9'], [29, '10'], [30, '11'], [31, '12'], [32, '12L'], [33, '13'], [34, '14'], [35, '15'], [36, '16'],
+  [21, '5.0'],
+  [22, '5.1'],
+  [23, '6.0'],
+  [24, '7.0'],
+  [25, '7.1'],
+  [26, '8.0'],
+  [27, '8.1'],
+  [28, '9'],
+  [29, '10'],
+  [30, '11'],
+  [31, '12'],
+  [32, '12L'],
+  [33, '13'],
+  [34, '14'],
+  [35, '15'],
+  [36, '16'],
 ]);
 
 export function androidRelease(sdk: number): string {

@@ -17,8 +17,18 @@ afterEach(async () => {
   await t.dispose();
 });
 
-const inject = (options: { method?: 'GET' | 'POST'; url: string; headers?: Record<string, string>; payload?: string }) =>
-  t.host.app.inject({ method: options.method ?? 'GET', url: options.url, headers: options.headers, payload: options.payload });
+const inject = (options: {
+  method?: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  payload?: string;
+}) =>
+  t.host.app.inject({
+    method: options.method ?? 'GET',
+    url: options.url,
+    headers: options.headers,
+    payload: options.payload,
+  });
 
 describe('token exchange', () => {
   it('swaps the right token for an HttpOnly, SameSite=Strict cookie and takes it out of the address', async () => {
@@ -26,7 +36,12 @@ describe('token exchange', () => {
     expect(res.statusCode).toBe(302);
     expect(res.headers.location).toBe('/');
     const cookie = String(res.headers['set-cookie']);
-    expect(cookie.split(/;\s*/)).toEqual([`${tokenCookieName(PORT)}=${TOKEN}`, 'Path=/', 'HttpOnly', 'SameSite=Strict']);
+    expect(cookie.split(/;\s*/)).toEqual([
+      `${tokenCookieName(PORT)}=${TOKEN}`,
+      'Path=/',
+      'HttpOnly',
+      'SameSite=Strict',
+    ]);
 
     const page = await inject({ url: '/', headers: { host: HOST, cookie: cookie.split(';')[0] } });
     expect(page.statusCode).toBe(200);
@@ -41,7 +56,12 @@ describe('token exchange', () => {
   ])('refuses an API call with %s', async (_name, headers, words) => {
     const res = await inject({ url: routes.platform, headers: { host: HOST, ...headers } });
     expect(res.statusCode).toBe(401);
-    expect(res.json()).toEqual({ statusCode: 401, code: ErrorCode.unauthorized, error: 'Unauthorized', message: expect.stringContaining(words) });
+    expect(res.json()).toEqual({
+      statusCode: 401,
+      code: ErrorCode.unauthorized,
+      error: 'Unauthorized',
+      message: expect.stringContaining(words),
+    });
   });
 
   it.each(['/', '/downloads'])('takes the token on the page %s and sends the browser back to it', async (page) => {
@@ -92,7 +112,12 @@ describe('Host and Origin', () => {
     ['no port', { host: '127.0.0.1' }, 403, ErrorCode.forbiddenHost],
     ['localhost', { host: `localhost:${PORT}` }, 200, null],
     ['a foreign Origin on GET', { host: HOST, origin: 'http://evil.example' }, 403, ErrorCode.forbiddenOrigin],
-    ['the other loopback name as Origin', { host: HOST, origin: `http://localhost:${PORT}` }, 403, ErrorCode.forbiddenOrigin],
+    [
+      'the other loopback name as Origin',
+      { host: HOST, origin: `http://localhost:${PORT}` },
+      403,
+      ErrorCode.forbiddenOrigin,
+    ],
     ['its own Origin', { host: HOST, origin: ORIGIN }, 200, null],
   ])('GET with %s', async (_name, headers, statusCode, code) => {
     const res = await inject({ url: routes.platform, headers: { cookie: COOKIE, ...headers } });
@@ -126,16 +151,77 @@ describe('Host and Origin', () => {
 describe('bad requests', () => {
   const json = { 'content-type': 'application/json' };
   it.each([
-    ['an oversized body', routes.console, json, JSON.stringify({ context: 'ui', line: 'x'.repeat(MAX_BODY_BYTES) }), 413, ErrorCode.payloadTooLarge, 'larger than'],
+    [
+      'an oversized body',
+      routes.console,
+      json,
+      JSON.stringify({ context: 'ui', line: 'x'.repeat(MAX_BODY_BYTES) }),
+      413,
+      ErrorCode.payloadTooLarge,
+      'larger than',
+    ],
     ['malformed JSON', routes.console, json, '{"context":', 400, ErrorCode.badRequest, 'not valid JSON'],
-    ['a body that is no JSON', routes.console, { 'content-type': 'text/plain' }, 'hello', 415, ErrorCode.badRequest, 'must be JSON'],
-    ['a missing field', routes.console, json, JSON.stringify({ context: 'ui' }), 400, ErrorCode.badRequest, "must have required property 'line'"],
-    ['an unknown field', routes.fsDirectoryExists, json, JSON.stringify({ path: '/x', extra: 1 }), 400, ErrorCode.badRequest, 'must NOT have additional properties'],
-    ['a wrong type, not coerced', routes.fsDirectoryExists, json, JSON.stringify({ path: 12 }), 400, ErrorCode.badRequest, 'body/path must be string'],
-    ['an unknown enum value', routes.permissionStatus, json, JSON.stringify({ permission: 'camera' }), 400, ErrorCode.badRequest, 'body/permission'],
-    ['an unknown route', '/api/nothing-here', json, '{}', 404, ErrorCode.notFound, 'No such route: POST /api/nothing-here'],
+    [
+      'a body that is no JSON',
+      routes.console,
+      { 'content-type': 'text/plain' },
+      'hello',
+      415,
+      ErrorCode.badRequest,
+      'must be JSON',
+    ],
+    [
+      'a missing field',
+      routes.console,
+      json,
+      JSON.stringify({ context: 'ui' }),
+      400,
+      ErrorCode.badRequest,
+      "must have required property 'line'",
+    ],
+    [
+      'an unknown field',
+      routes.fsDirectoryExists,
+      json,
+      JSON.stringify({ path: '/x', extra: 1 }),
+      400,
+      ErrorCode.badRequest,
+      'must NOT have additional properties',
+    ],
+    [
+      'a wrong type, not coerced',
+      routes.fsDirectoryExists,
+      json,
+      JSON.stringify({ path: 12 }),
+      400,
+      ErrorCode.badRequest,
+      'body/path must be string',
+    ],
+    [
+      'an unknown enum value',
+      routes.permissionStatus,
+      json,
+      JSON.stringify({ permission: 'camera' }),
+      400,
+      ErrorCode.badRequest,
+      'body/permission',
+    ],
+    [
+      'an unknown route',
+      '/api/nothing-here',
+      json,
+      '{}',
+      404,
+      ErrorCode.notFound,
+      'No such route: POST /api/nothing-here',
+    ],
   ])('%s', async (_name, url, headers, payload, statusCode, code, words) => {
-    const res = await inject({ method: 'POST', url, headers: { host: HOST, origin: ORIGIN, cookie: COOKIE, ...headers }, payload });
+    const res = await inject({
+      method: 'POST',
+      url,
+      headers: { host: HOST, origin: ORIGIN, cookie: COOKIE, ...headers },
+      payload,
+    });
     expect(res.statusCode).toBe(statusCode);
     const body = res.json();
     expect(body).toMatchObject({ statusCode, code });
@@ -213,7 +299,12 @@ describe('headers of every answer', () => {
     const { port } = await t.host.listen(0);
     const headers = await new Promise<http.IncomingHttpHeaders>((resolve, reject) => {
       const req = http.get(
-        { host: '127.0.0.1', port, path: routes.downloaderEvents, headers: { host: `127.0.0.1:${port}`, cookie: cookieFor(port) } },
+        {
+          host: '127.0.0.1',
+          port,
+          path: routes.downloaderEvents,
+          headers: { host: `127.0.0.1:${port}`, cookie: cookieFor(port) },
+        },
         (res) => {
           resolve(res.headers);
           res.destroy();
@@ -231,44 +322,51 @@ describe('the page without a valid token', () => {
     ['en', 'Open the address from the terminal', 'printed in its terminal'],
     ['es', 'Abre la dirección del terminal', 'mostró en su terminal'],
   ];
-  it.each(cases)('%s: a styled page that says to open the printed address, allowed only its own style', async (language, heading, phrase) => {
-    const host = await makeHost({ language });
-    try {
-      const html = { host: HOST, accept: 'text/html,application/xhtml+xml' };
-      for (const request of [
-        { url: '/', headers: html },
-        { url: '/', headers: { ...html, cookie: `${tokenCookieName(PORT)}=${TOKEN}x` } },
-        { url: `/?token=${TOKEN}x`, headers: html },
-      ]) {
-        const res = await host.host.app.inject({ method: 'GET', ...request });
-        expect(res.statusCode).toBe(401);
-        expect(res.headers['content-type']).toMatch(/^text\/html/);
-        expect(res.body).toContain(`<html lang="${language}">`);
-        expect(res.body).toContain(`<h1>${heading}</h1>`);
-        expect(res.body).toContain(phrase);
-        expect(res.body).toContain(`<code>http://127.0.0.1:${PORT}/?token=</code>`);
-        expect(res.body).toContain('<code>npm start</code>');
-        expect(res.body).not.toContain(TOKEN);
-        // Inline style only, allowed by its hash: nothing else may load or run on the page.
-        const style = /<style>([\s\S]*?)<\/style>/.exec(res.body)?.[1] ?? '';
-        expect(style).toContain('body{');
-        const csp = String(res.headers['content-security-policy']);
-        expect(csp).toContain(`style-src 'sha256-${createHash('sha256').update(style).digest('base64')}'`);
-        expect(csp).toMatch(/^default-src 'none';/);
-        expect(res.body).not.toMatch(/<script|style="/);
-        expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
+  it.each(cases)(
+    '%s: a styled page that says to open the printed address, allowed only its own style',
+    async (language, heading, phrase) => {
+      const host = await makeHost({ language });
+      try {
+        const html = { host: HOST, accept: 'text/html,application/xhtml+xml' };
+        for (const request of [
+          { url: '/', headers: html },
+          { url: '/', headers: { ...html, cookie: `${tokenCookieName(PORT)}=${TOKEN}x` } },
+          { url: `/?token=${TOKEN}x`, headers: html },
+        ]) {
+          const res = await host.host.app.inject({ method: 'GET', ...request });
+          expect(res.statusCode).toBe(401);
+          expect(res.headers['content-type']).toMatch(/^text\/html/);
+          expect(res.body).toContain(`<html lang="${language}">`);
+          expect(res.body).toContain(`<h1>${heading}</h1>`);
+          expect(res.body).toContain(phrase);
+          expect(res.body).toContain(`<code>http://127.0.0.1:${PORT}/?token=</code>`);
+          expect(res.body).toContain('<code>npm start</code>');
+          expect(res.body).not.toContain(TOKEN);
+          // Inline style only, allowed by its hash: nothing else may load or run on the page.
+          const style = /<style>([\s\S]*?)<\/style>/.exec(res.body)?.[1] ?? '';
+          expect(style).toContain('body{');
+          const csp = String(res.headers['content-security-policy']);
+          expect(csp).toContain(`style-src 'sha256-${createHash('sha256').update(style).digest('base64')}'`);
+          expect(csp).toMatch(/^default-src 'none';/);
+          expect(res.body).not.toMatch(/<script|style="/);
+          expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
+        }
+      } finally {
+        await host.dispose();
       }
-    } finally {
-      await host.dispose();
-    }
-  });
+    },
+  );
 });
 
 describe('a session that outlives the host', () => {
   const secret = randomBytes(32);
   /** Logs in on a host with the session secret and gives the cookie it set. */
   async function login(host: TestHost, token: string): Promise<string> {
-    const res = await host.host.app.inject({ method: 'GET', url: `/?token=${token}`, headers: { host: `127.0.0.1:${host.port}` } });
+    const res = await host.host.app.inject({
+      method: 'GET',
+      url: `/?token=${token}`,
+      headers: { host: `127.0.0.1:${host.port}` },
+    });
     expect(res.statusCode).toBe(302);
     return String(res.headers['set-cookie']).split(';')[0];
   }
@@ -305,7 +403,11 @@ describe('a session that outlives the host', () => {
       });
       expect(res.statusCode).toBe(status);
       // The address printed by the first start opens nothing on the second.
-      const old = await second.host.app.inject({ method: 'GET', url: '/?token=first-start-token', headers: { host: `127.0.0.1:${port}` } });
+      const old = await second.host.app.inject({
+        method: 'GET',
+        url: '/?token=first-start-token',
+        headers: { host: `127.0.0.1:${port}` },
+      });
       expect(old.statusCode).toBe(401);
       expect(old.headers['set-cookie']).toBeUndefined();
     } finally {

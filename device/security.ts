@@ -96,7 +96,12 @@ export function registerSecurity(app: FastifyInstance, options: SecurityOptions)
     const port = options.port();
     const host = (request.headers.host ?? '').toLowerCase();
     if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
-      return deny(reply, 403, ErrorCode.forbiddenHost, `Host ${JSON.stringify(request.headers.host ?? '')} is not this device host`);
+      return deny(
+        reply,
+        403,
+        ErrorCode.forbiddenHost,
+        `Host ${JSON.stringify(request.headers.host ?? '')} is not this device host`,
+      );
     }
 
     const origin = request.headers.origin;
@@ -105,7 +110,9 @@ export function registerSecurity(app: FastifyInstance, options: SecurityOptions)
         reply,
         403,
         ErrorCode.forbiddenOrigin,
-        origin === undefined ? `${request.method} requests must carry an Origin` : `Origin ${JSON.stringify(origin)} may not use this device host`,
+        origin === undefined
+          ? `${request.method} requests must carry an Origin`
+          : `Origin ${JSON.stringify(origin)} may not use this device host`,
       );
     }
 
@@ -114,23 +121,39 @@ export function registerSecurity(app: FastifyInstance, options: SecurityOptions)
     const url = page !== undefined ? new URL(request.url, `http://${host}`) : null;
     const offered = url?.searchParams.get(TOKEN_QUERY) ?? null;
     if (url !== null && url.pathname === page && offered !== null) {
-      if (!tokensEqual(expected, offered)) return unauthorized(request, reply, texts, port, 'The access token is not valid');
+      if (!tokensEqual(expected, offered))
+        return unauthorized(request, reply, texts, port, 'The access token is not valid');
       // Swap the token for a cookie and take it out of the address bar and the history.
       return reply.header('Set-Cookie', tokenCookie(cookieOf(port).value, port)).redirect(page, 302);
     }
 
     const cookie = readCookie(request.headers.cookie, tokenCookieName(port));
     if (cookie === null || !tokensEqual(cookieOf(port).digest, cookie)) {
-      return unauthorized(request, reply, texts, port, cookie === null ? 'The access token is missing' : 'The access token is not valid');
+      return unauthorized(
+        request,
+        reply,
+        texts,
+        port,
+        cookie === null ? 'The access token is missing' : 'The access token is not valid',
+      );
     }
   });
 }
 
 function deny(reply: FastifyReply, statusCode: number, code: string, message: string): FastifyReply {
-  return reply.code(statusCode).type('application/json; charset=utf-8').send(errorAnswer(statusCode, code, message));
+  return reply
+    .code(statusCode)
+    .type('application/json; charset=utf-8')
+    .send(errorAnswer(statusCode, code, message));
 }
 
-function unauthorized(request: FastifyRequest, reply: FastifyReply, texts: DeviceTexts, port: number, message: string): FastifyReply {
+function unauthorized(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  texts: DeviceTexts,
+  port: number,
+  message: string,
+): FastifyReply {
   // A person who opened the page without the printed address gets a word on what to do.
   if (request.method === 'GET' && /\btext\/html\b/.test(request.headers.accept ?? '')) {
     const page = unauthorizedPage(texts, port);
@@ -167,7 +190,10 @@ export function unauthorizedPage(texts: DeviceTexts, port: number): { html: stri
     const m = texts.messages;
     const origin = `http://127.0.0.1:${port}`;
     // The address is marked as code; the sentence around it comes from the catalog whole.
-    const marked = { address: `<code>${escapeHtml(`${origin}/?${TOKEN_QUERY}=`)}</code>`, command: '<code>npm start</code>' };
+    const marked = {
+      address: `<code>${escapeHtml(`${origin}/?${TOKEN_QUERY}=`)}</code>`,
+      command: '<code>npm start</code>',
+    };
     const body = fill(escapeHtml(m.unauthorizedBody), marked);
     const hint = fill(escapeHtml(m.unauthorizedHint), marked);
     const html = `<!doctype html>

@@ -1,4 +1,14 @@
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -44,10 +54,28 @@ describe('the session secret', () => {
   it.each<[string, () => void, RegExp]>([
     ['an empty file', () => writeFileSync(file, '', { mode: 0o600 }), /holds no valid secret/],
     ['a torn write', () => writeFileSync(file, 'abc', { mode: 0o600 }), /holds no valid secret/],
-    ['text that is no secret', () => writeFileSync(file, `${'!'.repeat(43)}\n`, { mode: 0o600 }), /holds no valid secret/],
+    [
+      'text that is no secret',
+      () => writeFileSync(file, `${'!'.repeat(43)}\n`, { mode: 0o600 }),
+      /holds no valid secret/,
+    ],
     ['a secret too long', () => writeFileSync(file, `${'A'.repeat(44)}\n`, { mode: 0o600 }), /holds no valid secret/],
-    ['a file others may read', () => { loadSessionSecret(dir, () => {}); chmodSync(file, 0o644); }, /could be read by other users \(mode 0644\)/],
-    ['a file the group may change', () => { loadSessionSecret(dir, () => {}); chmodSync(file, 0o620); }, /could be read by other users \(mode 0620\)/],
+    [
+      'a file others may read',
+      () => {
+        loadSessionSecret(dir, () => {});
+        chmodSync(file, 0o644);
+      },
+      /could be read by other users \(mode 0644\)/,
+    ],
+    [
+      'a file the group may change',
+      () => {
+        loadSessionSecret(dir, () => {});
+        chmodSync(file, 0o620);
+      },
+      /could be read by other users \(mode 0620\)/,
+    ],
   ])('%s is replaced by a new secret, with one line that names the file and not the secret', (_name, arrange, why) => {
     arrange();
     const old = readFileSync(file, 'utf8');
@@ -67,7 +95,14 @@ describe('the session secret', () => {
 
   // What the host did not make and does not remove: it refuses, and leaves it as it is.
   it.each<[string, () => void, RegExp]>([
-    ['a symbolic link', () => { writeFileSync(path.join(dir, 'elsewhere'), `${'A'.repeat(43)}\n`, { mode: 0o600 }); symlinkSync(path.join(dir, 'elsewhere'), file); }, /is a symbolic link; move it away/],
+    [
+      'a symbolic link',
+      () => {
+        writeFileSync(path.join(dir, 'elsewhere'), `${'A'.repeat(43)}\n`, { mode: 0o600 });
+        symlinkSync(path.join(dir, 'elsewhere'), file);
+      },
+      /is a symbolic link; move it away/,
+    ],
     ['a folder', () => mkdirSync(file), /is not a plain file; move it away/],
   ])('%s is refused with one clear message and left in place', (_name, arrange, message) => {
     arrange();

@@ -2,7 +2,18 @@
 // The page's cookie is derived from it (security.ts), so a page stays logged in while the
 // host restarts on the same data dir. The secret is never printed, logged or sent.
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fchmodSync, fstatSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fchmodSync,
+  fstatSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 
 export const SESSION_SECRET_FILE = 'session-secret';
@@ -33,7 +44,9 @@ export function loadSessionSecret(dataDir: string, log: (line: string) => void):
   const found = readExisting(file);
   if (found.kind === 'secret') return found.secret;
   if (found.kind === 'replace') {
-    log(`device host: the session secret ${file} ${found.why}; made a new one (pages opened before must open the printed address again)`);
+    log(
+      `device host: the session secret ${file} ${found.why}; made a new one (pages opened before must open the printed address again)`,
+    );
   }
   return create(file);
 }
@@ -54,9 +67,13 @@ function readExisting(file: string): Existing {
   try {
     const stat = fstatSync(fd);
     if (!stat.isFile()) throw refusal(file, 'is not a plain file');
-    if (typeof process.getuid === 'function' && stat.uid !== process.getuid()) throw refusal(file, `belongs to another user (uid ${stat.uid})`);
+    if (typeof process.getuid === 'function' && stat.uid !== process.getuid())
+      throw refusal(file, `belongs to another user (uid ${stat.uid})`);
     if ((stat.mode & SHARED_BITS) !== 0) {
-      return { kind: 'replace', why: `could be read by other users (mode ${(stat.mode & 0o777).toString(8).padStart(4, '0')})` };
+      return {
+        kind: 'replace',
+        why: `could be read by other users (mode ${(stat.mode & 0o777).toString(8).padStart(4, '0')})`,
+      };
     }
     const text = readFileSync(fd, 'utf8');
     if (!SECRET_TEXT.test(text)) return { kind: 'replace', why: 'holds no valid secret' };
@@ -104,6 +121,8 @@ function syncDir(dir: string): void {
 }
 
 function refusal(file: string, what: string, cause?: unknown): SessionSecretError {
-  return new SessionSecretError(`the session secret ${file} ${what}; move it away and start again`, cause === undefined ? undefined : { cause });
+  return new SessionSecretError(
+    `the session secret ${file} ${what}; move it away and start again`,
+    cause === undefined ? undefined : { cause },
+  );
 }
-

@@ -84,7 +84,8 @@ const tasks = async (): Promise<TaskRecord[]> => (await post(routes.downloaderLo
 async function finished(taskId: string): Promise<TaskRecord> {
   for (let i = 0; i < 500; i++) {
     const task = (await tasks()).find((x) => x.taskId === taskId);
-    if (task && task.status === TaskStatusCode.complete && !existsSync(path.join(task.saveFolder, `.${taskId}.part`))) return task;
+    if (task && task.status === TaskStatusCode.complete && !existsSync(path.join(task.saveFolder, `.${taskId}.part`)))
+      return task;
     if (task && task.status === TaskStatusCode.failed) throw new Error(`task ${taskId} failed`);
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -114,7 +115,10 @@ describe('enqueue through the host', () => {
   ])('refuses %s with its reason, and writes and stores nothing', async (_name, dir) => {
     const res = await enqueue(dir());
     expect(res.statusCode).toBe(422);
-    expect(res.json()).toMatchObject({ code: ErrorCode.enqueueRefused, message: expect.stringContaining("outside the device's storage") });
+    expect(res.json()).toMatchObject({
+      code: ErrorCode.enqueueRefused,
+      message: expect.stringContaining("outside the device's storage"),
+    });
     expect(res.json().message).toContain(dir());
     expect(await tasks()).toEqual([]);
     expect(readdirSync(outside)).toEqual([]);
@@ -139,7 +143,6 @@ describe('one storage for both route families', () => {
     expect(queued.statusCode).toBe(inside ? 200 : 422);
     if (inside) await finished(queued.json().taskId);
   });
-
 });
 
 describe('a manager without storage', () => {
@@ -194,7 +197,9 @@ describe('a stored task whose save directory is no longer inside the storage', (
   let files: FaultServer;
   beforeEach(async () => {
     files = await startFaultServer();
-    files.route('/slow.bin', (req, res) => sendFile(req, res, DATA, { etag: '"slow"', trickle: { bytes: 4096, everyMs: 10 } }));
+    files.route('/slow.bin', (req, res) =>
+      sendFile(req, res, DATA, { etag: '"slow"', trickle: { bytes: 4096, everyMs: 10 } }),
+    );
     h = await harness();
   });
   afterEach(async () => {

@@ -7,7 +7,10 @@ import path from 'node:path';
 import { resolveDirectoryPaths, type DirectoryPaths } from './directories.js';
 
 /** The storage roots of a host with these directories and this data folder, in one order. */
-export function deviceStorageRoots(paths: Pick<DirectoryPaths, 'downloadsDir' | 'externalStorageDir'>, dataDir: string): string[] {
+export function deviceStorageRoots(
+  paths: Pick<DirectoryPaths, 'downloadsDir' | 'externalStorageDir'>,
+  dataDir: string,
+): string[] {
   return [path.resolve(paths.downloadsDir), path.resolve(paths.externalStorageDir), path.resolve(dataDir)];
 }
 
@@ -16,7 +19,11 @@ export function deviceStorageRoots(paths: Pick<DirectoryPaths, 'downloadsDir' | 
  * download manager is made before the host, so whoever makes it asks here, and both
  * settle the folders by the same rules.
  */
-export function storageRootsFor(options: { dataDir: string; downloadsDir?: string; externalStorageDir?: string }): string[] {
+export function storageRootsFor(options: {
+  dataDir: string;
+  downloadsDir?: string;
+  externalStorageDir?: string;
+}): string[] {
   return deviceStorageRoots(resolveDirectoryPaths(options), options.dataDir);
 }
 
@@ -33,7 +40,8 @@ export class StorageRoots {
   readonly #recent = new Map<string, { at: number; answer: Promise<string | null> }>();
 
   constructor(paths: readonly string[]) {
-    if (!Array.isArray(paths) || paths.length === 0) throw new TypeError('Storage roots must be a non-empty list of folders');
+    if (!Array.isArray(paths) || paths.length === 0)
+      throw new TypeError('Storage roots must be a non-empty list of folders');
     for (const p of paths) {
       if (typeof p !== 'string' || p.includes('\0') || !path.isAbsolute(p)) {
         throw new TypeError(`A storage root must be an absolute path: ${JSON.stringify(p)}`);

@@ -4,7 +4,17 @@ import { mkdirSync, readFileSync, readdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorCode, TaskStatusCode, routes, type TaskRecord } from '../common/wire.js';
-import { cleanup, randomFile, sha256, startFileServer, startHostProcess, tempDir, until, type FileServer, type HostProcess } from './harness.js';
+import {
+  cleanup,
+  randomFile,
+  sha256,
+  startFileServer,
+  startHostProcess,
+  tempDir,
+  until,
+  type FileServer,
+  type HostProcess,
+} from './harness.js';
 
 const body = randomFile(64 * 1024);
 let files: FileServer;
@@ -17,12 +27,20 @@ beforeAll(async () => {
   root = tempDir('confine');
   for (const d of ['data', 'Downloads', 'storage', 'dot-ssh']) mkdirSync(join(root, d));
   symlinkSync(join(root, 'dot-ssh'), join(root, 'Downloads', 'link'));
-  host = await startHostProcess({ dataDir: join(root, 'data'), downloadsDir: join(root, 'Downloads'), externalStorageDir: join(root, 'storage') });
+  host = await startHostProcess({
+    dataDir: join(root, 'data'),
+    downloadsDir: join(root, 'Downloads'),
+    externalStorageDir: join(root, 'storage'),
+  });
   const origin = new URL(host.url).origin;
   const login = await fetch(host.url, { redirect: 'manual' });
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
   post = async (route, payload) => {
-    const res = await fetch(origin + route, { method: 'POST', headers: { cookie, origin, 'content-type': 'application/json' }, body: JSON.stringify(payload) });
+    const res = await fetch(origin + route, {
+      method: 'POST',
+      headers: { cookie, origin, 'content-type': 'application/json' },
+      body: JSON.stringify(payload),
+    });
     return { status: res.status, body: (await res.json()) as Record<string, unknown> };
   };
   expect((await post(routes.downloaderInitialize, { args: ['1', 0, 0] })).status).toBe(200);
@@ -36,8 +54,14 @@ afterAll(async () => {
 
 const enqueue = (saveFolder: string) =>
   post(routes.downloaderEnqueue, {
-    url: `${files.base}/note.bin`, saveFolder, fileName: null, headers: {},
-    notifies: false, opensOnClick: false, requiresStorageNotLow: false, publicStorage: true,
+    url: `${files.base}/note.bin`,
+    saveFolder,
+    fileName: null,
+    headers: {},
+    notifies: false,
+    opensOnClick: false,
+    requiresStorageNotLow: false,
+    publicStorage: true,
   });
 
 describe('save directories of the real host', () => {
@@ -61,7 +85,10 @@ describe('save directories of the real host', () => {
   ])('refuses %s with the reason the app prints', async (_name, dir) => {
     const answer = await enqueue(dir());
     expect(answer.status).toBe(422);
-    expect(answer.body).toMatchObject({ code: ErrorCode.enqueueRefused, message: expect.stringContaining("outside the device's storage") });
+    expect(answer.body).toMatchObject({
+      code: ErrorCode.enqueueRefused,
+      message: expect.stringContaining("outside the device's storage"),
+    });
     expect(readdirSync(join(root, 'dot-ssh'))).toEqual([]);
   });
 });

@@ -14,7 +14,21 @@ import {
   type NotifyCall,
   type PrivateSessionBus,
 } from '../device/downloads/test/fake-notifications.js';
-import { cleanup, launchBrowser, randomFile, repoRoot, sha256, startFileServer, startHostProcess, tempDir, until, type FileServer, type HostFlags, type HostProcess, type ServedFile } from './harness.js';
+import {
+  cleanup,
+  launchBrowser,
+  randomFile,
+  repoRoot,
+  sha256,
+  startFileServer,
+  startHostProcess,
+  tempDir,
+  until,
+  type FileServer,
+  type HostFlags,
+  type HostProcess,
+  type ServedFile,
+} from './harness.js';
 
 const MiB = 1024 * 1024;
 // About 1.6 MiB/s for a whole-file answer: slow enough to be caught mid-way. Not saying
@@ -75,8 +89,14 @@ async function session(address: string) {
     origin,
     async enqueue(path: string, saveFolder: string): Promise<string> {
       const answer = (await call('POST', '/api/downloader/enqueue', {
-        url: files.base + path, saveFolder, fileName: null, headers: {},
-        notifies: true, opensOnClick: true, requiresStorageNotLow: true, publicStorage: true,
+        url: files.base + path,
+        saveFolder,
+        fileName: null,
+        headers: {},
+        notifies: true,
+        opensOnClick: true,
+        requiresStorageNotLow: true,
+        publicStorage: true,
       })) as { taskId: string };
       return answer.taskId;
     },
@@ -102,11 +122,20 @@ const noticesOf = (fileName: string): NotifyCall[] =>
 const partialsIn = (dir: string) => readdirSync(dir).filter((n) => n.startsWith('.'));
 const sentFor = (path: string) => files.requests.filter((r) => r.url === path).reduce((n, r) => n + r.sent, 0);
 
-async function stateOf(s: Session, taskId: string, state: DownloadItem['state'], timeoutMs = 20_000): Promise<DownloadItem> {
-  return until(`task ${taskId} to be ${state}`, async () => {
-    const item = await s.item(taskId);
-    return item?.state === state ? item : undefined;
-  }, timeoutMs);
+async function stateOf(
+  s: Session,
+  taskId: string,
+  state: DownloadItem['state'],
+  timeoutMs = 20_000,
+): Promise<DownloadItem> {
+  return until(
+    `task ${taskId} to be ${state}`,
+    async () => {
+      const item = await s.item(taskId);
+      return item?.state === state ? item : undefined;
+    },
+    timeoutMs,
+  );
 }
 
 /** The device's Downloads page in a tab that has the host's cookie. */
@@ -117,7 +146,8 @@ async function openDownloads(host: HostProcess, viewport = { width: 412, height:
   await page.waitForSelector('li[data-task-id]');
   return page;
 }
-const button = (page: Page, taskId: string, offer: string) => page.locator(`li[data-task-id="${taskId}"] button[data-offer="${offer}"]`);
+const button = (page: Page, taskId: string, offer: string) =>
+  page.locator(`li[data-task-id="${taskId}"] button[data-offer="${offer}"]`);
 
 describe('the user in control', () => {
   let dataDir: string;
@@ -138,12 +168,18 @@ describe('the user in control', () => {
 
   it('pause from the notification stops reading; resume from the Downloads page goes on from the stored offset to a byte-exact file', async () => {
     const taskId = await s.enqueue('/paused.bin', downloadsDir);
-    const shown = await until('a progress notification with a pause button', () => noticesOf('paused.bin').find((c) => c.actions.includes('pause')));
-    await until('a partial file with bytes in it', () => partialsIn(downloadsDir).some((n) => statSync(join(downloadsDir, n)).size > MiB));
+    const shown = await until('a progress notification with a pause button', () =>
+      noticesOf('paused.bin').find((c) => c.actions.includes('pause')),
+    );
+    await until('a partial file with bytes in it', () =>
+      partialsIn(downloadsDir).some((n) => statSync(join(downloadsDir, n)).size > MiB),
+    );
 
     notices.emitActionInvoked(shown.id, 'pause');
     await stateOf(s, taskId, 'paused');
-    await until('the answer to be over', () => files.requests.filter((r) => r.url === '/paused.bin').every((r) => r.over));
+    await until('the answer to be over', () =>
+      files.requests.filter((r) => r.url === '/paused.bin').every((r) => r.over),
+    );
     const sent = sentFor('/paused.bin');
     const held = partialsIn(downloadsDir).map((n) => statSync(join(downloadsDir, n)).size);
     await new Promise((r) => setTimeout(r, 1000));
@@ -159,13 +195,17 @@ describe('the user in control', () => {
     expect(ranged).toHaveLength(1);
     expect(Number(/^bytes=(\d+)-$/.exec(String(ranged[0].headers.range))?.[1])).toBeGreaterThan(0);
     expect(ranged[0].headers['if-range']).toBeTruthy();
-    await until('the page to show it complete', () => page.locator(`li[data-task-id="${taskId}"][data-state="complete"]`).count());
+    await until('the page to show it complete', () =>
+      page.locator(`li[data-task-id="${taskId}"][data-state="complete"]`).count(),
+    );
     await page.context().close();
   });
 
   it('cancel from the notification leaves neither a partial nor a file', async () => {
     const taskId = await s.enqueue('/canceled.bin', downloadsDir);
-    const shown = await until('a progress notification with a cancel button', () => noticesOf('canceled.bin').find((c) => c.actions.includes('cancel')));
+    const shown = await until('a progress notification with a cancel button', () =>
+      noticesOf('canceled.bin').find((c) => c.actions.includes('cancel')),
+    );
     await until('a partial file', () => partialsIn(downloadsDir).length > 0);
     notices.emitActionInvoked(shown.id, 'cancel');
     await stateOf(s, taskId, 'canceled');
@@ -201,7 +241,9 @@ describe('one notification per task across restarts', () => {
       const s = await session(first.url);
       await s.enqueue('/restarted.bin', downloadsDir);
       const id = (await until('the first notification', () => noticesOf('restarted.bin')[0])).id;
-      await until('a partial file with bytes in it', () => partialsIn(downloadsDir).some((n) => statSync(join(downloadsDir, n)).size > MiB));
+      await until('a partial file with bytes in it', () =>
+        partialsIn(downloadsDir).some((n) => statSync(join(downloadsDir, n)).size > MiB),
+      );
 
       // A clean stop leaves the notification in its paused look, under the same id.
       const beforeStop = noticesOf('restarted.bin').length;
@@ -256,11 +298,21 @@ describe('the Downloads page in the machine language', () => {
       await stateOf(s, paused, 'paused');
 
       mkdirSync(shots, { recursive: true });
-      for (const [size, viewport] of [['phone', { width: 412, height: 915 }], ['desktop', { width: 1280, height: 800 }]] as const) {
+      for (const [size, viewport] of [
+        ['phone', { width: 412, height: 915 }],
+        ['desktop', { width: 1280, height: 800 }],
+      ] as const) {
         const page = await openDownloads(host, viewport);
-        await until('every task on the page', () => page.locator('li[data-task-id]').count().then((n) => n === 3));
+        await until('every task on the page', () =>
+          page
+            .locator('li[data-task-id]')
+            .count()
+            .then((n) => n === 3),
+        );
         // Newest first.
-        expect(await page.locator('li[data-task-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-task-id')))).toEqual([paused, failed, done]);
+        expect(
+          await page.locator('li[data-task-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-task-id'))),
+        ).toEqual([paused, failed, done]);
         expect(await button(page, paused, 'resume').innerText()).toBe(words.resume);
         expect(await button(page, failed, 'retry').innerText()).toBe(words.retry);
         expect(await button(page, done, 'open').innerText()).toBe(words.open);

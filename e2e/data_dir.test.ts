@@ -9,7 +9,19 @@ import { TaskStatusCode, routes } from '../common/wire.js';
 import { SCHEMA_VERSION } from '../device/downloads/state/store.js';
 // The SQLite store with the writes tests make by hand to set up what a host left behind.
 import { SqliteTestStore as SqliteTaskStore } from '../device/downloads/test/test-store.js';
-import { apiSession, cleanup, randomFile, runHostToExit, sha256, startFileServer, startHostProcess, tempDir, until, type FileServer, type HostProcess } from './harness.js';
+import {
+  apiSession,
+  cleanup,
+  randomFile,
+  runHostToExit,
+  sha256,
+  startFileServer,
+  startHostProcess,
+  tempDir,
+  until,
+  type FileServer,
+  type HostProcess,
+} from './harness.js';
 
 let files: FileServer;
 const bodies = { '/one.bin': randomFile(3 * 1024 * 1024), '/two.bin': randomFile(3 * 1024 * 1024) };
@@ -18,7 +30,9 @@ beforeAll(async () => {
   // About 1.6 MiB/s per whole-file answer: each download takes about two seconds, long enough
   // for a second host to come and go while both are mid-way. No Accept-Ranges: one connection each.
   files = await startFileServer(
-    Object.fromEntries(Object.entries(bodies).map(([path, body]) => [path, { body, tricklePerTick: 32 * 1024, quietRanges: true }])),
+    Object.fromEntries(
+      Object.entries(bodies).map(([path, body]) => [path, { body, tricklePerTick: 32 * 1024, quietRanges: true }]),
+    ),
   );
 });
 afterAll(async () => {
@@ -26,8 +40,14 @@ afterAll(async () => {
 });
 
 const enqueueBody = (url: string, saveFolder: string) => ({
-  url, saveFolder, fileName: null, headers: {},
-  notifies: false, opensOnClick: false, requiresStorageNotLow: false, publicStorage: true,
+  url,
+  saveFolder,
+  fileName: null,
+  headers: {},
+  notifies: false,
+  opensOnClick: false,
+  requiresStorageNotLow: false,
+  publicStorage: true,
 });
 
 let runs = 0;
@@ -37,20 +57,28 @@ async function enqueueBoth(host: HostProcess, downloadsDir: string) {
   const api = await apiSession(host.url);
   await api.post(routes.downloaderInitialize, { args: ['1', 1, 1] });
   const tag = `run=${++runs}`;
-  for (const path of Object.keys(bodies)) await api.post(routes.downloaderEnqueue, enqueueBody(`${files.base}${path}?${tag}`, downloadsDir));
+  for (const path of Object.keys(bodies))
+    await api.post(routes.downloaderEnqueue, enqueueBody(`${files.base}${path}?${tag}`, downloadsDir));
   return { api, requests: () => files.requests.filter((r) => r.url.endsWith(`?${tag}`)) };
 }
 
 const partialSizes = (dir: string) =>
-  readdirSync(dir).filter((n) => n.startsWith('.') && n.endsWith('.part')).map((n) => statSync(join(dir, n)).size);
+  readdirSync(dir)
+    .filter((n) => n.startsWith('.') && n.endsWith('.part'))
+    .map((n) => statSync(join(dir, n)).size);
 
 /** Both downloads of `host` complete byte-exact and the store says so. */
 async function expectBothComplete(api: Awaited<ReturnType<typeof apiSession>>, downloadsDir: string) {
-  await until('both files published and synced', () => {
-    const names = readdirSync(downloadsDir);
-    return names.includes('one.bin') && names.includes('two.bin') && !names.some((n) => n.endsWith('.part'));
-  }, 30_000);
-  for (const [path, body] of Object.entries(bodies)) expect(sha256(readFileSync(join(downloadsDir, path.slice(1))))).toBe(sha256(body));
+  await until(
+    'both files published and synced',
+    () => {
+      const names = readdirSync(downloadsDir);
+      return names.includes('one.bin') && names.includes('two.bin') && !names.some((n) => n.endsWith('.part'));
+    },
+    30_000,
+  );
+  for (const [path, body] of Object.entries(bodies))
+    expect(sha256(readFileSync(join(downloadsDir, path.slice(1))))).toBe(sha256(body));
   const { tasks } = (await api.post(routes.downloaderLoadTasks, {})) as { tasks: { status: number }[] };
   expect(tasks.map((t) => t.status)).toEqual([TaskStatusCode.complete, TaskStatusCode.complete]);
 }
@@ -92,7 +120,10 @@ describe('a second host on a data dir in use', () => {
 
         await expectBothComplete(api, downloadsDir);
         // One whole-file request each: nobody started either of them over or resumed it.
-        expect(requests().map((r) => [r.url.split('?')[0], r.headers.range])).toEqual([['/one.bin', undefined], ['/two.bin', undefined]]);
+        expect(requests().map((r) => [r.url.split('?')[0], r.headers.range])).toEqual([
+          ['/one.bin', undefined],
+          ['/two.bin', undefined],
+        ]);
       } finally {
         await first.stop();
       }
@@ -118,7 +149,9 @@ describe('a second host on a data dir in use', () => {
         // And it holds the lock in its turn, under its own pid, not the dead one's.
         const third = await runHostToExit({ dataDir, downloadsDir });
         expect(third.code).not.toBe(0);
-        expect(third.stderr.filter((l) => l !== '')).toEqual([expect.stringContaining(`in use by another device host (process ${next.child.pid})`)]);
+        expect(third.stderr.filter((l) => l !== '')).toEqual([
+          expect.stringContaining(`in use by another device host (process ${next.child.pid})`),
+        ]);
         const api = await apiSession(next.url);
         await api.post(routes.downloaderInitialize, { args: ['1', 1, 1] });
         await expectBothComplete(api, downloadsDir);
@@ -141,7 +174,12 @@ describe('a host that cannot listen', () => {
       try {
         // A task waiting in the second host's store since its last run.
         const store = new SqliteTaskStore({ location: join(dataDir, 'tasks.sqlite') });
-        store.insert({ ...enqueueBody(`${files.base}/one.bin?waiting`, downloadsDir), id: 'waiting', fileName: 'waiting.bin', createdAt: Date.now() });
+        store.insert({
+          ...enqueueBody(`${files.base}/one.bin?waiting`, downloadsDir),
+          id: 'waiting',
+          fileName: 'waiting.bin',
+          createdAt: Date.now(),
+        });
         store.close();
         const second = await runHostToExit({ dataDir, downloadsDir, port: Number(new URL(holder.url).port) });
         expect(second.code).toBe(1);
@@ -166,7 +204,12 @@ describe('a host that cannot listen', () => {
 
 describe('known faults', () => {
   it.each<[string, { port?: number; dataDirIsFile?: boolean }, number, RegExp]>([
-    ['a bad flag', { port: 70_000 }, 2, /^device host: --port must be a whole number from 0 to 65535, not "70000" \(see --help\)$/],
+    [
+      'a bad flag',
+      { port: 70_000 },
+      2,
+      /^device host: --port must be a whole number from 0 to 65535, not "70000" \(see --help\)$/,
+    ],
     ['a data dir that is a file', { dataDirIsFile: true }, 1, /^device host: Cannot lock the data dir .*plain-file: /],
   ])('%s: one line, no stack', async (_name, { port, dataDirIsFile }, code, line) => {
     const root = tempDir('data');
@@ -192,35 +235,54 @@ describe('a damaged task store', () => {
     s.close();
   };
   const cases: [string, (dataDir: string) => void][] = [
-    ['truncated to a few bytes', (d) => { realStore(d); writeFileSync(store(d), readFileSync(store(d)).subarray(0, 7)); }],
-    ['with a garbage header', (d) => { realStore(d); const b = readFileSync(store(d)); b.write('not sqlite at all', 0); writeFileSync(store(d), b); }],
+    [
+      'truncated to a few bytes',
+      (d) => {
+        realStore(d);
+        writeFileSync(store(d), readFileSync(store(d)).subarray(0, 7));
+      },
+    ],
+    [
+      'with a garbage header',
+      (d) => {
+        realStore(d);
+        const b = readFileSync(store(d));
+        b.write('not sqlite at all', 0);
+        writeFileSync(store(d), b);
+      },
+    ],
   ];
 
-  it.each(cases)('%s is set aside and the host starts with a fresh store, saying so in one line', async (_name, damage) => {
-    const dataDir = tempDir('data');
-    const downloadsDir = tempDir('downloads');
-    try {
-      damage(dataDir);
-      const damaged = readFileSync(store(dataDir));
-      const host = await startHostProcess({ dataDir, downloadsDir });
+  it.each(cases)(
+    '%s is set aside and the host starts with a fresh store, saying so in one line',
+    async (_name, damage) => {
+      const dataDir = tempDir('data');
+      const downloadsDir = tempDir('downloads');
       try {
-        const aside = readdirSync(dataDir).find((n) => n.startsWith('tasks.sqlite.damaged-') && !/-(wal|shm)$/.test(n));
-        expect(aside).toBeDefined();
-        expect(readFileSync(join(dataDir, aside!))).toEqual(damaged);
-        const told = host.stderr.filter((l) => l.includes('damaged'));
-        expect(told).toHaveLength(1);
-        expect(told[0]).toContain(store(dataDir));
-        expect(told[0]).toContain(join(dataDir, aside!));
-        const api = await apiSession(host.url);
-        await api.post(routes.downloaderInitialize, { args: ['1', 1, 1] });
-        expect(await api.post(routes.downloaderLoadTasks, {})).toEqual({ tasks: [] });
+        damage(dataDir);
+        const damaged = readFileSync(store(dataDir));
+        const host = await startHostProcess({ dataDir, downloadsDir });
+        try {
+          const aside = readdirSync(dataDir).find(
+            (n) => n.startsWith('tasks.sqlite.damaged-') && !/-(wal|shm)$/.test(n),
+          );
+          expect(aside).toBeDefined();
+          expect(readFileSync(join(dataDir, aside!))).toEqual(damaged);
+          const told = host.stderr.filter((l) => l.includes('damaged'));
+          expect(told).toHaveLength(1);
+          expect(told[0]).toContain(store(dataDir));
+          expect(told[0]).toContain(join(dataDir, aside!));
+          const api = await apiSession(host.url);
+          await api.post(routes.downloaderInitialize, { args: ['1', 1, 1] });
+          expect(await api.post(routes.downloaderLoadTasks, {})).toEqual({ tasks: [] });
+        } finally {
+          await host.stop();
+        }
       } finally {
-        await host.stop();
+        cleanup(dataDir, downloadsDir);
       }
-    } finally {
-      cleanup(dataDir, downloadsDir);
-    }
-  });
+    },
+  );
 
   it('of a newer schema stops the host with one line naming the file, and stays as it was', async () => {
     const dataDir = tempDir('data');
@@ -236,7 +298,11 @@ describe('a damaged task store', () => {
       expect(run.stdout.filter((l) => l !== '')).toEqual([]);
       const lines = run.stderr.filter((l) => l !== '');
       expect(lines).toEqual([
-        expect.stringMatching(new RegExp(`^device host: The task store ${store(dataDir).replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} has schema version ${SCHEMA_VERSION + 1}, written by a newer version .* move the file away`)),
+        expect.stringMatching(
+          new RegExp(
+            `^device host: The task store ${store(dataDir).replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} has schema version ${SCHEMA_VERSION + 1}, written by a newer version .* move the file away`,
+          ),
+        ),
       ]);
       expect(readFileSync(store(dataDir))).toEqual(before);
       expect(readdirSync(dataDir).filter((n) => n.includes('damaged'))).toEqual([]);
@@ -257,7 +323,12 @@ describe('opening the app in a browser', () => {
       mkdirSync(bin, { recursive: true });
       writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\n`);
       chmodSync(join(bin, 'xdg-open'), 0o755);
-      const host = await startHostProcess({ dataDir, downloadsDir, open: true, env: { PATH: `${bin}:${process.env.PATH}` } });
+      const host = await startHostProcess({
+        dataDir,
+        downloadsDir,
+        open: true,
+        env: { PATH: `${bin}:${process.env.PATH}` },
+      });
       try {
         const token = new URL(host.url).searchParams.get('token')!;
         expect(token.length).toBeGreaterThan(20);

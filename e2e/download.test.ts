@@ -4,14 +4,30 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanup, launchBrowser, openApp, randomFile, sha256, startFileServer, startHostProcess, tempDir, until, type FileServer, type HostProcess } from './harness.js';
+import {
+  cleanup,
+  launchBrowser,
+  openApp,
+  randomFile,
+  sha256,
+  startFileServer,
+  startHostProcess,
+  tempDir,
+  until,
+  type FileServer,
+  type HostProcess,
+} from './harness.js';
 
 const input = (page: Page) => page.getByPlaceholder('Ingresa la URL');
 const downloadButton = (page: Page) => page.getByRole('button', { name: 'download' });
 
 async function storedTasks(page: Page): Promise<{ taskId: string; status: number; url: string }[]> {
   return page.evaluate(async () => {
-    const res = await fetch('/api/downloader/load-tasks', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    const res = await fetch('/api/downloader/load-tasks', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
     return ((await res.json()) as { tasks: { taskId: string; status: number; url: string }[] }).tasks;
   });
 }
@@ -54,9 +70,16 @@ describe('download through the page', () => {
       return tasks.length === 1 && tasks[0].status === 3 ? tasks : undefined;
     });
     expect(task.url).toBe(address);
-    const done = (ctx: string) => `Callback on ${ctx} isolate: task (${task.taskId}) is in status (TaskStatus(3)) and process (100)`;
-    await until('the final relay lines in the browser', () => lines.includes(done('background')) && lines.includes(done('UI')));
-    await until('the final relay lines on the host output', () => host.stdout.includes(done('background')) && host.stdout.includes(done('UI')));
+    const done = (ctx: string) =>
+      `Callback on ${ctx} isolate: task (${task.taskId}) is in status (TaskStatus(3)) and process (100)`;
+    await until(
+      'the final relay lines in the browser',
+      () => lines.includes(done('background')) && lines.includes(done('UI')),
+    );
+    await until(
+      'the final relay lines on the host output',
+      () => host.stdout.includes(done('background')) && host.stdout.includes(done('UI')),
+    );
 
     // The press changed nothing on the screen: same text, button still enabled.
     expect(await input(page).inputValue()).toBe(address);
@@ -64,7 +87,11 @@ describe('download through the page', () => {
     await downloadButton(page).click();
     await until('the second file', () => readdirSync(downloadsDir).includes('report (1).pdf'), 30_000);
     expect(sha256(readFileSync(join(downloadsDir, 'report (1).pdf')))).toBe(sha256(body));
-    expect(readdirSync(downloadsDir).filter((n) => !n.startsWith('.')).sort()).toEqual(['report (1).pdf', 'report.pdf']);
+    expect(
+      readdirSync(downloadsDir)
+        .filter((n) => !n.startsWith('.'))
+        .sort(),
+    ).toEqual(['report (1).pdf', 'report.pdf']);
     await page.context().close();
   });
 

@@ -22,7 +22,16 @@ import {
 import { errorAnswer } from '../device/errors.js';
 import { appRoutes } from '../device/routes/app.js';
 import { SECURITY_HEADERS, registerSecurity } from '../device/security.js';
-import { appDir, cleanup, launchBrowser, phoneViewport, repoRoot, startHostProcess, tempDir, until } from './harness.js';
+import {
+  appDir,
+  cleanup,
+  launchBrowser,
+  phoneViewport,
+  repoRoot,
+  startHostProcess,
+  tempDir,
+  until,
+} from './harness.js';
 
 const shots = join(repoRoot, 'test-results', 'downloads-page');
 mkdirSync(shots, { recursive: true });
@@ -33,15 +42,91 @@ const now = Date.now();
 
 /** One task of each kind the page draws, newest first by createdAt. */
 function fakeList(): DownloadItem[] {
-  const base = { url: 'http://127.0.0.1:9/file', saveFolder: '/home/user/Downloads', reason: null, speed: null, secondsLeft: null };
+  const base = {
+    url: 'http://127.0.0.1:9/file',
+    saveFolder: '/home/user/Downloads',
+    reason: null,
+    speed: null,
+    secondsLeft: null,
+  };
   return [
     // Sent out of order on purpose: the page shows newest first whatever it is given.
-    { ...base, taskId: 'paused', fileName: 'vacaciones-2025.mp4', state: 'paused', status: 6, progress: 40, bytesDone: 240 * MB, bytesTotal: 600 * MB, createdAt: now - 2000, offers: ['resume', 'cancel', 'remove'] },
-    { ...base, taskId: 'running', fileName: 'informe-anual.pdf', state: 'running', status: 2, progress: 24.6, bytesDone: 12_300_000, bytesTotal: 50 * MB, speed: 2_100_000, secondsLeft: 15, createdAt: now, offers: ['pause', 'cancel'] },
-    { ...base, taskId: 'failed', fileName: 'dataset.zip', state: 'failed', status: 4, progress: 10, bytesDone: 3 * MB, bytesTotal: 30 * MB, reason: 'The server answered 503 Service Unavailable five times', createdAt: now - 3000, offers: ['retry', 'remove'] },
-    { ...base, taskId: 'unknown', fileName: 'registro-del-servidor-con-un-nombre-muy-largo-que-no-cabe.log', state: 'running', status: 2, progress: 0, bytesDone: 700_000, bytesTotal: null, speed: 35_000, createdAt: now - 1000, offers: ['pause', 'cancel'] },
-    { ...base, taskId: 'complete', fileName: 'manual.epub', state: 'complete', status: 3, progress: 100, bytesDone: 8 * MB, bytesTotal: 8 * MB, createdAt: now - 4000, offers: ['open', 'showInFolder', 'remove'] },
-    { ...base, taskId: 'complete2', fileName: 'fotos.tar.gz', state: 'complete', status: 3, progress: 100, bytesDone: 120 * MB, bytesTotal: 120 * MB, createdAt: now - 5000, offers: ['open', 'showInFolder', 'remove'] },
+    {
+      ...base,
+      taskId: 'paused',
+      fileName: 'vacaciones-2025.mp4',
+      state: 'paused',
+      status: 6,
+      progress: 40,
+      bytesDone: 240 * MB,
+      bytesTotal: 600 * MB,
+      createdAt: now - 2000,
+      offers: ['resume', 'cancel', 'remove'],
+    },
+    {
+      ...base,
+      taskId: 'running',
+      fileName: 'informe-anual.pdf',
+      state: 'running',
+      status: 2,
+      progress: 24.6,
+      bytesDone: 12_300_000,
+      bytesTotal: 50 * MB,
+      speed: 2_100_000,
+      secondsLeft: 15,
+      createdAt: now,
+      offers: ['pause', 'cancel'],
+    },
+    {
+      ...base,
+      taskId: 'failed',
+      fileName: 'dataset.zip',
+      state: 'failed',
+      status: 4,
+      progress: 10,
+      bytesDone: 3 * MB,
+      bytesTotal: 30 * MB,
+      reason: 'The server answered 503 Service Unavailable five times',
+      createdAt: now - 3000,
+      offers: ['retry', 'remove'],
+    },
+    {
+      ...base,
+      taskId: 'unknown',
+      fileName: 'registro-del-servidor-con-un-nombre-muy-largo-que-no-cabe.log',
+      state: 'running',
+      status: 2,
+      progress: 0,
+      bytesDone: 700_000,
+      bytesTotal: null,
+      speed: 35_000,
+      createdAt: now - 1000,
+      offers: ['pause', 'cancel'],
+    },
+    {
+      ...base,
+      taskId: 'complete',
+      fileName: 'manual.epub',
+      state: 'complete',
+      status: 3,
+      progress: 100,
+      bytesDone: 8 * MB,
+      bytesTotal: 8 * MB,
+      createdAt: now - 4000,
+      offers: ['open', 'showInFolder', 'remove'],
+    },
+    {
+      ...base,
+      taskId: 'complete2',
+      fileName: 'fotos.tar.gz',
+      state: 'complete',
+      status: 3,
+      progress: 100,
+      bytesDone: 120 * MB,
+      bytesTotal: 120 * MB,
+      createdAt: now - 5000,
+      offers: ['open', 'showInFolder', 'remove'],
+    },
   ];
 }
 const NEWEST_FIRST = ['running', 'unknown', 'paused', 'failed', 'complete', 'complete2'];
@@ -93,14 +178,22 @@ async function fakeHost(language: DeviceLanguage, list: DownloadItem[]): Promise
     posted.push({ route: routes.downloadsControl, body });
     const item = items.get(body.taskId);
     if (!item) return reply.code(404).send(errorAnswer(404, ErrorCode.noSuchTask, `No task ${body.taskId}`));
-    if (refuse.has(body.taskId)) return reply.code(409).send(errorAnswer(409, ErrorCode.notAllowed, `${body.action} does not apply now`));
+    if (refuse.has(body.taskId))
+      return reply.code(409).send(errorAnswer(409, ErrorCode.notAllowed, `${body.action} does not apply now`));
     if (body.action === 'remove') {
       items.delete(body.taskId);
       return { item: null };
     }
     const next: DownloadItem =
       body.action === 'pause'
-        ? { ...item, state: 'paused', status: 6, speed: null, secondsLeft: null, offers: ['resume', 'cancel', 'remove'] }
+        ? {
+            ...item,
+            state: 'paused',
+            status: 6,
+            speed: null,
+            secondsLeft: null,
+            offers: ['resume', 'cancel', 'remove'],
+          }
         : body.action === 'resume' || body.action === 'retry'
           ? { ...item, state: 'queued', status: 1, reason: null, offers: ['pause', 'cancel'] }
           : { ...item, state: 'canceled', status: 5, speed: null, secondsLeft: null, offers: ['retry', 'remove'] };
@@ -138,10 +231,23 @@ async function fakeHost(language: DeviceLanguage, list: DownloadItem[]): Promise
 }
 
 /** A browser tab that holds the host's cookie, as one that came through the printed address does. */
-async function openPage(browser: Browser, host: FakeHost, viewport: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+async function openPage(
+  browser: Browser,
+  host: FakeHost,
+  viewport: { width: number; height: number },
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
   // Without a session secret the cookie is the token itself.
-  await context.addCookies([{ name: tokenCookieName(host.port), value: host.token, domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Strict' }]);
+  await context.addCookies([
+    {
+      name: tokenCookieName(host.port),
+      value: host.token,
+      domain: '127.0.0.1',
+      path: '/',
+      httpOnly: true,
+      sameSite: 'Strict',
+    },
+  ]);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -153,7 +259,8 @@ async function openPage(browser: Browser, host: FakeHost, viewport: { width: num
 }
 
 const row = (page: Page, taskId: string) => page.locator(`li[data-task-id="${taskId}"]`);
-const rowIds = (page: Page) => page.locator('li[data-task-id]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-task-id')));
+const rowIds = (page: Page) =>
+  page.locator('li[data-task-id]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-task-id')));
 
 interface AxeFinding {
   rule: string;
@@ -166,7 +273,11 @@ async function axeFindings(page: Page): Promise<AxeFinding[]> {
   const violations = await page.evaluate(async () => {
     const run = (window as unknown as { axe: typeof axe }).axe.run;
     const results = await run(document, { resultTypes: ['violations'] });
-    return results.violations.map((v) => ({ rule: v.id, impact: v.impact ?? '', targets: v.nodes.map((n) => n.target.join(' ')) }));
+    return results.violations.map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? '',
+      targets: v.nodes.map((n) => n.target.join(' ')),
+    }));
   });
   return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
@@ -241,7 +352,9 @@ const SIZES = [
   ['phone', phoneViewport],
   ['desktop', desktopViewport],
 ] as const;
-const CASES = (['es', 'en'] as const).flatMap((language) => SIZES.map(([size, viewport]) => ({ language, size, viewport })));
+const CASES = (['es', 'en'] as const).flatMap((language) =>
+  SIZES.map(([size, viewport]) => ({ language, size, viewport })),
+);
 
 describe.each(CASES)('the Downloads page, $language at $size size', ({ language, size, viewport }) => {
   const w = WORDS[language];
@@ -276,7 +389,9 @@ describe.each(CASES)('the Downloads page, $language at $size size', ({ language,
       expect(await unknown.getByRole('progressbar').getAttribute('aria-valuenow')).toBeNull();
       expect(await unknown.locator('[data-part=figures]').textContent()).toBe(w.unknownFigures);
       expect(await row(page, 'paused').locator('[data-part=figures]').textContent()).toBe(w.pausedFigures);
-      expect(await row(page, 'failed').locator('[data-part=reason]').textContent()).toBe('The server answered 503 Service Unavailable five times');
+      expect(await row(page, 'failed').locator('[data-part=reason]').textContent()).toBe(
+        'The server answered 503 Service Unavailable five times',
+      );
       expect(await row(page, 'failed').getByRole('button').allTextContents()).toEqual([w.retry, w.remove]);
       expect(await row(page, 'complete').getByRole('button').allTextContents()).toEqual([w.open, w.folder, w.remove]);
       // Each button's description names its task, for a screen reader that lands on it.
@@ -284,7 +399,9 @@ describe.each(CASES)('the Downloads page, $language at $size size', ({ language,
       expect(await page.locator(`[id="${describedBy}"]`).textContent()).toBe('informe-anual.pdf');
 
       // Nothing sticks out sideways at this size.
-      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+      const overflow = await page.evaluate(
+        () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+      );
       expect(overflow).toBeLessThanOrEqual(0);
       await shot(page, 'list', true);
       expect(await axeFindings(page)).toEqual([]);
@@ -306,8 +423,20 @@ describe.each(CASES)('the Downloads page, $language at $size size', ({ language,
         return (await row(page, 'running').locator('[data-part=figures]').textContent()) === w.updatedFigures;
       });
       expect(await row(page, 'running').getByRole('progressbar').getAttribute('aria-valuenow')).toBe('60');
-      host.push({ ...updated, state: 'complete', status: 3, progress: 100, bytesDone: 50 * MB, speed: null, secondsLeft: null, offers: ['open', 'showInFolder', 'remove'] });
-      await until('the completed row', async () => (await row(page, 'running').locator('[data-part=state]').textContent()) === w.complete);
+      host.push({
+        ...updated,
+        state: 'complete',
+        status: 3,
+        progress: 100,
+        bytesDone: 50 * MB,
+        speed: null,
+        secondsLeft: null,
+        offers: ['open', 'showInFolder', 'remove'],
+      });
+      await until(
+        'the completed row',
+        async () => (await row(page, 'running').locator('[data-part=state]').textContent()) === w.complete,
+      );
       expect(await row(page, 'running').getByRole('button').allTextContents()).toEqual([w.open, w.folder, w.remove]);
       expect(await page.getByTestId('announcement').textContent()).toBe(`informe-anual.pdf: ${w.complete}`);
       // A task enqueued meanwhile comes on top.
@@ -316,7 +445,10 @@ describe.each(CASES)('the Downloads page, $language at $size size', ({ language,
       await shot(page, 'live');
     } finally {
       // The next test starts from the list as it was.
-      host.items.set('running', fakeList().find((i) => i.taskId === 'running')!);
+      host.items.set(
+        'running',
+        fakeList().find((i) => i.taskId === 'running')!,
+      );
       host.items.delete('newer');
       await context.close();
     }
@@ -328,7 +460,9 @@ describe.each(CASES)('the Downloads page, $language at $size size', ({ language,
       await row(page, 'running').waitFor();
       host.posted.length = 0;
       await row(page, 'running').getByRole('button', { name: w.pause }).click();
-      await until('the paused row', async () => (await row(page, 'running').locator('[data-part=state]').textContent())?.startsWith(w.paused));
+      await until('the paused row', async () =>
+        (await row(page, 'running').locator('[data-part=state]').textContent())?.startsWith(w.paused),
+      );
       expect(host.posted).toEqual([{ route: routes.downloadsControl, body: { taskId: 'running', action: 'pause' } }]);
 
       // Keyboard alone: the first Tab lands on the newest task's first button, with a ring one can see.
@@ -361,7 +495,10 @@ describe.each(CASES)('the Downloads page, $language at $size size', ({ language,
       await shot(page, 'refused');
     } finally {
       host.refuse.clear();
-      host.items.set('running', fakeList().find((i) => i.taskId === 'running')!);
+      host.items.set(
+        'running',
+        fakeList().find((i) => i.taskId === 'running')!,
+      );
       await context.close();
     }
   });
@@ -385,7 +522,9 @@ describe.each(CASES)('the Downloads page, $language at $size size', ({ language,
       await row(page, 'complete').getByRole('button', { name: w.remove }).click();
       await page.getByRole('dialog').getByRole('button', { name: w.keep }).click();
       await until('the row to go', async () => (await row(page, 'complete').count()) === 0);
-      expect(host.posted).toEqual([{ route: routes.downloadsControl, body: { taskId: 'complete', action: 'remove', deleteFile: false } }]);
+      expect(host.posted).toEqual([
+        { route: routes.downloadsControl, body: { taskId: 'complete', action: 'remove', deleteFile: false } },
+      ]);
       // The focus does not fall on nothing when its button went.
       expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
 
@@ -399,7 +538,9 @@ describe.each(CASES)('the Downloads page, $language at $size size', ({ language,
       await row(page, 'complete2').getByRole('button', { name: w.remove }).click();
       await page.getByRole('dialog').getByRole('button', { name: w.delete }).click();
       await until('the second row to go', async () => (await row(page, 'complete2').count()) === 0);
-      expect(host.posted).toEqual([{ route: routes.downloadsControl, body: { taskId: 'complete2', action: 'remove', deleteFile: true } }]);
+      expect(host.posted).toEqual([
+        { route: routes.downloadsControl, body: { taskId: 'complete2', action: 'remove', deleteFile: true } },
+      ]);
 
       // A task that is not complete leaves without a question: its file is only a partial.
       host.posted.length = 0;
@@ -432,7 +573,10 @@ describe.each(CASES)('the Downloads page, $language at $size size', ({ language,
       expect(await rowIds(page)).toEqual(NEWEST_FIRST.filter((id) => id !== 'paused'));
     } finally {
       host.setStreamDown(false);
-      host.items.set('paused', fakeList().find((i) => i.taskId === 'paused')!);
+      host.items.set(
+        'paused',
+        fakeList().find((i) => i.taskId === 'paused')!,
+      );
       await context.close();
     }
   });

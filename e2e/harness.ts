@@ -24,7 +24,11 @@ export function sha256(data: Buffer): string {
 }
 
 /** Waits until `check` holds, polling; fails with `what` after `timeoutMs`. */
-export async function until<T>(what: string, check: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 15_000): Promise<T> {
+export async function until<T>(
+  what: string,
+  check: () => T | undefined | false | Promise<T | undefined | false>,
+  timeoutMs = 15_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await check();
@@ -76,7 +80,11 @@ export async function startFileServer(files: Record<string, ServedFile>): Promis
     if (range && (!req.headers['if-range'] || req.headers['if-range'] === etag)) {
       const start = Number(range[1]);
       const part = file.body.subarray(start);
-      res.writeHead(206, { ...headers, 'Content-Length': String(part.length), 'Content-Range': `bytes ${start}-${file.body.length - 1}/${file.body.length}` });
+      res.writeHead(206, {
+        ...headers,
+        'Content-Length': String(part.length),
+        'Content-Range': `bytes ${start}-${file.body.length - 1}/${file.body.length}`,
+      });
       send(part, file.trickleRanges ? file.tricklePerTick : undefined);
       return;
     }
@@ -108,19 +116,29 @@ export async function startFileServer(files: Record<string, ServedFile>): Promis
   return {
     base: `http://127.0.0.1:${address.port}`,
     requests,
-    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
   };
 }
 
 /** Logs in with a printed address, as the page does, and calls the API with the cookie, Host and Origin it needs. */
-export async function apiSession(address: string): Promise<{ post(route: string, payload: unknown): Promise<Record<string, unknown>> }> {
+export async function apiSession(
+  address: string,
+): Promise<{ post(route: string, payload: unknown): Promise<Record<string, unknown>> }> {
   const origin = new URL(address).origin;
   const login = await fetch(address, { redirect: 'manual' });
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
   if (!cookie) throw new Error(`no cookie from ${origin}`);
   return {
     async post(route, payload) {
-      const res = await fetch(origin + route, { method: 'POST', headers: { cookie, origin, 'content-type': 'application/json' }, body: JSON.stringify(payload) });
+      const res = await fetch(origin + route, {
+        method: 'POST',
+        headers: { cookie, origin, 'content-type': 'application/json' },
+        body: JSON.stringify(payload),
+      });
       if (res.status !== 200) throw new Error(`${route}: HTTP ${res.status} ${await res.text()}`);
       return res.json() as Promise<Record<string, unknown>>;
     },
@@ -202,7 +220,10 @@ function spawnHost(flags: HostFlags) {
 }
 
 /** Runs a host that is expected to stop by itself (a refused start) and gives what it printed. */
-export async function runHostToExit(flags: HostFlags, timeoutMs = 30_000): Promise<{ code: number | null; stdout: string[]; stderr: string[] }> {
+export async function runHostToExit(
+  flags: HostFlags,
+  timeoutMs = 30_000,
+): Promise<{ code: number | null; stdout: string[]; stderr: string[] }> {
   const { child, stdout, stderr, exited } = spawnHost(flags);
   const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
   try {
@@ -216,10 +237,14 @@ export async function runHostToExit(flags: HostFlags, timeoutMs = 30_000): Promi
 /** Starts the host as `npm start` does (through scripts/start.mjs) and waits for its address line. */
 export async function startHostProcess(flags: HostFlags): Promise<HostProcess> {
   const { child, stdout, stderr, exited } = spawnHost(flags);
-  const url = await until('the host address line', () => {
-    if (child.exitCode !== null) throw new Error(`host exited with ${child.exitCode}: ${stderr.join('\n')}`);
-    return stdout.find((l) => l.startsWith('http://127.0.0.1:'));
-  }, 60_000);
+  const url = await until(
+    'the host address line',
+    () => {
+      if (child.exitCode !== null) throw new Error(`host exited with ${child.exitCode}: ${stderr.join('\n')}`);
+      return stdout.find((l) => l.startsWith('http://127.0.0.1:'));
+    },
+    60_000,
+  );
   return {
     url,
     child,
@@ -250,7 +275,14 @@ export function lineSink(): { stream: PassThrough; lines: string[] } {
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -268,7 +300,9 @@ export async function openApp(browser: Browser, url: string): Promise<AppPage> {
   const lines: string[] = [];
   const take = (m: ConsoleMessage) => lines.push(m.text());
   // Worker messages may be reported on the page too; count each message once.
-  page.on('console', (m) => { if (!m.worker()) take(m); });
+  page.on('console', (m) => {
+    if (!m.worker()) take(m);
+  });
   page.on('worker', (worker) => worker.on('console', take));
   await page.goto(url);
   return { page, console: lines };

@@ -3,7 +3,16 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanup, randomFile, sha256, startFileServer, startHostProcess, tempDir, until, type FileServer } from './harness.js';
+import {
+  cleanup,
+  randomFile,
+  sha256,
+  startFileServer,
+  startHostProcess,
+  tempDir,
+  until,
+  type FileServer,
+} from './harness.js';
 
 let files: FileServer;
 const body = randomFile(4 * 1024 * 1024);
@@ -23,14 +32,24 @@ async function enqueue(address: string, url: string, saveFolder: string): Promis
   const login = await fetch(address, { redirect: 'manual' });
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
   const post = async (route: string, payload: unknown) => {
-    const res = await fetch(origin + route, { method: 'POST', headers: { cookie, origin, 'content-type': 'application/json' }, body: JSON.stringify(payload) });
+    const res = await fetch(origin + route, {
+      method: 'POST',
+      headers: { cookie, origin, 'content-type': 'application/json' },
+      body: JSON.stringify(payload),
+    });
     expect(res.status).toBe(200);
     return res.json() as Promise<Record<string, unknown>>;
   };
   await post('/api/downloader/initialize', { args: ['1', 1, 1] });
   const answer = await post('/api/downloader/enqueue', {
-    url, saveFolder, fileName: null, headers: {},
-    notifies: true, opensOnClick: true, requiresStorageNotLow: true, publicStorage: true,
+    url,
+    saveFolder,
+    fileName: null,
+    headers: {},
+    notifies: true,
+    opensOnClick: true,
+    requiresStorageNotLow: true,
+    publicStorage: true,
   });
   return answer.taskId as string;
 }
@@ -45,10 +64,14 @@ describe('restart after SIGKILL', () => {
         await enqueue(first.url, `${files.base}/big/archive.bin`, downloadsDir);
         // Wait until the partial file holds well over a second's worth of bytes (the host
         // records a synced offset at least once a second), then kill the host outright.
-        await until('a partial file with bytes in it', () => {
-          const partial = readdirSync(downloadsDir).find((n) => n.startsWith('.'));
-          return partial !== undefined && readFileSync(join(downloadsDir, partial)).length > 2.5 * 1024 * 1024;
-        }, 20_000);
+        await until(
+          'a partial file with bytes in it',
+          () => {
+            const partial = readdirSync(downloadsDir).find((n) => n.startsWith('.'));
+            return partial !== undefined && readFileSync(join(downloadsDir, partial)).length > 2.5 * 1024 * 1024;
+          },
+          20_000,
+        );
       } finally {
         await first.stop('SIGKILL');
       }
@@ -67,7 +90,11 @@ describe('restart after SIGKILL', () => {
         expect(ranged.length).toBeGreaterThan(0);
         expect(Number(/^bytes=(\d+)-/.exec(String(ranged[0].headers.range))?.[1])).toBeGreaterThan(0);
         // The partial name stays as a second link until the file is synced, then goes.
-        await until('only the published file to be left', () => readdirSync(downloadsDir).every((n) => n === 'archive.bin'), 10_000);
+        await until(
+          'only the published file to be left',
+          () => readdirSync(downloadsDir).every((n) => n === 'archive.bin'),
+          10_000,
+        );
       } finally {
         await second.stop();
       }

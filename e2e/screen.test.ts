@@ -12,7 +12,17 @@ import type { DownloadEngine } from '../device/downloads/api.js';
 import { buildHost, type Host } from '../device/host.js';
 import type { Opener } from '../device/opener.js';
 import { storageRootsFor } from '../device/storage_roots.js';
-import { appDir, cleanup, launchBrowser, lineSink, openApp, phoneViewport, repoRoot, tempDir, until } from './harness.js';
+import {
+  appDir,
+  cleanup,
+  launchBrowser,
+  lineSink,
+  openApp,
+  phoneViewport,
+  repoRoot,
+  tempDir,
+  until,
+} from './harness.js';
 
 const shots = join(repoRoot, 'test-results', 'screens');
 mkdirSync(shots, { recursive: true });
@@ -37,7 +47,13 @@ async function rig(platform: PlatformOs, sdk: number, handledSchemes: string[] =
   const downloadsDir = tempDir('downloads');
   // The roots the host below gives its file system routes, as the CLI does.
   const storageRoots = storageRootsFor({ dataDir, downloadsDir });
-  const real = createDownloadEngine({ dataDir, storageRoots, openFile: async () => {}, log: () => {}, sessionBusAddress: null });
+  const real = createDownloadEngine({
+    dataDir,
+    storageRoots,
+    openFile: async () => {},
+    log: () => {},
+    sessionBusAddress: null,
+  });
   const enqueued: EnqueueBody[] = [];
   const downloads: DownloadEngine = {
     loadTasks: () => real.loadTasks(),
@@ -59,9 +75,18 @@ async function rig(platform: PlatformOs, sdk: number, handledSchemes: string[] =
   };
   const sink = lineSink();
   const host = await buildHost({
-    dataDir, downloadsDir, platform, sdk, appDir, downloads, opener,
-    schemeHandlers: { defaultHandler: async (scheme) => (handledSchemes.includes(scheme) ? `${scheme}.desktop` : null) },
-    stdout: sink.stream, log: () => {},
+    dataDir,
+    downloadsDir,
+    platform,
+    sdk,
+    appDir,
+    downloads,
+    opener,
+    schemeHandlers: {
+      defaultHandler: async (scheme) => (handledSchemes.includes(scheme) ? `${scheme}.desktop` : null),
+    },
+    stdout: sink.stream,
+    log: () => {},
   });
   const { url } = await host.listen(0);
   return { host, url, enqueued, opened, out: sink.lines, dirs: [dataDir, downloadsDir] };
@@ -150,7 +175,13 @@ describe('phases at a phone viewport', () => {
       await page.screenshot({ path: join(shots, 'ready-empty.png'), animations: 'disabled' });
 
       const prompt = page.getByText('Pega aquí el link del archivo que desees descargar:');
-      expect(await prompt.evaluate((el) => [getComputedStyle(el).fontSize, getComputedStyle(el).fontWeight, getComputedStyle(el).textAlign])).toEqual(['16px', '500', 'center']);
+      expect(
+        await prompt.evaluate((el) => [
+          getComputedStyle(el).fontSize,
+          getComputedStyle(el).fontWeight,
+          getComputedStyle(el).textAlign,
+        ]),
+      ).toEqual(['16px', '500', 'center']);
 
       await input(page).pressSequentially(' ');
       expect(await downloadButton(page).isEnabled()).toBe(true);
@@ -167,8 +198,13 @@ describe('phases at a phone viewport', () => {
       await downloadButton(page).click();
       await until('the request to reach the manager', () => r.enqueued.length === 1);
       expect(r.enqueued[0]).toMatchObject({
-        url: typed, fileName: null, headers: {},
-        notifies: true, opensOnClick: true, requiresStorageNotLow: true, publicStorage: true,
+        url: typed,
+        fileName: null,
+        headers: {},
+        notifies: true,
+        opensOnClick: true,
+        requiresStorageNotLow: true,
+        publicStorage: true,
       });
       expect(r.enqueued[0].saveFolder).toBe(r.dirs[1]);
       await until('the refusal line', () => lines.some((l) => l.startsWith('Failed to enqueue. Reason: ')));
@@ -241,7 +277,12 @@ async function openMenu(page: Page): Promise<Locator> {
   const items = page.getByRole('menuitem');
   await items.first().waitFor({ state: 'visible' });
   await page.getByRole('menu').evaluate((menu) =>
-    Promise.all(menu.closest('.MuiPaper-root')!.getAnimations({ subtree: true }).map((a) => a.finished)),
+    Promise.all(
+      menu
+        .closest('.MuiPaper-root')!
+        .getAnimations({ subtree: true })
+        .map((a) => a.finished),
+    ),
   );
   return items;
 }
@@ -302,10 +343,15 @@ type Ring = Awaited<ReturnType<typeof ringOf>>;
 
 /** A ring one can see: a solid outline of at least 2 px in a colour that is not transparent. */
 const isVisibleRing = (ring: Ring) =>
-  ring.outlineStyle === 'solid' && parseFloat(ring.outlineWidth) >= 2 && !/^rgba\(.*, 0\)$|transparent/.test(ring.outlineColor);
+  ring.outlineStyle === 'solid' &&
+  parseFloat(ring.outlineWidth) >= 2 &&
+  !/^rgba\(.*, 0\)$|transparent/.test(ring.outlineColor);
 
 /** Where each control draws its ring: the outlined input draws it around its border, not on the bare <input>. */
-const ringHolder = (locator: Locator) => locator.locator('xpath=ancestor-or-self::*[contains(@class, "MuiOutlinedInput-root") or self::button or @role="menuitem"][1]');
+const ringHolder = (locator: Locator) =>
+  locator.locator(
+    'xpath=ancestor-or-self::*[contains(@class, "MuiOutlinedInput-root") or self::button or @role="menuitem"][1]',
+  );
 
 describe('accessibility of the screen', () => {
   let r: Rig;
@@ -332,7 +378,9 @@ describe('accessibility of the screen', () => {
     const page = await readyPage(r);
     // The name the browser hands to screen readers, from its own accessibility tree.
     const cdp = await page.context().newCDPSession(page);
-    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: { role?: { value: string }; name?: { value: string } }[] };
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { role?: { value: string }; name?: { value: string } }[];
+    };
     const textboxes = nodes.filter((n) => n.role?.value === 'textbox').map((n) => n.name?.value);
     expect(textboxes).toEqual([promptText]);
     expect(await page.getByRole('textbox', { name: promptText, exact: true }).count()).toBe(1);
@@ -343,7 +391,8 @@ describe('accessibility of the screen', () => {
   it('marks the Spanish texts as Spanish in a document that stays en-US', async () => {
     const page = await readyPage(r);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
-    const languageOf = (locator: Locator) => locator.evaluate((el) => el.closest('[lang]')?.getAttribute('lang') ?? null);
+    const languageOf = (locator: Locator) =>
+      locator.evaluate((el) => el.closest('[lang]')?.getAttribute('lang') ?? null);
     const texts: [string, Locator][] = [
       ['the prompt', page.getByText(promptText, { exact: true })],
       ['the input with its hint', input(page)],

@@ -9,14 +9,30 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanup, launchBrowser, openApp, randomFile, sha256, startFileServer, startHostProcess, tempDir, until, type FileServer, type HostProcess } from './harness.js';
+import {
+  cleanup,
+  launchBrowser,
+  openApp,
+  randomFile,
+  sha256,
+  startFileServer,
+  startHostProcess,
+  tempDir,
+  until,
+  type FileServer,
+  type HostProcess,
+} from './harness.js';
 
 const input = (page: Page) => page.getByPlaceholder('Ingresa la URL');
 const downloadButton = (page: Page) => page.getByRole('button', { name: 'download' });
 
 async function storedTasks(page: Page): Promise<{ taskId: string; status: number; url: string }[]> {
   return page.evaluate(async () => {
-    const res = await fetch('/api/downloader/load-tasks', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    const res = await fetch('/api/downloader/load-tasks', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
     return ((await res.json()) as { tasks: { taskId: string; status: number; url: string }[] }).tasks;
   });
 }
@@ -66,10 +82,14 @@ describe('an open page across a host restart', () => {
       // The relay works before the restart.
       await input(page).fill(`${files.base}/before.bin`);
       await downloadButton(page).click();
-      const [firstTask] = await until('the first task to complete', async () => {
-        const tasks = await storedTasks(page);
-        return tasks.length === 1 && tasks[0].status === 3 ? tasks : undefined;
-      }, 30_000);
+      const [firstTask] = await until(
+        'the first task to complete',
+        async () => {
+          const tasks = await storedTasks(page);
+          return tasks.length === 1 && tasks[0].status === 3 ? tasks : undefined;
+        },
+        30_000,
+      );
       await until('the first relay line', () => lines.includes(relayed('background', firstTask.taskId)));
 
       // The secret that keeps the session is the owner's alone.
@@ -104,15 +124,27 @@ describe('an open page across a host restart', () => {
       await downloadButton(page).click();
       await until('the file enqueued after the restart', () => readdirSync(downloadsDir).includes('after.bin'), 30_000);
       expect(sha256(readFileSync(join(downloadsDir, 'after.bin')))).toBe(sha256(after));
-      const secondTask = await until('the second task to complete', async () => {
-        const tasks = await storedTasks(page);
-        return tasks.find((t) => t.url.endsWith('/after.bin') && t.status === 3);
-      }, 30_000);
+      const secondTask = await until(
+        'the second task to complete',
+        async () => {
+          const tasks = await storedTasks(page);
+          return tasks.find((t) => t.url.endsWith('/after.bin') && t.status === 3);
+        },
+        30_000,
+      );
       // The background context's callback and the page's port both still relay, and reach the terminal.
-      await until('the relay lines after the restart in the browser', () =>
-        lines.includes(relayed('background', secondTask.taskId)) && lines.includes(relayed('UI', secondTask.taskId)), 30_000);
-      await until('the relay lines on the new host output', () =>
-        second.stdout.includes(relayed('background', secondTask.taskId)) && second.stdout.includes(relayed('UI', secondTask.taskId)));
+      await until(
+        'the relay lines after the restart in the browser',
+        () =>
+          lines.includes(relayed('background', secondTask.taskId)) && lines.includes(relayed('UI', secondTask.taskId)),
+        30_000,
+      );
+      await until(
+        'the relay lines on the new host output',
+        () =>
+          second.stdout.includes(relayed('background', secondTask.taskId)) &&
+          second.stdout.includes(relayed('UI', secondTask.taskId)),
+      );
       expect(lines.filter((l) => /access token|Unhandled exception/i.test(l))).toEqual([]);
       expect(navigations).toBe(0);
       await page.context().close();

@@ -9,7 +9,14 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TaskStatusCode, routes, type TaskRecord } from '../common/wire.js';
-import { SharedRate, bytes, sendFile, sha256, startFaultServer, type FaultServer } from '../device/downloads/test/fault-server.js';
+import {
+  SharedRate,
+  bytes,
+  sendFile,
+  sha256,
+  startFaultServer,
+  type FaultServer,
+} from '../device/downloads/test/fault-server.js';
 import { apiSession, cleanup, collectLines, repoRoot, tempDir, until } from './harness.js';
 import { QUIET, enqueueBodyFor } from '../device/test/enqueue_body.js';
 
@@ -97,7 +104,18 @@ interface HostRun {
 function runHost(dataDir: string, storageDir: string): HostRun {
   const child = spawn(
     process.execPath,
-    [CLI, '--port', '0', '--no-open', '--data-dir', dataDir, '--downloads-dir', storageDir, '--external-storage-dir', storageDir],
+    [
+      CLI,
+      '--port',
+      '0',
+      '--no-open',
+      '--data-dir',
+      dataDir,
+      '--downloads-dir',
+      storageDir,
+      '--external-storage-dir',
+      storageDir,
+    ],
     { cwd: repoRoot, env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '' }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   children.add(child);
@@ -121,7 +139,9 @@ async function addressOf(run: HostRun): Promise<string> {
     throw new Error(`host exited (${code ?? signal}) before printing its address:\n${run.stderr.join('\n')}`);
   });
   let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no address line within 20 s')), 20_000)));
+  const late = new Promise<never>(
+    (_, reject) => (timer = setTimeout(() => reject(new Error('no address line within 20 s')), 20_000)),
+  );
   try {
     return await Promise.race([run.address, exitedFirst, late]);
   } finally {
@@ -169,8 +189,12 @@ async function finishAndCheck(run: HostRun, storageDir: string): Promise<void> {
     },
     FINISH_MS,
   ).catch((err: Error) => {
-    const byStatus = Object.entries(Object.groupBy(last, (t) => String(t.status))).map(([s, l]) => `${l!.length} in status ${s}`);
-    throw new Error(`${err.message}: the store holds ${last.length} tasks (${byStatus.join(', ')}); the folder holds ${readdirSync(storageDir).join(', ')}`);
+    const byStatus = Object.entries(Object.groupBy(last, (t) => String(t.status))).map(
+      ([s, l]) => `${l!.length} in status ${s}`,
+    );
+    throw new Error(
+      `${err.message}: the store holds ${last.length} tasks (${byStatus.join(', ')}); the folder holds ${readdirSync(storageDir).join(', ')}`,
+    );
   });
   // A finished file keeps its partial name as a second link until it is synced.
   await until('the partial names to go', () => partials(storageDir).length === 0, 20_000);
@@ -231,7 +255,9 @@ describe('soak', () => {
 
     const first = runHost(dataDir, storageDir);
     await enqueueAll(await addressOf(first), storageDir);
-    await new Promise((r) => setTimeout(r, KILL_AFTER_MS[0] + Math.floor(random() * (KILL_AFTER_MS[1] - KILL_AFTER_MS[0]))));
+    await new Promise((r) =>
+      setTimeout(r, KILL_AFTER_MS[0] + Math.floor(random() * (KILL_AFTER_MS[1] - KILL_AFTER_MS[0]))),
+    );
 
     const started = Date.now();
     const second = runHost(dataDir, storageDir);
@@ -244,7 +270,12 @@ describe('soak', () => {
     const took = Date.now() - started;
     // Whatever it did, it goes before the first is judged: the first must finish alone.
     await stopChild(second.child, 'SIGKILL');
-    expect.soft(outcome, `the second host still ran after ${SECOND_HOST_EXIT_MS} ms; it printed ${JSON.stringify(second.stdout)}`).not.toBeNull();
+    expect
+      .soft(
+        outcome,
+        `the second host still ran after ${SECOND_HOST_EXIT_MS} ms; it printed ${JSON.stringify(second.stdout)}`,
+      )
+      .not.toBeNull();
     if (outcome) {
       expect.soft(outcome.code, second.stderr.join('\n')).not.toBe(0);
       expect.soft(outcome.code).not.toBeNull();

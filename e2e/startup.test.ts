@@ -109,7 +109,16 @@ describe('progress relay', () => {
     const out = lineSink();
     // The reports come as the engine sends them; what is under test is their way to the page.
     const downloads = new FakeDownloadEngine();
-    const host = await buildHost({ dataDir, downloadsDir, platform: 'android', sdk: 34, appDir, downloads, stdout: out.stream, log: () => {} });
+    const host = await buildHost({
+      dataDir,
+      downloadsDir,
+      platform: 'android',
+      sdk: 34,
+      appDir,
+      downloads,
+      stdout: out.stream,
+      log: () => {},
+    });
     try {
       const { url } = await host.listen(0);
       const app = await openApp(browser, url);
@@ -119,16 +128,27 @@ describe('progress relay', () => {
 
       // The worker connects to the stream on its own schedule; probe until a report gets through.
       let probe = 0;
-      await until('the background context to receive reports', () => {
-        downloads.triggerReport({ id: `probe-${++probe}`, status: 2, progress: 0 });
-        return app.console.some((l) => l.startsWith('Callback on UI isolate: task (probe-'));
-      }, 20_000);
+      await until(
+        'the background context to receive reports',
+        () => {
+          downloads.triggerReport({ id: `probe-${++probe}`, status: 2, progress: 0 });
+          return app.console.some((l) => l.startsWith('Callback on UI isolate: task (probe-'));
+        },
+        20_000,
+      );
 
-      const background = 'Callback on background isolate: task (task-42) is in status (TaskStatus(3)) and process (100)';
+      const background =
+        'Callback on background isolate: task (task-42) is in status (TaskStatus(3)) and process (100)';
       const ui = 'Callback on UI isolate: task (task-42) is in status (TaskStatus(3)) and process (100)';
       downloads.triggerReport({ id: 'task-42', status: 3, progress: 100 });
-      await until('both relay lines in the browser', () => app.console.includes(ui) && app.console.includes(background));
-      await until('both relay lines on the host output', () => out.lines.includes(ui) && out.lines.includes(background));
+      await until(
+        'both relay lines in the browser',
+        () => app.console.includes(ui) && app.console.includes(background),
+      );
+      await until(
+        'both relay lines on the host output',
+        () => out.lines.includes(ui) && out.lines.includes(background),
+      );
       await new Promise((r) => setTimeout(r, 300));
       const mine = (lines: string[]) => lines.filter((l) => l.includes('task (task-42)'));
       expect(mine(app.console).sort()).toEqual([background, ui].sort());

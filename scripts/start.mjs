@@ -46,7 +46,16 @@ const config = ['package.json', 'package-lock.json'];
 // The app and the device's Downloads page come out of one build; either one missing or
 // stale builds both.
 const appOutputs = ['index.html', 'downloads.html'].map((page) => join(root, 'dist', page));
-const appSources = ['src', 'common', 'public', 'index.html', 'downloads.html', 'vite.config.ts', 'tsconfig.json', ...config];
+const appSources = [
+  'src',
+  'common',
+  'public',
+  'index.html',
+  'downloads.html',
+  'vite.config.ts',
+  'tsconfig.json',
+  ...config,
+];
 const appBuilt = Math.min(...appOutputs.map((file) => (existsSync(file) ? statSync(file).mtimeMs : 0)));
 if (appBuilt === 0 || newest(appSources) > appBuilt) {
   run(bin('vite'), ['build', '--logLevel', 'warn'], 'the app');

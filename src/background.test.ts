@@ -136,7 +136,11 @@ describe('background bundle', () => {
 
   it('reaches the page module on the page, and no UI package from the background entry', () => {
     // The walk must see the page's toolkit where it is, or its silence below would prove nothing.
-    expect([...packagesReachedFrom('./main.tsx')].filter((p) => /^(react|react-dom|@mui|@emotion)(\/|$)/.test(p))).not.toEqual([]);
-    expect([...packagesReachedFrom('./background.ts')].filter((p) => /^(react|react-dom|@mui|@emotion)(\/|$)/.test(p))).toEqual([]);
+    expect(
+      [...packagesReachedFrom('./main.tsx')].filter((p) => /^(react|react-dom|@mui|@emotion)(\/|$)/.test(p)),
+    ).not.toEqual([]);
+    expect(
+      [...packagesReachedFrom('./background.ts')].filter((p) => /^(react|react-dom|@mui|@emotion)(\/|$)/.test(p)),
+    ).toEqual([]);
   });
 });

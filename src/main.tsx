@@ -5,7 +5,7 @@ import { MyHomePage } from './container/home_page';
 import { services } from './platform/binding';
 import { unawaited } from './platform/console';
 import { ensureInitialized } from './platform/host_binding';
-import { Locale, AppShell, StatelessView, runApp, themeFromSwatch, } from './platform/toolkit';
+import { Locale, AppShell, StatelessView, runApp, themeFromSwatch } from './platform/toolkit';
 
 const theme = themeFromSwatch(blueGrey);
 const home = new MyHomePage('Manager Tavisto');

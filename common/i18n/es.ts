@@ -32,7 +32,8 @@ export const es: Messages = {
   durationHoursMinutes: '{hours} h {minutes} min',
   durationDays: '{value} d',
 
-  permissionStorage: '¿Permitir que Tavisto acceda a las fotos, el contenido multimedia y los archivos de tu dispositivo?',
+  permissionStorage:
+    '¿Permitir que Tavisto acceda a las fotos, el contenido multimedia y los archivos de tu dispositivo?',
   permissionAllow: 'Permitir',
   permissionDeny: 'Rechazar',
 

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { CATALOGS, DEVICE_LANGUAGES, deviceTexts, fill, languageFromEnvironment, languageOfLocale, type DeviceLanguage, type LocaleEnvironment } from './index.js';
+import {
+  CATALOGS,
+  DEVICE_LANGUAGES,
+  deviceTexts,
+  fill,
+  languageFromEnvironment,
+  languageOfLocale,
+  type DeviceLanguage,
+  type LocaleEnvironment,
+} from './index.js';
 
 describe('the machine locale', () => {
   it.each<[string, LocaleEnvironment, DeviceLanguage]>([
@@ -42,16 +51,21 @@ describe('catalogs', () => {
   // the code never gives would throw on that machine only.
   const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
   const entries = Object.entries(CATALOGS.en);
-  it.each(DEVICE_LANGUAGES.filter((l) => l !== 'en'))('%s asks for the same values as en in every message', (language) => {
-    const catalog = CATALOGS[language] as unknown as Record<string, unknown>;
-    expect(Object.keys(catalog).sort()).toEqual(Object.keys(CATALOGS.en).sort());
-    for (const [key, english] of entries) {
-      const theirs = catalog[key];
-      const forms = (value: unknown) => (typeof value === 'string' ? [value] : Object.values(value as Record<string, string>));
-      const wanted = new Set(forms(english).flatMap(placeholders));
-      for (const form of forms(theirs)) expect({ key, values: placeholders(form) }).toEqual({ key, values: [...wanted].sort() });
-    }
-  });
+  it.each(DEVICE_LANGUAGES.filter((l) => l !== 'en'))(
+    '%s asks for the same values as en in every message',
+    (language) => {
+      const catalog = CATALOGS[language] as unknown as Record<string, unknown>;
+      expect(Object.keys(catalog).sort()).toEqual(Object.keys(CATALOGS.en).sort());
+      for (const [key, english] of entries) {
+        const theirs = catalog[key];
+        const forms = (value: unknown) =>
+          typeof value === 'string' ? [value] : Object.values(value as Record<string, string>);
+        const wanted = new Set(forms(english).flatMap(placeholders));
+        for (const form of forms(theirs))
+          expect({ key, values: placeholders(form) }).toEqual({ key, values: [...wanted].sort() });
+      }
+    },
+  );
 
   it('refuses a template value that is not given', () => {
     expect(fill('{a} and {b}', { a: 'x', b: 'y' })).toBe('x and y');
@@ -138,9 +152,24 @@ describe('formatting', () => {
       '1.5 GB of 4 GB · 12 MB/s · 4 min',
       '1,5 GB de 4 GB · 12 MB/s · 4 min',
     ],
-    ['unknown size', { done: 700_000, total: null, bytesPerSecond: 35_000, secondsLeft: null }, '700 kB · 35 kB/s', '700 kB · 35 kB/s'],
-    ['time left unknown (stalled)', { done: 10, total: 20, bytesPerSecond: 0, secondsLeft: null }, '10 B · 0 B/s', '10 B · 0 B/s'],
-    ['no speed measured yet', { done: 12_300_000, total: 50_000_000, bytesPerSecond: null, secondsLeft: null }, '12.3 MB of 50 MB', '12,3 MB de 50 MB'],
+    [
+      'unknown size',
+      { done: 700_000, total: null, bytesPerSecond: 35_000, secondsLeft: null },
+      '700 kB · 35 kB/s',
+      '700 kB · 35 kB/s',
+    ],
+    [
+      'time left unknown (stalled)',
+      { done: 10, total: 20, bytesPerSecond: 0, secondsLeft: null },
+      '10 B · 0 B/s',
+      '10 B · 0 B/s',
+    ],
+    [
+      'no speed measured yet',
+      { done: 12_300_000, total: 50_000_000, bytesPerSecond: null, secondsLeft: null },
+      '12.3 MB of 50 MB',
+      '12,3 MB de 50 MB',
+    ],
     ['no speed nor size yet', { done: 1500, total: null, bytesPerSecond: null, secondsLeft: null }, '1.5 kB', '1,5 kB'],
   ])('progress line, %s', (_name, figures, english, spanish) => {
     expect(en.progressLine(figures)).toBe(english);

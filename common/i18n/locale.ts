@@ -8,7 +8,9 @@ export type DeviceLanguage = (typeof DEVICE_LANGUAGES)[number];
 /** The variables that name the locale of messages, strongest first (POSIX). */
 const MESSAGE_LOCALE_VARIABLES = ['LC_ALL', 'LC_MESSAGES', 'LANG'] as const;
 
-export type LocaleEnvironment = Readonly<Partial<Record<(typeof MESSAGE_LOCALE_VARIABLES)[number], string | undefined>>>;
+export type LocaleEnvironment = Readonly<
+  Partial<Record<(typeof MESSAGE_LOCALE_VARIABLES)[number], string | undefined>>
+>;
 
 /**
  * The language of a POSIX locale name such as `es_ES.UTF-8`, `es`, `es_MX@euro` or `C`.

@@ -111,7 +111,12 @@ export class DeviceTexts {
     const done = this.bytes(figures.done);
     const speed = this.speed(figures.bytesPerSecond);
     if (figures.total === null || figures.secondsLeft === null) return this.text('progressOfUnknown', { done, speed });
-    return this.text('progressOfTotal', { done, total: this.bytes(figures.total), speed, timeLeft: this.timeLeft(figures.secondsLeft) });
+    return this.text('progressOfTotal', {
+      done,
+      total: this.bytes(figures.total),
+      speed,
+      timeLeft: this.timeLeft(figures.secondsLeft),
+    });
   }
 
   /** Bytes done, of the whole size when it is known: "12.3 MB of 50 MB", "12.3 MB". */

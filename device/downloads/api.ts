@@ -15,8 +15,7 @@ export interface TaskReport {
 
 /** What an action on a task came to: the task after it (null once removed), or why it does not apply. */
 export type ControlResult =
-  | { ok: true; item: DownloadItem | null }
-  | { ok: false; code: 'NO_SUCH_TASK' | 'NOT_ALLOWED'; reason: string };
+  { ok: true; item: DownloadItem | null } | { ok: false; code: 'NO_SUCH_TASK' | 'NOT_ALLOWED'; reason: string };
 
 /** An enqueue either takes the task (its id) or refuses it with a reason for the user. */
 export type EnqueueResult = { ok: true; taskId: string } | { ok: false; reason: string };
@@ -147,7 +146,6 @@ export interface DownloadSettings {
   /** A task that completes sooner than this after it started shows no progress notice, only the final one, ms. */
   progressNoticeDelayMs: number;
 }
-
 
 /**
  * The disk of the task store has no room for a new task: nothing was stored. Matched by

@@ -71,7 +71,10 @@ async function rig(from: From, slow: FileBehaviour = SLOW): Promise<Rig> {
   let hold: { stage: string; gate: Promise<void> } | null = null;
   if (from === 'publishing (linking)' || from === 'publishing (linked)') {
     let open!: () => void;
-    hold = { stage: from === 'publishing (linking)' ? 'linking' : 'linked', gate: new Promise<void>((resolve) => (open = resolve)) };
+    hold = {
+      stage: from === 'publishing (linking)' ? 'linking' : 'linked',
+      gate: new Promise<void>((resolve) => (open = resolve)),
+    };
     r.release = open;
   }
   h = await harness({
@@ -84,10 +87,14 @@ async function rig(from: From, slow: FileBehaviour = SLOW): Promise<Rig> {
       }
     },
     // A retry waits long enough to be acted on in its wait.
-    settings: { lowSpaceThresholdBytes: 1024, ...(from === 'waiting' ? { retryBaseDelayMs: 60_000, retryMaxDelayMs: 60_000 } : {}) },
+    settings: {
+      lowSpaceThresholdBytes: 1024,
+      ...(from === 'waiting' ? { retryBaseDelayMs: 60_000, retryMaxDelayMs: 60_000 } : {}),
+    },
   });
   h.manager.onReport((report) => reports.push(report));
-  const enqueue = async (extra = {}) => (r.id = await h.enqueue(server.url(path), { fileName: `${path.slice(5, -4)}.bin`, ...extra }));
+  const enqueue = async (extra = {}) =>
+    (r.id = await h.enqueue(server.url(path), { fileName: `${path.slice(5, -4)}.bin`, ...extra }));
   switch (from) {
     case 'queued': {
       // The only slot is taken by a transfer that never ends.
@@ -104,8 +111,15 @@ async function rig(from: From, slow: FileBehaviour = SLOW): Promise<Rig> {
     case 'canceled': {
       slowThenFast(path, slow);
       await enqueue();
-      await until('bytes on disk', () => (itemOf(r.id)?.bytesDone ?? 0) > 16 * 1024 && existsSync(partialOf(r.id)) && statSync(partialOf(r.id)).size > 0);
-      if (from !== 'running') expect((await h.manager.control(r.id, from === 'paused' ? 'pause' : 'cancel')).ok).toBe(true);
+      await until(
+        'bytes on disk',
+        () =>
+          (itemOf(r.id)?.bytesDone ?? 0) > 16 * 1024 &&
+          existsSync(partialOf(r.id)) &&
+          statSync(partialOf(r.id)).size > 0,
+      );
+      if (from !== 'running')
+        expect((await h.manager.control(r.id, from === 'paused' ? 'pause' : 'cancel')).ok).toBe(true);
       break;
     }
     case 'waiting': {
@@ -129,7 +143,10 @@ async function rig(from: From, slow: FileBehaviour = SLOW): Promise<Rig> {
       break;
     }
     case 'failed': {
-      server.route(path, (req, res, attempt) => void (attempt === 1 ? res.writeHead(404).end('gone') : sendFile(req, res, DATA, FAST)));
+      server.route(
+        path,
+        (req, res, attempt) => void (attempt === 1 ? res.writeHead(404).end('gone') : sendFile(req, res, DATA, FAST)),
+      );
       await enqueue();
       await h.waitFor(r.id, [TaskStatusCode.failed]);
       break;
@@ -159,7 +176,14 @@ function changes(reports: TaskReport[], before: number): number[] {
 
 type Disk = 'partial' | 'nothing' | 'file';
 // [state, action, answer, where it ends, on disk, statuses heard]
-type Row = [From, TaskAction | 'remove with its file', DownloadState | null | 'NOT_ALLOWED', DownloadState | 'removed', Disk, number[]];
+type Row = [
+  From,
+  TaskAction | 'remove with its file',
+  DownloadState | null | 'NOT_ALLOWED',
+  DownloadState | 'removed',
+  Disk,
+  number[],
+];
 const NO = 'NOT_ALLOWED' as const;
 
 const TABLE: Row[] = [
@@ -226,59 +250,69 @@ const TABLE: Row[] = [
 ];
 
 describe('the user in control of a task', () => {
-  it.each(TABLE)('%s, %s → answers %s, ends %s, leaves %s, reports %j', async (from, asked, answer, ends, disk, heard) => {
-    const r = await rig(from);
-    const before = itemOf(r.id)!;
-    const beforeStatus = before.status;
-    const action: TaskAction = asked === 'remove with its file' ? 'remove' : asked;
-    const seenBefore = server.seen(r.path).length;
-    const pending = h.manager.control(r.id, action, asked === 'remove with its file' ? { deleteFile: true } : {});
-    if (r.release) {
-      // The action waits for the publish it raced; the publish then goes on.
-      await sleep(50);
-      r.release();
-    }
-    const result = await pending;
-    expect(answerOf(result)).toBe(answer);
-    if (!result.ok) expect(result.reason).not.toBe('');
+  it.each(TABLE)(
+    '%s, %s → answers %s, ends %s, leaves %s, reports %j',
+    async (from, asked, answer, ends, disk, heard) => {
+      const r = await rig(from);
+      const before = itemOf(r.id)!;
+      const beforeStatus = before.status;
+      const action: TaskAction = asked === 'remove with its file' ? 'remove' : asked;
+      const seenBefore = server.seen(r.path).length;
+      const pending = h.manager.control(r.id, action, asked === 'remove with its file' ? { deleteFile: true } : {});
+      if (r.release) {
+        // The action waits for the publish it raced; the publish then goes on.
+        await sleep(50);
+        r.release();
+      }
+      const result = await pending;
+      expect(answerOf(result)).toBe(answer);
+      if (!result.ok) expect(result.reason).not.toBe('');
 
-    if (ends === 'complete') await h.waitFor(r.id, [complete]);
-    else await sleep(150);
-    const after = itemOf(r.id);
-    expect(after?.state ?? 'removed').toBe(ends);
-    if (result.ok && result.item && ends !== 'complete') expect(after).toMatchObject({ state: result.item.state, offers: result.item.offers });
+      if (ends === 'complete') await h.waitFor(r.id, [complete]);
+      else await sleep(150);
+      const after = itemOf(r.id);
+      expect(after?.state ?? 'removed').toBe(ends);
+      if (result.ok && result.item && ends !== 'complete')
+        expect(after).toMatchObject({ state: result.item.state, offers: result.item.offers });
 
-    // What is on disk: the partial alone, nothing of the task, or the whole file alone.
-    const name = after?.fileName ?? before.fileName;
-    await until('the partial name of a synced file gone', () => disk !== 'file' || !existsSync(partialOf(r.id)) || ends !== 'complete');
-    const onDisk = {
-      partial: existsSync(partialOf(r.id)) && !existsSync(join(h.saveDir, name)),
-      file: existsSync(join(h.saveDir, name)),
-    };
-    expect(onDisk).toEqual({ partial: disk === 'partial', file: disk === 'file' });
-    if (disk === 'file') expect((await readFile(join(h.saveDir, name))).equals(DATA)).toBe(true);
-    if (disk === 'partial' && ends === 'paused') {
-      // Paused: no byte more is read, and no request goes out.
-      const size = statSync(partialOf(r.id)).size;
-      await sleep(200);
-      expect(statSync(partialOf(r.id)).size).toBe(size);
-      expect(server.seen(r.path).length).toBe(seenBefore);
-    }
-    if (from === 'paused' && action === 'resume') {
-      // As a restart would: the rest, from the stored offset, only if the file is the same.
-      const next = server.seen(r.path)[seenBefore];
-      expect(next.headers.range).toBe(`bytes=${before.bytesDone}-`);
-      expect(before.bytesDone).toBeGreaterThan(0);
-      expect(next.headers['if-range']).toBe(ETAG);
-    }
+      // What is on disk: the partial alone, nothing of the task, or the whole file alone.
+      const name = after?.fileName ?? before.fileName;
+      await until(
+        'the partial name of a synced file gone',
+        () => disk !== 'file' || !existsSync(partialOf(r.id)) || ends !== 'complete',
+      );
+      const onDisk = {
+        partial: existsSync(partialOf(r.id)) && !existsSync(join(h.saveDir, name)),
+        file: existsSync(join(h.saveDir, name)),
+      };
+      expect(onDisk).toEqual({ partial: disk === 'partial', file: disk === 'file' });
+      if (disk === 'file') expect((await readFile(join(h.saveDir, name))).equals(DATA)).toBe(true);
+      if (disk === 'partial' && ends === 'paused') {
+        // Paused: no byte more is read, and no request goes out.
+        const size = statSync(partialOf(r.id)).size;
+        await sleep(200);
+        expect(statSync(partialOf(r.id)).size).toBe(size);
+        expect(server.seen(r.path).length).toBe(seenBefore);
+      }
+      if (from === 'paused' && action === 'resume') {
+        // As a restart would: the rest, from the stored offset, only if the file is the same.
+        const next = server.seen(r.path)[seenBefore];
+        expect(next.headers.range).toBe(`bytes=${before.bytesDone}-`);
+        expect(before.bytesDone).toBeGreaterThan(0);
+        expect(next.headers['if-range']).toBe(ETAG);
+      }
 
-    expect(changes(r.reports, beforeStatus)).toEqual(heard);
-    if (ends === 'removed') expect(h.manager.loadTasks().map((t) => t.taskId)).not.toContain(r.id);
-    if (ends === 'paused' && answer === 'paused' && beforeStatus !== paused) {
-      expect(h.notifier.notices.at(-1)).toMatchObject({ taskId: r.id, notice: { kind: 'paused', bytesDone: after!.bytesDone } });
-    }
-    if (ends === 'canceled' || ends === 'removed') expect(h.notifier.dismissed).toContain(r.id);
-  });
+      expect(changes(r.reports, beforeStatus)).toEqual(heard);
+      if (ends === 'removed') expect(h.manager.loadTasks().map((t) => t.taskId)).not.toContain(r.id);
+      if (ends === 'paused' && answer === 'paused' && beforeStatus !== paused) {
+        expect(h.notifier.notices.at(-1)).toMatchObject({
+          taskId: r.id,
+          notice: { kind: 'paused', bytesDone: after!.bytesDone },
+        });
+      }
+      if (ends === 'canceled' || ends === 'removed') expect(h.notifier.dismissed).toContain(r.id);
+    },
+  );
 });
 
 describe('a user-paused task', () => {
@@ -314,10 +348,13 @@ describe('a user-paused task', () => {
     expect(existsSync(partialOf(r.id))).toBe(false);
   });
 
-  it.each<TaskAction>(['pause', 'resume', 'cancel', 'retry', 'remove'])('refuses to %s a task it does not have: NO_SUCH_TASK', async (action) => {
-    h = await harness();
-    expect(await h.manager.control('no-such-task', action)).toMatchObject({ ok: false, code: 'NO_SUCH_TASK' });
-  });
+  it.each<TaskAction>(['pause', 'resume', 'cancel', 'retry', 'remove'])(
+    'refuses to %s a task it does not have: NO_SUCH_TASK',
+    async (action) => {
+      h = await harness();
+      expect(await h.manager.control('no-such-task', action)).toMatchObject({ ok: false, code: 'NO_SUCH_TASK' });
+    },
+  );
 
   it("obeys the buttons of the task's notification", async () => {
     const r = await rig('running');

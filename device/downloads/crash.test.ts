@@ -34,14 +34,19 @@ let root: string;
 let child: ChildProcess | undefined;
 
 beforeAll(async () => {
-  const built = await stat(compiled).then((s) => s.mtimeMs, () => 0);
+  const built = await stat(compiled).then(
+    (s) => s.mtimeMs,
+    () => 0,
+  );
   if (built < newestSource()) {
     // Another part of the host may not type-check at this moment; tsc still writes its output.
     await promisify(execFile)('npx', ['tsc', '-p', 'tsconfig.device.json'], { cwd: repo }).catch(() => undefined);
   }
   await stat(compiled);
   server = await startFaultServer();
-  server.route('/big.bin', (req, res) => sendFile(req, res, DATA, { etag: '"big"', trickle: { bytes: 4096, everyMs: 10 } }));
+  server.route('/big.bin', (req, res) =>
+    sendFile(req, res, DATA, { etag: '"big"', trickle: { bytes: 4096, everyMs: 10 } }),
+  );
   server.route('/seg.bin', (req, res) =>
     sendFile(req, res, SEG_DATA, { etag: '"seg"', acceptRanges: true, trickle: { bytes: 16 * 1024, everyMs: 10 } }),
   );
@@ -119,9 +124,13 @@ async function killMidway(
   ready?: (taskId: string) => boolean,
 ) {
   await mkdir(saveDir, { recursive: true });
-  const proc = spawn(process.execPath, [join(here, 'test/child-download.mjs'), dataDir, saveDir, server.url(path), JSON.stringify(settings)], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const proc = spawn(
+    process.execPath,
+    [join(here, 'test/child-download.mjs'), dataDir, saveDir, server.url(path), JSON.stringify(settings)],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   child = proc;
   let childLog = '';
   proc.stderr!.on('data', (chunk) => (childLog += chunk));
@@ -172,7 +181,14 @@ it('resumes every unfinished segment of a segmented task killed with SIGKILL', a
   expect(unfinished.length).toBeGreaterThan(1);
   const before = server.seen('/seg.bin').length;
 
-  const manager = createDownloadEngine({ dataDir, storageRoots: [root], log: () => {}, openFile: async () => {}, sessionBusAddress: null, settings: FAST });
+  const manager = createDownloadEngine({
+    dataDir,
+    storageRoots: [root],
+    log: () => {},
+    openFile: async () => {},
+    sessionBusAddress: null,
+    settings: FAST,
+  });
   try {
     manager.start();
     const until = Date.now() + 20_000;

@@ -74,7 +74,9 @@ describe('enqueue', () => {
 
   it('refuses a missing save directory inside the storage', async () => {
     h = await harness();
-    const result = await h.manager.enqueue(h.body(server.url('/file.bin'), { saveFolder: join(h.root, 'nonexistent', 'tavisto') }));
+    const result = await h.manager.enqueue(
+      h.body(server.url('/file.bin'), { saveFolder: join(h.root, 'nonexistent', 'tavisto') }),
+    );
     expect(result).toEqual({ ok: false, reason: expect.stringMatching(/does not exist/) });
     expect(h.manager.loadTasks()).toEqual([]);
   });
@@ -145,7 +147,15 @@ describe('enqueue', () => {
     for (const id of ids) await h.waitFor(id, [complete, failed]);
     for (const [i, id] of ids.entries()) {
       // What the manager kept in memory while the tasks ran is what reached the store.
-      expect(store.get(id)).toMatchObject({ status: complete, progress: 100, fileName: names[i], receivedBytes: DATA.length, totalBytes: DATA.length, etag: `"${names[i]}"`, reason: null });
+      expect(store.get(id)).toMatchObject({
+        status: complete,
+        progress: 100,
+        fileName: names[i],
+        receivedBytes: DATA.length,
+        totalBytes: DATA.length,
+        etag: `"${names[i]}"`,
+        reason: null,
+      });
       expect(store.segments(id)).toEqual([{ index: 0, start: 0, end: DATA.length, offset: DATA.length }]);
       expect((await readFile(join(h.saveDir, names[i]))).equals(DATA)).toBe(true);
       // The end is announced only once it is stored.
@@ -217,7 +227,15 @@ describe('queue', () => {
 
   it('throws TaskStoreError from loadTasks when the store cannot be read', () => {
     const store = new MemoryTaskStore();
-    const manager = createDownloadEngine({ dataDir: '/unused', storageRoots: ['/unused'], store, log: () => {}, openFile: async () => {}, notifier: undefined, sessionBusAddress: null });
+    const manager = createDownloadEngine({
+      dataDir: '/unused',
+      storageRoots: ['/unused'],
+      store,
+      log: () => {},
+      openFile: async () => {},
+      notifier: undefined,
+      sessionBusAddress: null,
+    });
     store.breakReads('disk on fire');
     expect(() => manager.loadTasks()).toThrow(TaskStoreError);
     store.breakReads(null);
@@ -255,16 +273,19 @@ describe('storage', () => {
     expect(seen[1].headers.range).toMatch(/^bytes=[1-9]\d*-$/);
   });
 
-  it.each([true, false])('fails with "insufficient space" when the file is larger than the free space (flag %s)', async (flag) => {
-    // 5% of this volume is 2.5 KiB; 10 KiB are free, less than the 64 KiB file.
-    const statfs = async (): Promise<StatFsResult> => ({ bavail: 20, bsize: 512, blocks: 100 });
-    h = await harness({ statfs, settings: { lowSpaceThresholdBytes: null } });
-    const id = await h.enqueue(server.url('/file.bin'), { requiresStorageNotLow: flag });
-    const task = await h.waitFor(id, [complete, failed]);
-    expect(task.status).toBe(failed);
-    expect(h.notifier.notices.at(-1)?.notice).toMatchObject({ kind: 'failed', reason: 'insufficient space' });
-    expect(await readdir(h.saveDir)).toEqual([]);
-  });
+  it.each([true, false])(
+    'fails with "insufficient space" when the file is larger than the free space (flag %s)',
+    async (flag) => {
+      // 5% of this volume is 2.5 KiB; 10 KiB are free, less than the 64 KiB file.
+      const statfs = async (): Promise<StatFsResult> => ({ bavail: 20, bsize: 512, blocks: 100 });
+      h = await harness({ statfs, settings: { lowSpaceThresholdBytes: null } });
+      const id = await h.enqueue(server.url('/file.bin'), { requiresStorageNotLow: flag });
+      const task = await h.waitFor(id, [complete, failed]);
+      expect(task.status).toBe(failed);
+      expect(h.notifier.notices.at(-1)?.notice).toMatchObject({ kind: 'failed', reason: 'insufficient space' });
+      expect(await readdir(h.saveDir)).toEqual([]);
+    },
+  );
 });
 
 describe('a store that takes no writes', () => {
@@ -288,9 +309,21 @@ describe('a store that takes no writes', () => {
     store.breakWrites(null);
     await h.waitFor(id, [complete, failed]);
     // Everything the failed writes carried reached the store, the end last.
-    expect(store.get(id)).toMatchObject({ status: complete, fileName: 'end.bin', etag: '"e"', receivedBytes: DATA.length, totalBytes: DATA.length, reason: null });
-    expect(reports.filter((r) => r.id === id && r.status === complete)).toEqual([{ id, status: complete, progress: 100 }]);
-    expect(h.notifier.notices.filter((n) => n.taskId === id).at(-1)?.notice).toEqual({ kind: 'complete', fileName: 'end.bin' });
+    expect(store.get(id)).toMatchObject({
+      status: complete,
+      fileName: 'end.bin',
+      etag: '"e"',
+      receivedBytes: DATA.length,
+      totalBytes: DATA.length,
+      reason: null,
+    });
+    expect(reports.filter((r) => r.id === id && r.status === complete)).toEqual([
+      { id, status: complete, progress: 100 },
+    ]);
+    expect(h.notifier.notices.filter((n) => n.taskId === id).at(-1)?.notice).toEqual({
+      kind: 'complete',
+      fileName: 'end.bin',
+    });
     expect((await readFile(join(h.saveDir, 'end.bin'))).equals(DATA)).toBe(true);
   });
 
@@ -300,7 +333,10 @@ describe('a store that takes no writes', () => {
     store.breakWrites('SQLITE_FULL');
     const refused = h.manager.enqueue(h.body(server.url('/file.bin')));
     await expect(refused).rejects.toBeInstanceOf(StorageFullError);
-    await expect(refused).rejects.toMatchObject({ code: 'STORAGE_FULL', message: expect.stringMatching(/No space left/) });
+    await expect(refused).rejects.toMatchObject({
+      code: 'STORAGE_FULL',
+      message: expect.stringMatching(/No space left/),
+    });
     expect(store.list()).toEqual([]);
   });
 
@@ -401,7 +437,8 @@ describe('a finished file and the disk', () => {
     const store = storeOf(h.dataDir);
     const atEnd: unknown[] = [];
     h.manager.onReport((r) => {
-      if (r.status === complete) atEnd.push({ unsyncedBoot: store.get(r.id)!.unsyncedBoot, partial: existsSync(partialOf(r.id)) });
+      if (r.status === complete)
+        atEnd.push({ unsyncedBoot: store.get(r.id)!.unsyncedBoot, partial: existsSync(partialOf(r.id)) });
     });
     const id = await h.enqueue(server.url('/disk/unknown.bin'));
     await h.waitFor(id, [complete, failed]);
@@ -421,33 +458,36 @@ describe('a finished file and the disk', () => {
     { status: TaskStatusCode.running, stored: 'boot-a', boot: 'boot-a', forgetName: true, again: false },
     { status: TaskStatusCode.running, stored: 'boot-a', boot: 'boot-b', forgetName: true, again: true },
     { status: TaskStatusCode.running, stored: null, boot: 'boot-a', forgetName: true, again: true },
-  ])('a task left $status, boot $stored, name forgotten: $forgetName, started under $boot, downloads again: $again', async ({ status, stored, boot, forgetName, again }) => {
-    h = await harness({ bootId: 'boot-a' });
-    const path = `/disk/left-${status}-${stored}-${boot}-${forgetName}.bin`;
-    server.route(path, (req, res) => sendFile(req, res, DATA, { etag: '"l"' }));
-    const id = await h.enqueue(server.url(path));
-    const first = await h.waitFor(id, [complete, failed]);
-    await h.manager.close();
-    const store = storeOf(h.dataDir);
-    // As a stop before the sync leaves it: the layout as the checkpoints synced it (nothing, for a file this small).
-    store.saveProgress(id, [{ index: 0, start: 0, end: null, offset: 0 }], {
-      status,
-      unsyncedBoot: stored,
-      ...(forgetName ? { fileName: null } : {}),
-    });
-    store.close();
-    await link(join(h.saveDir, first.fileName!), partialOf(id));
+  ])(
+    'a task left $status, boot $stored, name forgotten: $forgetName, started under $boot, downloads again: $again',
+    async ({ status, stored, boot, forgetName, again }) => {
+      h = await harness({ bootId: 'boot-a' });
+      const path = `/disk/left-${status}-${stored}-${boot}-${forgetName}.bin`;
+      server.route(path, (req, res) => sendFile(req, res, DATA, { etag: '"l"' }));
+      const id = await h.enqueue(server.url(path));
+      const first = await h.waitFor(id, [complete, failed]);
+      await h.manager.close();
+      const store = storeOf(h.dataDir);
+      // As a stop before the sync leaves it: the layout as the checkpoints synced it (nothing, for a file this small).
+      store.saveProgress(id, [{ index: 0, start: 0, end: null, offset: 0 }], {
+        status,
+        unsyncedBoot: stored,
+        ...(forgetName ? { fileName: null } : {}),
+      });
+      store.close();
+      await link(join(h.saveDir, first.fileName!), partialOf(id));
 
-    h.reopen({ bootId: boot }).start();
-    const done = await h.waitFor(id, [complete, failed]);
-    expect(done).toMatchObject({ status: complete, fileName: first.fileName });
-    expect(server.seen(path)).toHaveLength(again ? 2 : 1);
-    expect(await readdir(h.saveDir)).toEqual([first.fileName]);
-    expect((await readFile(join(h.saveDir, first.fileName!))).equals(DATA)).toBe(true);
-    const after = storeOf(h.dataDir);
-    await expect.poll(() => after.get(id)!.unsyncedBoot).toBeNull();
-    after.close();
-  });
+      h.reopen({ bootId: boot }).start();
+      const done = await h.waitFor(id, [complete, failed]);
+      expect(done).toMatchObject({ status: complete, fileName: first.fileName });
+      expect(server.seen(path)).toHaveLength(again ? 2 : 1);
+      expect(await readdir(h.saveDir)).toEqual([first.fileName]);
+      expect((await readFile(join(h.saveDir, first.fileName!))).equals(DATA)).toBe(true);
+      const after = storeOf(h.dataDir);
+      await expect.poll(() => after.get(id)!.unsyncedBoot).toBeNull();
+      after.close();
+    },
+  );
 });
 
 describe('notifications', () => {

@@ -7,7 +7,14 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TaskStatusCode } from '../../common/wire.js';
-import { bytes, sendFile, startFaultServer, type FaultServer, type FileBehaviour, type SeenRequest } from './test/fault-server.js';
+import {
+  bytes,
+  sendFile,
+  startFaultServer,
+  type FaultServer,
+  type FileBehaviour,
+  type SeenRequest,
+} from './test/fault-server.js';
 import { harness, type Harness } from './test/harness.js';
 
 const N = 2 * 1024 * 1024;
@@ -86,7 +93,11 @@ describe('segmented transfers', () => {
       if (req.headers.range) arrivals.push(Date.now());
       sendFile(req, res, big, { etag: '"cap"', acceptRanges: true, trickle: { bytes: 16 * 1024, everyMs: 5 } });
     });
-    const { task } = await download('/seg/capped', { ...SEGMENTED, connectionRampMs: RAMP_MS, maxConnectionsPerTask: 8 });
+    const { task } = await download('/seg/capped', {
+      ...SEGMENTED,
+      connectionRampMs: RAMP_MS,
+      maxConnectionsPerTask: 8,
+    });
     expect(task.status).toBe(TaskStatusCode.complete);
     expect((await readFile(join(h.saveDir, task.fileName!))).equals(big)).toBe(true);
     // Requests of one growth step go out together; the next step comes a whole window after the
@@ -94,7 +105,9 @@ describe('segmented transfers', () => {
     // the requests of one step. The first connection asked for the whole file, so the range
     // requests are the steps: 1, then 6.
     const steps: number[] = [];
-    arrivals.slice(0, 7).forEach((t, i) => (i > 0 && t - arrivals[i - 1] < RAMP_MS / 2 ? steps[steps.length - 1]++ : steps.push(1)));
+    arrivals
+      .slice(0, 7)
+      .forEach((t, i) => (i > 0 && t - arrivals[i - 1] < RAMP_MS / 2 ? steps[steps.length - 1]++ : steps.push(1)));
     expect(steps).toEqual([1, 6]);
   });
 
@@ -115,12 +128,22 @@ describe('segmented transfers', () => {
   it('splits a slow segment: a connection that is done takes over half of what the slow one still has', async () => {
     // The first answer (the whole file) crawls; range answers come at full speed.
     server.route('/seg/steal', (req, res) =>
-      sendFile(req, res, DATA, req.headers.range ? { etag: '"st"', acceptRanges: true } : { etag: '"st"', acceptRanges: true, trickle: { bytes: 8 * 1024, everyMs: 10 } }),
+      sendFile(
+        req,
+        res,
+        DATA,
+        req.headers.range
+          ? { etag: '"st"', acceptRanges: true }
+          : { etag: '"st"', acceptRanges: true, trickle: { bytes: 8 * 1024, everyMs: 10 } },
+      ),
     );
     const { task } = await download('/seg/steal');
     expect(task.status).toBe(TaskStatusCode.complete);
     expect((await readFile(join(h.saveDir, task.fileName!))).equals(DATA)).toBe(true);
-    const starts = server.seen('/seg/steal').filter((r) => r.headers.range).map(rangeStart);
+    const starts = server
+      .seen('/seg/steal')
+      .filter((r) => r.headers.range)
+      .map(rangeStart);
     // The first extra connection took the upper half; a later one began inside the first connection's half.
     expect(starts.length).toBeGreaterThanOrEqual(2);
     expect(Math.min(...starts.slice(1))).toBeLessThan(starts[0]);
@@ -193,12 +216,15 @@ describe('segmented transfers', () => {
     ['a matching Repr-Digest completes', `sha-256=:${sha(DATA)}:`, TaskStatusCode.complete],
     ['a Repr-Digest of other bytes fails', `sha-256=:${sha(OTHER)}:`, TaskStatusCode.failed],
   ];
-  it.each(digests)('checks the digest over the whole file after a segmented transfer: %s', async (_name, digest, status) => {
-    const path = `/seg/digest/${status}`;
-    server.route(path, (req, res) => sendFile(req, res, DATA, { ...RANGES, headers: { 'repr-digest': digest } }));
-    const { task } = await download(path);
-    expect(task.status).toBe(status);
-    expect(server.seen(path).filter((r) => r.headers.range).length).toBeGreaterThanOrEqual(1);
-    if (status === TaskStatusCode.failed) await expect.poll(() => readdir(h.saveDir)).toEqual([]);
-  });
+  it.each(digests)(
+    'checks the digest over the whole file after a segmented transfer: %s',
+    async (_name, digest, status) => {
+      const path = `/seg/digest/${status}`;
+      server.route(path, (req, res) => sendFile(req, res, DATA, { ...RANGES, headers: { 'repr-digest': digest } }));
+      const { task } = await download(path);
+      expect(task.status).toBe(status);
+      expect(server.seen(path).filter((r) => r.headers.range).length).toBeGreaterThanOrEqual(1);
+      if (status === TaskStatusCode.failed) await expect.poll(() => readdir(h.saveDir)).toEqual([]);
+    },
+  );
 });

@@ -136,8 +136,10 @@ describe('a Content-Length beside a chunked body', () => {
 });
 
 describe('a content coding the server put on the file', () => {
-  const gz = (more: Record<string, string> = {}): Handler => (req, res) =>
-    sendFile(req, res, GZ, { headers: { 'content-encoding': 'gzip', ...more } });
+  const gz =
+    (more: Record<string, string> = {}): Handler =>
+    (req, res) =>
+      sendFile(req, res, GZ, { headers: { 'content-encoding': 'gzip', ...more } });
   const cases: Case[] = [
     { name: 'gzip with a length is decoded', route: gz(), file: DATA },
     {
@@ -188,7 +190,10 @@ describe('a content coding the server put on the file', () => {
     },
     {
       name: 'a damaged gzip body is never published',
-      route: (req, res) => sendFile(req, res, Buffer.concat([GZ.subarray(0, 10), Buffer.alloc(500, 7)]), { headers: { 'content-encoding': 'gzip' } }),
+      route: (req, res) =>
+        sendFile(req, res, Buffer.concat([GZ.subarray(0, 10), Buffer.alloc(500, 7)]), {
+          headers: { 'content-encoding': 'gzip' },
+        }),
       reason: /gzip/,
     },
     {
@@ -217,7 +222,11 @@ describe('a content coding the server put on the file', () => {
       route: (req, res, attempt) => {
         if (attempt === 1) return sendFile(req, res, DATA, { etag: '"r1"', acceptRanges: true, cutAfter: 30_000 });
         if (attempt === 2) {
-          res.writeHead(206, { etag: '"r1"', 'content-encoding': 'gzip', 'content-range': `bytes 30000-${GZ.length - 1}/${GZ.length}` });
+          res.writeHead(206, {
+            etag: '"r1"',
+            'content-encoding': 'gzip',
+            'content-range': `bytes 30000-${GZ.length - 1}/${GZ.length}`,
+          });
           return void res.end(GZ.subarray(30_000));
         }
         sendFile(req, res, GZ, { etag: '"r1"', headers: { 'content-encoding': 'gzip' } });
@@ -251,7 +260,11 @@ describe('a content coding the server put on the file', () => {
     },
     {
       name: 'a .gz file with a Content-Digest of the bytes sent',
-      route: gz({ 'content-type': 'application/x-gzip', 'content-digest': digestOf(GZ), 'repr-digest': digestOf(DATA) }),
+      route: gz({
+        'content-type': 'application/x-gzip',
+        'content-digest': digestOf(GZ),
+        'repr-digest': digestOf(DATA),
+      }),
       file: GZ,
     },
   ];
@@ -282,7 +295,10 @@ describe('a coded file over several connections', () => {
         acceptRanges: true,
         trickle: { bytes: 16 * 1024, everyMs: 5 },
         // Range answers leave the name out, as many servers do.
-        headers: { 'content-encoding': 'gzip', ...(req.headers.range ? {} : { 'content-disposition': 'attachment; filename="site.tgz"' }) },
+        headers: {
+          'content-encoding': 'gzip',
+          ...(req.headers.range ? {} : { 'content-disposition': 'attachment; filename="site.tgz"' }),
+        },
       }),
     );
     await h.dispose();
@@ -300,7 +316,10 @@ describe('a coded file over several connections', () => {
 
 describe('a file name in raw UTF-8', () => {
   const name = 'informe año 2024.pdf';
-  const route = raw(['HTTP/1.1 200 OK', `Content-Disposition: attachment; filename="${wire(name)}"`, `Content-Length: ${N}`], DATA);
+  const route = raw(
+    ['HTTP/1.1 200 OK', `Content-Disposition: attachment; filename="${wire(name)}"`, `Content-Length: ${N}`],
+    DATA,
+  );
 
   it('lean client: is saved under its UTF-8 name', async () => {
     await runCase('/utf8-name', { name, route, file: DATA, fileName: name });
@@ -314,13 +333,18 @@ describe('a file name in raw UTF-8', () => {
     server.route('/utf8-name-h', route);
     const got = await attempt(server.url('/utf8-name-h'), { lean });
     expect(got.outcome.kind).toBe('complete');
-    expect(chooseFileName({ contentDisposition: got.contentDisposition, finalUrl: server.url('/utf8-name-h') })).toBe(name);
+    expect(chooseFileName({ contentDisposition: got.contentDisposition, finalUrl: server.url('/utf8-name-h') })).toBe(
+      name,
+    );
   });
 });
 
 describe('what a server says is shown and stored as text', () => {
   it('control bytes in a Location reach neither the log nor the stored reason', async () => {
-    server.route('/esc', raw(['HTTP/1.1 302 Found', 'Location: http://[\u001b[2J\u001b[31mevil/', 'Content-Length: 0']));
+    server.route(
+      '/esc',
+      raw(['HTTP/1.1 302 Found', 'Location: http://[\u001b[2J\u001b[31mevil/', 'Content-Length: 0']),
+    );
     const id = await h.enqueue(server.url('/esc'));
     await h.waitFor(id, [TaskStatusCode.failed]);
     const stored = storedReason(id);
@@ -364,7 +388,10 @@ function storedReason(id: string): string {
 }
 
 /** One attempt straight through runAttempt, by the lean client or by undici alone. */
-async function attempt(url: string, { lean }: { lean: boolean }): Promise<{ outcome: AttemptOutcome; file: Buffer; contentDisposition?: string }> {
+async function attempt(
+  url: string,
+  { lean }: { lean: boolean },
+): Promise<{ outcome: AttemptOutcome; file: Buffer; contentDisposition?: string }> {
   const agent = new Agent();
   const pool = new LeanPool();
   const partialPath = join(h.root, `attempt-${lean ? 'lean' : 'undici'}.part`);

@@ -59,12 +59,21 @@ describe.skipIf(noMounts !== null)('a full disk under the task store and the sav
     await mkdir(saveDir, { recursive: true });
     const files = [0, 1, 2].map((i) => bytes(3 * MiB, 31 + i));
     files.forEach((data, i) =>
-      server.route(`/full/${i}.bin`, (req, res) => sendFile(req, res, data, { etag: `"full${i}"`, trickle: { bytes: 32 * 1024, everyMs: 10 } })),
+      server.route(`/full/${i}.bin`, (req, res) =>
+        sendFile(req, res, data, { etag: `"full${i}"`, trickle: { bytes: 32 * 1024, everyMs: 10 } }),
+      ),
     );
     const logs: string[] = [];
     const reports: TaskReport[] = [];
     const open = () => {
-      const m = createDownloadEngine({ dataDir, storageRoots: [v.dir], log: (l) => logs.push(l), openFile: async () => {}, notifier: new RecordingNotifier(), settings: FAST });
+      const m = createDownloadEngine({
+        dataDir,
+        storageRoots: [v.dir],
+        log: (l) => logs.push(l),
+        openFile: async () => {},
+        notifier: new RecordingNotifier(),
+        settings: FAST,
+      });
       m.onReport((r) => reports.push(r));
       return m;
     };
@@ -76,14 +85,20 @@ describe.skipIf(noMounts !== null)('a full disk under the task store and the sav
       if (!r.ok) throw new Error(r.reason);
       ids.push(r.taskId);
     }
-    await expect.poll(() => manager.loadTasks().every((t) => t.status === running && t.progress >= 5), { timeout: 5_000 }).toBe(true);
+    await expect
+      .poll(() => manager.loadTasks().every((t) => t.status === running && t.progress >= 5), { timeout: 5_000 })
+      .toBe(true);
     const filler = v.fill();
 
     // (a) Neither failed nor stuck running: they wait for storage, partial files kept.
-    await expect.poll(() => manager.loadTasks().map((t) => t.status), { timeout: 5_000 }).toEqual([paused, paused, paused]);
+    await expect
+      .poll(() => manager.loadTasks().map((t) => t.status), { timeout: 5_000 })
+      .toEqual([paused, paused, paused]);
     await sleep(300);
     expect(manager.loadTasks().map((t) => t.status)).toEqual([paused, paused, paused]);
-    expect(logs.some((l) => /cannot record the changes of .*SQLITE_FULL|cannot record the changes of .*full/i.test(l))).toBe(true);
+    expect(
+      logs.some((l) => /cannot record the changes of .*SQLITE_FULL|cannot record the changes of .*full/i.test(l)),
+    ).toBe(true);
     for (const id of ids) {
       expect(logs).toContain(`downloads: task ${id} is waiting for storage`);
       expect(existsSync(join(saveDir, `.${id}.part`))).toBe(true);
@@ -96,7 +111,11 @@ describe.skipIf(noMounts !== null)('a full disk under the task store and the sav
     await initialize(t);
     const refused = await t.post(routes.downloaderEnqueue, body(server.url('/full/0.bin'), saveDir));
     expect(refused.statusCode).toBe(507);
-    expect(refused.json()).toMatchObject({ statusCode: 507, code: ErrorCode.storageFull, message: expect.stringMatching(/^No space left on the device/) });
+    expect(refused.json()).toMatchObject({
+      statusCode: 507,
+      code: ErrorCode.storageFull,
+      message: expect.stringMatching(/^No space left on the device/),
+    });
     expect(manager.loadTasks()).toHaveLength(3);
     // The host stops, the manager with it, on the full disk.
     await t.host.close();
@@ -115,7 +134,9 @@ describe.skipIf(noMounts !== null)('a full disk under the task store and the sav
 
     // (d) Space is freed: everything completes byte-exact, and the store agrees.
     await rm(filler);
-    await expect.poll(() => manager.loadTasks().map((x) => x.status), { timeout: 20_000 }).toEqual([complete, complete, complete]);
+    await expect
+      .poll(() => manager.loadTasks().map((x) => x.status), { timeout: 20_000 })
+      .toEqual([complete, complete, complete]);
     const done = manager.loadTasks();
     for (const [i, task] of done.entries()) {
       expect(sha256(await readFile(join(saveDir, task.fileName!)))).toBe(sha256(files[i]));
@@ -124,7 +145,14 @@ describe.skipIf(noMounts !== null)('a full disk under the task store and the sav
     const store = new SqliteTaskStore({ location: join(dataDir, 'tasks.sqlite') });
     try {
       for (const [i, id] of ids.entries()) {
-        expect(store.get(id)).toMatchObject({ status: complete, progress: 100, fileName: `${i}.bin`, receivedBytes: 3 * MiB, totalBytes: 3 * MiB, reason: null });
+        expect(store.get(id)).toMatchObject({
+          status: complete,
+          progress: 100,
+          fileName: `${i}.bin`,
+          receivedBytes: 3 * MiB,
+          totalBytes: 3 * MiB,
+          reason: null,
+        });
       }
       expect(store.list()).toHaveLength(3);
     } finally {
@@ -169,15 +197,29 @@ describe.skipIf(noMounts !== null)('a full disk under the task store and the sav
     for (const [i, data] of files.entries()) {
       const id = randomUUID();
       ids.push(id);
-      server.route(`/half/${i}.bin`, (req, res) => sendFile(req, res, data, { etag: `"half${i}"`, acceptRanges: true }));
-      store.insert({ ...body(server.url(`/half/${i}.bin`), saveDir), id, fileName: `half-${i}.bin`, createdAt: Date.now() + i });
+      server.route(`/half/${i}.bin`, (req, res) =>
+        sendFile(req, res, data, { etag: `"half${i}"`, acceptRanges: true }),
+      );
+      store.insert({
+        ...body(server.url(`/half/${i}.bin`), saveDir),
+        id,
+        fileName: `half-${i}.bin`,
+        createdAt: Date.now() + i,
+      });
       store.saveProgress(
         id,
         [
           { index: 0, start: 0, end: 3 * MiB, offset: HELD },
           { index: 1, start: 3 * MiB, end: TOTAL, offset: 0 },
         ],
-        { status: paused, reason: 'waiting for storage', totalBytes: TOTAL, receivedBytes: HELD, etag: `"half${i}"`, progress: 45 },
+        {
+          status: paused,
+          reason: 'waiting for storage',
+          totalBytes: TOTAL,
+          receivedBytes: HELD,
+          etag: `"half${i}"`,
+          progress: 45,
+        },
       );
       await writeFile(join(saveDir, `.${id}.part`), data.subarray(0, HELD));
     }
@@ -186,7 +228,10 @@ describe.skipIf(noMounts !== null)('a full disk under the task store and the sav
     const fillerSize = statSync(filler).size;
 
     h.manager.start();
-    for (const id of ids) await expect.poll(() => h.logs.filter((l) => l === `downloads: task ${id} is waiting for storage`).length).toBeGreaterThan(0);
+    for (const id of ids)
+      await expect
+        .poll(() => h.logs.filter((l) => l === `downloads: task ${id} is waiting for storage`).length)
+        .toBeGreaterThan(0);
     // Room for the rest of two of them, not of three.
     await truncate(filler, fillerSize - 8 * MiB);
     await expect.poll(() => ids.filter((id) => h.task(id).status === complete).length, { timeout: 10_000 }).toBe(2);
@@ -233,40 +278,50 @@ describe('a save folder that goes away or read-only mid-download', () => {
 
   for (const c of cases.filter((x) => x.needsMount && noMounts)) it.skip(`${c.name}: skipped, ${noMounts}`, () => {});
 
-  it.each(cases.filter((x) => !(x.needsMount && noMounts)))('$name: the task waits for its folder, then completes byte-exact', async (c) => {
-    const h: Harness = await harness();
-    cleanups.push(() => h.dispose());
-    const data = bytes(256 * 1024, 51);
-    const path = `/folder/${c.name.replace(/\W/g, '-')}.bin`;
-    server.route(path, (req, res) => sendFile(req, res, data, { etag: '"folder"', trickle: { bytes: 8 * 1024, everyMs: 10 } }));
-    const reports: TaskReport[] = [];
-    h.manager.onReport((r) => reports.push(r));
-    const id = await h.enqueue(server.url(path));
-    await expect.poll(() => h.task(id).progress, { interval: 5 }).toBeGreaterThan(20);
-    await c.break(h.saveDir);
-    let mounted = c.needsMount;
-    cleanups.push(async () => (mounted ? unmount(h.saveDir) : undefined));
+  it.each(cases.filter((x) => !(x.needsMount && noMounts)))(
+    '$name: the task waits for its folder, then completes byte-exact',
+    async (c) => {
+      const h: Harness = await harness();
+      cleanups.push(() => h.dispose());
+      const data = bytes(256 * 1024, 51);
+      const path = `/folder/${c.name.replace(/\W/g, '-')}.bin`;
+      server.route(path, (req, res) =>
+        sendFile(req, res, data, { etag: '"folder"', trickle: { bytes: 8 * 1024, everyMs: 10 } }),
+      );
+      const reports: TaskReport[] = [];
+      h.manager.onReport((r) => reports.push(r));
+      const id = await h.enqueue(server.url(path));
+      await expect.poll(() => h.task(id).progress, { interval: 5 }).toBeGreaterThan(20);
+      await c.break(h.saveDir);
+      let mounted = c.needsMount;
+      cleanups.push(async () => (mounted ? unmount(h.saveDir) : undefined));
 
-    await expect.poll(() => reports.some((r) => r.id === id && r.status === paused), { timeout: 5_000 }).toBe(true);
-    if (c.mend) {
-      await sleep(300);
-      expect(h.task(id).status).toBe(paused);
-      if (c.partialKept) expect(existsSync(join(h.saveDir, `.${id}.part`))).toBe(true);
-      await c.mend(h.saveDir);
-      mounted = false;
-    }
-    const done = await h.waitFor(id, [complete, failed]);
-    expect(done.status).toBe(complete);
-    expect(sha256(await readFile(join(h.saveDir, done.fileName!)))).toBe(sha256(data));
-    expect(reports.filter((r) => r.id === id && r.status === failed)).toEqual([]);
-    if (!c.mend) expect(h.logs).toContain(`downloads: made the save folder ${h.saveDir} again`);
-  });
+      await expect.poll(() => reports.some((r) => r.id === id && r.status === paused), { timeout: 5_000 }).toBe(true);
+      if (c.mend) {
+        await sleep(300);
+        expect(h.task(id).status).toBe(paused);
+        if (c.partialKept) expect(existsSync(join(h.saveDir, `.${id}.part`))).toBe(true);
+        await c.mend(h.saveDir);
+        mounted = false;
+      }
+      const done = await h.waitFor(id, [complete, failed]);
+      expect(done.status).toBe(complete);
+      expect(sha256(await readFile(join(h.saveDir, done.fileName!)))).toBe(sha256(data));
+      expect(reports.filter((r) => r.id === id && r.status === failed)).toEqual([]);
+      if (!c.mend) expect(h.logs).toContain(`downloads: made the save folder ${h.saveDir} again`);
+    },
+  );
 });
 
 describe.skipIf(noMounts !== null)('the blocks of a large file, asked for before its bytes', () => {
   it.each([
     // Room for half the file: the shortage shows before the first byte is written.
-    { name: 'too little room', room: 3 * MiB, outcome: { kind: 'paused', reason: 'waiting for storage' }, bytesBeforeEnd: 0 },
+    {
+      name: 'too little room',
+      room: 3 * MiB,
+      outcome: { kind: 'paused', reason: 'waiting for storage' },
+      bytesBeforeEnd: 0,
+    },
     { name: 'room enough', room: 12 * MiB, outcome: { kind: 'complete' }, bytesBeforeEnd: 6 * MiB },
   ])('$name', async ({ room, outcome, bytesBeforeEnd }) => {
     const v = await volume(room + 4 * MiB);

@@ -65,37 +65,57 @@ const cli = (argv: string[]) => {
 
 /** The reason the task failed with, as its notification shows it and the host's log says it. */
 function failure(id: string): { shown: string; logged: string[] } {
-  const notice = h!.notifier.notices.filter((n) => n.taskId === id).map((n) => n.notice).find((n) => n.kind === 'failed');
+  const notice = h!.notifier.notices
+    .filter((n) => n.taskId === id)
+    .map((n) => n.notice)
+    .find((n) => n.kind === 'failed');
   if (!notice || notice.kind !== 'failed') throw new Error(`no failure notice for ${id}`);
   return { shown: notice.reason, logged: h!.logs.filter((l) => l.includes(id)) };
 }
 
 describe('an untrusted certificate', () => {
   it.each([
-    ['a chain that ends in a self-signed CA', 'chain', 'issued by a self-signed CA that is not trusted here', '<its CA in PEM>'],
-    ['a certificate without its issuer', 'leafOnly', 'unknown issuer, or the server leaves out an intermediate certificate', '<its CA in PEM>'],
+    [
+      'a chain that ends in a self-signed CA',
+      'chain',
+      'issued by a self-signed CA that is not trusted here',
+      '<its CA in PEM>',
+    ],
+    [
+      'a certificate without its issuer',
+      'leafOnly',
+      'unknown issuer, or the server leaves out an intermediate certificate',
+      '<its CA in PEM>',
+    ],
     ['a self-signed certificate', 'self', 'self-signed certificate', '<that certificate in PEM>'],
-  ] as const)('fails the task at once with words that name the server and the option: %s', async (_name, which, words, what) => {
-    h = await harness();
-    const server = servers[which];
-    const id = await h.enqueue(server.url('/file.bin'));
-    expect(await h.waitFor(id, [complete, failed])).toMatchObject({ status: failed });
-    const { shown, logged } = failure(id);
-    const hostPort = server.origin.slice('https://'.length);
-    expect(shown).toBe(`The certificate of ${hostPort} is not trusted (${words}); to trust it, start the host with --ca-file ${what} (or set NODE_EXTRA_CA_CERTS to that file)`);
-    // Another try would meet the same certificate: none is made (it would log "tries again"),
-    // and no request got through.
-    expect(logged).toEqual([`downloads: task ${id} failed: ${shown}`]);
-    expect(server.seen()).toEqual([]);
-    expect(await readdir(h.saveDir)).toEqual([]);
-  });
+  ] as const)(
+    'fails the task at once with words that name the server and the option: %s',
+    async (_name, which, words, what) => {
+      h = await harness();
+      const server = servers[which];
+      const id = await h.enqueue(server.url('/file.bin'));
+      expect(await h.waitFor(id, [complete, failed])).toMatchObject({ status: failed });
+      const { shown, logged } = failure(id);
+      const hostPort = server.origin.slice('https://'.length);
+      expect(shown).toBe(
+        `The certificate of ${hostPort} is not trusted (${words}); to trust it, start the host with --ca-file ${what} (or set NODE_EXTRA_CA_CERTS to that file)`,
+      );
+      // Another try would meet the same certificate: none is made (it would log "tries again"),
+      // and no request got through.
+      expect(logged).toEqual([`downloads: task ${id} failed: ${shown}`]);
+      expect(server.seen()).toEqual([]);
+      expect(await readdir(h.saveDir)).toEqual([]);
+    },
+  );
 
   it('is named by the server that refused, after a redirect from another', async () => {
     h = await harness();
     const id = await h.enqueue(plain.url('/to-https'));
     expect(await h.waitFor(id, [complete, failed])).toMatchObject({ status: failed });
     const hostPort = servers.chain.origin.slice('https://'.length);
-    expect(failure(id).shown).toMatch(new RegExp(`^The certificate of ${hostPort.replace(/\./g, '\\.')} is not trusted .*--ca-file`));
+    expect(failure(id).shown).toMatch(
+      new RegExp(`^The certificate of ${hostPort.replace(/\./g, '\\.')} is not trusted .*--ca-file`),
+    );
   });
 });
 
@@ -139,11 +159,23 @@ describe('--ca-file', () => {
 describe('the reason of a certificate fault', () => {
   const S = 'files.example:8443';
   it.each([
-    ['DEPTH_ZERO_SELF_SIGNED_CERT', '(self-signed certificate); to trust it, start the host with --ca-file <that certificate in PEM>'],
-    ['SELF_SIGNED_CERT_IN_CHAIN', '(issued by a self-signed CA that is not trusted here); to trust it, start the host with --ca-file <its CA in PEM>'],
-    ['UNABLE_TO_GET_ISSUER_CERT_LOCALLY', '(unknown issuer); to trust it, start the host with --ca-file <its CA in PEM>'],
+    [
+      'DEPTH_ZERO_SELF_SIGNED_CERT',
+      '(self-signed certificate); to trust it, start the host with --ca-file <that certificate in PEM>',
+    ],
+    [
+      'SELF_SIGNED_CERT_IN_CHAIN',
+      '(issued by a self-signed CA that is not trusted here); to trust it, start the host with --ca-file <its CA in PEM>',
+    ],
+    [
+      'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+      '(unknown issuer); to trust it, start the host with --ca-file <its CA in PEM>',
+    ],
     ['UNABLE_TO_GET_ISSUER_CERT', '(unknown issuer); to trust it, start the host with --ca-file <its CA in PEM>'],
-    ['UNABLE_TO_VERIFY_LEAF_SIGNATURE', '(unknown issuer, or the server leaves out an intermediate certificate); to trust it'],
+    [
+      'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+      '(unknown issuer, or the server leaves out an intermediate certificate); to trust it',
+    ],
     ['CERT_HAS_EXPIRED', 'has expired; trusting a CA does not mend that'],
     ['CERT_NOT_YET_VALID', "is not valid yet; trusting a CA does not mend that: check this machine's clock"],
     ['CERT_REVOKED', 'has been revoked; trusting a CA does not mend that'],
@@ -183,7 +215,10 @@ describe('the CAs of an agent that trusts more', () => {
     expect(withEnv.slice(0, rootCertificates.length)).toEqual(rootCertificates);
     expect(withEnv.slice(rootCertificates.length)).toEqual([...pemCertificates(ca.self.cert), ca.caPem]);
     // A file Node could not read at start-up either is left out, as Node left it out.
-    expect(trustedWith([ca.caPem], { NODE_EXTRA_CA_CERTS: join(ca.dir, 'missing.pem') })).toEqual([...rootCertificates, ca.caPem]);
+    expect(trustedWith([ca.caPem], { NODE_EXTRA_CA_CERTS: join(ca.dir, 'missing.pem') })).toEqual([
+      ...rootCertificates,
+      ca.caPem,
+    ]);
   });
 
   it.runIf(listsItsStore)("keeps Node's own default store first, then the added ones", () => {
@@ -198,14 +233,25 @@ describe('a host process', () => {
   // A build of its own: the crash tests may be writing build/ at the same moment.
   const build = join(repo, 'build', 'tls-probe');
   const newest = (dir: string) =>
-    Math.max(...readdirSync(dir).filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts')).map((n) => statSync(join(dir, n)).mtimeMs));
+    Math.max(
+      ...readdirSync(dir)
+        .filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts'))
+        .map((n) => statSync(join(dir, n)).mtimeMs),
+    );
   let root: string;
 
   beforeAll(async () => {
-    const built = await stat(join(build, 'device/downloads/index.js')).then((s) => s.mtimeMs, () => 0);
+    const built = await stat(join(build, 'device/downloads/index.js')).then(
+      (s) => s.mtimeMs,
+      () => 0,
+    );
     if (built < Math.max(newest(here), newest(dirname(here)))) {
       // Another part of the host may not type-check at this moment; tsc still writes its output.
-      await promisify(execFile)(join(repo, 'node_modules/.bin/tsc'), ['-p', 'tsconfig.device.json', '--outDir', build], { cwd: repo }).catch(() => undefined);
+      await promisify(execFile)(
+        join(repo, 'node_modules/.bin/tsc'),
+        ['-p', 'tsconfig.device.json', '--outDir', build],
+        { cwd: repo },
+      ).catch(() => undefined);
     }
     await stat(join(build, 'device/cli_args.js'));
     root = await mkdtemp(join(tmpdir(), 'tavisto-tls-host-'));
@@ -215,7 +261,11 @@ describe('a host process', () => {
   });
 
   let runs = 0;
-  async function probe(url: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ status: number; undiciLoaded: boolean }> {
+  async function probe(
+    url: string,
+    args: string[],
+    env: NodeJS.ProcessEnv,
+  ): Promise<{ status: number; undiciLoaded: boolean }> {
     const dir = join(root, String(++runs));
     await mkdir(join(dir, 'save'), { recursive: true });
     const { stdout } = await promisify(execFile)(
@@ -230,9 +280,21 @@ describe('a host process', () => {
     // undici is loaded on the first request that needs it, and plain HTTP needs none:
     // not even with --ca-file, whose list of CAs waits for the agent.
     ['plain HTTP', 'plain', () => [], {}, { status: complete, undiciLoaded: false }],
-    ['plain HTTP with --ca-file', 'plain', () => ['--ca-file', ca.caFile], {}, { status: complete, undiciLoaded: false }],
+    [
+      'plain HTTP with --ca-file',
+      'plain',
+      () => ['--ca-file', ca.caFile],
+      {},
+      { status: complete, undiciLoaded: false },
+    ],
     ['https, untrusted', 'chain', () => [], {}, { status: failed, undiciLoaded: true }],
-    ['https, its CA in NODE_EXTRA_CA_CERTS', 'chain', () => [], () => ({ NODE_EXTRA_CA_CERTS: ca.caFile }), { status: complete, undiciLoaded: true }],
+    [
+      'https, its CA in NODE_EXTRA_CA_CERTS',
+      'chain',
+      () => [],
+      () => ({ NODE_EXTRA_CA_CERTS: ca.caFile }),
+      { status: complete, undiciLoaded: true },
+    ],
     // A CA of --ca-file is added to the trusted ones, not put in their place.
     [
       'https, its CA in NODE_EXTRA_CA_CERTS and another in --ca-file',

@@ -7,7 +7,8 @@ import type { DeviceLanguage } from '../../common/i18n/index.js';
 import { HOST, makeHost, type TestHost } from '../test/fakes.js';
 import { DOWNLOADS_PAGE, withLanguage } from './app.js';
 
-const BUILT_PAGE = '<!doctype html>\n<html lang="en">\n<head><title>Downloads</title></head><body><div id="root"></div></body></html>';
+const BUILT_PAGE =
+  '<!doctype html>\n<html lang="en">\n<head><title>Downloads</title></head><body><div id="root"></div></body></html>';
 
 let t: TestHost | null = null;
 afterEach(async () => {
@@ -55,7 +56,11 @@ describe('the Downloads page', () => {
 
   it('shows the styled page in the device language to a browser without the cookie', async () => {
     const host = await hostWithPage('es');
-    const res = await host.host.app.inject({ method: 'GET', url: '/downloads', headers: { host: HOST, accept: 'text/html' } });
+    const res = await host.host.app.inject({
+      method: 'GET',
+      url: '/downloads',
+      headers: { host: HOST, accept: 'text/html' },
+    });
     expect(res.statusCode).toBe(401);
     expect(res.body).toContain('<html lang="es">');
     expect(res.body).not.toContain('<div id="root">');
@@ -75,6 +80,8 @@ describe('the Downloads page', () => {
     ['<html>', 'es', '<html lang="es">'],
     ['<HTML lang="en-US" class="x">', 'en', '<html lang="en">'],
   ] as const)('withLanguage(%s, %s)', (html, language, expected) => {
-    expect(withLanguage(`<!doctype html>${html}<body></body>`, language)).toBe(`<!doctype html>${expected}<body></body>`);
+    expect(withLanguage(`<!doctype html>${html}<body></body>`, language)).toBe(
+      `<!doctype html>${expected}<body></body>`,
+    );
   });
 });

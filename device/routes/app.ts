@@ -23,7 +23,11 @@ export const DOWNLOADS_PAGE = { route: '/downloads', file: 'downloads.html' } as
 export const appRoutes: FastifyPluginAsync<AppRouteOptions> = async (app, { appDir, language }) => {
   const schema = { querystring: { type: 'object' } };
   const missing = async (what: string): Promise<never> => {
-    throw new RouteError(500, ErrorCode.internal, `The app is not built: ${appDir} has no ${what}. Run "npm run build" (or "npm start", which builds it) and reload.`);
+    throw new RouteError(
+      500,
+      ErrorCode.internal,
+      `The app is not built: ${appDir} has no ${what}. Run "npm run build" (or "npm start", which builds it) and reload.`,
+    );
   };
   if (existsSync(path.join(appDir, 'index.html'))) {
     await app.register(fastifyStatic, {

@@ -11,7 +11,10 @@ const consoleBody = {
   type: 'object',
   additionalProperties: false,
   required: ['context', 'line'],
-  properties: { context: { type: 'string', enum: ['ui', 'background'] }, line: { type: 'string', maxLength: MAX_CONSOLE_LINE } },
+  properties: {
+    context: { type: 'string', enum: ['ui', 'background'] },
+    line: { type: 'string', maxLength: MAX_CONSOLE_LINE },
+  },
 } as const;
 
 export const consoleRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, options) => {

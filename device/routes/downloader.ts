@@ -25,11 +25,15 @@ export const downloaderRoutes: FastifyPluginAsync<DownloaderRouteOptions> = asyn
   const handleText = ref(SchemaId.handleText);
   const flag = ref(SchemaId.flag);
 
-  app.post<{ Body: InitializeBody }>(routes.downloaderInitialize, { schema: { body: argsBody([handleText, flag, flag]) } }, async (request) => {
-    const [handle, debug, reservedFlag] = request.body.args;
-    await downloader.initialize(checkHandle(handle), debug, reservedFlag);
-    return {};
-  });
+  app.post<{ Body: InitializeBody }>(
+    routes.downloaderInitialize,
+    { schema: { body: argsBody([handleText, flag, flag]) } },
+    async (request) => {
+      const [handle, debug, reservedFlag] = request.body.args;
+      await downloader.initialize(checkHandle(handle), debug, reservedFlag);
+      return {};
+    },
+  );
   app.post<{ Body: RegisterCallbackBody }>(
     routes.downloaderRegisterCallback,
     { schema: { body: argsBody([handleText, { type: 'integer', minimum: 0 }]) } },
@@ -39,10 +43,16 @@ export const downloaderRoutes: FastifyPluginAsync<DownloaderRouteOptions> = asyn
       return {};
     },
   );
-  app.post(routes.downloaderLoadTasks, { schema: { body: ref(SchemaId.emptyBody) } }, async () => ({ tasks: downloader.loadTasks() }));
-  app.post<{ Body: EnqueueBody }>(routes.downloaderEnqueue, { schema: { body: enqueueBodySchema } }, async (request) => ({
-    taskId: await downloader.enqueue(request.body),
+  app.post(routes.downloaderLoadTasks, { schema: { body: ref(SchemaId.emptyBody) } }, async () => ({
+    tasks: downloader.loadTasks(),
   }));
+  app.post<{ Body: EnqueueBody }>(
+    routes.downloaderEnqueue,
+    { schema: { body: enqueueBodySchema } },
+    async (request) => ({
+      taskId: await downloader.enqueue(request.body),
+    }),
+  );
   app.get(routes.downloaderEvents, { schema: { querystring: ref(SchemaId.noQuery) } }, async (_request, reply) => {
     // A hijacked reply skips Fastify's headers and hooks: the stream sets its own.
     reply.hijack();
@@ -52,6 +62,7 @@ export const downloaderRoutes: FastifyPluginAsync<DownloaderRouteOptions> = asyn
 
 /** The pattern admits 19 digits; the handle must also fit in 64 bits. */
 function checkHandle(handle: string): string {
-  if (!isHandleText(handle)) throw new RouteError(400, ErrorCode.badRequest, `body/args/0 ${handle} is not a 64-bit handle`);
+  if (!isHandleText(handle))
+    throw new RouteError(400, ErrorCode.badRequest, `body/args/0 ${handle} is not a 64-bit handle`);
   return handle;
 }

@@ -42,10 +42,28 @@ describe('GET downloads', () => {
 
 describe('POST downloads control', () => {
   it.each<[string, unknown, ControlResult | null, number, object]>([
-    ['an action the task takes', { taskId: 'a', action: 'pause' }, { ok: true, item: item('a', { state: 'paused' }) }, 200, { item: { taskId: 'a', state: 'paused' } }],
+    [
+      'an action the task takes',
+      { taskId: 'a', action: 'pause' },
+      { ok: true, item: item('a', { state: 'paused' }) },
+      200,
+      { item: { taskId: 'a', state: 'paused' } },
+    ],
     ['a removal', { taskId: 'a', action: 'remove', deleteFile: true }, { ok: true, item: null }, 200, { item: null }],
-    ['an unknown task', { taskId: 'zz', action: 'cancel' }, null, 404, { statusCode: 404, code: 'NO_SUCH_TASK', error: 'Not Found' }],
-    ['an action the state refuses', { taskId: 'a', action: 'retry' }, { ok: false, code: 'NOT_ALLOWED', reason: 'A running download cannot be asked to retry.' }, 409, { code: 'NOT_ALLOWED', message: 'A running download cannot be asked to retry.' }],
+    [
+      'an unknown task',
+      { taskId: 'zz', action: 'cancel' },
+      null,
+      404,
+      { statusCode: 404, code: 'NO_SUCH_TASK', error: 'Not Found' },
+    ],
+    [
+      'an action the state refuses',
+      { taskId: 'a', action: 'retry' },
+      { ok: false, code: 'NOT_ALLOWED', reason: 'A running download cannot be asked to retry.' },
+      409,
+      { code: 'NOT_ALLOWED', message: 'A running download cannot be asked to retry.' },
+    ],
     ['an action nobody knows', { taskId: 'a', action: 'explode' }, null, 400, { code: 'BAD_REQUEST' }],
     ['no task id', { action: 'pause' }, null, 400, { code: 'BAD_REQUEST' }],
     ['a flag given as text', { taskId: 'a', action: 'remove', deleteFile: 'yes' }, null, 400, { code: 'BAD_REQUEST' }],
@@ -57,13 +75,30 @@ describe('POST downloads control', () => {
     const res = await t.post(routes.downloadsControl, body);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject(answer);
-    const asked = status === 400 ? [] : [{ taskId: (body as { taskId: string }).taskId, action: (body as { action: string }).action, deleteFile: (body as { deleteFile?: boolean }).deleteFile === true }];
+    const asked =
+      status === 400
+        ? []
+        : [
+            {
+              taskId: (body as { taskId: string }).taskId,
+              action: (body as { action: string }).action,
+              deleteFile: (body as { deleteFile?: boolean }).deleteFile === true,
+            },
+          ];
     expect(t.downloads.controls).toEqual(asked);
   });
 });
 
 describe('POST downloads show', () => {
-  it.each<[string, { taskId: string; folder?: boolean }, 'complete' | 'running' | 'gone' | 'link', number, 'file' | 'folder' | null]>([
+  it.each<
+    [
+      string,
+      { taskId: string; folder?: boolean },
+      'complete' | 'running' | 'gone' | 'link',
+      number,
+      'file' | 'folder' | null,
+    ]
+  >([
     ['the file of a complete task', { taskId: 'a' }, 'complete', 200, 'file'],
     ['the folder of a complete task', { taskId: 'a', folder: true }, 'complete', 200, 'folder'],
     ['an unknown task', { taskId: 'zz' }, 'complete', 404, null],
@@ -81,7 +116,9 @@ describe('POST downloads show', () => {
     const res = await t.post(routes.downloadsShow, body);
     expect(res.statusCode).toBe(status);
     if (status !== 200) expect(res.json().code).toBe(status === 404 ? 'NO_SUCH_TASK' : 'NOT_ALLOWED');
-    expect(t.opener.calls).toEqual(opened === null ? [] : [['file', opened === 'file' ? join(folder, 'a.bin') : folder]]);
+    expect(t.opener.calls).toEqual(
+      opened === null ? [] : [['file', opened === 'file' ? join(folder, 'a.bin') : folder]],
+    );
   });
 });
 
@@ -89,14 +126,40 @@ describe('the same guard as every /api route', () => {
   it.each<[string, 'GET' | 'POST', string, Record<string, string>, number, string]>([
     ['a list without the cookie', 'GET', routes.downloads, {}, 401, 'UNAUTHORIZED'],
     ['a stream without the cookie', 'GET', routes.downloadsEvents, {}, 401, 'UNAUTHORIZED'],
-    ['an action without the cookie', 'POST', routes.downloadsControl, { origin: 'http://127.0.0.1:8765' }, 401, 'UNAUTHORIZED'],
-    ['an action from another origin', 'POST', routes.downloadsControl, { origin: 'http://evil.example', cookie: cookieFor(8765) }, 403, 'FORBIDDEN_ORIGIN'],
+    [
+      'an action without the cookie',
+      'POST',
+      routes.downloadsControl,
+      { origin: 'http://127.0.0.1:8765' },
+      401,
+      'UNAUTHORIZED',
+    ],
+    [
+      'an action from another origin',
+      'POST',
+      routes.downloadsControl,
+      { origin: 'http://evil.example', cookie: cookieFor(8765) },
+      403,
+      'FORBIDDEN_ORIGIN',
+    ],
     ['an action without an origin', 'POST', routes.downloadsShow, { cookie: cookieFor(8765) }, 403, 'FORBIDDEN_ORIGIN'],
-    ['a list under another host name', 'GET', routes.downloads, { host: 'evil.example:8765', cookie: cookieFor(8765) }, 403, 'FORBIDDEN_HOST'],
+    [
+      'a list under another host name',
+      'GET',
+      routes.downloads,
+      { host: 'evil.example:8765', cookie: cookieFor(8765) },
+      403,
+      'FORBIDDEN_HOST',
+    ],
   ])('refuses %s', async (_name, method, url, headers, status, code) => {
     t = await makeHost();
     t.downloads.items = [item('a')];
-    const res = await t.host.app.inject({ method, url, headers: { host: '127.0.0.1:8765', ...headers }, ...(method === 'POST' ? { payload: { taskId: 'a', action: 'cancel' } } : {}) });
+    const res = await t.host.app.inject({
+      method,
+      url,
+      headers: { host: '127.0.0.1:8765', ...headers },
+      ...(method === 'POST' ? { payload: { taskId: 'a', action: 'cancel' } } : {}),
+    });
     expect([res.statusCode, res.json().code]).toEqual([status, code]);
     expect(t.downloads.controls).toEqual([]);
   });
@@ -106,16 +169,26 @@ describe('GET downloads events', () => {
   it("streams each item the engine tells, with the host's headers, and ends when the host closes", async () => {
     t = await makeHost();
     const { port } = await t.listen();
-    const got = await new Promise<{ headers: http.IncomingHttpHeaders; text: () => string; ended: Promise<void> }>((resolve, reject) => {
-      const req = http.get({ host: '127.0.0.1', port, path: routes.downloadsEvents, headers: { host: `127.0.0.1:${port}`, cookie: cookieFor(port) } }, (res) => {
-        if (res.statusCode !== 200) return reject(new Error(`stream answered ${res.statusCode}`));
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        resolve({ headers: res.headers, text: () => text, ended: new Promise((done) => res.on('end', done)) });
-      });
-      req.on('error', reject);
-    });
+    const got = await new Promise<{ headers: http.IncomingHttpHeaders; text: () => string; ended: Promise<void> }>(
+      (resolve, reject) => {
+        const req = http.get(
+          {
+            host: '127.0.0.1',
+            port,
+            path: routes.downloadsEvents,
+            headers: { host: `127.0.0.1:${port}`, cookie: cookieFor(port) },
+          },
+          (res) => {
+            if (res.statusCode !== 200) return reject(new Error(`stream answered ${res.statusCode}`));
+            let text = '';
+            res.setEncoding('utf8');
+            res.on('data', (c: string) => (text += c));
+            resolve({ headers: res.headers, text: () => text, ended: new Promise((done) => res.on('end', done)) });
+          },
+        );
+        req.on('error', reject);
+      },
+    );
     expect(got.headers['content-type']).toBe('text/event-stream; charset=utf-8');
     expect(got.headers['cross-origin-embedder-policy']).toBe('require-corp');
     t.downloads.triggerItem(item('a'));
@@ -123,7 +196,10 @@ describe('GET downloads events', () => {
     const deadline = Date.now() + 5_000;
     const items = () => [...got.text().matchAll(/^data: (.*)$/gm)].map((m) => JSON.parse(m[1]) as DownloadItem);
     while (items().length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-    expect(items().map((i) => [i.taskId, i.state])).toEqual([['a', 'running'], ['a', 'paused']]);
+    expect(items().map((i) => [i.taskId, i.state])).toEqual([
+      ['a', 'running'],
+      ['a', 'paused'],
+    ]);
     await t.host.close();
     await got.ended;
   });

@@ -43,7 +43,10 @@ const showBody = {
   properties: { taskId, folder: { type: 'boolean' } },
 } as const;
 
-export const downloadsPageRoutes: FastifyPluginAsync<DownloadsPageRouteOptions> = async (app, { downloads, opener, heartbeatMs }) => {
+export const downloadsPageRoutes: FastifyPluginAsync<DownloadsPageRouteOptions> = async (
+  app,
+  { downloads, opener, heartbeatMs },
+) => {
   const streams = new ItemStreams(heartbeatMs ?? HEARTBEAT_MS);
   const unsubscribe = downloads.onItem((item) => streams.publish(item));
   // Open streams would hold the server's close forever.
@@ -52,7 +55,9 @@ export const downloadsPageRoutes: FastifyPluginAsync<DownloadsPageRouteOptions> 
     streams.close();
   });
 
-  app.get(routes.downloads, { schema: { querystring: ref(SchemaId.noQuery) } }, async (): Promise<DownloadsAnswer> => ({ items: downloads.listDownloads() }));
+  app.get(routes.downloads, { schema: { querystring: ref(SchemaId.noQuery) } }, async (): Promise<DownloadsAnswer> => ({
+    items: downloads.listDownloads(),
+  }));
 
   app.get(routes.downloadsEvents, { schema: { querystring: ref(SchemaId.noQuery) } }, async (_request, reply) => {
     // A hijacked reply skips Fastify's headers and hooks: the stream sets its own.
@@ -60,18 +65,28 @@ export const downloadsPageRoutes: FastifyPluginAsync<DownloadsPageRouteOptions> 
     streams.attach(reply.raw, { ...SECURITY_HEADERS });
   });
 
-  app.post<{ Body: DownloadControlBody }>(routes.downloadsControl, { schema: { body: controlBody } }, async (request): Promise<DownloadControlAnswer> => {
-    const { taskId, action, deleteFile } = request.body;
-    const result = await downloads.control(taskId, action, { deleteFile: deleteFile === true });
-    if (!result.ok) throw new RouteError(result.code === 'NO_SUCH_TASK' ? 404 : 409, result.code === 'NO_SUCH_TASK' ? ErrorCode.noSuchTask : ErrorCode.notAllowed, result.reason);
-    return { item: result.item };
-  });
+  app.post<{ Body: DownloadControlBody }>(
+    routes.downloadsControl,
+    { schema: { body: controlBody } },
+    async (request): Promise<DownloadControlAnswer> => {
+      const { taskId, action, deleteFile } = request.body;
+      const result = await downloads.control(taskId, action, { deleteFile: deleteFile === true });
+      if (!result.ok)
+        throw new RouteError(
+          result.code === 'NO_SUCH_TASK' ? 404 : 409,
+          result.code === 'NO_SUCH_TASK' ? ErrorCode.noSuchTask : ErrorCode.notAllowed,
+          result.reason,
+        );
+      return { item: result.item };
+    },
+  );
 
   app.post<{ Body: DownloadShowBody }>(routes.downloadsShow, { schema: { body: showBody } }, async (request) => {
     const { taskId: id, folder } = request.body;
     const item = downloads.listDownloads().find((i) => i.taskId === id);
     if (!item) throw new RouteError(404, ErrorCode.noSuchTask, `There is no download ${JSON.stringify(id)}.`);
-    if (item.state !== 'complete') throw new RouteError(409, ErrorCode.notAllowed, `A ${item.state} download has no file to open yet.`);
+    if (item.state !== 'complete')
+      throw new RouteError(409, ErrorCode.notAllowed, `A ${item.state} download has no file to open yet.`);
     let file: string;
     let dir: string;
     try {
@@ -80,7 +95,12 @@ export const downloadsPageRoutes: FastifyPluginAsync<DownloadsPageRouteOptions> 
       throw new RouteError(409, ErrorCode.notAllowed, `The file ${item.fileName} is no longer in ${item.saveFolder}.`);
     }
     // A link swapped in under the published name must not make us open something elsewhere.
-    if (!file.startsWith(dir + sep)) throw new RouteError(409, ErrorCode.notAllowed, `The file ${item.fileName} now leads outside ${item.saveFolder}.`);
+    if (!file.startsWith(dir + sep))
+      throw new RouteError(
+        409,
+        ErrorCode.notAllowed,
+        `The file ${item.fileName} now leads outside ${item.saveFolder}.`,
+      );
     await opener.openFile(folder === true ? dirname(file) : file);
     return {};
   });

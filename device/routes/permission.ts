@@ -19,7 +19,11 @@ export const permissionRoutes: FastifyPluginAsync<PermissionRouteOptions> = asyn
   const schema = { body: ref(SchemaId.permissionBody) };
   app.post(routes.permissionStatus, { schema }, async () => ({ status: permission.status() }));
   app.post(routes.permissionRequest, { schema }, async () => permission.request());
-  app.post<{ Body: PermissionAnswerBody }>(routes.permissionAnswer, { schema: { body: answerBody } }, async (request) => ({
-    status: await permission.answer(request.body.requestId, request.body.allow),
-  }));
+  app.post<{ Body: PermissionAnswerBody }>(
+    routes.permissionAnswer,
+    { schema: { body: answerBody } },
+    async (request) => ({
+      status: await permission.answer(request.body.requestId, request.body.allow),
+    }),
+  );
 };

@@ -34,7 +34,8 @@ async function bare(register: (app: FastifyInstance) => void): Promise<FastifyIn
 }
 
 const downloader: DownloaderService = {
-  initialize: async (handle: HandleText, debug: number, reserved: number) => void calls.push(['initialize', handle, debug, reserved]),
+  initialize: async (handle: HandleText, debug: number, reserved: number) =>
+    void calls.push(['initialize', handle, debug, reserved]),
   registerCallback: async (handle: HandleText, step: number) => void calls.push(['registerCallback', handle, step]),
   loadTasks: () => (calls.push(['loadTasks']), []),
   enqueue: async (body: EnqueueBody) => (calls.push(['enqueue', body.url]), 'task-7'),
@@ -48,48 +49,97 @@ describe('route plugins on a bare Fastify', () => {
     [
       'profile',
       (a) => a.register(profileRoutes, { profile: { platform: () => ({ os: 'ios' }), androidDeviceInfo: () => null } }),
-      'GET', routes.platform, undefined, { os: 'ios' }, [],
+      'GET',
+      routes.platform,
+      undefined,
+      { os: 'ios' },
+      [],
     ],
     [
       'permission',
       (a) =>
         a.register(permissionRoutes, {
-          permission: { status: () => 'limited', request: () => ({ prompt: true, requestId: 'r1' }), answer: async () => 'granted' },
+          permission: {
+            status: () => 'limited',
+            request: () => ({ prompt: true, requestId: 'r1' }),
+            answer: async () => 'granted',
+          },
         }),
-      'POST', routes.permissionRequest, { permission: 'storage' }, { prompt: true, requestId: 'r1' }, [],
+      'POST',
+      routes.permissionRequest,
+      { permission: 'storage' },
+      { prompt: true, requestId: 'r1' },
+      [],
     ],
     [
       'directories',
-      (a) => a.register(directoryRoutes, { directories: { downloads: () => ({ path: '/d' }), externalStorage: () => ({ path: null }), documents: () => ({ path: null }) } }),
-      'GET', routes.directoryDownloads, undefined, { path: '/d' }, [],
+      (a) =>
+        a.register(directoryRoutes, {
+          directories: {
+            downloads: () => ({ path: '/d' }),
+            externalStorage: () => ({ path: null }),
+            documents: () => ({ path: null }),
+          },
+        }),
+      'GET',
+      routes.directoryDownloads,
+      undefined,
+      { path: '/d' },
+      [],
     ],
     [
       'file system',
       (a) =>
         a.register(fileSystemRoutes, {
-          fileSystem: { directoryExists: async (p: string) => (calls.push(['exists', p]), true), createDirectory: async () => undefined },
+          fileSystem: {
+            directoryExists: async (p: string) => (calls.push(['exists', p]), true),
+            createDirectory: async () => undefined,
+          },
         }),
-      'POST', routes.fsDirectoryExists, { path: '/d' }, { exists: true }, [['exists', '/d']],
+      'POST',
+      routes.fsDirectoryExists,
+      { path: '/d' },
+      { exists: true },
+      [['exists', '/d']],
     ],
     [
       'downloader: initialize',
       (a) => a.register(downloaderRoutes, { downloader, events }),
-      'POST', routes.downloaderInitialize, { args: ['-42', 1, 0] }, {}, [['initialize', '-42', 1, 0]],
+      'POST',
+      routes.downloaderInitialize,
+      { args: ['-42', 1, 0] },
+      {},
+      [['initialize', '-42', 1, 0]],
     ],
     [
       'downloader: enqueue',
       (a) => a.register(downloaderRoutes, { downloader, events }),
-      'POST', routes.downloaderEnqueue, body, { taskId: 'task-7' }, [['enqueue', body.url]],
+      'POST',
+      routes.downloaderEnqueue,
+      body,
+      { taskId: 'task-7' },
+      [['enqueue', body.url]],
     ],
     [
       'console',
-      (a) => a.register(consoleRoutes, { console: { write: (context: ConsoleContext, line: string) => void calls.push([context, line]) } }),
-      'POST', routes.console, { context: 'background', line: 'hello' }, {}, [['background', 'hello']],
+      (a) =>
+        a.register(consoleRoutes, {
+          console: { write: (context: ConsoleContext, line: string) => void calls.push([context, line]) },
+        }),
+      'POST',
+      routes.console,
+      { context: 'background', line: 'hello' },
+      {},
+      [['background', 'hello']],
     ],
     [
       'intent',
       (a) => a.register(intentRoutes, { intents: { view: async (data: string) => void calls.push(['view', data]) } }),
-      'POST', routes.intentView, { action: 'android.intent.action.VIEW', data: 'https://example.org/' }, {}, [['view', 'https://example.org/']],
+      'POST',
+      routes.intentView,
+      { action: 'android.intent.action.VIEW', data: 'https://example.org/' },
+      {},
+      [['view', 'https://example.org/']],
     ],
   ])('%s', async (_name, register, method, url, payload, answer, expectedCalls) => {
     const a = await bare(register);
@@ -99,10 +149,28 @@ describe('route plugins on a bare Fastify', () => {
   });
 
   it.each([
-    ['a query on a GET without one', 'GET', `${routes.platform}?x=1`, undefined, 'querystring must NOT have additional properties'],
-    ['a handle that is a number', 'POST', routes.downloaderInitialize, { args: [42, 1, 0] }, 'body/args/0 must be string'],
+    [
+      'a query on a GET without one',
+      'GET',
+      `${routes.platform}?x=1`,
+      undefined,
+      'querystring must NOT have additional properties',
+    ],
+    [
+      'a handle that is a number',
+      'POST',
+      routes.downloaderInitialize,
+      { args: [42, 1, 0] },
+      'body/args/0 must be string',
+    ],
     ['a flag out of range', 'POST', routes.downloaderInitialize, { args: ['42', 2, 0] }, 'body/args/1 must be <= 1'],
-    ['an enqueue flag given as text', 'POST', routes.downloaderEnqueue, { ...body, notifies: 'true' }, 'body/notifies must be boolean'],
+    [
+      'an enqueue flag given as text',
+      'POST',
+      routes.downloaderEnqueue,
+      { ...body, notifies: 'true' },
+      'body/notifies must be boolean',
+    ],
   ] as const)('refuses %s by the shared and wire schemas', async (_name, method, url, payload, message) => {
     const a = await bare((app) => {
       app.register(profileRoutes, { profile: { platform: () => ({ os: 'android' }), androidDeviceInfo: () => null } });

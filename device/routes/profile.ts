@@ -14,7 +14,12 @@ export const profileRoutes: FastifyPluginAsync<ProfileRouteOptions> = async (app
   app.get(routes.platform, { schema }, async () => profile.platform());
   app.get(routes.deviceInfoAndroid, { schema }, async () => {
     const info = profile.androidDeviceInfo();
-    if (!info) throw new RouteError(404, ErrorCode.noDeviceInfo, `No Android device information on platform ${profile.platform().os}`);
+    if (!info)
+      throw new RouteError(
+        404,
+        ErrorCode.noDeviceInfo,
+        `No Android device information on platform ${profile.platform().os}`,
+      );
     return info;
   });
 };

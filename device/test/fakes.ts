@@ -3,7 +3,13 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { tokenCookieName, type DownloadItem, type EnqueueBody, type TaskAction, type TaskRecord } from '../../common/wire.js';
+import {
+  tokenCookieName,
+  type DownloadItem,
+  type EnqueueBody,
+  type TaskAction,
+  type TaskRecord,
+} from '../../common/wire.js';
 import type { ControlResult, DownloadEngine, EnqueueResult, TaskReport } from '../downloads/api.js';
 import { buildHost, type Host, type HostOptions } from '../host.js';
 import type { SchemeHandlers } from '../intent.js';
@@ -38,7 +44,9 @@ export class FakeDownloadEngine implements DownloadEngine {
     this.controls.push({ taskId, action, ...options });
     if (this.controlResult) return this.controlResult;
     const item = this.items.find((i) => i.taskId === taskId);
-    return item ? { ok: true, item } : { ok: false, code: 'NO_SUCH_TASK', reason: `There is no download ${JSON.stringify(taskId)}.` };
+    return item
+      ? { ok: true, item }
+      : { ok: false, code: 'NO_SUCH_TASK', reason: `There is no download ${JSON.stringify(taskId)}.` };
   }
   listDownloads(): DownloadItem[] {
     return this.items;
@@ -177,11 +185,21 @@ export async function makeHost(overrides: MakeHostOptions = {}): Promise<TestHos
       port: PORT,
       ...options,
     });
-    Object.assign(t, { ...dirs, host, downloads, opener, schemeHandlers, stdout, logLines, port: overrides.port ?? PORT });
+    Object.assign(t, {
+      ...dirs,
+      host,
+      downloads,
+      opener,
+      schemeHandlers,
+      stdout,
+      logLines,
+      port: overrides.port ?? PORT,
+    });
   };
   await start();
   Object.assign(t, {
-    get: (url: string) => t.host.app.inject({ method: 'GET', url, headers: { host: `127.0.0.1:${t.port}`, cookie: cookieFor(t.port) } }),
+    get: (url: string) =>
+      t.host.app.inject({ method: 'GET', url, headers: { host: `127.0.0.1:${t.port}`, cookie: cookieFor(t.port) } }),
     post: (url: string, body: unknown = {}) =>
       t.host.app.inject({
         method: 'POST',

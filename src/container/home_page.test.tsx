@@ -44,7 +44,11 @@ async function mountSettled(fakes: FakeServices) {
 
 const downloadButton = () => screen.getByRole('button', { name: 'download' }) as HTMLButtonElement;
 const phaseShown = (): HomePhase =>
-  screen.queryByRole('progressbar') ? HomePhase.Loading : screen.queryByRole('textbox') ? HomePhase.Ready : HomePhase.NotReady;
+  screen.queryByRole('progressbar')
+    ? HomePhase.Loading
+    : screen.queryByRole('textbox')
+      ? HomePhase.Ready
+      : HomePhase.NotReady;
 
 /** Android with an old SDK, where the storage permission is asked and refused. */
 function refusingFakes(): FakeServices {
@@ -127,7 +131,10 @@ describe('page start and preparation', () => {
   });
 
   it.each([
-    ['the device information fails (no Android, no iOS)', (f: FakeServices) => (f.deviceInfo.info = new Error('NO_DEVICE_INFO'))],
+    [
+      'the device information fails (no Android, no iOS)',
+      (f: FakeServices) => (f.deviceInfo.info = new Error('NO_DEVICE_INFO')),
+    ],
     ['loading the tasks raises', (f: FakeServices) => (f.downloader.tasks = new TypeError('Failed to fetch'))],
     ['the save directory cannot be made', (f: FakeServices) => (f.directories.downloads = '/missing/parent/Download')],
   ])('stays Loading and reports an uncaught error when %s', async (_label, arrange) => {
@@ -314,7 +321,14 @@ describe('_prepareSaveDir', () => {
       fails: 'Unable to get application documents directory',
       created: [],
     },
-    { label: 'other platform', os: 'other', arrange: () => undefined, localPath: null, fails: /No directory/, created: [] },
+    {
+      label: 'other platform',
+      os: 'other',
+      arrange: () => undefined,
+      localPath: null,
+      fails: /No directory/,
+      created: [],
+    },
   ];
 
   it.each(rows)('$label', async ({ os, arrange, localPath, fails, created }) => {
@@ -333,7 +347,10 @@ describe('_prepareSaveDir', () => {
   it('tests and creates the empty path as it is', async () => {
     const fakes = bindFakeServices();
     fakes.directories.downloads = '';
-    await new MyHomePage('t').createState()._prepareSaveDir().catch(() => undefined);
+    await new MyHomePage('t')
+      .createState()
+      ._prepareSaveDir()
+      .catch(() => undefined);
     expect(fakes.journal.slice(-2)).toEqual(['fileSystem.exists ', 'fileSystem.create ']);
   });
 });
@@ -501,9 +518,12 @@ describe('home screen', () => {
     const input = screen.getByRole('textbox', { name: prompt.textContent! });
     expect(input.getAttribute('aria-labelledby')).toBe(prompt.id);
     await userEvent.setup().click(screen.getByRole('button', { name: 'Show menu' }));
-    const languages = [prompt, input, screen.getByRole('menuitem', { name: 'Califícanos' }), screen.getByRole('menuitem', { name: 'Facebook' })].map(
-      (el) => el.getAttribute('lang'),
-    );
+    const languages = [
+      prompt,
+      input,
+      screen.getByRole('menuitem', { name: 'Califícanos' }),
+      screen.getByRole('menuitem', { name: 'Facebook' }),
+    ].map((el) => el.getAttribute('lang'));
     expect(languages).toEqual(['es', 'es', 'es', null]);
   });
 
@@ -516,10 +536,13 @@ describe('home screen', () => {
 
   it.each([
     [HomePhase.Loading, (f: FakeServices) => (f.downloader.tasks = new Deferred())],
-    [HomePhase.NotReady, (f: FakeServices) => {
-      f.permission.statusAnswer = 'denied';
-      f.permission.requestAnswer = {};
-    }],
+    [
+      HomePhase.NotReady,
+      (f: FakeServices) => {
+        f.permission.statusAnswer = 'denied';
+        f.permission.requestAnswer = {};
+      },
+    ],
     [HomePhase.Ready, () => undefined],
   ])('opens the menu with its two entries in %s', async (phase, arrange) => {
     const fakes = bindFakeServices('android', 28);
@@ -528,7 +551,11 @@ describe('home screen', () => {
     expect(phaseShown()).toBe(phase);
     await userEvent.setup().click(screen.getByRole('button', { name: 'Show menu' }));
     const menu = screen.getByRole('menu');
-    expect(within(menu).getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Facebook', 'Califícanos']);
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((item) => item.textContent),
+    ).toEqual(['Facebook', 'Califícanos']);
   });
 });
 
@@ -549,7 +576,12 @@ describe('menu links', () => {
   it.each([
     ['the app link works', [], [socialPageAppLink], []],
     ['the app link fails', [socialPageAppLink], [socialPageAppLink, socialPageWebLink], []],
-    ['both links fail', [socialPageAppLink, socialPageWebLink], [socialPageAppLink, socialPageWebLink], [socialPageWebLink]],
+    [
+      'both links fail',
+      [socialPageAppLink, socialPageWebLink],
+      [socialPageAppLink, socialPageWebLink],
+      [socialPageWebLink],
+    ],
   ])('Facebook when %s', async (_label, failing, launched, uncaughtLinks) => {
     const { fakes, uncaught } = await choose('Facebook', (f) => {
       for (const link of failing) f.intent.failures.set(link, new Error(`cannot open ${link}`));

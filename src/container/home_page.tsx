@@ -287,7 +287,9 @@ export class _MyHomePageState extends State<MyHomePage> {
                 slotProps={{ htmlInput: { 'aria-labelledby': this.#promptId, lang: 'es' } }}
                 // MUI counts the outlined border's change as the input's focus indicator and
                 // leaves out the theme's ring; at 2 px of blue-grey it is easy to miss.
-                sx={(theme) => ({ '& .MuiOutlinedInput-root:has(input:focus-visible)': theme.applyFocusVisible('outset') })}
+                sx={(theme) => ({
+                  '& .MuiOutlinedInput-root:has(input:focus-visible)': theme.applyFocusVisible('outset'),
+                })}
                 onChange={(event) => this._handleChangeInput(event.target.value)}
               />
             </Box>

@@ -73,7 +73,11 @@ describe('the live list', () => {
 
   it.each<[string, string, string[]]>([
     ['replaces a task by id', JSON.stringify({ ...a, state: 'paused', progress: 55 }), ['b:running:0', 'a:paused:55']],
-    ['adds a task it did not have, by its age', JSON.stringify(item({ taskId: 'c', createdAt: 3 })), ['c:running:0', 'b:running:0', 'a:running:0']],
+    [
+      'adds a task it did not have, by its age',
+      JSON.stringify(item({ taskId: 'c', createdAt: 3 })),
+      ['c:running:0', 'b:running:0', 'a:running:0'],
+    ],
     ['skips a line that is no item', '{"hello":1}', ['b:running:0', 'a:running:0']],
     ['skips a line that is no JSON', 'not json', ['b:running:0', 'a:running:0']],
   ])('an event %s', async (_name, data, expected) => {
@@ -109,7 +113,10 @@ describe('the live list', () => {
   it('shows why the list did not come, and keeps a list it had when a refresh fails', async () => {
     const r = rig();
     await r.answer(new HostError(500, 'TASK_STORE_FAILED', 'The task store cannot be read'));
-    expect(r.live.snapshot()).toMatchObject({ phase: 'failed', loadError: 'The device could not do that: The task store cannot be read' });
+    expect(r.live.snapshot()).toMatchObject({
+      phase: 'failed',
+      loadError: 'The device could not do that: The task store cannot be read',
+    });
     void r.live.reload();
     expect(r.live.snapshot().phase).toBe('loading');
     await r.answer([a]);
@@ -122,8 +129,18 @@ describe('the live list', () => {
   it.each<[string, unknown, string[], string | null]>([
     ['the answer item takes its place', { item: { ...a, state: 'paused' } }, ['b:running:0', 'a:paused:0'], null],
     ['a removed task leaves the list', { item: null }, ['b:running:0'], null],
-    ['NO_SUCH_TASK takes it off too', new HostError(404, 'NO_SUCH_TASK', 'gone'), ['b:running:0'], 'This download is no longer on the list.'],
-    ['NOT_ALLOWED changes nothing', new HostError(409, 'NOT_ALLOWED', 'no'), ['b:running:0', 'a:running:0'], 'no longer possible'],
+    [
+      'NO_SUCH_TASK takes it off too',
+      new HostError(404, 'NO_SUCH_TASK', 'gone'),
+      ['b:running:0'],
+      'This download is no longer on the list.',
+    ],
+    [
+      'NOT_ALLOWED changes nothing',
+      new HostError(409, 'NOT_ALLOWED', 'no'),
+      ['b:running:0', 'a:running:0'],
+      'no longer possible',
+    ],
   ])('a control: %s', async (_name, outcome, expected, words) => {
     const r = rig();
     await r.answer([a, b]);

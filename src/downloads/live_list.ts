@@ -3,7 +3,13 @@
 // itself after a drop; whatever changed while it was down (a task removed from its
 // notification, say) comes with the fresh answer asked for once it is back.
 import type { DeviceTexts } from '../../common/i18n/index.js';
-import { ErrorCode, routes, type DownloadControlAnswer, type DownloadItem, type DownloadsAnswer } from '../../common/wire.js';
+import {
+  ErrorCode,
+  routes,
+  type DownloadControlAnswer,
+  type DownloadItem,
+  type DownloadsAnswer,
+} from '../../common/wire.js';
 import { openReconnectingEventStream, type EventStream, type ReconnectOptions } from '../platform/event_stream';
 import { HostError, type HostClient } from '../platform/host';
 import { announcement, byNewest, errorWords, withItem, withoutItem, type ButtonRequest } from './model';
@@ -107,7 +113,8 @@ export class LiveDownloads {
     } catch (error) {
       const hostError = asHostError(error);
       // The task is gone already (removed elsewhere): the list says so too.
-      if (hostError?.code === ErrorCode.noSuchTask) this.update({ items: withoutItem(this.view.items, request.body.taskId) });
+      if (hostError?.code === ErrorCode.noSuchTask)
+        this.update({ items: withoutItem(this.view.items, request.body.taskId) });
       return errorWords(this.texts, hostError);
     }
   }
@@ -141,7 +148,8 @@ function asHostError(error: unknown): { code?: string; message?: string } | null
 export function parseItem(data: string): DownloadItem | null {
   try {
     const value = JSON.parse(data) as Partial<DownloadItem> | null;
-    if (!value || typeof value.taskId !== 'string' || typeof value.state !== 'string' || !Array.isArray(value.offers)) return null;
+    if (!value || typeof value.taskId !== 'string' || typeof value.state !== 'string' || !Array.isArray(value.offers))
+      return null;
     return value as DownloadItem;
   } catch {
     return null;

@@ -1,14 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import { deviceTexts } from '../../common/i18n/index.js';
 import { routes, type DownloadItem, type DownloadOffer, type DownloadState } from '../../common/wire.js';
-import { announcement, buttonsOf, errorWords, figuresLine, progressValue, removeRequest, stateLine, withItem, withoutItem } from './model';
+import {
+  announcement,
+  buttonsOf,
+  errorWords,
+  figuresLine,
+  progressValue,
+  removeRequest,
+  stateLine,
+  withItem,
+  withoutItem,
+} from './model';
 import { item } from './test_items';
 
 const en = deviceTexts('en');
 const es = deviceTexts('es');
 
 describe('the list', () => {
-  const list = [item({ taskId: 'c', createdAt: 3 }), item({ taskId: 'b', createdAt: 2 }), item({ taskId: 'a', createdAt: 1 })];
+  const list = [
+    item({ taskId: 'c', createdAt: 3 }),
+    item({ taskId: 'b', createdAt: 2 }),
+    item({ taskId: 'a', createdAt: 1 }),
+  ];
   const ids = (items: DownloadItem[]) => items.map((i) => i.taskId);
 
   it.each<[string, DownloadItem, string[]]>([
@@ -53,15 +67,30 @@ describe('a task in words', () => {
       '12.3 MB of 50 MB · 2.1 MB/s · 15 s',
       '12,3 MB de 50 MB · 2,1 MB/s · 15 s',
     ],
-    ['running, size unknown', { state: 'running', bytesDone: 700_000, speed: 35_000 }, '700 kB · 35 kB/s', '700 kB · 35 kB/s'],
+    [
+      'running, size unknown',
+      { state: 'running', bytesDone: 700_000, speed: 35_000 },
+      '700 kB · 35 kB/s',
+      '700 kB · 35 kB/s',
+    ],
     [
       'running, stalled: no time left, the total still shown',
       { state: 'running', bytesDone: 10, bytesTotal: 20, speed: 0, secondsLeft: null },
       '10 B of 20 B · 0 B/s',
       '10 B de 20 B · 0 B/s',
     ],
-    ['running, no speed yet', { state: 'running', bytesDone: 1500, bytesTotal: 3000 }, '1.5 kB of 3 kB', '1,5 kB de 3 kB'],
-    ['paused', { state: 'paused', bytesDone: 1_500_000, bytesTotal: 4_000_000, speed: null }, '1.5 MB of 4 MB', '1,5 MB de 4 MB'],
+    [
+      'running, no speed yet',
+      { state: 'running', bytesDone: 1500, bytesTotal: 3000 },
+      '1.5 kB of 3 kB',
+      '1,5 kB de 3 kB',
+    ],
+    [
+      'paused',
+      { state: 'paused', bytesDone: 1_500_000, bytesTotal: 4_000_000, speed: null },
+      '1.5 MB of 4 MB',
+      '1,5 MB de 4 MB',
+    ],
     ['paused, size unknown', { state: 'paused', bytesDone: 1_500_000 }, '1.5 MB', '1,5 MB'],
     ['queued, nothing yet', { state: 'queued', bytesTotal: 4_000_000 }, '', ''],
     ['complete', { state: 'complete', bytesDone: 50_000_000, bytesTotal: 50_000_000 }, '50 MB', '50 MB'],
@@ -91,7 +120,12 @@ describe('buttons', () => {
     ['running', ['cancel', 'pause'], ['Pause', 'Cancel'], ['Pausar', 'Cancelar']],
     ['paused', ['remove', 'cancel', 'resume'], ['Resume', 'Cancel', 'Remove'], ['Reanudar', 'Cancelar', 'Quitar']],
     ['failed', ['remove', 'retry'], ['Retry', 'Remove'], ['Reintentar', 'Quitar']],
-    ['complete', ['remove', 'showInFolder', 'open'], ['Open', 'Show in folder', 'Remove'], ['Abrir', 'Mostrar en la carpeta', 'Quitar']],
+    [
+      'complete',
+      ['remove', 'showInFolder', 'open'],
+      ['Open', 'Show in folder', 'Remove'],
+      ['Abrir', 'Mostrar en la carpeta', 'Quitar'],
+    ],
     ['canceled', ['retry', 'remove'], ['Retry', 'Remove'], ['Reintentar', 'Quitar']],
     ['queued', [], [], []],
   ])('%s offering %j: %j | %j', (state, offers, english, spanish) => {
@@ -130,17 +164,32 @@ describe('buttons', () => {
 
 describe('messages', () => {
   it.each<[string, { code?: string; message?: string } | null, string, string]>([
-    ['NOT_ALLOWED', { code: 'NOT_ALLOWED', message: 'pause does not apply to a complete task' }, 'no longer possible', 'ya no admite'],
+    [
+      'NOT_ALLOWED',
+      { code: 'NOT_ALLOWED', message: 'pause does not apply to a complete task' },
+      'no longer possible',
+      'ya no admite',
+    ],
     ['NO_SUCH_TASK', { code: 'NO_SUCH_TASK', message: 'x' }, 'no longer on the list', 'ya no está en la lista'],
     ['no answer', null, 'does not answer', 'no responde'],
-    ['another code', { code: 'INTERNAL', message: 'The disk said no' }, 'could not do that: The disk said no', 'no pudo hacerlo: The disk said no'],
+    [
+      'another code',
+      { code: 'INTERNAL', message: 'The disk said no' },
+      'could not do that: The disk said no',
+      'no pudo hacerlo: The disk said no',
+    ],
   ])('%s', (_name, error, english, spanish) => {
     expect(errorWords(en, error)).toContain(english);
     expect(errorWords(es, error)).toContain(spanish);
   });
 
   it.each<[string, DownloadItem | undefined, DownloadItem, string | null]>([
-    ['a new state is told', item({ taskId: 't', state: 'running' }), item({ taskId: 't', fileName: 'a.pdf', state: 'complete' }), 'a.pdf: Complete'],
+    [
+      'a new state is told',
+      item({ taskId: 't', state: 'running' }),
+      item({ taskId: 't', fileName: 'a.pdf', state: 'complete' }),
+      'a.pdf: Complete',
+    ],
     ['progress alone is not', item({ taskId: 't', progress: 1 }), item({ taskId: 't', progress: 2 }), null],
     ['a task first seen is not', undefined, item({ taskId: 't' }), null],
   ])('announcement: %s', (_name, before, after, said) => {

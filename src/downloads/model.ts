@@ -63,9 +63,18 @@ export function figuresLine(texts: DeviceTexts, item: DownloadItem): string {
   const { bytesDone: done, bytesTotal: total, speed } = item;
   if (item.state === 'running' && speed !== null) {
     if (total !== null && item.secondsLeft === null) {
-      return fill(texts.messages.pageProgressNoTimeLeft, { done: texts.bytes(done), total: texts.bytes(total), speed: texts.speed(speed) });
+      return fill(texts.messages.pageProgressNoTimeLeft, {
+        done: texts.bytes(done),
+        total: texts.bytes(total),
+        speed: texts.speed(speed),
+      });
     }
-    return texts.progressLine({ done, total, bytesPerSecond: speed, secondsLeft: total === null ? null : item.secondsLeft });
+    return texts.progressLine({
+      done,
+      total,
+      bytesPerSecond: speed,
+      secondsLeft: total === null ? null : item.secondsLeft,
+    });
   }
   if (item.state === 'complete') return texts.bytes(total ?? done);
   if (total !== null && (done > 0 || item.state !== 'queued')) {

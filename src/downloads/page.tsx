@@ -33,7 +33,16 @@ import { fill, type DeviceTexts } from '../../common/i18n/index.js';
 import type { DownloadItem, DownloadOffer } from '../../common/wire.js';
 import { Widget } from '../platform/toolkit';
 import type { LiveDownloads } from './live_list';
-import { buttonsOf, figuresLine, progressValue, removeRequest, showsBar, stateLine, type ButtonRequest, type TaskButton } from './model';
+import {
+  buttonsOf,
+  figuresLine,
+  progressValue,
+  removeRequest,
+  showsBar,
+  stateLine,
+  type ButtonRequest,
+  type TaskButton,
+} from './model';
 
 const ICONS: Readonly<Record<DownloadOffer, ReactElement>> = {
   pause: <PauseIcon />,
@@ -181,7 +190,15 @@ function Body({
   );
 }
 
-function Task({ item, texts, onPress }: { item: DownloadItem; texts: DeviceTexts; onPress: (item: DownloadItem, button: TaskButton) => void }): ReactNode {
+function Task({
+  item,
+  texts,
+  onPress,
+}: {
+  item: DownloadItem;
+  texts: DeviceTexts;
+  onPress: (item: DownloadItem, button: TaskButton) => void;
+}): ReactNode {
   const nameId = useId();
   const value = progressValue(item);
   const figures = figuresLine(texts, item);
@@ -190,8 +207,19 @@ function Task({ item, texts, onPress }: { item: DownloadItem; texts: DeviceTexts
   // unknown size shows its bytes alone.
   const bar = showsBar(item) && (value !== null || item.state === 'running' || item.state === 'queued');
   return (
-    <Paper component="li" variant="outlined" data-task-id={item.taskId} data-state={item.state} sx={{ p: 2, borderRadius: 3 }}>
-      <Typography id={nameId} component="h2" variant="subtitle1" sx={{ fontWeight: 500, overflowWrap: 'anywhere', lineHeight: 1.4 }}>
+    <Paper
+      component="li"
+      variant="outlined"
+      data-task-id={item.taskId}
+      data-state={item.state}
+      sx={{ p: 2, borderRadius: 3 }}
+    >
+      <Typography
+        id={nameId}
+        component="h2"
+        variant="subtitle1"
+        sx={{ fontWeight: 500, overflowWrap: 'anywhere', lineHeight: 1.4 }}
+      >
         {item.fileName}
       </Typography>
       <Typography variant="body2" color={failed ? 'error' : 'text.secondary'} data-part="state">
@@ -257,7 +285,15 @@ function TaskButtons({
   );
 }
 
-function RemoveDialog({ item, texts, onAnswer }: { item: DownloadItem | null; texts: DeviceTexts; onAnswer: (deleteFile: boolean | null) => void }): ReactNode {
+function RemoveDialog({
+  item,
+  texts,
+  onAnswer,
+}: {
+  item: DownloadItem | null;
+  texts: DeviceTexts;
+  onAnswer: (deleteFile: boolean | null) => void;
+}): ReactNode {
   const m = texts.messages;
   // The words stay while the dialog fades out after the answer.
   const shown = useRef<DownloadItem | null>(null);
@@ -276,7 +312,14 @@ function RemoveDialog({ item, texts, onAnswer }: { item: DownloadItem | null; te
       {/* A phone stacks the three answers, full width, in their tab order; wider screens line them up. */}
       <DialogActions
         disableSpacing
-        sx={{ gap: 1, px: 3, pb: 2, flexDirection: { xs: 'column', sm: 'row' }, alignItems: { xs: 'stretch', sm: 'center' }, '& > button': { textTransform: 'none' } }}
+        sx={{
+          gap: 1,
+          px: 3,
+          pb: 2,
+          flexDirection: { xs: 'column', sm: 'row' },
+          alignItems: { xs: 'stretch', sm: 'center' },
+          '& > button': { textTransform: 'none' },
+        }}
       >
         <Button onClick={() => onAnswer(null)}>{m.pageRemoveBack}</Button>
         <Button variant="outlined" onClick={() => onAnswer(false)}>

@@ -40,11 +40,16 @@ export function reconnectDelay(attempt: number, initialMs: number, maxMs: number
   return Math.round(ceiling / 2 + (ceiling / 2) * random);
 }
 
-export function openReconnectingEventStream(route: string, onData: (data: string) => void, options: ReconnectOptions = {}): EventStream {
+export function openReconnectingEventStream(
+  route: string,
+  onData: (data: string) => void,
+  options: ReconnectOptions = {},
+): EventStream {
   const initial = options.initialDelayMs ?? DEFAULT_INITIAL_DELAY_MS;
   const max = options.maxDelayMs ?? DEFAULT_MAX_DELAY_MS;
   const random = options.random ?? Math.random;
-  const openSource = options.openSource ?? ((url: string) => new EventSource(url, { withCredentials: true }) as EventSourceLike);
+  const openSource =
+    options.openSource ?? ((url: string) => new EventSource(url, { withCredentials: true }) as EventSourceLike);
   const setTimer = options.setTimer ?? ((run: () => void, ms: number) => setTimeout(run, ms));
   const clearTimer = options.clearTimer ?? ((timer: unknown) => clearTimeout(timer as ReturnType<typeof setTimeout>));
 

@@ -25,10 +25,25 @@ describe('host client', () => {
   });
 
   it.each([
-    ['an error answer', jsonResponse(422, { statusCode: 422, code: 'ENQUEUE_REFUSED', error: 'Unprocessable', message: 'bad url' }), 422, 'ENQUEUE_REFUSED', 'bad url'],
-    ['a body that is no error answer', new Response('<html>', { status: 502, statusText: 'Bad Gateway' }), 502, 'INTERNAL', '/api/platform answered 502 Bad Gateway'],
+    [
+      'an error answer',
+      jsonResponse(422, { statusCode: 422, code: 'ENQUEUE_REFUSED', error: 'Unprocessable', message: 'bad url' }),
+      422,
+      'ENQUEUE_REFUSED',
+      'bad url',
+    ],
+    [
+      'a body that is no error answer',
+      new Response('<html>', { status: 502, statusText: 'Bad Gateway' }),
+      502,
+      'INTERNAL',
+      '/api/platform answered 502 Bad Gateway',
+    ],
   ])('turns %s into a HostError', async (_label, response, statusCode, code, message) => {
-    vi.stubGlobal('fetch', vi.fn(async () => response));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => response),
+    );
     const failure = await new FetchHostClient().get('/api/platform').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HostError);
     expect(failure).toMatchObject({ statusCode, code, message });
@@ -49,7 +64,9 @@ describe('host client', () => {
         const { path } = JSON.parse(body) as { path: string };
         this.status = path === '/ok' ? 200 : 403;
         this.responseText = JSON.stringify(
-          path === '/ok' ? { exists: true } : { statusCode: 403, code: 'OUTSIDE_STORAGE', error: 'Forbidden', message: 'no' },
+          path === '/ok'
+            ? { exists: true }
+            : { statusCode: 403, code: 'OUTSIDE_STORAGE', error: 'Forbidden', message: 'no' },
         );
       }
     }

@@ -13,7 +13,11 @@ describe('the system permission dialog', () => {
     ['Permitir', true, 'granted'],
     ['Rechazar', false, 'denied'],
   ] as const)('draws the words the device sends and answers %s', async (button, allow, status) => {
-    const dialogTexts = { message: '¿Permitir que Tavisto acceda a tus archivos?', allow: 'Permitir', deny: 'Rechazar' };
+    const dialogTexts = {
+      message: '¿Permitir que Tavisto acceda a tus archivos?',
+      allow: 'Permitir',
+      deny: 'Rechazar',
+    };
     const host = new FakeHostClient()
       .on(routes.permissionRequest, () => ({ prompt: true, requestId: 'r2', dialog: dialogTexts }))
       .on(routes.permissionAnswer, (body) => ({ status: (body as { allow: boolean }).allow ? 'granted' : 'denied' }));

@@ -27,7 +27,11 @@ export type PermissionPrompt = (permission: PermissionName, texts: PermissionDia
 
 /** The dialog's words when the device sends none. */
 const DEFAULT_TEXTS: Record<PermissionName, PermissionDialogTexts> = {
-  storage: { message: 'Allow Tavisto to access photos, media, and files on your device?', allow: 'Allow', deny: 'Deny' },
+  storage: {
+    message: 'Allow Tavisto to access photos, media, and files on your device?',
+    allow: 'Allow',
+    deny: 'Deny',
+  },
 };
 
 export class HostPermissions implements PermissionService {

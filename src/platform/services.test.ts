@@ -20,9 +20,11 @@ import { HostIntentLauncher, NoIntentLauncher } from './intent';
 import { HostPermissions } from './permission';
 import { StaticPlatformIdentity } from './platform';
 
-const refusal = (code: string, message: string, statusCode = 422) => () => {
-  throw new HostError(statusCode, code, message);
-};
+const refusal =
+  (code: string, message: string, statusCode = 422) =>
+  () => {
+    throw new HostError(statusCode, code, message);
+  };
 
 afterEach(() => {
   bindBackgroundRuntime(null);
@@ -88,7 +90,8 @@ describe('file system', () => {
 describe('intent launcher', () => {
   it('hands a view request to the device and rejects with its error', async () => {
     const host = new FakeHostClient().on(routes.intentView, (body) => {
-      if ((body as { data: string }).data.startsWith('fb:')) throw new HostError(404, ErrorCode.intentNoHandler, 'no app');
+      if ((body as { data: string }).data.startsWith('fb:'))
+        throw new HostError(404, ErrorCode.intentNoHandler, 'no app');
       return {};
     });
     const launcher = new HostIntentLauncher(host);
@@ -104,7 +107,10 @@ describe('intent launcher', () => {
 
 describe('permissions', () => {
   it('settles at once when the device needs no prompt', async () => {
-    const host = new FakeHostClient().on(routes.permissionRequest, () => ({ prompt: false, status: 'permanentlyDenied' }));
+    const host = new FakeHostClient().on(routes.permissionRequest, () => ({
+      prompt: false,
+      status: 'permanentlyDenied',
+    }));
     expect(await new HostPermissions(host).request(['storage'])).toEqual({ storage: 'permanentlyDenied' });
   });
 
@@ -156,7 +162,9 @@ describe('console', () => {
     const target = new EventTarget();
     const uninstall = installUncaughtErrorHandler(target, out);
     target.dispatchEvent(new ErrorEvent('error', { error: new Error('boom'), message: 'Uncaught Error: boom' }));
-    const rejection = Object.assign(new Event('unhandledrejection', { cancelable: true }), { reason: new TypeError('nope') });
+    const rejection = Object.assign(new Event('unhandledrejection', { cancelable: true }), {
+      reason: new TypeError('nope'),
+    });
     target.dispatchEvent(rejection);
     uninstall();
     target.dispatchEvent(new ErrorEvent('error', { message: 'after' }));
@@ -169,7 +177,12 @@ describe('download manager, app side', () => {
   function manager(host: FakeHostClient, out = new FakeConsole()) {
     const started: [ArrayBufferLike, bigint][] = [];
     const registry = new SharedArrayBuffer(16);
-    const dm = new HostDownloadManager(host, out, () => registry, (buffer, entry) => started.push([buffer, entry]));
+    const dm = new HostDownloadManager(
+      host,
+      out,
+      () => registry,
+      (buffer, entry) => started.push([buffer, entry]),
+    );
     return { dm, out, started, registry };
   }
 
@@ -206,10 +219,17 @@ describe('download manager, app side', () => {
 
   it.each([
     ['a list', () => ({ tasks: [] }), [], []],
-    ['a store failure', refusal(ErrorCode.taskStoreFailed, 'disk I/O error', 500), null, ['Failed to load tasks. Reason: disk I/O error']],
+    [
+      'a store failure',
+      refusal(ErrorCode.taskStoreFailed, 'disk I/O error', 500),
+      null,
+      ['Failed to load tasks. Reason: disk I/O error'],
+    ],
     ['an answer without a list', () => ({}), null, ['Failed to load tasks. Reason: `loadTasks` returned no task list']],
   ])('loads tasks: %s', async (_label, handler, expected, lines) => {
-    const host = new FakeHostClient().on(routes.downloaderInitialize, () => ({})).on(routes.downloaderLoadTasks, handler);
+    const host = new FakeHostClient()
+      .on(routes.downloaderInitialize, () => ({}))
+      .on(routes.downloaderLoadTasks, handler);
     const { dm, out } = manager(host);
     await dm.initialize({ debug: true });
     expect(await dm.loadTasks()).toEqual(expected);
@@ -237,14 +257,30 @@ describe('download manager, app side', () => {
   it.each([
     ['an id', () => ({ taskId: 'abc' }), 'abc', []],
     ['no id', () => ({ taskId: null }), null, ['Failed to enqueue. Reason: `enqueue` returned null taskId']],
-    ['a refusal', refusal(ErrorCode.enqueueRefused, 'Unsupported URL scheme'), null, ['Failed to enqueue. Reason: Unsupported URL scheme']],
+    [
+      'a refusal',
+      refusal(ErrorCode.enqueueRefused, 'Unsupported URL scheme'),
+      null,
+      ['Failed to enqueue. Reason: Unsupported URL scheme'],
+    ],
     [
       'a full disk',
-      refusal(ErrorCode.storageFull, 'No space left on the device to store the download; free some space and try again.', 507),
+      refusal(
+        ErrorCode.storageFull,
+        'No space left on the device to store the download; free some space and try again.',
+        507,
+      ),
       null,
       ['Failed to enqueue. Reason: No space left on the device to store the download; free some space and try again.'],
     ],
-    ['a failed call', () => { throw new TypeError('Failed to fetch'); }, null, ['Failed to enqueue. Reason: Failed to fetch']],
+    [
+      'a failed call',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      null,
+      ['Failed to enqueue. Reason: Failed to fetch'],
+    ],
   ])('enqueues: the host answers %s', async (_label, handler, expected, lines) => {
     const host = new FakeHostClient().on(routes.downloaderInitialize, () => ({})).on(routes.downloaderEnqueue, handler);
     const { dm, out } = manager(host);

@@ -10,8 +10,16 @@ describe('chooseFileName', () => {
   it.each([
     ['filename* in UTF-8', `attachment; filename*=UTF-8''%E2%82%AC%20rates.pdf`, '€ rates.pdf'],
     ['filename* in ISO-8859-1', `attachment; filename*=ISO-8859-1''caf%E9.txt`, 'café.txt'],
-    ['filename* wins when it comes first', `attachment; filename*=UTF-8''na%C3%AFve.txt; filename="naive.txt"`, 'naïve.txt'],
-    ['filename* wins when it comes last', `attachment; filename="naive.txt"; filename*=UTF-8''na%C3%AFve.txt`, 'naïve.txt'],
+    [
+      'filename* wins when it comes first',
+      `attachment; filename*=UTF-8''na%C3%AFve.txt; filename="naive.txt"`,
+      'naïve.txt',
+    ],
+    [
+      'filename* wins when it comes last',
+      `attachment; filename="naive.txt"; filename*=UTF-8''na%C3%AFve.txt`,
+      'naïve.txt',
+    ],
     ['plain filename', 'attachment; filename="report.csv"', 'report.csv'],
     ['parent segments', 'attachment; filename="../../x"', 'x'],
     ['an absolute path', 'attachment; filename="/etc/passwd"', 'passwd'],
@@ -27,7 +35,12 @@ describe('chooseFileName', () => {
 
   it.each([
     ['percent-decoded last path segment', 'https://h.test/a/b%20c%C3%A9.zip?x=1', undefined, 'b cé.zip'],
-    ['no segment: the fallback name with an extension from the type', 'https://h.test/', 'text/plain; charset=utf-8', 'download.txt'],
+    [
+      'no segment: the fallback name with an extension from the type',
+      'https://h.test/',
+      'text/plain; charset=utf-8',
+      'download.txt',
+    ],
     ['extension added only when missing', 'https://h.test/get', 'application/pdf', 'get.pdf'],
     ['an existing extension kept', 'https://h.test/a.tar.gz', 'application/pdf', 'a.tar.gz'],
     ['no extension for octet-stream', 'https://h.test/blob', 'application/octet-stream', 'blob'],
@@ -129,14 +142,19 @@ describe('publishFile', () => {
 
   it('publishes concurrent files under distinct names', async () => {
     await Promise.all([0, 1, 2, 3].map((i) => writeFile(join(dir, `.p${i}`), String(i))));
-    const names = await Promise.all([0, 1, 2, 3].map(async (i) => (await publishFile(join(dir, `.p${i}`), dir, 'same.bin')).name));
+    const names = await Promise.all(
+      [0, 1, 2, 3].map(async (i) => (await publishFile(join(dir, `.p${i}`), dir, 'same.bin')).name),
+    );
     expect(new Set(names).size).toBe(4);
     expect((await readdir(dir)).sort()).toEqual(['same (1).bin', 'same (2).bin', 'same (3).bin', 'same.bin']);
   });
 
   it('can keep the partial file as a second link to the published one', async () => {
     await writeFile(join(dir, '.p'), 'data');
-    expect(await publishFile(join(dir, '.p'), dir, 'k.bin', { keepPartial: true })).toEqual({ name: 'k.bin', partialKept: true });
+    expect(await publishFile(join(dir, '.p'), dir, 'k.bin', { keepPartial: true })).toEqual({
+      name: 'k.bin',
+      partialKept: true,
+    });
     const [a, b] = await Promise.all([stat(join(dir, '.p')), stat(join(dir, 'k.bin'))]);
     expect(a.ino).toBe(b.ino);
   });
@@ -150,10 +168,30 @@ describe('publishFile', () => {
 describe('taskFileName', () => {
   const url = 'http://127.0.0.1:9/files/report.pdf?x=1';
   it.each<[string, string | null, Parameters<typeof taskFileName>[1], string]>([
-    ['the name it has, over everything its answer says', 'mine.txt', { contentDisposition: 'attachment; filename="server.bin"', finalUrl: 'http://127.0.0.1:9/other.zip' }, 'mine.txt'],
-    ['without one, the name its answer gives', null, { contentDisposition: 'attachment; filename="server.bin"', finalUrl: 'http://127.0.0.1:9/other.zip' }, 'server.bin'],
-    ['without a name in the answer, the one of the address it ended at', null, { finalUrl: 'http://127.0.0.1:9/other.zip' }, 'other.zip'],
-    ['the address its type says nothing to, with the extension of its type', null, { finalUrl: 'http://127.0.0.1:9/get', contentType: 'application/pdf' }, 'get.pdf'],
+    [
+      'the name it has, over everything its answer says',
+      'mine.txt',
+      { contentDisposition: 'attachment; filename="server.bin"', finalUrl: 'http://127.0.0.1:9/other.zip' },
+      'mine.txt',
+    ],
+    [
+      'without one, the name its answer gives',
+      null,
+      { contentDisposition: 'attachment; filename="server.bin"', finalUrl: 'http://127.0.0.1:9/other.zip' },
+      'server.bin',
+    ],
+    [
+      'without a name in the answer, the one of the address it ended at',
+      null,
+      { finalUrl: 'http://127.0.0.1:9/other.zip' },
+      'other.zip',
+    ],
+    [
+      'the address its type says nothing to, with the extension of its type',
+      null,
+      { finalUrl: 'http://127.0.0.1:9/get', contentType: 'application/pdf' },
+      'get.pdf',
+    ],
     ['without an answer, the one of its own address', null, undefined, 'report.pdf'],
     ['without an answer, the name it has', 'mine.txt', undefined, 'mine.txt'],
   ])('%s', (_name, fileName, answer, expected) => {

@@ -65,7 +65,10 @@ export function sanitizeFileName(raw: string): string {
   name = parts[parts.length - 1];
   name = name.replace(WINDOWS_BAD, '_').replace(/\.{2,}/g, '.');
   // No hidden files, and none that Windows would strip of trailing dots or spaces.
-  name = name.trim().replace(/^[.\s]+/, '').replace(/[.\s]+$/, '');
+  name = name
+    .trim()
+    .replace(/^[.\s]+/, '')
+    .replace(/[.\s]+$/, '');
   if (name === '') return '';
   if (RESERVED.test(name)) name = `_${name}`;
   const [base, ext] = splitExt(name);

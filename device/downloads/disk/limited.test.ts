@@ -32,7 +32,9 @@ describe('mapLimited', () => {
   });
 
   it('rejects with the first failure', async () => {
-    await expect(mapLimited([1, 2, 3], 2, async (n) => (n === 2 ? Promise.reject(new Error('two')) : n))).rejects.toThrow('two');
+    await expect(
+      mapLimited([1, 2, 3], 2, async (n) => (n === 2 ? Promise.reject(new Error('two')) : n)),
+    ).rejects.toThrow('two');
   });
 
   it.each([0, -1, 1.5, Number.NaN])('refuses the limit %s', async (limit) => {

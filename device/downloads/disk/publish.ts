@@ -18,7 +18,11 @@ export function partialPathOf(task: { id: string; saveFolder: string }): string 
 }
 
 /** The name in `dir` that is another link to `file`: the expected one if it is, else the first found. */
-export async function findLink(dir: string, file: { ino: number; dev: number }, expected: string | null): Promise<string | null> {
+export async function findLink(
+  dir: string,
+  file: { ino: number; dev: number },
+  expected: string | null,
+): Promise<string | null> {
   const same = async (name: string) => {
     try {
       const s = await lstat(join(dir, name));
@@ -38,7 +42,9 @@ function syncPath(path: string, data: boolean): Promise<void> {
   return new Promise((resolve, reject) => {
     fsOpen(path, 'r', (openError, fd) => {
       if (openError) return reject(openError);
-      (data ? fdatasync : fsync)(fd, (syncError) => fsClose(fd, (closeError) => (syncError ?? closeError ? reject(syncError ?? closeError) : resolve())));
+      (data ? fdatasync : fsync)(fd, (syncError) =>
+        fsClose(fd, (closeError) => ((syncError ?? closeError) ? reject(syncError ?? closeError) : resolve())),
+      );
     });
   });
 }

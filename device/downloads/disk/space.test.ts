@@ -36,8 +36,17 @@ function volume(free: number, received: Record<string, number> = {}, blocks = 10
   return v;
 }
 
-const task = (id: string, totalBytes: number | null, requiresStorageNotLow = false) => ({ id, saveFolder: dir, requiresStorageNotLow, totalBytes });
-const answer = (totalBytes: number | null, remainingBytes: number | null, spaceNeeded: number | null = null): AnswerSize => ({ totalBytes, remainingBytes, spaceNeeded });
+const task = (id: string, totalBytes: number | null, requiresStorageNotLow = false) => ({
+  id,
+  saveFolder: dir,
+  requiresStorageNotLow,
+  totalBytes,
+});
+const answer = (
+  totalBytes: number | null,
+  remainingBytes: number | null,
+  spaceNeeded: number | null = null,
+): AnswerSize => ({ totalBytes, remainingBytes, spaceNeeded });
 
 describe('an answer against the room on its volume', () => {
   it.each<[string, number, AnswerSize, boolean, 'too large' | 'wait' | null]>([
@@ -125,7 +134,10 @@ describe('waking tasks that wait for storage', () => {
     const logs: string[] = [];
     expect(await space.of(dir)).toBeNull();
     expect(await space.isLow(dir)).toBe(false);
-    expect(logs).toEqual([`downloads: cannot read free space of ${dir}: no statfs here`, `downloads: cannot read free space of ${dir}: no statfs here`]);
+    expect(logs).toEqual([
+      `downloads: cannot read free space of ${dir}: no statfs here`,
+      `downloads: cannot read free space of ${dir}: no statfs here`,
+    ]);
   });
 });
 

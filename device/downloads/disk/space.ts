@@ -138,7 +138,8 @@ export class FreeSpace {
     // Of a file whose length is unknown, any room lets it try: its writes will tell.
     const need = task.totalBytes === null ? 1 : Math.max(0, task.totalBytes - (await allocatedBytes(partialPath)));
     if (need > space.free - this.#reservedOn(space, task.id)) return false;
-    if (need > 0) this.#reserved.set(task.id, { dev: space.dev, dir: task.saveFolder, bytes: need, from, allocated: null });
+    if (need > 0)
+      this.#reserved.set(task.id, { dev: space.dev, dir: task.saveFolder, bytes: need, from, allocated: null });
     return true;
   }
 

@@ -85,7 +85,12 @@ export class Controls {
   }
 
   /** One move of the action; answers the task after it, null once it is removed. */
-  async #move(task: StoredTask, to: TaskStateValue, action: TaskAction, deleteFile: boolean): Promise<StoredTask | null> {
+  async #move(
+    task: StoredTask,
+    to: TaskStateValue,
+    action: TaskAction,
+    deleteFile: boolean,
+  ): Promise<StoredTask | null> {
     const { model, reports, transitions, log } = this.#o;
     switch (to) {
       case TaskState.paused: {
@@ -106,7 +111,15 @@ export class Controls {
           // From nothing: a failed or canceled task holds no bytes any more.
           model.defer(
             task.id,
-            { receivedBytes: 0, totalBytes: null, etag: null, lastModified: null, digest: null, progress: 0, unsyncedBoot: null },
+            {
+              receivedBytes: 0,
+              totalBytes: null,
+              etag: null,
+              lastModified: null,
+              digest: null,
+              progress: 0,
+              unsyncedBoot: null,
+            },
             [{ index: 0, start: 0, end: null, offset: 0 }],
           );
         }
@@ -137,7 +150,9 @@ export class Controls {
           await removeFile(join(task.saveFolder, taskFileName(task)), log);
           await removeFile(partialPathOf(task), log);
         }
-        log(`downloads: task ${task.id} removed by the user${task.status === TaskState.complete && deleteFile ? ', with its file' : ''}`);
+        log(
+          `downloads: task ${task.id} removed by the user${task.status === TaskState.complete && deleteFile ? ', with its file' : ''}`,
+        );
         return null;
       }
       default:
@@ -154,6 +169,7 @@ async function removeFile(path: string, log: (line: string) => void): Promise<vo
   try {
     await unlink(path);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log(`downloads: cannot remove ${path}: ${(e as Error).message}`);
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT')
+      log(`downloads: cannot remove ${path}: ${(e as Error).message}`);
   }
 }

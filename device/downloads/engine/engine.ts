@@ -53,7 +53,8 @@ export class Engine implements DownloadEngine {
 
   constructor(options: DownloadEngineOptions) {
     if (options === null || typeof options !== 'object') throw new TypeError('Download manager options are required');
-    if (typeof options.openFile !== 'function') throw new TypeError('Download manager options.openFile must be a function');
+    if (typeof options.openFile !== 'function')
+      throw new TypeError('Download manager options.openFile must be a function');
     if (typeof options.log !== 'function') throw new TypeError('Download manager options.log must be a function');
     const maxConcurrent = checkMaxConcurrent(options.maxConcurrent);
     if (options.storageRoots === undefined) throw new TypeError('Download manager options.storageRoots is required');
@@ -73,7 +74,12 @@ export class Engine implements DownloadEngine {
 
     const life = this.#life;
     // The queue is made below; the model calls it only once a write fails.
-    const model = new TaskModel({ store, log, retryCapMs: settings.storageRecheckMs, onNoSpace: () => this.#queue.stopForStorage() });
+    const model = new TaskModel({
+      store,
+      log,
+      retryCapMs: settings.storageRecheckMs,
+      onNoSpace: () => this.#queue.stopForStorage(),
+    });
     this.#model = model;
     const reports = new Reports({
       settings,
@@ -90,7 +96,10 @@ export class Engine implements DownloadEngine {
           (r) => {
             if (!r.ok) log(`downloads: ${action} of task ${taskId} from its notification: ${r.reason}`);
           },
-          (e) => log(`downloads: ${action} of task ${taskId} from its notification failed: ${(e as Error)?.stack ?? String(e)}`),
+          (e) =>
+            log(
+              `downloads: ${action} of task ${taskId} from its notification failed: ${(e as Error)?.stack ?? String(e)}`,
+            ),
         ),
     });
     this.#reports = reports;
@@ -192,7 +201,9 @@ export class Engine implements DownloadEngine {
       });
     } catch (e) {
       if (!isNoSpace(e)) throw e;
-      throw new StorageFullError('No space left on the device to store the download; free some space and try again.', { cause: e });
+      throw new StorageFullError('No space left on the device to store the download; free some space and try again.', {
+        cause: e,
+      });
     }
     if (this.#life.closed) return { ok: true, taskId: task.id };
     this.#reports.report(task, true);
@@ -250,7 +261,9 @@ export class Engine implements DownloadEngine {
 /** The ids of the tasks' notifications as the store has them: the notifier replaces those instead of adding new ones. */
 function notificationIds(model: TaskModel, log: (line: string) => void): ReadonlyMap<string, number> {
   try {
-    return new Map(model.stored().flatMap((t) => (t.notificationId === null ? [] : [[t.id, t.notificationId] as const])));
+    return new Map(
+      model.stored().flatMap((t) => (t.notificationId === null ? [] : [[t.id, t.notificationId] as const])),
+    );
   } catch (e) {
     log(`downloads: cannot read the notification ids: ${(e as Error).message}`);
     return new Map();

@@ -43,28 +43,52 @@ describe('downloadState', () => {
 });
 
 describe('offers', () => {
-  it.each(Object.entries(OFFERS) as [DownloadState, readonly string[]][])('%s offers only actions that change it', (state, offers) => {
-    for (const offer of offers) {
-      if (!(TASK_ACTIONS as readonly string[]).includes(offer)) {
-        expect(state).toBe('complete');
-        continue;
+  it.each(Object.entries(OFFERS) as [DownloadState, readonly string[]][])(
+    '%s offers only actions that change it',
+    (state, offers) => {
+      for (const offer of offers) {
+        if (!(TASK_ACTIONS as readonly string[]).includes(offer)) {
+          expect(state).toBe('complete');
+          continue;
+        }
+        const steps = ACTIONS[offer as (typeof TASK_ACTIONS)[number]][state];
+        expect(steps, `${offer} of a ${state} task`).not.toBeNull();
+        expect(steps!.length, `${offer} of a ${state} task`).toBeGreaterThan(0);
       }
-      const steps = ACTIONS[offer as (typeof TASK_ACTIONS)[number]][state];
-      expect(steps, `${offer} of a ${state} task`).not.toBeNull();
-      expect(steps!.length, `${offer} of a ${state} task`).toBeGreaterThan(0);
-    }
-  });
+    },
+  );
 });
 
 describe('itemOf', () => {
   it('a running task: live bytes, speed and time left', () => {
-    const item = itemOf(task({ status: running, totalBytes: 1000, receivedBytes: 100, progress: 10 }), { received: 400, total: 1000, progress: 40, speed: 100 }, false);
-    expect(item).toMatchObject({ state: 'running', bytesDone: 400, bytesTotal: 1000, progress: 40, speed: 100, secondsLeft: 6, fileName: 'file.bin', offers: ['pause', 'cancel'] });
+    const item = itemOf(
+      task({ status: running, totalBytes: 1000, receivedBytes: 100, progress: 10 }),
+      { received: 400, total: 1000, progress: 40, speed: 100 },
+      false,
+    );
+    expect(item).toMatchObject({
+      state: 'running',
+      bytesDone: 400,
+      bytesTotal: 1000,
+      progress: 40,
+      speed: 100,
+      secondsLeft: 6,
+      fileName: 'file.bin',
+      offers: ['pause', 'cancel'],
+    });
   });
   it.each<[string, Partial<StoredTask>, object]>([
-    ['paused: stored bytes, no speed', { status: paused, pausedByUser: true, totalBytes: 1000, receivedBytes: 300, progress: 30 }, { bytesDone: 300, speed: null, secondsLeft: null, reason: null }],
+    [
+      'paused: stored bytes, no speed',
+      { status: paused, pausedByUser: true, totalBytes: 1000, receivedBytes: 300, progress: 30 },
+      { bytesDone: 300, speed: null, secondsLeft: null, reason: null },
+    ],
     ['failed: its reason', { status: failed, reason: 'HTTP 404' }, { reason: 'HTTP 404', speed: null }],
-    ['complete: whole', { status: complete, totalBytes: 1000, receivedBytes: 1000, progress: 100, fileName: 'f (1).bin' }, { bytesDone: 1000, bytesTotal: 1000, progress: 100, fileName: 'f (1).bin' }],
+    [
+      'complete: whole',
+      { status: complete, totalBytes: 1000, receivedBytes: 1000, progress: 100, fileName: 'f (1).bin' },
+      { bytesDone: 1000, bytesTotal: 1000, progress: 100, fileName: 'f (1).bin' },
+    ],
   ])('%s', (_name, patch, expected) => {
     expect(itemOf(task(patch), { received: 999, total: 1000, progress: 99, speed: 5 }, false)).toMatchObject(expected);
   });

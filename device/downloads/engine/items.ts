@@ -21,7 +21,10 @@ export const OFFERS: Readonly<Record<DownloadState, readonly DownloadOffer[]>> =
  * The page's state of a task. The engine's own waits (for storage, or between two tries of
  * a run) are `waiting`: they end by themselves. Only the user's pause is `paused`.
  */
-export function downloadState(task: Pick<StoredTask, 'status' | 'pausedByUser' | 'reason'>, betweenTries: boolean): DownloadState {
+export function downloadState(
+  task: Pick<StoredTask, 'status' | 'pausedByUser' | 'reason'>,
+  betweenTries: boolean,
+): DownloadState {
   switch (task.status) {
     case TaskState.complete:
       return 'complete';
@@ -87,7 +90,8 @@ export function itemOf(task: StoredTask, live: LiveProgress | undefined, between
   const bytesTotal = complete ? (task.totalBytes ?? task.receivedBytes) : (live?.total ?? task.totalBytes);
   const bytesDone = complete ? bytesTotal! : running && live ? live.received : task.receivedBytes;
   const speed = running ? (live?.speed ?? null) : null;
-  const secondsLeft = speed !== null && speed > 0 && bytesTotal !== null ? Math.ceil(Math.max(0, bytesTotal - bytesDone) / speed) : null;
+  const secondsLeft =
+    speed !== null && speed > 0 && bytesTotal !== null ? Math.ceil(Math.max(0, bytesTotal - bytesDone) / speed) : null;
   return {
     taskId: task.id,
     fileName: taskFileName(task),

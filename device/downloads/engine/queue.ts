@@ -97,7 +97,10 @@ export class Queue {
     space.release(task.id);
     this.#o.log(`downloads: task ${task.id} is waiting for storage`);
     const arm = () => {
-      const timer = setTimeout(() => void check().catch((e) => transitions.crashed(task.id, e)), this.#o.storageRecheckMs);
+      const timer = setTimeout(
+        () => void check().catch((e) => transitions.crashed(task.id, e)),
+        this.#o.storageRecheckMs,
+      );
       this.#waiting.set(task.id, timer.unref());
     };
     const check = async () => {

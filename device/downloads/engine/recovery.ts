@@ -67,7 +67,11 @@ export class Recovery implements PublishedFinder {
    * After a stop between linking the final name and recording the end of the task: the
    * partial file has a second name in the save folder, the published one.
    */
-  async recoverPublished(task: StoredTask, partialPath: string, partial: { ino: number; dev: number; size: number }): Promise<boolean> {
+  async recoverPublished(
+    task: StoredTask,
+    partialPath: string,
+    partial: { ino: number; dev: number; size: number },
+  ): Promise<boolean> {
     const { model, transitions, bootId } = this.#o;
     const name = await findLink(task.saveFolder, partial, task.fileName);
     if (name === null) return false;

@@ -5,7 +5,15 @@
 import { realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import type { DownloadItem } from '../../../common/wire.js';
-import type { DownloadEngineOptions, DownloadSettings, FileOpener, NoticeAction, Notifier, TaskNotice, TaskReport } from '../api.js';
+import type {
+  DownloadEngineOptions,
+  DownloadSettings,
+  FileOpener,
+  NoticeAction,
+  Notifier,
+  TaskNotice,
+  TaskReport,
+} from '../api.js';
 import { createNotifier, type NotifierOptions } from '../notices/notifier.js';
 import { isFinal, TaskState } from '../state/states.js';
 import type { StoredTask } from '../state/store.js';
@@ -186,7 +194,12 @@ export class Reports {
       if (options.notifier) notifier = options.notifier;
       else {
         const ids: NotificationIds = { knownIds: options.knownIds(), onIdAssigned: options.onIdAssigned };
-        const notifierOptions: NotifierOptions & NotificationIds = { sessionBusAddress: options.sessionBusAddress, appName: APP_NAME, log: this.#log, ...ids };
+        const notifierOptions: NotifierOptions & NotificationIds = {
+          sessionBusAddress: options.sessionBusAddress,
+          appName: APP_NAME,
+          log: this.#log,
+          ...ids,
+        };
         notifier = await createNotifier(notifierOptions);
       }
     } catch (e) {
@@ -194,17 +207,23 @@ export class Reports {
       return null;
     }
     const showDownloads = () => {
-      options.showDownloads?.().catch((e) => this.#log(`downloads: cannot show the Downloads page: ${(e as Error).message}`));
+      options
+        .showDownloads?.()
+        .catch((e) => this.#log(`downloads: cannot show the Downloads page: ${(e as Error).message}`));
     };
     notifier.onClick((taskId) => {
       // A notification left by the last run may belong to a task that is not complete.
       if (this.#taskOf(taskId)?.status !== TaskState.complete) return showDownloads();
-      this.#openFromNotification(taskId).catch((e) => this.#log(`downloads: cannot open task ${taskId}: ${(e as Error).message}`));
+      this.#openFromNotification(taskId).catch((e) =>
+        this.#log(`downloads: cannot open task ${taskId}: ${(e as Error).message}`),
+      );
     });
     notifier.onShowList(showDownloads);
     notifier.onAction((taskId, action) => {
       if (action === 'open') {
-        this.#openFromNotification(taskId).catch((e) => this.#log(`downloads: cannot open task ${taskId}: ${(e as Error).message}`));
+        this.#openFromNotification(taskId).catch((e) =>
+          this.#log(`downloads: cannot open task ${taskId}: ${(e as Error).message}`),
+        );
       } else options.onAction(taskId, action);
     });
     return notifier;

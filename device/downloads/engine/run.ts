@@ -40,7 +40,11 @@ export interface StorageWaits {
 /** What a run needs of start-up recovery: a published file found again after a stop. */
 export interface PublishedFinder {
   /** True when the partial file's second name was the published file, and the task is ended with it. */
-  recoverPublished(task: StoredTask, partialPath: string, partial: { ino: number; dev: number; size: number }): Promise<boolean>;
+  recoverPublished(
+    task: StoredTask,
+    partialPath: string,
+    partial: { ino: number; dev: number; size: number },
+  ): Promise<boolean>;
 }
 
 export interface RunOptions {
@@ -81,7 +85,11 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
 }
 
 /** The wait before try number `tries` (from 1): doubling up to the cap, jittered in its upper half. */
-export function backoffDelay(tries: number, settings: Pick<DownloadSettings, 'retryBaseDelayMs' | 'retryMaxDelayMs'>, random = Math.random): number {
+export function backoffDelay(
+  tries: number,
+  settings: Pick<DownloadSettings, 'retryBaseDelayMs' | 'retryMaxDelayMs'>,
+  random = Math.random,
+): number {
   const exp = Math.min(settings.retryBaseDelayMs * 2 ** (tries - 1), settings.retryMaxDelayMs);
   // Full jitter in the upper half keeps many clients from retrying in step.
   return exp / 2 + random() * (exp / 2);
@@ -120,7 +128,8 @@ export class TaskRun {
     const partialPath = partialPathOf(task);
     // A stored task is held to the storage too: a host started since with other folders, or a
     // link put in place of the save directory after the enqueue, must not lead the bytes out.
-    if ((await roots.locate(task.saveFolder)) === null) return transitions.fail(task, outsideStorageReason(task.saveFolder, roots));
+    if ((await roots.locate(task.saveFolder)) === null)
+      return transitions.fail(task, outsideStorageReason(task.saveFolder, roots));
 
     // Only a partial file with a second name can be a published one: most tasks have neither.
     const partial = existsSync(partialPath) ? statSync(partialPath, { throwIfNoEntry: false }) : undefined;
@@ -131,7 +140,10 @@ export class TaskRun {
     }
     // The boot goes with the running state: a restart under the same boot finds the bytes
     // of a file that was published but not yet recorded complete in the kernel's cache.
-    task = transitions.setStatus(task, TaskState.running, { reason: null, ...(bootId !== null ? { unsyncedBoot: bootId } : {}) });
+    task = transitions.setStatus(task, TaskState.running, {
+      reason: null,
+      ...(bootId !== null ? { unsyncedBoot: bootId } : {}),
+    });
     this.#o.reports.runStarts(id);
 
     let tries = 0;
@@ -193,7 +205,10 @@ export class TaskRun {
       if (tries >= settings.maxTries) {
         return transitions.fail(task, `Gave up after ${tries} tries: ${reason}`);
       }
-      const delay = outcome.kind === 'retry' && outcome.retryAfterMs !== undefined ? outcome.retryAfterMs : backoffDelay(tries, settings);
+      const delay =
+        outcome.kind === 'retry' && outcome.retryAfterMs !== undefined
+          ? outcome.retryAfterMs
+          : backoffDelay(tries, settings);
       this.#o.log(`downloads: task ${id} tries again in ${Math.round(delay)} ms: ${reason}`);
       this.#o.reports.between(id, true);
       await sleep(delay, signal);

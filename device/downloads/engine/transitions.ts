@@ -29,7 +29,12 @@ export class Transitions {
   }
 
   /** Moves the task; `then` runs after the report, which for a final status comes once it is stored. */
-  setStatus(task: StoredTask, status: TaskStateValue, patch: TaskPatch = {}, then?: (updated: StoredTask) => void): StoredTask {
+  setStatus(
+    task: StoredTask,
+    status: TaskStateValue,
+    patch: TaskPatch = {},
+    then?: (updated: StoredTask) => void,
+  ): StoredTask {
     if (!canMove(task.status, status)) {
       throw new Error(`Task ${task.id} cannot move from status ${task.status} to ${status}`);
     }
@@ -70,7 +75,8 @@ export class Transitions {
     this.setStatus(task, TaskState.failed, { reason }, (failed) => {
       this.#log(`downloads: task ${task.id} failed: ${reason}`);
       unlink(partialPathOf(task)).catch((e) => {
-        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') this.#log(`downloads: cannot remove ${partialPathOf(task)}: ${e.message}`);
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT')
+          this.#log(`downloads: cannot remove ${partialPathOf(task)}: ${e.message}`);
       });
       this.#reports.notify(failed, { kind: 'failed', fileName: taskFileName(task), reason });
     });

@@ -32,8 +32,14 @@ describe('checkSaveFolder', () => {
 
   it('refuses a file and a missing folder', async () => {
     await writeFile(join(root, 'plain'), '');
-    expect(await checkSaveFolder(join(root, 'plain'), roots)).toMatchObject({ ok: false, reason: expect.stringMatching(/not a directory/) });
-    expect(await checkSaveFolder(join(root, 'missing'), roots)).toMatchObject({ ok: false, reason: expect.stringMatching(/does not exist/) });
+    expect(await checkSaveFolder(join(root, 'plain'), roots)).toMatchObject({
+      ok: false,
+      reason: expect.stringMatching(/not a directory/),
+    });
+    expect(await checkSaveFolder(join(root, 'missing'), roots)).toMatchObject({
+      ok: false,
+      reason: expect.stringMatching(/does not exist/),
+    });
   });
 
   it('does not keep a refusal: a folder made right after it is accepted', async () => {
@@ -51,12 +57,18 @@ describe('checkSaveFolder', () => {
     let t = 5_000;
     const now = () => t;
     const together = await Promise.all([checkSaveFolder(dir, roots, now), checkSaveFolder(dir, roots, now)]);
-    expect(together).toEqual([{ ok: true, value: dir }, { ok: true, value: dir }]);
+    expect(together).toEqual([
+      { ok: true, value: dir },
+      { ok: true, value: dir },
+    ]);
     await rm(dir, { recursive: true });
     t += SAVE_FOLDER_TRUST_MS - 1;
     expect(await checkSaveFolder(dir, roots, now)).toEqual({ ok: true, value: dir });
     t += 1;
-    expect(await checkSaveFolder(dir, roots, now)).toMatchObject({ ok: false, reason: expect.stringMatching(/does not exist/) });
+    expect(await checkSaveFolder(dir, roots, now)).toMatchObject({
+      ok: false,
+      reason: expect.stringMatching(/does not exist/),
+    });
   });
 });
 
@@ -114,7 +126,10 @@ describe('checkSaveFolder inside the storage roots', () => {
   it('does not lend one set of roots the trust earned under another', async () => {
     const now = () => 9_000;
     expect(await checkSaveFolder(outside, roots, now)).toEqual({ ok: true, value: outside });
-    expect(await checkSaveFolder(outside, confined, now)).toMatchObject({ ok: false, reason: expect.stringContaining('outside') });
+    expect(await checkSaveFolder(outside, confined, now)).toMatchObject({
+      ok: false,
+      reason: expect.stringContaining('outside'),
+    });
   });
 });
 
@@ -131,10 +146,18 @@ describe('checkShape', () => {
     ['a save directory that is a number', { ...body, saveFolder: 1 }, /No save directory/],
     ['a file name that is a number', { ...body, fileName: 3 }, /file name must be text/],
     ['headers that are a list', { ...body, headers: ['a'] }, /map of names to values/],
-    ['a header value that is a number', { ...body, headers: { 'X-A': 'ok', 'X-B': 2 } }, /value of header X-B is not a single line/],
+    [
+      'a header value that is a number',
+      { ...body, headers: { 'X-A': 'ok', 'X-B': 2 } },
+      /value of header X-B is not a single line/,
+    ],
     ['a flag given as text', { ...body, opensOnClick: 'true' }, /setting opensOnClick must be yes or no/],
     ['a flag given as 1', { ...body, publicStorage: 1 }, /setting publicStorage must be yes or no/],
-    ['a missing flag', { ...body, requiresStorageNotLow: undefined }, /setting requiresStorageNotLow must be yes or no/],
+    [
+      'a missing flag',
+      { ...body, requiresStorageNotLow: undefined },
+      /setting requiresStorageNotLow must be yes or no/,
+    ],
   ])('refuses %s', (_name, given, reason) => {
     expect(checkShape(given)).toEqual({ ok: false, reason: expect.stringMatching(reason) });
   });
@@ -147,7 +170,10 @@ describe('checkShape', () => {
     ['absent', undefined],
     ['null', null],
   ])('fills in the defaults of a file name and headers that are %s', (_name, missing) => {
-    expect(checkShape({ ...body, fileName: missing, headers: missing })).toEqual({ ok: true, value: { ...body, fileName: null, headers: {} } });
+    expect(checkShape({ ...body, fileName: missing, headers: missing })).toEqual({
+      ok: true,
+      value: { ...body, fileName: null, headers: {} },
+    });
   });
 
   it('holds every field of the wire schema to its type', () => {

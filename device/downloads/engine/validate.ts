@@ -75,7 +75,8 @@ export function checkUrl(url: string): Checked<URL> {
 export function checkHeaders(headers: Record<string, string>): Checked<Record<string, string>> {
   const entries = Object.entries(headers);
   // The route's schema holds requests to the same bound; this one also holds direct callers.
-  if (entries.length > MAX_ENQUEUE_HEADERS) return { ok: false, reason: `More than ${MAX_ENQUEUE_HEADERS} request headers.` };
+  if (entries.length > MAX_ENQUEUE_HEADERS)
+    return { ok: false, reason: `More than ${MAX_ENQUEUE_HEADERS} request headers.` };
   const out: Record<string, string> = {};
   const seen = new Set<string>();
   for (const [name, value] of entries) {
@@ -131,7 +132,11 @@ type Trusted = Map<string, { at: number; answer: Promise<Checked<string>> }>;
 // Kept per set of roots: a folder inside one manager's storage says nothing of another's.
 const saveFolderChecks = new WeakMap<StorageRoots, Trusted>();
 
-export async function checkSaveFolder(dir: unknown, roots: StorageRoots, now: () => number = Date.now): Promise<Checked<string>> {
+export async function checkSaveFolder(
+  dir: unknown,
+  roots: StorageRoots,
+  now: () => number = Date.now,
+): Promise<Checked<string>> {
   if (typeof dir !== 'string' || dir.length === 0) return { ok: false, reason: 'No save directory was given.' };
   if (dir.includes('\0') || !isAbsolute(dir)) {
     return { ok: false, reason: `The save directory is not an absolute path: ${dir}` };
@@ -198,13 +203,17 @@ export function checkShape(body: unknown): Checked<EnqueueBody> {
   if (body === null || typeof body !== 'object') return { ok: false, reason: 'The request is empty.' };
   const given = body as Record<string, unknown>;
   const out: Record<string, unknown> = {};
-  for (const [field, schema] of Object.entries(enqueueBodySchema.properties) as [keyof EnqueueBody, WireFieldSchema][]) {
+  for (const [field, schema] of Object.entries(enqueueBodySchema.properties) as [
+    keyof EnqueueBody,
+    WireFieldSchema,
+  ][]) {
     const value = given[field] == null && field in ABSENT ? ABSENT[field] : given[field];
     if (!hasType(schema, value)) return { ok: false, reason: WRONG_TYPE[field] };
     const entries = schema.additionalProperties;
     if (entries && isMap(value)) {
       const wrong = Object.keys(value).find((key) => !hasType(entries, value[key]));
-      if (wrong !== undefined) return { ok: false, reason: (WRONG_ENTRY_TYPE[field] ?? (() => WRONG_TYPE[field]))(wrong) };
+      if (wrong !== undefined)
+        return { ok: false, reason: (WRONG_ENTRY_TYPE[field] ?? (() => WRONG_TYPE[field]))(wrong) };
     }
     out[field] = value;
   }

@@ -61,7 +61,8 @@ const NOT_MENDED = 'trusting a CA does not mend that';
 const WORDINGS: Record<string, (server: string, names: string | null) => string> = {
   DEPTH_ZERO_SELF_SIGNED_CERT: (s) =>
     `The certificate of ${s} is not trusted (self-signed certificate); to trust it, start the host with ${CA_FILE_OPTION} <that certificate in PEM> (or set NODE_EXTRA_CA_CERTS to that file)`,
-  SELF_SIGNED_CERT_IN_CHAIN: (s) => `The certificate of ${s} is not trusted (issued by a self-signed CA that is not trusted here); ${TRUST_HINT}`,
+  SELF_SIGNED_CERT_IN_CHAIN: (s) =>
+    `The certificate of ${s} is not trusted (issued by a self-signed CA that is not trusted here); ${TRUST_HINT}`,
   UNABLE_TO_GET_ISSUER_CERT_LOCALLY: (s) => `The certificate of ${s} is not trusted (unknown issuer); ${TRUST_HINT}`,
   UNABLE_TO_GET_ISSUER_CERT: (s) => `The certificate of ${s} is not trusted (unknown issuer); ${TRUST_HINT}`,
   // OpenSSL says this when the issuer is unknown, and also when the server leaves out an
@@ -105,12 +106,17 @@ export class CertificateRefused extends Error {
 /** The fault of a GET to `url` as a CertificateRefused when it is one worded here; any other as it is. */
 export function asCertificateFault(e: unknown, url: URL): unknown {
   if (e instanceof CertificateRefused) return e;
-  const err = e as { code?: unknown; cert?: { subjectaltname?: unknown }; cause?: { code?: unknown; cert?: { subjectaltname?: unknown } } } | null;
+  const err = e as {
+    code?: unknown;
+    cert?: { subjectaltname?: unknown };
+    cause?: { code?: unknown; cert?: { subjectaltname?: unknown } };
+  } | null;
   const code = typeof err?.code === 'string' ? err.code : typeof err?.cause?.code === 'string' ? err.cause.code : null;
   if (code === null) return e;
   const altNames = err?.cert?.subjectaltname ?? err?.cause?.cert?.subjectaltname;
   const server = serverOf(url);
-  const names = typeof altNames === 'string' && altNames.length > 0 ? `it names ${altNames}, not ${url.hostname}` : null;
+  const names =
+    typeof altNames === 'string' && altNames.length > 0 ? `it names ${altNames}, not ${url.hostname}` : null;
   const reason = certificateReason(code, server, names);
   return reason === null ? e : new CertificateRefused(code, server, reason, { cause: e });
 }

@@ -16,20 +16,57 @@ describe('planCoding', () => {
     ['two codings', { 'content-encoding': 'deflate, br' }, url, { kind: 'decode', codings: ['deflate', 'br'] }],
     ['gzip of a .tar.gz address', { 'content-encoding': 'gzip' }, 'https://h.test/a.tar.gz', { kind: 'as-sent' }],
     ['gzip of a .tgz address', { 'content-encoding': 'x-gzip' }, 'https://h.test/a.TGZ', { kind: 'as-sent' }],
-    ['gzip of a tar type', { 'content-encoding': 'gzip', 'content-type': 'application/x-tar' }, url, { kind: 'as-sent' }],
-    ['gzip of a gzip type', { 'content-encoding': 'gzip', 'content-type': 'application/gzip; q=1' }, url, { kind: 'as-sent' }],
-    ['gzip named .gz by Content-Disposition', { 'content-encoding': 'gzip', 'content-disposition': 'attachment; filename="x.gz"' }, url, { kind: 'as-sent' }],
-    ['br of a .gz address is still decoded', { 'content-encoding': 'br' }, 'https://h.test/a.gz', { kind: 'decode', codings: ['br'] }],
-    ['gzip of a .zip address is decoded', { 'content-encoding': 'gzip' }, 'https://h.test/a.zip', { kind: 'decode', codings: ['gzip'] }],
-    ['compress', { 'content-encoding': 'compress' }, url, { kind: 'refuse', reason: expect.stringContaining('compress coding') }],
-    ['zstd after gzip', { 'content-encoding': 'gzip, zstd' }, url, { kind: 'refuse', reason: expect.stringContaining('zstd coding') }],
+    [
+      'gzip of a tar type',
+      { 'content-encoding': 'gzip', 'content-type': 'application/x-tar' },
+      url,
+      { kind: 'as-sent' },
+    ],
+    [
+      'gzip of a gzip type',
+      { 'content-encoding': 'gzip', 'content-type': 'application/gzip; q=1' },
+      url,
+      { kind: 'as-sent' },
+    ],
+    [
+      'gzip named .gz by Content-Disposition',
+      { 'content-encoding': 'gzip', 'content-disposition': 'attachment; filename="x.gz"' },
+      url,
+      { kind: 'as-sent' },
+    ],
+    [
+      'br of a .gz address is still decoded',
+      { 'content-encoding': 'br' },
+      'https://h.test/a.gz',
+      { kind: 'decode', codings: ['br'] },
+    ],
+    [
+      'gzip of a .zip address is decoded',
+      { 'content-encoding': 'gzip' },
+      'https://h.test/a.zip',
+      { kind: 'decode', codings: ['gzip'] },
+    ],
+    [
+      'compress',
+      { 'content-encoding': 'compress' },
+      url,
+      { kind: 'refuse', reason: expect.stringContaining('compress coding') },
+    ],
+    [
+      'zstd after gzip',
+      { 'content-encoding': 'gzip, zstd' },
+      url,
+      { kind: 'refuse', reason: expect.stringContaining('zstd coding') },
+    ],
   ])('%s', (_name, headers, finalUrl, expected) => {
     const contentDisposition = (headers as Record<string, string>)['content-disposition'];
     expect(planCoding(headers, { finalUrl, contentDisposition })).toEqual(expected);
   });
 
   it('takes the name the task asked for before the address', () => {
-    expect(planCoding({ 'content-encoding': 'gzip' }, { requested: 'backup.tar.gz', finalUrl: url })).toEqual({ kind: 'as-sent' });
+    expect(planCoding({ 'content-encoding': 'gzip' }, { requested: 'backup.tar.gz', finalUrl: url })).toEqual({
+      kind: 'as-sent',
+    });
   });
 });
 
@@ -41,7 +78,9 @@ describe('DecodedBody', () => {
   let port = 0;
   beforeAll(async () => {
     server = createServer((s) => {
-      s.once('data', () => s.end(Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${wire.length}\r\n\r\n`), wire])));
+      s.once('data', () =>
+        s.end(Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${wire.length}\r\n\r\n`), wire])),
+      );
       s.on('error', () => undefined);
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

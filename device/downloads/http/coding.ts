@@ -21,7 +21,13 @@ export type CodingPlan =
 
 const DECODABLE: Readonly<Record<string, Decodable>> = { gzip: 'gzip', 'x-gzip': 'gzip', deflate: 'deflate', br: 'br' };
 const GZIP_FILE_NAME = /\.(?:gz|tgz)$/i;
-const GZIP_FILE_TYPES = new Set(['application/gzip', 'application/x-gzip', 'application/x-tar', 'application/tar', 'application/x-gtar']);
+const GZIP_FILE_TYPES = new Set([
+  'application/gzip',
+  'application/x-gzip',
+  'application/x-tar',
+  'application/tar',
+  'application/x-gtar',
+]);
 
 /** The codings an answer names, in the order applied; identity left out. */
 export function contentCodings(headers: Headers): string[] {
@@ -43,7 +49,10 @@ export function planCoding(headers: Headers, names: NameSources): CodingPlan {
   }
   const unknown = codings.find((c) => DECODABLE[c] === undefined);
   if (unknown !== undefined) {
-    return { kind: 'refuse', reason: `The server sent the file in the ${unknown} coding, which this download manager cannot decode` };
+    return {
+      kind: 'refuse',
+      reason: `The server sent the file in the ${unknown} coding, which this download manager cannot decode`,
+    };
   }
   return { kind: 'decode', codings: codings.map((c) => DECODABLE[c]) };
 }

@@ -41,7 +41,12 @@ afterAll(async () => {
 const TIMEOUTS = { connectTimeoutMs: 1000, headersTimeoutMs: 300, bodyIdleTimeoutMs: 300 };
 const url = (path = '/f') => new URL(`http://127.0.0.1:${port}${path}`);
 
-async function read(path = '/f', headers: Record<string, string> = {}, signal = new AbortController().signal, pool?: LeanPool) {
+async function read(
+  path = '/f',
+  headers: Record<string, string> = {},
+  signal = new AbortController().signal,
+  pool?: LeanPool,
+) {
   const answer = await leanGet(url(path), headers, signal, TIMEOUTS, pool);
   const chunks: Buffer[] = [];
   // A chunk is only valid during the call: keep a copy, as a reader must.
@@ -53,7 +58,9 @@ describe('leanGet', () => {
   it('sends one GET with the given headers and reads a large body byte-exact', async () => {
     const data = bytes(3 * 1024 * 1024 + 17, 4);
     script = (s) => {
-      s.write(`HTTP/1.1 206 Partial Content\r\nContent-Length: ${data.length}\r\nETag: "e"\r\nSet-Cookie: a=1\r\nSet-Cookie: b=2\r\n\r\n`);
+      s.write(
+        `HTTP/1.1 206 Partial Content\r\nContent-Length: ${data.length}\r\nETag: "e"\r\nSet-Cookie: a=1\r\nSet-Cookie: b=2\r\n\r\n`,
+      );
       s.end(data);
     };
     const got = await read('/f?x=1', { range: 'bytes=5-', 'if-range': '"e"' });
@@ -99,7 +106,8 @@ describe('leanGet', () => {
     ['undici', 'in the middle of the body', 64 * 1024],
   ] as const)('%s: lets nothing flow while paused %s', async (client, _when, pauseAt) => {
     const data = bytes(256 * 1024, 8);
-    script = (s) => s.end(Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${data.length}\r\n\r\n`), data]));
+    script = (s) =>
+      s.end(Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${data.length}\r\n\r\n`), data]));
     const answer = await clients[client]();
     let seen = 0;
     let paused = false;
@@ -124,7 +132,8 @@ describe('leanGet', () => {
   });
 
   it('reads a chunked body, with extensions and trailers, split anywhere', async () => {
-    const wire = 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5;name=x\r\nhello\r\nB\r\n, chunked!!\r\n0\r\nX-Trailer: 1\r\n\r\n';
+    const wire =
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5;name=x\r\nhello\r\nB\r\n, chunked!!\r\n0\r\nX-Trailer: 1\r\n\r\n';
     script = (s) => {
       // One byte at a time: every boundary of the framing falls between two reads.
       const bytesOf = Buffer.from(wire, 'latin1');
@@ -156,22 +165,32 @@ describe('leanGet', () => {
   it.each([
     ['shorter', 3],
     ['longer', 400],
-  ])('reads the whole chunked body beside a Content-Length %s than it, and keeps no such connection', async (_name, length) => {
-    const pool = new LeanPool();
-    script = (s) => s.write(`HTTP/1.1 200 OK\r\nContent-Length: ${length}\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n6\r\n world\r\n0\r\n\r\n`);
-    const before = connections;
-    const got = await read('/both', {}, undefined, pool);
-    expect(got.body.toString()).toBe('hello world');
-    expect(framedLength(got.headers)).toBeNull();
-    script = (s) => s.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
-    expect((await read('/next', {}, undefined, pool)).body.toString()).toBe('ok');
-    expect(connections - before).toBe(2);
-    pool.close();
-  });
+  ])(
+    'reads the whole chunked body beside a Content-Length %s than it, and keeps no such connection',
+    async (_name, length) => {
+      const pool = new LeanPool();
+      script = (s) =>
+        s.write(
+          `HTTP/1.1 200 OK\r\nContent-Length: ${length}\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n6\r\n world\r\n0\r\n\r\n`,
+        );
+      const before = connections;
+      const got = await read('/both', {}, undefined, pool);
+      expect(got.body.toString()).toBe('hello world');
+      expect(framedLength(got.headers)).toBeNull();
+      script = (s) => s.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
+      expect((await read('/next', {}, undefined, pool)).body.toString()).toBe('ok');
+      expect(connections - before).toBe(2);
+      pool.close();
+    },
+  );
 
   it.each([
     ['a transfer coding other than chunked', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip\r\n\r\nxyz', LeanUnsupported],
-    ['a malformed chunk size', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\nhello\r\n0\r\n\r\n', /malformed chunk size/],
+    [
+      'a malformed chunk size',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\nhello\r\n0\r\n\r\n',
+      /malformed chunk size/,
+    ],
     ['a malformed status line', 'ICY 200 OK\r\n\r\n', /Not an HTTP\/1.1 answer/],
     ['a malformed length', 'HTTP/1.1 200 OK\r\nContent-Length: 12abc\r\n\r\n', /malformed Content-Length/],
   ])('refuses an answer with %s', async (_name, answer, error) => {
@@ -181,9 +200,17 @@ describe('leanGet', () => {
 
   it.each([
     ['closed before the head', (s: Socket) => s.end('HTTP/1.1 200 OK\r\nContent-Le'), 'UND_ERR_SOCKET'],
-    ['closed inside the body', (s: Socket) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc'), 'UND_ERR_SOCKET'],
+    [
+      'closed inside the body',
+      (s: Socket) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc'),
+      'UND_ERR_SOCKET',
+    ],
     ['silent after connecting', () => undefined, 'UND_ERR_HEADERS_TIMEOUT'],
-    ['silent inside the body', (s: Socket) => s.write('HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc'), 'UND_ERR_BODY_TIMEOUT'],
+    [
+      'silent inside the body',
+      (s: Socket) => s.write('HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc'),
+      'UND_ERR_BODY_TIMEOUT',
+    ],
   ])('fails with a network error when the server is %s', async (_name, behaviour, code) => {
     script = behaviour;
     await expect(read()).rejects.toMatchObject({ code });
@@ -202,7 +229,11 @@ describe('leanGet', () => {
   });
 
   it('refuses header values that would split the request, and other schemes', async () => {
-    await expect(leanGet(url(), { range: 'bytes=0-\r\nX-Evil: 1' }, new AbortController().signal, TIMEOUTS)).rejects.toThrow(/line break/);
-    await expect(leanGet(new URL('https://127.0.0.1/'), {}, new AbortController().signal, TIMEOUTS)).rejects.toBeInstanceOf(LeanUnsupported);
+    await expect(
+      leanGet(url(), { range: 'bytes=0-\r\nX-Evil: 1' }, new AbortController().signal, TIMEOUTS),
+    ).rejects.toThrow(/line break/);
+    await expect(
+      leanGet(new URL('https://127.0.0.1/'), {}, new AbortController().signal, TIMEOUTS),
+    ).rejects.toBeInstanceOf(LeanUnsupported);
   });
 });

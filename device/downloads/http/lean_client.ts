@@ -147,12 +147,14 @@ class ChunkedDecoder {
       const end = nl < 0 ? chunk.length : nl + 1;
       this.#line += chunk.subarray(at, end).toString('latin1');
       at = end;
-      if (this.#line.length > 8192) throw netError('A chunk line of the answer is too long', 'HPE_CHUNK_EXTENSIONS_OVERFLOW');
+      if (this.#line.length > 8192)
+        throw netError('A chunk line of the answer is too long', 'HPE_CHUNK_EXTENSIONS_OVERFLOW');
       if (nl < 0) break;
       const line = this.#line.replace(/\r?\n$/, '');
       this.#line = '';
       if (this.#left === -2) {
-        if (line !== '') throw netError('A chunk of the answer does not end where its size says', 'HPE_INVALID_CHUNK_SIZE');
+        if (line !== '')
+          throw netError('A chunk of the answer does not end where its size says', 'HPE_INVALID_CHUNK_SIZE');
         this.#left = -1;
       } else if (this.#trailers) {
         if (line === '') this.done = true;
@@ -328,19 +330,25 @@ function exchangeOn(
       const te = parsed.headers['transfer-encoding'];
       const noBody = parsed.status === 204 || parsed.status === 304;
       if (te !== undefined && !noBody) {
-        if (String(te).trim().toLowerCase() !== 'chunked') return finish(new LeanUnsupported(`The answer is sent with the transfer coding ${String(te)}`));
+        if (String(te).trim().toLowerCase() !== 'chunked')
+          return finish(new LeanUnsupported(`The answer is sent with the transfer coding ${String(te)}`));
         chunked = new ChunkedDecoder();
       }
       const cl = parsed.headers['content-length'];
       const length = typeof cl === 'string' && /^\d+$/.test(cl) ? Number(cl) : null;
-      if (cl !== undefined && length === null && !chunked) return finish(netError('A malformed Content-Length', 'UND_ERR_INVALID_ARG'));
+      if (cl !== undefined && length === null && !chunked)
+        return finish(netError('A malformed Content-Length', 'UND_ERR_INVALID_ARG'));
       left = noBody ? 0 : chunked ? null : length;
       const connection = String(parsed.headers.connection ?? '').toLowerCase();
       // Both a length and a chunked framing: the chunks frame the body (RFC 9112, section 6.3), and
       // a server that sends both may be split by a proxy between us; its connection carries no other answer.
       const framedTwice = chunked !== null && cl !== undefined;
       keep =
-        pool !== undefined && (left !== null || chunked !== null) && parsed.version === '1.1' && !/\bclose\b/.test(connection) && !framedTwice;
+        pool !== undefined &&
+        (left !== null || chunked !== null) &&
+        parsed.version === '1.1' &&
+        !/\bclose\b/.test(connection) &&
+        !framedTwice;
       headDone = true;
       headBytes = [];
       // Nothing flows before the reader has decided what to do with the answer: no read comes
@@ -366,7 +374,11 @@ function exchangeOn(
         else deliver(chunk);
       },
       timeout: () =>
-        finish(headDone ? netError('Body timeout', 'UND_ERR_BODY_TIMEOUT') : netError('Headers timeout', 'UND_ERR_HEADERS_TIMEOUT')),
+        finish(
+          headDone
+            ? netError('Body timeout', 'UND_ERR_BODY_TIMEOUT')
+            : netError('Headers timeout', 'UND_ERR_HEADERS_TIMEOUT'),
+        ),
       error: (e) => finish(reused && !anyByte ? new StaleConnection(e.message) : e),
       end: () => {
         if (headDone && left === null && !chunked) finish(null);

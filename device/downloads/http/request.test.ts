@@ -38,19 +38,27 @@ describe('Sender', () => {
     return {
       status,
       headers,
-      body: { consume: async () => undefined, pause: () => undefined, resume: () => undefined, abort: () => undefined, dump: async () => undefined },
+      body: {
+        consume: async () => undefined,
+        pause: () => undefined,
+        resume: () => undefined,
+        abort: () => undefined,
+        dump: async () => undefined,
+      },
     };
   }
   type Script = (url: URL) => Answer | Error;
   /** A sender over two stand-in clients; `log` names the client of each hop and its address. */
   function sender(scripts: { lean: Script; undici: Script }, leanPool: LeanPool | null = pool) {
     const log: string[] = [];
-    const stand = (name: 'lean' | 'undici'): Getter => async (url) => {
-      log.push(`${name} ${url.href}`);
-      const got = scripts[name](url);
-      if (got instanceof Error) throw got;
-      return got;
-    };
+    const stand =
+      (name: 'lean' | 'undici'): Getter =>
+      async (url) => {
+        log.push(`${name} ${url.href}`);
+        const got = scripts[name](url);
+        if (got instanceof Error) throw got;
+        return got;
+      };
     const s = new Sender({
       dispatcher: { dispatch: () => false },
       leanPool: leanPool ?? undefined,
@@ -84,10 +92,34 @@ describe('Sender', () => {
   });
 
   it.each([
-    ['a first GET from plain HTTP to https', 'first', 'http://127.0.0.1:9/a', 'https://127.0.0.1:9/b', ['lean', 'undici']],
-    ['a first GET from https to plain HTTP', 'first', 'https://127.0.0.1:9/a', 'http://127.0.0.1:9/b', ['undici', 'lean']],
-    ['a range GET from https to plain HTTP', 'range', 'https://127.0.0.1:9/a', 'http://127.0.0.1:9/b', ['undici', 'undici']],
-    ['a range GET from plain HTTP to plain HTTP', 'range', 'http://127.0.0.1:9/a', 'http://127.0.0.1:9/b', ['lean', 'lean']],
+    [
+      'a first GET from plain HTTP to https',
+      'first',
+      'http://127.0.0.1:9/a',
+      'https://127.0.0.1:9/b',
+      ['lean', 'undici'],
+    ],
+    [
+      'a first GET from https to plain HTTP',
+      'first',
+      'https://127.0.0.1:9/a',
+      'http://127.0.0.1:9/b',
+      ['undici', 'lean'],
+    ],
+    [
+      'a range GET from https to plain HTTP',
+      'range',
+      'https://127.0.0.1:9/a',
+      'http://127.0.0.1:9/b',
+      ['undici', 'undici'],
+    ],
+    [
+      'a range GET from plain HTTP to plain HTTP',
+      'range',
+      'http://127.0.0.1:9/a',
+      'http://127.0.0.1:9/b',
+      ['lean', 'lean'],
+    ],
   ] as const)('picks the client hop by hop across a redirect: %s', async (_name, purpose, from, to, clients) => {
     const hop = (url: URL) => (url.href === from ? answer(302, { location: to }) : ok());
     const { s, log } = sender({ lean: hop, undici: hop });

@@ -8,11 +8,14 @@ import { leanGet, LeanUnsupported, type LeanPool, type LeanTimeouts } from './le
 import { undiciGet, type Dispatch } from './undici_client.js';
 
 /** Sends one GET of one hop; resolves with the head, or rejects on a network fault or abort. */
-export type Getter = (url: URL, headers: Record<string, string>, dispatcher: Dispatch, signal: AbortSignal) => Promise<Answer>;
+export type Getter = (
+  url: URL,
+  headers: Record<string, string>,
+  dispatcher: Dispatch,
+  signal: AbortSignal,
+) => Promise<Answer>;
 
-export type Exchange =
-  | { kind: 'response'; url: string; answer: Answer }
-  | { kind: 'failed'; reason: string };
+export type Exchange = { kind: 'response'; url: string; answer: Answer } | { kind: 'failed'; reason: string };
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 // Credentials meant for one origin must not follow a redirect to another.
@@ -118,7 +121,8 @@ export class Sender {
   constructor(options: SenderOptions) {
     this.#o = options;
     const { leanPool, timeouts } = options;
-    this.#lean = options.lean ?? ((url, headers, _dispatcher, signal) => leanGet(url, headers, signal, timeouts, leanPool));
+    this.#lean =
+      options.lean ?? ((url, headers, _dispatcher, signal) => leanGet(url, headers, signal, timeouts, leanPool));
     this.#undici = options.undici ?? undiciGet;
   }
 

@@ -40,7 +40,12 @@ export class LazyAgent implements Dispatch {
 const DUMP_LIMIT = 64 * 1024;
 
 /** Sends one GET; resolves with the head, or rejects on a network fault or abort. */
-export function undiciGet(url: URL, headers: Record<string, string>, dispatcher: Dispatch, signal: AbortSignal): Promise<Answer> {
+export function undiciGet(
+  url: URL,
+  headers: Record<string, string>,
+  dispatcher: Dispatch,
+  signal: AbortSignal,
+): Promise<Answer> {
   return new Promise<Answer>((resolveHead, rejectHead) => {
     let controller: Dispatcher.DispatchController | null = null;
     let headDone = false;

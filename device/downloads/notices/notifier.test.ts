@@ -31,7 +31,15 @@ afterAll(async () => {
 
 /** A running download's notice at `percent` of 100 MB, before its speed is measured. */
 function running(fileName: string, percent: number): TaskNotice {
-  return { kind: 'progress', fileName, progress: percent, bytesDone: percent * 1_000_000, bytesTotal: 100_000_000, speed: null, secondsLeft: null };
+  return {
+    kind: 'progress',
+    fileName,
+    progress: percent,
+    bytesDone: percent * 1_000_000,
+    bytesTotal: 100_000_000,
+    speed: null,
+    secondsLeft: null,
+  };
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -130,7 +138,12 @@ describe('notifier with a notification server on the session bus', () => {
       hints: { value: 10, category: 'transfer' },
       expireTimeout: -1,
     });
-    expect(coalesced).toMatchObject({ replacesId: first.id, summary: 'movie.mp4', body: '40.4 MB of 100 MB', hints: { value: 40 } });
+    expect(coalesced).toMatchObject({
+      replacesId: first.id,
+      summary: 'movie.mp4',
+      body: '40.4 MB of 100 MB',
+      hints: { value: 40 },
+    });
     expect(final).toMatchObject({
       replacesId: first.id,
       id: first.id,
@@ -147,7 +160,12 @@ describe('notifier with a notification server on the session bus', () => {
   it.each([
     {
       notice: { kind: 'complete', fileName: 'report.pdf' } as const,
-      expected: { summary: 'Download complete', body: 'report.pdf', actions: COMPLETE_ACTIONS, hints: { category: 'transfer.complete' } },
+      expected: {
+        summary: 'Download complete',
+        body: 'report.pdf',
+        actions: COMPLETE_ACTIONS,
+        hints: { category: 'transfer.complete' },
+      },
     },
     {
       notice: { kind: 'failed', fileName: 'report.pdf', reason: 'The server answered 404 Not Found' } as const,
@@ -165,7 +183,7 @@ describe('notifier with a notification server on the session bus', () => {
     expect(call.hints).toEqual(expected.hints);
   });
 
-  it('groups completions close together into the first one\'s notification; a click on it shows the list', async () => {
+  it("groups completions close together into the first one's notification; a click on it shows the list", async () => {
     await notifier.close();
     notifier = await createNotifier({
       sessionBusAddress: sessionBus.address,
@@ -206,47 +224,98 @@ describe('notifier with a notification server on the session bus', () => {
   });
 
   it.each([
-    { language: 'es', env: {}, summaries: ['Descarga completada', 'song.ogg', 'Descarga fallida', '3 descargas completadas'], bodies: ['a.bin', '12,3 MB de 50 MB · 2,1 MB/s · 15 s', 'b.bin: sin red', 'c1.bin, c2.bin, c3.bin'], open: 'Abrir', show: 'Ver descargas', pause: 'Pausar', cancel: 'Cancelar', retry: 'Reintentar' },
-    { language: 'en', env: {}, summaries: ['Download complete', 'song.ogg', 'Download failed', '3 downloads complete'], bodies: ['a.bin', '12.3 MB of 50 MB · 2.1 MB/s · 15 s', 'b.bin: sin red', 'c1.bin, c2.bin, c3.bin'], open: 'Open', show: 'Show downloads', pause: 'Pause', cancel: 'Cancel', retry: 'Retry' },
+    {
+      language: 'es',
+      env: {},
+      summaries: ['Descarga completada', 'song.ogg', 'Descarga fallida', '3 descargas completadas'],
+      bodies: ['a.bin', '12,3 MB de 50 MB · 2,1 MB/s · 15 s', 'b.bin: sin red', 'c1.bin, c2.bin, c3.bin'],
+      open: 'Abrir',
+      show: 'Ver descargas',
+      pause: 'Pausar',
+      cancel: 'Cancelar',
+      retry: 'Reintentar',
+    },
+    {
+      language: 'en',
+      env: {},
+      summaries: ['Download complete', 'song.ogg', 'Download failed', '3 downloads complete'],
+      bodies: ['a.bin', '12.3 MB of 50 MB · 2.1 MB/s · 15 s', 'b.bin: sin red', 'c1.bin, c2.bin, c3.bin'],
+      open: 'Open',
+      show: 'Show downloads',
+      pause: 'Pause',
+      cancel: 'Cancel',
+      retry: 'Retry',
+    },
     // Without the option the machine's locale speaks, LC_ALL first.
-    { language: undefined, env: { LC_ALL: 'es_ES.UTF-8', LANG: 'en_US.UTF-8' }, summaries: ['Descarga completada', 'song.ogg', 'Descarga fallida', '3 descargas completadas'], bodies: ['a.bin', '12,3 MB de 50 MB · 2,1 MB/s · 15 s', 'b.bin: sin red', 'c1.bin, c2.bin, c3.bin'], open: 'Abrir', show: 'Ver descargas', pause: 'Pausar', cancel: 'Cancelar', retry: 'Reintentar' },
-    { language: undefined, env: { LC_ALL: '', LC_MESSAGES: 'C', LANG: 'es_ES.UTF-8' }, summaries: ['Download complete', 'song.ogg', 'Download failed', '3 downloads complete'], bodies: ['a.bin', '12.3 MB of 50 MB · 2.1 MB/s · 15 s', 'b.bin: sin red', 'c1.bin, c2.bin, c3.bin'], open: 'Open', show: 'Show downloads', pause: 'Pause', cancel: 'Cancel', retry: 'Retry' },
-  ] as const)('speaks $language with $env', async ({ language, env, summaries, bodies, open, show, pause, cancel, retry }) => {
-    await notifier.close();
-    for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
-    try {
-      notifier = await createNotifier({
-        sessionBusAddress: sessionBus.address,
-        appName: 'Manager Tavisto',
-        log: (line) => logLines.push(line),
-        minUpdateIntervalMs: INTERVAL_MS,
-        groupWindowMs: INTERVAL_MS,
-        ...(language ? { language } : {}),
+    {
+      language: undefined,
+      env: { LC_ALL: 'es_ES.UTF-8', LANG: 'en_US.UTF-8' },
+      summaries: ['Descarga completada', 'song.ogg', 'Descarga fallida', '3 descargas completadas'],
+      bodies: ['a.bin', '12,3 MB de 50 MB · 2,1 MB/s · 15 s', 'b.bin: sin red', 'c1.bin, c2.bin, c3.bin'],
+      open: 'Abrir',
+      show: 'Ver descargas',
+      pause: 'Pausar',
+      cancel: 'Cancelar',
+      retry: 'Reintentar',
+    },
+    {
+      language: undefined,
+      env: { LC_ALL: '', LC_MESSAGES: 'C', LANG: 'es_ES.UTF-8' },
+      summaries: ['Download complete', 'song.ogg', 'Download failed', '3 downloads complete'],
+      bodies: ['a.bin', '12.3 MB of 50 MB · 2.1 MB/s · 15 s', 'b.bin: sin red', 'c1.bin, c2.bin, c3.bin'],
+      open: 'Open',
+      show: 'Show downloads',
+      pause: 'Pause',
+      cancel: 'Cancel',
+      retry: 'Retry',
+    },
+  ] as const)(
+    'speaks $language with $env',
+    async ({ language, env, summaries, bodies, open, show, pause, cancel, retry }) => {
+      await notifier.close();
+      for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+      try {
+        notifier = await createNotifier({
+          sessionBusAddress: sessionBus.address,
+          appName: 'Manager Tavisto',
+          log: (line) => logLines.push(line),
+          minUpdateIntervalMs: INTERVAL_MS,
+          groupWindowMs: INTERVAL_MS,
+          ...(language ? { language } : {}),
+        });
+      } finally {
+        vi.unstubAllEnvs();
+      }
+      notifier.notify('a', { kind: 'complete', fileName: 'a.bin' });
+      await server.waitForCalls(1);
+      notifier.notify('s', {
+        kind: 'progress',
+        fileName: 'song.ogg',
+        progress: 24.6,
+        bytesDone: 12_300_000,
+        bytesTotal: 50_000_000,
+        speed: 2_100_000,
+        secondsLeft: 15,
       });
-    } finally {
-      vi.unstubAllEnvs();
-    }
-    notifier.notify('a', { kind: 'complete', fileName: 'a.bin' });
-    await server.waitForCalls(1);
-    notifier.notify('s', { kind: 'progress', fileName: 'song.ogg', progress: 24.6, bytesDone: 12_300_000, bytesTotal: 50_000_000, speed: 2_100_000, secondsLeft: 15 });
-    await server.waitForCalls(2);
-    notifier.notify('b', { kind: 'failed', fileName: 'b.bin', reason: 'sin red' });
-    await server.waitForCalls(3);
-    // Outside of a's group window: these three make a group of their own.
-    await sleep(INTERVAL_MS * 1.5);
-    for (let i = 1; i <= 3; i++) notifier.notify(`c${i}`, { kind: 'complete', fileName: `c${i}.bin` });
-    await server.waitForCalls(5, INTERVAL_MS * 3);
-    const calls = server.notifyCalls();
-    const [complete, progress, failed, , group] = calls;
-    expect([complete, progress, failed, group].map((c) => c.summary)).toEqual(summaries);
-    expect([complete, progress, failed, group].map((c) => c.body)).toEqual(bodies);
-    expect(complete.actions).toEqual(['default', open, 'open', open]);
-    expect(group.actions).toEqual(['default', show]);
-    expect(progress.actions).toEqual(['default', show, 'pause', pause, 'cancel', cancel]);
-    expect(progress.hints).toEqual({ value: 25, category: 'transfer', resident: true });
-    expect(failed.actions).toEqual(['default', show, 'retry', retry]);
-    expect(logLines).toEqual([]);
-  });
+      await server.waitForCalls(2);
+      notifier.notify('b', { kind: 'failed', fileName: 'b.bin', reason: 'sin red' });
+      await server.waitForCalls(3);
+      // Outside of a's group window: these three make a group of their own.
+      await sleep(INTERVAL_MS * 1.5);
+      for (let i = 1; i <= 3; i++) notifier.notify(`c${i}`, { kind: 'complete', fileName: `c${i}.bin` });
+      await server.waitForCalls(5, INTERVAL_MS * 3);
+      const calls = server.notifyCalls();
+      const [complete, progress, failed, , group] = calls;
+      expect([complete, progress, failed, group].map((c) => c.summary)).toEqual(summaries);
+      expect([complete, progress, failed, group].map((c) => c.body)).toEqual(bodies);
+      expect(complete.actions).toEqual(['default', open, 'open', open]);
+      expect(group.actions).toEqual(['default', show]);
+      expect(progress.actions).toEqual(['default', show, 'pause', pause, 'cancel', cancel]);
+      expect(progress.hints).toEqual({ value: 25, category: 'transfer', resident: true });
+      expect(failed.actions).toEqual(['default', show, 'retry', retry]);
+      expect(logLines).toEqual([]);
+    },
+  );
 
   it('gives each task its own notification and its own rate limit', async () => {
     notifier.notify('a', running('a.zip', 1));
@@ -266,13 +335,16 @@ describe('notifier with a notification server on the session bus', () => {
       { action: 'Open', id: 'uint32', clicked: true },
       { action: 'default', id: 'uint64', clicked: true },
       { action: 'some-other-action', id: 'uint32', clicked: false },
-    ])('action $action on our notification, its id as $id: click reported = $clicked', async ({ action, id, clicked }) => {
-      const ours = await shown('ours');
-      const sync = await shown('sync');
-      server.emitActionInvoked(id === 'uint64' ? BigInt(ours) : ours, action);
-      await clickAndSettle(sync, 'sync');
-      expect(clicks).toEqual(clicked ? ['ours', 'sync'] : ['sync']);
-    });
+    ])(
+      'action $action on our notification, its id as $id: click reported = $clicked',
+      async ({ action, id, clicked }) => {
+        const ours = await shown('ours');
+        const sync = await shown('sync');
+        server.emitActionInvoked(id === 'uint64' ? BigInt(ours) : ours, action);
+        await clickAndSettle(sync, 'sync');
+        expect(clicks).toEqual(clicked ? ['ours', 'sync'] : ['sync']);
+      },
+    );
 
     it("ignores actions on other applications' notifications", async () => {
       const sync = await shown('sync');
@@ -331,7 +403,11 @@ describe('notifier with a notification server on the session bus', () => {
   describe('when the server stops answering', () => {
     it.each([
       { what: 'Notify fails', breakIt: (s: FakeNotificationServer) => s.failNotify(true), expected: /Error\.Failed/ },
-      { what: 'the service leaves the bus', breakIt: (s: FakeNotificationServer) => s.close(), expected: /ServiceUnknown/ },
+      {
+        what: 'the service leaves the bus',
+        breakIt: (s: FakeNotificationServer) => s.close(),
+        expected: /ServiceUnknown/,
+      },
     ])('$what: logs one line and never throws', async ({ breakIt, expected }) => {
       await breakIt(server);
       expect(() => {
@@ -356,7 +432,13 @@ describe('notifier with a notification server on the session bus', () => {
   });
 
   describe('buttons and clicks per state', () => {
-    const paused: TaskNotice = { kind: 'paused', fileName: 'p.bin', progress: 30, bytesDone: 30_000_000, bytesTotal: 100_000_000 };
+    const paused: TaskNotice = {
+      kind: 'paused',
+      fileName: 'p.bin',
+      progress: 30,
+      bytesDone: 30_000_000,
+      bytesTotal: 100_000_000,
+    };
     const failed: TaskNotice = { kind: 'failed', fileName: 'f.bin', reason: 'gone' };
     const complete: TaskNotice = { kind: 'complete', fileName: 'c.bin' };
     const looks = { running: running('r.bin', 10), paused, failed, complete };
@@ -385,20 +467,28 @@ describe('notifier with a notification server on the session bus', () => {
 
     it.each([
       { look: 'running', actions: RUNNING_ACTIONS, clicked: [], lists: 1 },
-      { look: 'paused', actions: ['default', 'Show downloads', 'resume', 'Resume', 'cancel', 'Cancel'], clicked: [], lists: 1 },
+      {
+        look: 'paused',
+        actions: ['default', 'Show downloads', 'resume', 'Resume', 'cancel', 'Cancel'],
+        clicked: [],
+        lists: 1,
+      },
       { look: 'failed', actions: ['default', 'Show downloads', 'retry', 'Retry'], clicked: [], lists: 1 },
       { look: 'complete', actions: COMPLETE_ACTIONS, clicked: ['t'], lists: 0 },
-    ] as const)('$look offers $actions; a click on it: file opened for $clicked, list shown $lists', async ({ look, actions: offered, clicked, lists }) => {
-      notifier.notify('t', looks[look]);
-      const [call] = (await server.waitForCalls(1)) as NotifyCall[];
-      expect(call.actions).toEqual(offered);
-      const sync = await shown('sync');
-      server.emitActionInvoked(call.id, 'default');
-      await clickAndSettle(sync, 'sync');
-      expect(clicks).toEqual([...clicked, 'sync']);
-      expect(shownLists).toBe(lists);
-      expect(actions).toEqual([]);
-    });
+    ] as const)(
+      '$look offers $actions; a click on it: file opened for $clicked, list shown $lists',
+      async ({ look, actions: offered, clicked, lists }) => {
+        notifier.notify('t', looks[look]);
+        const [call] = (await server.waitForCalls(1)) as NotifyCall[];
+        expect(call.actions).toEqual(offered);
+        const sync = await shown('sync');
+        server.emitActionInvoked(call.id, 'default');
+        await clickAndSettle(sync, 'sync');
+        expect(clicks).toEqual([...clicked, 'sync']);
+        expect(shownLists).toBe(lists);
+        expect(actions).toEqual([]);
+      },
+    );
 
     it('shows a pause at once, inside the rate limit, and keeps showing it after the server took the notification away for the button', async () => {
       notifier.notify('t', running('p.bin', 30));
@@ -413,14 +503,26 @@ describe('notifier with a notification server on the session bus', () => {
       notifier.notify('t', paused);
       const [, , pausedCall] = (await server.waitForCalls(3)) as NotifyCall[];
       expect(performance.now() - pausedAt).toBeLessThan(INTERVAL_MS / 2);
-      expect(pausedCall).toMatchObject({ summary: 'p.bin', body: 'Paused · 30 MB of 100 MB', hints: { value: 30, category: 'transfer', resident: true } });
+      expect(pausedCall).toMatchObject({
+        summary: 'p.bin',
+        body: 'Paused · 30 MB of 100 MB',
+        hints: { value: 30, category: 'transfer', resident: true },
+      });
     });
   });
 
   describe('who may act on our notifications', () => {
     it.each([
-      { from: 'the service, to everyone', send: async (id: number) => server.emitActionInvoked(id, 'default'), obeyed: true },
-      { from: 'another connection, to everyone', send: (id: number) => sendActionInvokedFromAnother(sessionBus.address, null, id, 'default'), obeyed: false },
+      {
+        from: 'the service, to everyone',
+        send: async (id: number) => server.emitActionInvoked(id, 'default'),
+        obeyed: true,
+      },
+      {
+        from: 'another connection, to everyone',
+        send: (id: number) => sendActionInvokedFromAnother(sessionBus.address, null, id, 'default'),
+        obeyed: false,
+      },
       {
         from: "another connection, straight to the host's unique name",
         send: (id: number, host: string) => sendActionInvokedFromAnother(sessionBus.address, host, id, 'default'),
@@ -469,7 +571,7 @@ describe('notifier with a notification server on the session bus', () => {
   });
 
   describe('dismiss()', () => {
-    it('closes the task\'s notification, drops the update held back, and forgets its clicks', async () => {
+    it("closes the task's notification, drops the update held back, and forgets its clicks", async () => {
       notifier.notify('t', running('r.bin', 10));
       const [call] = (await server.waitForCalls(1)) as NotifyCall[];
       // Held back by the rate limit: must not show after the dismissal.
@@ -572,45 +674,50 @@ describe('one notification per task across restarts of the host', () => {
   it.each([
     { language: 'en', stopped: 'Paused until the host starts again · 30 MB of 100 MB' },
     { language: 'es', stopped: 'En pausa hasta que el host vuelva a arrancar · 30 MB de 100 MB' },
-  ] as const)('$language: a clean stop pauses the look; the next start replaces it under the same id', async ({ language, stopped }) => {
-    const stored = new Map<string, number>();
-    const first = await start(stored, language);
-    first.notifier.notify('t', running('big.iso', 20));
-    first.notifier.notify('done', { kind: 'complete', fileName: 'done.bin' });
-    await server.waitForCalls(2);
-    // The newest figures, held back by the rate limit, are the ones the stop shows.
-    first.notifier.notify('t', running('big.iso', 30));
-    await first.notifier.close();
-    const [progress, complete, stop, ...more] = server.notifyCalls();
-    expect(more).toEqual([]);
-    expect(first.events).toEqual([
-      ['assigned', 't', progress.id],
-      ['assigned', 'done', complete.id],
-    ]);
-    expect(stop).toMatchObject({ replacesId: progress.id, id: progress.id, summary: 'big.iso', body: stopped, actions: [] });
-    expect(stop.hints).toEqual({ value: 30, category: 'transfer', resident: true });
+  ] as const)(
+    '$language: a clean stop pauses the look; the next start replaces it under the same id',
+    async ({ language, stopped }) => {
+      const stored = new Map<string, number>();
+      const first = await start(stored, language);
+      first.notifier.notify('t', running('big.iso', 20));
+      first.notifier.notify('done', { kind: 'complete', fileName: 'done.bin' });
+      await server.waitForCalls(2);
+      // The newest figures, held back by the rate limit, are the ones the stop shows.
+      first.notifier.notify('t', running('big.iso', 30));
+      await first.notifier.close();
+      const [progress, complete, stop, ...more] = server.notifyCalls();
+      expect(more).toEqual([]);
+      expect(first.events).toEqual([
+        ['assigned', 't', progress.id],
+        ['assigned', 'done', complete.id],
+      ]);
+      expect(stop).toMatchObject({
+        replacesId: progress.id,
+        id: progress.id,
+        summary: 'big.iso',
+        body: stopped,
+        actions: [],
+      });
+      expect(stop.hints).toEqual({ value: 30, category: 'transfer', resident: true });
 
-    // The user presses the complete one's button and clicks the stopped one before this run has shown anything.
-    const second = await start(stored, language);
-    server.emitActionInvoked(complete.id, 'open');
-    server.emitActionInvoked(progress.id, 'default');
-    // The look is not known to this run: onClick, and the task's state tells what to open.
-    await waitFor(() => second.events.length >= 2, 'the inherited button and click');
-    second.notifier.notify('t', running('big.iso', 40));
-    await server.waitForCalls(4);
-    const replaced = server.notifyCalls()[3];
-    expect(replaced).toMatchObject({ replacesId: progress.id, id: progress.id, summary: 'big.iso' });
-    expect(replaced.actions.filter((_, i) => i % 2 === 0)).toEqual(['default', 'pause', 'cancel']);
-    // Once shown by this run, a click on it is the list's.
-    server.emitActionInvoked(progress.id, 'default');
-    await waitFor(() => second.events.length >= 3, 'the click on the list');
-    // One that the same server still shows keeps its id: nothing new to store.
-    expect(second.events).toEqual([
-      ['action', 'done', 'open'],
-      ['click', 't'],
-      ['list'],
-    ]);
-  });
+      // The user presses the complete one's button and clicks the stopped one before this run has shown anything.
+      const second = await start(stored, language);
+      server.emitActionInvoked(complete.id, 'open');
+      server.emitActionInvoked(progress.id, 'default');
+      // The look is not known to this run: onClick, and the task's state tells what to open.
+      await waitFor(() => second.events.length >= 2, 'the inherited button and click');
+      second.notifier.notify('t', running('big.iso', 40));
+      await server.waitForCalls(4);
+      const replaced = server.notifyCalls()[3];
+      expect(replaced).toMatchObject({ replacesId: progress.id, id: progress.id, summary: 'big.iso' });
+      expect(replaced.actions.filter((_, i) => i % 2 === 0)).toEqual(['default', 'pause', 'cancel']);
+      // Once shown by this run, a click on it is the list's.
+      server.emitActionInvoked(progress.id, 'default');
+      await waitFor(() => second.events.length >= 3, 'the click on the list');
+      // One that the same server still shows keeps its id: nothing new to store.
+      expect(second.events).toEqual([['action', 'done', 'open'], ['click', 't'], ['list']]);
+    },
+  );
 
   it('a notification the user closed while the host was down comes back under a new id, stored for the task', async () => {
     const stored = new Map<string, number>();
@@ -651,19 +758,32 @@ describe('notifier on a session bus wherever it listens', () => {
   });
 
   it.each([
-    { what: 'a socket path', listen: async () => {
-      const dir = await mkdtemp(path.join(os.tmpdir(), 'notifier-bus-'));
-      tmpDirs.push(dir);
-      return `unix:path=${path.join(dir, 'bus')}`;
-    }, address: /^unix:path=/ },
-    { what: 'an abstract socket', listen: async () => `unix:abstract=${path.join(os.tmpdir(), `notifier-bus-${process.pid}-${Date.now()}`)}`, address: /^unix:abstract=/ },
+    {
+      what: 'a socket path',
+      listen: async () => {
+        const dir = await mkdtemp(path.join(os.tmpdir(), 'notifier-bus-'));
+        tmpDirs.push(dir);
+        return `unix:path=${path.join(dir, 'bus')}`;
+      },
+      address: /^unix:path=/,
+    },
+    {
+      what: 'an abstract socket',
+      listen: async () => `unix:abstract=${path.join(os.tmpdir(), `notifier-bus-${process.pid}-${Date.now()}`)}`,
+      address: /^unix:abstract=/,
+    },
   ])('$what: connects and shows a notification', async ({ listen, address }) => {
     const bus = await startPrivateSessionBus({ listen: await listen() });
     try {
       expect(bus.address).toMatch(address);
       const server = await startFakeNotificationServer(bus.address);
       const logLines: string[] = [];
-      const notifier = await createNotifier({ sessionBusAddress: bus.address, appName: 'Manager Tavisto', log: (line) => logLines.push(line), groupWindowMs: 0 });
+      const notifier = await createNotifier({
+        sessionBusAddress: bus.address,
+        appName: 'Manager Tavisto',
+        log: (line) => logLines.push(line),
+        groupWindowMs: 0,
+      });
       try {
         notifier.notify('t', { kind: 'complete', fileName: 'report.pdf' });
         const [call] = (await server.waitForCalls(1)) as NotifyCall[];
@@ -705,7 +825,11 @@ describe('notifier without a notification server', () => {
       expected: /no session bus/,
     },
     { what: 'a malformed address', address: async () => 'not-an-address', expected: /./ },
-    { what: 'no bus at the address', address: async () => `unix:path=${await tmpSocketPath()}`, expected: /ENOENT|ECONNREFUSED|No such file/i },
+    {
+      what: 'no bus at the address',
+      address: async () => `unix:path=${await tmpSocketPath()}`,
+      expected: /ENOENT|ECONNREFUSED|No such file/i,
+    },
     { what: 'a bus without the service', address: async () => sessionBus.address, expected: /ServiceUnknown/ },
     {
       what: 'a socket that never answers',

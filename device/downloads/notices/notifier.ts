@@ -3,7 +3,12 @@
 // is logged and swallowed, never allowed to reach the download that caused it.
 import type DBusModule from 'dbus-next';
 import type { MessageBus, Message as DBusMessage } from 'dbus-next';
-import { deviceTexts, languageFromEnvironment, type DeviceLanguage, type DeviceTexts } from '../../../common/i18n/index.js';
+import {
+  deviceTexts,
+  languageFromEnvironment,
+  type DeviceLanguage,
+  type DeviceTexts,
+} from '../../../common/i18n/index.js';
 import type { NoticeAction, Notifier, TaskNotice } from '../api.js';
 import { onNodeSockets } from './bus_address.js';
 
@@ -116,13 +121,22 @@ export async function createNotifier(options: NotifierOptions): Promise<Notifier
         interface: BUS_NAME,
         member: 'AddMatch',
         signature: 's',
-        body: [`type='signal',sender='${BUS_NAME}',path='${BUS_PATH}',interface='${BUS_NAME}',member='NameOwnerChanged',arg0='${SERVICE}'`],
+        body: [
+          `type='signal',sender='${BUS_NAME}',path='${BUS_PATH}',interface='${BUS_NAME}',member='NameOwnerChanged',arg0='${SERVICE}'`,
+        ],
       }),
       timeoutMs,
       'following the owner of the notification service',
     );
     const answer = await withTimeout(
-      callMethod(bus, { destination: BUS_NAME, path: BUS_PATH, interface: BUS_NAME, member: 'GetNameOwner', signature: 's', body: [SERVICE] }),
+      callMethod(bus, {
+        destination: BUS_NAME,
+        path: BUS_PATH,
+        interface: BUS_NAME,
+        member: 'GetNameOwner',
+        signature: 's',
+        body: [SERVICE],
+      }),
       timeoutMs,
       `asking who owns ${SERVICE}`,
     );
@@ -303,14 +317,17 @@ class DesktopNotifier implements Notifier {
       return;
     }
     entry.pending = { shown, taskId };
-    entry.timer ??= setTimeout(() => {
-      entry.timer = undefined;
-      const latest = entry.pending;
-      entry.pending = undefined;
-      if (!latest || this.closed || (entry.dismissed && !evenIfDismissed)) return;
-      entry.lastProgressAt = performance.now();
-      this.enqueue(latest.taskId, entry, latest.shown);
-    }, Math.max(0, due - now));
+    entry.timer ??= setTimeout(
+      () => {
+        entry.timer = undefined;
+        const latest = entry.pending;
+        entry.pending = undefined;
+        if (!latest || this.closed || (entry.dismissed && !evenIfDismissed)) return;
+        entry.lastProgressAt = performance.now();
+        this.enqueue(latest.taskId, entry, latest.shown);
+      },
+      Math.max(0, due - now),
+    );
   }
 
   onClick(listener: (taskId: string) => void): void {
@@ -347,7 +364,13 @@ class DesktopNotifier implements Notifier {
       // says the download waits for the host, which takes it up again at its next start.
       const look = entry.look;
       if (look?.kind === 'progress' && !entry.dismissed) {
-        const stopped: Stopped = { kind: 'stopped', fileName: look.fileName, progress: look.progress, bytesDone: look.bytesDone, bytesTotal: look.bytesTotal };
+        const stopped: Stopped = {
+          kind: 'stopped',
+          fileName: look.fileName,
+          progress: look.progress,
+          bytesDone: look.bytesDone,
+          bytesTotal: look.bytesTotal,
+        };
         entry.look = stopped;
         this.enqueue(entry.owner, entry, stopped);
       }
@@ -430,7 +453,11 @@ class DesktopNotifier implements Notifier {
     this.byNotification.delete(id);
     entry.notificationId = 0;
     try {
-      await withTimeout(callService(this.bus, 'CloseNotification', 'u', [id]), this.settings.timeoutMs, 'CloseNotification');
+      await withTimeout(
+        callService(this.bus, 'CloseNotification', 'u', [id]),
+        this.settings.timeoutMs,
+        'CloseNotification',
+      );
     } catch (err) {
       // A server that no longer shows it answers with an error; it is gone either way.
       if (!(err instanceof dbus.DBusError)) this.reportFailure(err);
@@ -465,7 +492,8 @@ class DesktopNotifier implements Notifier {
     }
     if (msg.type !== dbus.MessageType.SIGNAL) return;
     if (msg.sender === BUS_NAME && msg.interface === BUS_NAME && msg.member === 'NameOwnerChanged') {
-      if (msg.body?.[0] === SERVICE) this.ownerChanged(typeof msg.body[2] === 'string' && msg.body[2] !== '' ? msg.body[2] : null);
+      if (msg.body?.[0] === SERVICE)
+        this.ownerChanged(typeof msg.body[2] === 'string' && msg.body[2] !== '' ? msg.body[2] : null);
       return;
     }
     if (msg.interface !== INTERFACE || msg.path !== OBJECT_PATH) return;
@@ -496,7 +524,8 @@ class DesktopNotifier implements Notifier {
     // "Open" was the key of the finished notice's button in the host's first versions.
     if (key === 'default' || key === 'Open') {
       // One the last run left says nothing of its look: the task's state decides, where it is known.
-      if (look === undefined || look.kind === 'complete') this.emit(this.clickListeners, 'click', taskId, (l) => l(taskId));
+      if (look === undefined || look.kind === 'complete')
+        this.emit(this.clickListeners, 'click', taskId, (l) => l(taskId));
       else this.emit(this.showListListeners, 'show-list', taskId, (l) => l());
       return;
     }
@@ -596,7 +625,9 @@ function noticeContent(notice: Shown, texts: DeviceTexts): NoticeContent {
     case 'stopped':
       return {
         summary: notice.fileName,
-        body: texts.text(notice.kind === 'paused' ? 'pausedBody' : 'stoppedBody', { size: texts.sizeLine(notice.bytesDone, notice.bytesTotal) }),
+        body: texts.text(notice.kind === 'paused' ? 'pausedBody' : 'stoppedBody', {
+          size: texts.sizeLine(notice.bytesDone, notice.bytesTotal),
+        }),
         actions,
         hints: {
           value: new dbus.Variant('i', percentOf(notice.progress)),

@@ -141,16 +141,23 @@ export function readTask(row: TaskRow): StoredTask | string {
   if (!isTaskState(row.status)) return `it has an unknown status ${String(row.status)}`;
   if (!isText(row.url) || !isText(row.save_folder)) return 'its address or folder is not text';
   if (row.file_name !== null && !isText(row.file_name)) return 'its file name is not text';
-  if (![row.progress, row.received_bytes, row.created_at, row.updated_at].every(isCount)) return 'its counts are not whole numbers';
+  if (![row.progress, row.received_bytes, row.created_at, row.updated_at].every(isCount))
+    return 'its counts are not whole numbers';
   if (row.total_bytes !== null && !isCount(row.total_bytes)) return 'its size is not a whole number';
-  if (row.notification_id !== null && !Number.isSafeInteger(row.notification_id)) return 'its notification id is not a whole number';
+  if (row.notification_id !== null && !Number.isSafeInteger(row.notification_id))
+    return 'its notification id is not a whole number';
   let headers: unknown;
   try {
     headers = JSON.parse(String(row.headers));
   } catch {
     return 'its headers are not JSON';
   }
-  if (headers === null || typeof headers !== 'object' || Array.isArray(headers) || !Object.values(headers).every(isText)) {
+  if (
+    headers === null ||
+    typeof headers !== 'object' ||
+    Array.isArray(headers) ||
+    !Object.values(headers).every(isText)
+  ) {
     return 'its headers are not a set of names and texts';
   }
   return {

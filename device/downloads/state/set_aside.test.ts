@@ -15,7 +15,9 @@ let server: FaultServer;
 let h: Harness;
 beforeAll(async () => {
   server = await startFaultServer();
-  server.route('/good.bin', (req, res) => sendFile(req, res, DATA, { etag: '"good"', trickle: { bytes: 8192, everyMs: 5 } }));
+  server.route('/good.bin', (req, res) =>
+    sendFile(req, res, DATA, { etag: '"good"', trickle: { bytes: 8192, everyMs: 5 } }),
+  );
   server.route('/bad.bin', (req, res) => sendFile(req, res, DATA, { etag: '"bad"' }));
 });
 afterAll(async () => {

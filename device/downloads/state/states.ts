@@ -38,7 +38,14 @@ const transitions: Record<TaskStateValue, readonly TaskStateValue[]> = {
     TaskState.canceled,
     TaskState.paused,
   ],
-  [TaskState.paused]: [TaskState.paused, TaskState.enqueued, TaskState.running, TaskState.failed, TaskState.canceled, TaskState.undefined],
+  [TaskState.paused]: [
+    TaskState.paused,
+    TaskState.enqueued,
+    TaskState.running,
+    TaskState.failed,
+    TaskState.canceled,
+    TaskState.undefined,
+  ],
   [TaskState.complete]: [TaskState.undefined],
   [TaskState.failed]: [TaskState.enqueued, TaskState.undefined],
   [TaskState.canceled]: [TaskState.enqueued, TaskState.undefined],
@@ -79,30 +86,55 @@ export const STATUSES_OF: Readonly<Record<DownloadState, readonly TaskStateValue
  * (each a move of the table above), [] when the task is already where the action leads (it
  * answers ok, and changes nothing), null when the action does not apply.
  */
-export const ACTIONS: Readonly<Record<TaskAction, Readonly<Record<DownloadState, readonly TaskStateValue[] | null>>>> = {
-  pause: { queued: [TaskState.paused], waiting: [TaskState.paused], running: [TaskState.paused], paused: [], complete: null, failed: null, canceled: null },
-  resume: { queued: [], waiting: [], running: [], paused: [TaskState.enqueued], complete: null, failed: null, canceled: null },
-  cancel: {
-    queued: [TaskState.canceled],
-    waiting: [TaskState.canceled],
-    running: [TaskState.canceled],
-    paused: [TaskState.canceled],
-    complete: null,
-    failed: null,
-    canceled: [],
-  },
-  retry: { queued: null, waiting: null, running: null, paused: null, complete: null, failed: [TaskState.enqueued], canceled: [TaskState.enqueued] },
-  // A task under way is canceled first: its partial goes the way every cancel's does.
-  remove: {
-    queued: [TaskState.canceled, TaskState.undefined],
-    waiting: [TaskState.canceled, TaskState.undefined],
-    running: [TaskState.canceled, TaskState.undefined],
-    paused: [TaskState.undefined],
-    complete: [TaskState.undefined],
-    failed: [TaskState.undefined],
-    canceled: [TaskState.undefined],
-  },
-};
+export const ACTIONS: Readonly<Record<TaskAction, Readonly<Record<DownloadState, readonly TaskStateValue[] | null>>>> =
+  {
+    pause: {
+      queued: [TaskState.paused],
+      waiting: [TaskState.paused],
+      running: [TaskState.paused],
+      paused: [],
+      complete: null,
+      failed: null,
+      canceled: null,
+    },
+    resume: {
+      queued: [],
+      waiting: [],
+      running: [],
+      paused: [TaskState.enqueued],
+      complete: null,
+      failed: null,
+      canceled: null,
+    },
+    cancel: {
+      queued: [TaskState.canceled],
+      waiting: [TaskState.canceled],
+      running: [TaskState.canceled],
+      paused: [TaskState.canceled],
+      complete: null,
+      failed: null,
+      canceled: [],
+    },
+    retry: {
+      queued: null,
+      waiting: null,
+      running: null,
+      paused: null,
+      complete: null,
+      failed: [TaskState.enqueued],
+      canceled: [TaskState.enqueued],
+    },
+    // A task under way is canceled first: its partial goes the way every cancel's does.
+    remove: {
+      queued: [TaskState.canceled, TaskState.undefined],
+      waiting: [TaskState.canceled, TaskState.undefined],
+      running: [TaskState.canceled, TaskState.undefined],
+      paused: [TaskState.undefined],
+      complete: [TaskState.undefined],
+      failed: [TaskState.undefined],
+      canceled: [TaskState.undefined],
+    },
+  };
 
 // The action table may only name moves of the state table: checked once, when the module loads.
 for (const [action, row] of Object.entries(ACTIONS)) {
@@ -110,7 +142,8 @@ for (const [action, row] of Object.entries(ACTIONS)) {
     for (const from of steps && steps.length > 0 ? STATUSES_OF[state] : []) {
       let at = from;
       for (const to of steps!) {
-        if (!canMove(at, to)) throw new Error(`The ${action} of a ${state} task moves ${at} to ${to}, which the state table forbids`);
+        if (!canMove(at, to))
+          throw new Error(`The ${action} of a ${state} task moves ${at} to ${to}, which the state table forbids`);
         at = to;
       }
     }

@@ -8,7 +8,14 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TaskStoreError } from '../api.js';
 import { TaskState } from './states.js';
-import { SCHEMA_VERSION, SqliteTaskStore, TaskStoreDamaged, TaskStoreTooNew, openTaskStore, type NewTask } from './store.js';
+import {
+  SCHEMA_VERSION,
+  SqliteTaskStore,
+  TaskStoreDamaged,
+  TaskStoreTooNew,
+  openTaskStore,
+  type NewTask,
+} from './store.js';
 import { MemoryTaskStore } from '../test/memory-store.js';
 import { SqliteTestStore, type TestTaskStore } from '../test/test-store.js';
 
@@ -79,7 +86,13 @@ describe.each(stores)('task store contract (%s)', (_name, make) => {
     store.insert(newTask('t1'));
     const updated = store.update('t1', { status: TaskState.failed, reason: 'HTTP 404', fileName: 'a.bin' }, 42);
     expect(store.get('t1')).toEqual(updated);
-    expect(updated).toMatchObject({ status: TaskState.failed, reason: 'HTTP 404', fileName: 'a.bin', updatedAt: 42, url: 'https://example.test/a.bin' });
+    expect(updated).toMatchObject({
+      status: TaskState.failed,
+      reason: 'HTTP 404',
+      fileName: 'a.bin',
+      updatedAt: 42,
+      url: 'https://example.test/a.bin',
+    });
   });
 
   it('records segments and task progress together', () => {
@@ -121,7 +134,9 @@ describe.each(stores)('task store contract (%s)', (_name, make) => {
     store.insert(newTask('o1'));
     store.insertMany([newTask('n1')], [{ id: 'o1', patch: { status: TaskState.running }, now: 5 }]);
     expect(store.get('o1')).toMatchObject({ status: TaskState.running, updatedAt: 5 });
-    expect(() => store.insertMany([newTask('n2')], [{ id: 'nope', patch: { progress: 1 }, now: 6 }])).toThrow(TaskStoreError);
+    expect(() => store.insertMany([newTask('n2')], [{ id: 'nope', patch: { progress: 1 }, now: 6 }])).toThrow(
+      TaskStoreError,
+    );
     expect(store.get('n2')).toBeUndefined();
   });
 
@@ -137,7 +152,12 @@ describe.each(stores)('task store contract (%s)', (_name, make) => {
     expect(store.get('b1')).toMatchObject({ etag: null, fileName: 'x.bin', progress: 40, updatedAt: 7 });
     expect(store.get('b2')).toMatchObject({ status: TaskState.running, receivedBytes: 10, updatedAt: 8 });
     expect(store.segments('b2')).toEqual(seg);
-    expect(() => store.writeBatch([{ id: 'b1', patch: { progress: 90 }, now: 9 }, { id: 'nope', patch: { progress: 1 }, now: 9 }])).toThrow(TaskStoreError);
+    expect(() =>
+      store.writeBatch([
+        { id: 'b1', patch: { progress: 90 }, now: 9 },
+        { id: 'nope', patch: { progress: 1 }, now: 9 },
+      ]),
+    ).toThrow(TaskStoreError);
     expect(store.get('b1')).toMatchObject({ progress: 40 });
   });
 
@@ -176,7 +196,12 @@ describe('SqliteTaskStore', () => {
     raw.exec('ALTER TABLE tasks DROP COLUMN set_aside');
     raw.exec('ALTER TABLE tasks DROP COLUMN paused_by_user');
     raw.exec('ALTER TABLE tasks DROP COLUMN notification_id');
-    for (const [now, then] of [['save_folder', 'saved_dir'], ['notifies', 'show_notification'], ['opens_on_click', 'open_file_from_notification'], ['public_storage', 'save_in_public_storage']]) {
+    for (const [now, then] of [
+      ['save_folder', 'saved_dir'],
+      ['notifies', 'show_notification'],
+      ['opens_on_click', 'open_file_from_notification'],
+      ['public_storage', 'save_in_public_storage'],
+    ]) {
       raw.exec(`ALTER TABLE tasks RENAME COLUMN ${now} TO ${then}`);
     }
     raw.exec('CREATE INDEX IF NOT EXISTS tasks_status ON tasks (status)');
@@ -184,13 +209,24 @@ describe('SqliteTaskStore', () => {
     raw.close();
     const b = new SqliteTestStore({ location: file() });
     const t1 = newTask('t1');
-    expect(b.get('t1')).toMatchObject({ id: 't1', saveFolder: t1.saveFolder, notifies: t1.notifies, opensOnClick: t1.opensOnClick, publicStorage: t1.publicStorage, unsyncedBoot: null, pausedByUser: false, notificationId: null });
+    expect(b.get('t1')).toMatchObject({
+      id: 't1',
+      saveFolder: t1.saveFolder,
+      notifies: t1.notifies,
+      opensOnClick: t1.opensOnClick,
+      publicStorage: t1.publicStorage,
+      unsyncedBoot: null,
+      pausedByUser: false,
+      notificationId: null,
+    });
     expect(b.update('t1', { unsyncedBoot: 'boot' }).unsyncedBoot).toBe('boot');
     expect(b.get('t1')?.unsyncedBoot).toBe('boot');
     b.close();
     const after = new Database(file(), { readonly: true });
     expect(after.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-    expect(after.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'tasks_status'`).all()).toEqual([]);
+    expect(
+      after.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'tasks_status'`).all(),
+    ).toEqual([]);
     after.close();
   });
 
@@ -245,9 +281,16 @@ describe('SqliteTaskStore', () => {
     c.close();
     expect(logs).toHaveLength(1);
     const after = new Database(file(), { readonly: true });
-    const rows = after.prepare(`SELECT id, set_aside FROM tasks ORDER BY seq`).all() as { id: string; set_aside: string | null }[];
+    const rows = after.prepare(`SELECT id, set_aside FROM tasks ORDER BY seq`).all() as {
+      id: string;
+      set_aside: string | null;
+    }[];
     after.close();
-    expect(rows.map((r) => [r.id, r.set_aside === null])).toEqual([['good-1', true], ['bad', false], ['good-2', true]]);
+    expect(rows.map((r) => [r.id, r.set_aside === null])).toEqual([
+      ['good-1', true],
+      ['bad', false],
+      ['good-2', true],
+    ]);
     expect(rows[1].set_aside).toContain(reason);
   });
 
@@ -267,54 +310,69 @@ describe('SqliteTaskStore', () => {
   const damagedFiles: [string, (path: string) => Promise<void> | void][] = [
     ['truncated to a few bytes', (path) => truncate(path, 5)],
     ['truncated to its first page', (path) => truncate(path, 4096)],
-    ['a garbage header', async (path) => {
-      const fd = await open(path, 'r+');
-      await fd.write(sqliteHeader('garbage garbage!'), 0, 16, 0);
-      await fd.close();
-    }],
-    ['garbled pages inside', async (path) => {
-      const fd = await open(path, 'r+');
-      await fd.write(Buffer.alloc(4096, 0xa5), 0, 4096, 8192);
-      await fd.close();
-    }],
+    [
+      'a garbage header',
+      async (path) => {
+        const fd = await open(path, 'r+');
+        await fd.write(sqliteHeader('garbage garbage!'), 0, 16, 0);
+        await fd.close();
+      },
+    ],
+    [
+      'garbled pages inside',
+      async (path) => {
+        const fd = await open(path, 'r+');
+        await fd.write(Buffer.alloc(4096, 0xa5), 0, 4096, 8192);
+        await fd.close();
+      },
+    ],
     ['text instead of a database', (path) => writeFile(path, 'not a database at all'.repeat(50))],
   ];
 
   /** A store big enough to have pages beyond the first few, closed with a WAL left beside it. */
   const filledStore = () => {
     const s = new SqliteTestStore({ location: file() });
-    s.insertMany(Array.from({ length: 200 }, (_, i) => newTask(`t${i}`, { url: `https://example.test/${'x'.repeat(200)}/${i}` })));
+    s.insertMany(
+      Array.from({ length: 200 }, (_, i) => newTask(`t${i}`, { url: `https://example.test/${'x'.repeat(200)}/${i}` })),
+    );
     s.close();
     // A WAL and its index as a killed host leaves them, to be moved along with the file.
     writeFileSync(`${file()}-wal`, 'wal bytes');
     writeFileSync(`${file()}-shm`, 'shm bytes');
   };
 
-  it.each(damagedFiles)('a store file with %s is set aside with its companions; a fresh store takes its place', async (_name, damage) => {
-    filledStore();
-    await damage(file());
-    const damagedBytes = await readFile(file());
-    expect(() => new SqliteTaskStore({ location: file() })).toThrow(TaskStoreDamaged);
+  it.each(damagedFiles)(
+    'a store file with %s is set aside with its companions; a fresh store takes its place',
+    async (_name, damage) => {
+      filledStore();
+      await damage(file());
+      const damagedBytes = await readFile(file());
+      expect(() => new SqliteTaskStore({ location: file() })).toThrow(TaskStoreDamaged);
 
-    const logs: string[] = [];
-    const store = openTaskStore(file(), (line) => logs.push(line), () => new Date('2025-03-04T05:06:07.890Z'));
-    try {
-      expect(store.list()).toEqual([]);
-      store.insertMany([newTask('after')]);
-      expect(store.get('after')?.id).toBe('after');
-    } finally {
-      store.close();
-    }
-    const aside = `${file()}.damaged-20250304T050607Z`;
-    expect(logs).toHaveLength(1);
-    expect(logs[0]).toContain(file());
-    expect(logs[0]).toContain(aside);
-    expect(logs[0]).not.toContain('\n');
-    expect(await readFile(aside)).toEqual(damagedBytes);
-    expect(await readFile(`${aside}-wal`, 'utf8')).toBe('wal bytes');
-    // The index of the WAL is SQLite's to rewrite (a reader rebuilds it); it only has to go along.
-    expect(existsSync(`${aside}-shm`)).toBe(true);
-  });
+      const logs: string[] = [];
+      const store = openTaskStore(
+        file(),
+        (line) => logs.push(line),
+        () => new Date('2025-03-04T05:06:07.890Z'),
+      );
+      try {
+        expect(store.list()).toEqual([]);
+        store.insertMany([newTask('after')]);
+        expect(store.get('after')?.id).toBe('after');
+      } finally {
+        store.close();
+      }
+      const aside = `${file()}.damaged-20250304T050607Z`;
+      expect(logs).toHaveLength(1);
+      expect(logs[0]).toContain(file());
+      expect(logs[0]).toContain(aside);
+      expect(logs[0]).not.toContain('\n');
+      expect(await readFile(aside)).toEqual(damagedBytes);
+      expect(await readFile(`${aside}-wal`, 'utf8')).toBe('wal bytes');
+      // The index of the WAL is SQLite's to rewrite (a reader rebuilds it); it only has to go along.
+      expect(existsSync(`${aside}-shm`)).toBe(true);
+    },
+  );
 
   it('sets a second damaged store aside under a name of its own', async () => {
     const at = () => new Date('2025-03-04T05:06:07Z');
@@ -351,8 +409,14 @@ describe('SqliteTaskStore', () => {
   it.each([
     [{ location: '' }, 'SqliteTaskStore options.location must be a non-empty string'],
     [{ location: 42 }, 'SqliteTaskStore options.location must be a non-empty string'],
-    [{ location: ':memory:', busyTimeoutMs: -1 }, 'SqliteTaskStore options.busyTimeoutMs must be a non-negative integer'],
-    [{ location: ':memory:', busyTimeoutMs: 1.5 }, 'SqliteTaskStore options.busyTimeoutMs must be a non-negative integer'],
+    [
+      { location: ':memory:', busyTimeoutMs: -1 },
+      'SqliteTaskStore options.busyTimeoutMs must be a non-negative integer',
+    ],
+    [
+      { location: ':memory:', busyTimeoutMs: 1.5 },
+      'SqliteTaskStore options.busyTimeoutMs must be a non-negative integer',
+    ],
   ])('checks its options: %j', (options, message) => {
     expect(() => new SqliteTaskStore(options as never)).toThrow(message);
   });

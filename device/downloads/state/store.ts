@@ -5,7 +5,15 @@ import { existsSync, renameSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { printable } from '../../printable.js';
 import type { TaskStateValue } from './states.js';
-import { MIGRATIONS, PATCH_COLUMNS, readTask, TASK_COLUMNS, newStoredTask, type SegmentRow, type TaskRow } from './schema.js';
+import {
+  MIGRATIONS,
+  PATCH_COLUMNS,
+  readTask,
+  TASK_COLUMNS,
+  newStoredTask,
+  type SegmentRow,
+  type TaskRow,
+} from './schema.js';
 
 /** A fault of the task store, matched by its code across the wire. */
 export class TaskStoreError extends Error {
@@ -229,7 +237,6 @@ function probe(location: string, busyTimeoutMs: number): void {
   }
 }
 
-
 export class SqliteTaskStore implements TaskStore {
   readonly #db: Database.Database;
   readonly #insertTask: Database.Statement;
@@ -397,7 +404,9 @@ export class SqliteTaskStore implements TaskStore {
         this.#setAside.run(task, row.seq);
         this.#log(`downloads: task ${printable(String(row.id))} is set aside and will not run: ${task}`);
       } catch (e) {
-        this.#log(`downloads: task ${printable(String(row.id))} cannot be read (${task}) nor set aside: ${(e as Error).message}`);
+        this.#log(
+          `downloads: task ${printable(String(row.id))} cannot be read (${task}) nor set aside: ${(e as Error).message}`,
+        );
       }
     }
     return tasks;
@@ -467,7 +476,9 @@ export function openTaskStore(
   } catch (err) {
     if (!(err instanceof TaskStoreDamaged)) throw err;
     const aside = setAsideFile(location, now());
-    log(`downloads: the task store ${location} is damaged (${err.detail}); it was moved to ${aside} and the host starts with an empty store`);
+    log(
+      `downloads: the task store ${location} is damaged (${err.detail}); it was moved to ${aside} and the host starts with an empty store`,
+    );
     return new SqliteTaskStore({ location, log });
   }
 }
@@ -483,7 +494,9 @@ function setAsideFile(location: string, at: Date): string {
       renameSync(location + suffix, target + suffix);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
-        throw new TaskStoreError(`Cannot set the damaged task store ${location} aside: ${(e as Error).message}`, { cause: e });
+        throw new TaskStoreError(`Cannot set the damaged task store ${location} aside: ${(e as Error).message}`, {
+          cause: e,
+        });
       }
     }
   }

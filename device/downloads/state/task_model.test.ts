@@ -47,7 +47,10 @@ class RecordingStore extends MemoryTaskStore {
     super.writeBatch(changes);
     this.batches.push(changes.map((c) => ({ ...c })));
   }
-  override insertMany(tasks: readonly NewTask[], changes: readonly TaskChange[] = []): ReturnType<MemoryTaskStore['insertMany']> {
+  override insertMany(
+    tasks: readonly NewTask[],
+    changes: readonly TaskChange[] = [],
+  ): ReturnType<MemoryTaskStore['insertMany']> {
     const stored = super.insertMany(tasks, changes);
     this.groups.push({ tasks: tasks.map((t) => t.id), changes: changes.map((c) => c.id) });
     return stored;
@@ -73,7 +76,13 @@ function setUp(ids: string[] = ['a', 'b'], retryCapMs = 30_000) {
   const timers = new HandTimers();
   const logs: string[] = [];
   const noSpace: number[] = [];
-  const model = new TaskModel({ store, log: (l) => logs.push(l), retryCapMs, onNoSpace: () => noSpace.push(timers.at), timers });
+  const model = new TaskModel({
+    store,
+    log: (l) => logs.push(l),
+    retryCapMs,
+    onNoSpace: () => noSpace.push(timers.at),
+    timers,
+  });
   return { store, timers, logs, noSpace, model };
 }
 
@@ -86,7 +95,11 @@ describe('isNoSpace', () => {
     ['another I/O fault', { code: 'SQLITE_IOERR' }, false],
     ['a full disk as the cause of a store fault', { code: 'TASK_STORE_FAILED', cause: { code: 'SQLITE_FULL' } }, true],
     ['a full disk three causes deep', { cause: { cause: { cause: { code: 'ENOSPC' } } } }, true],
-    ['a full disk four causes deep: too far to be this fault', { cause: { cause: { cause: { cause: { code: 'ENOSPC' } } } } }, false],
+    [
+      'a full disk four causes deep: too far to be this fault',
+      { cause: { cause: { cause: { cause: { code: 'ENOSPC' } } } } },
+      false,
+    ],
     ['a code that is not a string', { code: 28 }, false],
     ['nothing', undefined, false],
     ['null', null, false],
@@ -109,7 +122,12 @@ describe('the task model', () => {
     timers.fire();
     expect(store.batches).toEqual([
       [
-        { id: 'a', patch: { progress: 20, receivedBytes: 100 }, segments: [{ index: 0, start: 0, end: null, offset: 200 }], now: 1_000 },
+        {
+          id: 'a',
+          patch: { progress: 20, receivedBytes: 100 },
+          segments: [{ index: 0, start: 0, end: null, offset: 200 }],
+          now: 1_000,
+        },
         { id: 'b', patch: { progress: 5 }, segments: undefined, now: 1_000 },
       ],
     ]);
@@ -172,7 +190,14 @@ describe('the task model', () => {
     store.breakWrites(null);
     timers.fire();
     expect(store.batches).toEqual([
-      [{ id: 'a', patch: { progress: 20, etag: '"old"' }, segments: [{ index: 0, start: 0, end: null, offset: 10 }], now: 2_000 }],
+      [
+        {
+          id: 'a',
+          patch: { progress: 20, etag: '"old"' },
+          segments: [{ index: 0, start: 0, end: null, offset: 10 }],
+          now: 2_000,
+        },
+      ],
     ]);
   });
 
@@ -203,9 +228,13 @@ describe('the task model', () => {
     const { store, model } = setUp(['a']);
     store.breakWrites('SQLITE_IOERR');
     model.defer('a', { status: TaskState.complete, progress: 100, fileName: 'a.bin' });
-    expect(model.list()).toEqual([expect.objectContaining({ id: 'a', status: TaskState.enqueued, progress: 0, fileName: 'a.bin' })]);
+    expect(model.list()).toEqual([
+      expect.objectContaining({ id: 'a', status: TaskState.enqueued, progress: 0, fileName: 'a.bin' }),
+    ]);
     store.breakWrites(null);
-    expect(model.list()).toEqual([expect.objectContaining({ id: 'a', status: TaskState.complete, progress: 100, fileName: 'a.bin' })]);
+    expect(model.list()).toEqual([
+      expect.objectContaining({ id: 'a', status: TaskState.complete, progress: 100, fileName: 'a.bin' }),
+    ]);
   });
 
   it('storeNow writes at once and runs its step after; a failed write keeps the step for the retry', () => {
@@ -227,7 +256,14 @@ describe('the task model', () => {
     const { store, timers, model } = setUp(['a']);
     model.defer('a', { progress: 50 });
     const after: string[] = [];
-    model.whenStored(() => after.push(`after: ${store.list().map((t) => t.id).join(',')}`));
+    model.whenStored(() =>
+      after.push(
+        `after: ${store
+          .list()
+          .map((t) => t.id)
+          .join(',')}`,
+      ),
+    );
     const inserted = [model.insert(newTask('n1')), model.insert(newTask('n2'))];
     expect(store.groups).toEqual([]);
     timers.turn();

@@ -360,7 +360,13 @@ export class TaskModel {
       this.#pending.set(
         c.id,
         newer
-          ? { id: c.id, patch: { ...c.patch, ...newer.patch }, segments: newer.segments ?? c.segments, removed: c.removed || newer.removed, now: newer.now }
+          ? {
+              id: c.id,
+              patch: { ...c.patch, ...newer.patch },
+              segments: newer.segments ?? c.segments,
+              removed: c.removed || newer.removed,
+              now: newer.now,
+            }
           : c,
       );
     }
@@ -369,7 +375,9 @@ export class TaskModel {
     const longest = Math.max(STORE_FLUSH_MS, Math.min(STORE_RETRY_MAX_MS, this.#retryCapMs));
     this.#fault = { noSpace, retryMs: before ? Math.min(before.retryMs * 2, longest) : STORE_FLUSH_MS };
     if (!before || before.noSpace !== noSpace) {
-      this.#log(`downloads: cannot record the changes of ${changes.length} task(s), will try again: ${(e as Error)?.message ?? String(e)}`);
+      this.#log(
+        `downloads: cannot record the changes of ${changes.length} task(s), will try again: ${(e as Error)?.message ?? String(e)}`,
+      );
     }
     this.#cancelFlush?.();
     this.#cancelFlush = null;
@@ -380,7 +388,8 @@ export class TaskModel {
   #withPending(stored: StoredTask): StoredTask {
     const pending = this.#pending.get(stored.id);
     if (!pending) return stored;
-    const { status, progress, ...rest } = pending.patch;
+    // A final status (and the progress that goes with it) shows only once it is stored.
+    const { status, progress: _progress, ...rest } = pending.patch;
     if (status !== undefined && isFinal(status)) return { ...stored, ...rest };
     return { ...stored, ...pending.patch };
   }

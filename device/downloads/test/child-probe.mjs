@@ -21,7 +21,9 @@ const manager = createDownloadEngine({
   trustedCa: parsed.options.trustedCa,
   settings: { lowSpaceThresholdBytes: 0, retryBaseDelayMs: 10, retryMaxDelayMs: 40, maxTries: 2 },
 });
-const ended = new Promise((resolve) => manager.onReport((r) => (r.status === 3 || r.status === 4) && resolve(r.status)));
+const ended = new Promise((resolve) =>
+  manager.onReport((r) => (r.status === 3 || r.status === 4) && resolve(r.status)),
+);
 manager.start();
 const result = await manager.enqueue({
   url,
@@ -35,6 +37,8 @@ const result = await manager.enqueue({
 });
 if (!result.ok) throw new Error(`refused: ${result.reason}`);
 const status = await ended;
-const undiciLoaded = Object.keys(createRequire(import.meta.url).cache).some((p) => p.includes(`${sep}node_modules${sep}undici${sep}`));
+const undiciLoaded = Object.keys(createRequire(import.meta.url).cache).some((p) =>
+  p.includes(`${sep}node_modules${sep}undici${sep}`),
+);
 await manager.close();
 process.stdout.write(`${JSON.stringify({ status, undiciLoaded })}\n`);

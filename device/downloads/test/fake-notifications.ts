@@ -18,7 +18,10 @@ export interface PrivateSessionBus {
 
 /** Starts a dbus-daemon of its own for the caller; nothing else is on it. */
 export async function startPrivateSessionBus(
-  options: { timeoutMs?: number; /** Where it listens, e.g. `unix:abstract=NAME`; the session default otherwise. */ listen?: string } = {},
+  options: {
+    timeoutMs?: number;
+    /** Where it listens, e.g. `unix:abstract=NAME`; the session default otherwise. */ listen?: string;
+  } = {},
 ): Promise<PrivateSessionBus> {
   const timeoutMs = options.timeoutMs ?? 5000;
   const listen = options.listen === undefined ? [] : [`--address=${options.listen}`];
@@ -38,7 +41,10 @@ export async function startPrivateSessionBus(
   try {
     const address = await new Promise<string>((resolve, reject) => {
       let out = '';
-      const timer = setTimeout(() => reject(new Error(`dbus-daemon printed no address within ${timeoutMs} ms: ${stderr}`)), timeoutMs);
+      const timer = setTimeout(
+        () => reject(new Error(`dbus-daemon printed no address within ${timeoutMs} ms: ${stderr}`)),
+        timeoutMs,
+      );
       daemon.stdout.setEncoding('utf8');
       daemon.stdout.on('data', (chunk: string) => {
         out += chunk;
@@ -146,7 +152,19 @@ class NotificationsInterface extends dbus.interface.Interface {
     this.shown.add(id);
     const plainHints: Record<string, unknown> = {};
     for (const [key, variant] of Object.entries(hints)) plainHints[key] = variant.value;
-    this.record({ method: 'Notify', appName, replacesId, appIcon, summary, body, actions, hints: plainHints, expireTimeout, id, sender: this.caller });
+    this.record({
+      method: 'Notify',
+      appName,
+      replacesId,
+      appIcon,
+      summary,
+      body,
+      actions,
+      hints: plainHints,
+      expireTimeout,
+      id,
+      sender: this.caller,
+    });
     this.changed();
     return id;
   }
@@ -236,7 +254,8 @@ export async function startFakeNotificationServer(busAddress: string): Promise<F
       iface.failing = fail;
     },
     emitActionInvoked(id, actionKey) {
-      if (typeof id === 'bigint') bus.send(dbus.Message.newSignal(OBJECT_PATH, SERVICE, 'ActionInvoked', 'ts', [id, actionKey]));
+      if (typeof id === 'bigint')
+        bus.send(dbus.Message.newSignal(OBJECT_PATH, SERVICE, 'ActionInvoked', 'ts', [id, actionKey]));
       else signals.ActionInvoked(id, actionKey);
     },
     emitNotificationClosed(id, reason) {
@@ -246,7 +265,10 @@ export async function startFakeNotificationServer(busAddress: string): Promise<F
       if (closed) return;
       closed = true;
       // A call on a bus that has gone away never settles; do not wait for the goodbye forever.
-      await Promise.race([bus.releaseName(SERVICE).catch(() => {}), new Promise((resolve) => setTimeout(resolve, 1000))]);
+      await Promise.race([
+        bus.releaseName(SERVICE).catch(() => {}),
+        new Promise((resolve) => setTimeout(resolve, 1000)),
+      ]);
       bus.disconnect();
     },
   };
@@ -278,7 +300,12 @@ export async function sendActionInvokedFromAnother(
     other.send(signal);
     // The bus handles one connection's messages in order: once it answers this call, the signal is on its way.
     await other.call(
-      new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'GetId' }),
+      new dbus.Message({
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member: 'GetId',
+      }),
     );
   } finally {
     other.disconnect();

@@ -5,7 +5,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TaskStatusCode, type EnqueueBody, type TaskRecord } from '../../../common/wire.js';
-import type { DownloadEngine, DownloadEngineOptions, DownloadSettings, NoticeAction, Notifier, TaskNotice } from '../api.js';
+import type {
+  DownloadEngine,
+  DownloadEngineOptions,
+  DownloadSettings,
+  NoticeAction,
+  Notifier,
+  TaskNotice,
+} from '../api.js';
 import { createDownloadEngine } from '../index.js';
 import { enqueueBodyFor } from '../../test/enqueue_body.js';
 

@@ -57,7 +57,8 @@ export class MemoryTaskStore implements TestTaskStore {
       if (this.#tasks.has(t.id) || ids.has(t.id)) throw new TaskStoreError(`Cannot store task ${t.id}: it exists`);
       ids.add(t.id);
     }
-    for (const c of changes) if (!c.removed && !this.#tasks.has(c.id)) throw new TaskStoreError(`No task ${c.id} in the store`);
+    for (const c of changes)
+      if (!c.removed && !this.#tasks.has(c.id)) throw new TaskStoreError(`No task ${c.id} in the store`);
     this.writeBatch(changes);
     return tasks.map((t) => this.insert(t));
   }
@@ -100,7 +101,8 @@ export class MemoryTaskStore implements TestTaskStore {
   writeBatch(changes: readonly TaskChange[]): void {
     this.#write();
     // All or nothing, as a transaction: check every task before changing any.
-    for (const c of changes) if (!c.removed && !this.#tasks.has(c.id)) throw new TaskStoreError(`No task ${c.id} in the store`);
+    for (const c of changes)
+      if (!c.removed && !this.#tasks.has(c.id)) throw new TaskStoreError(`No task ${c.id} in the store`);
     for (const c of changes) {
       if (c.removed) {
         this.#tasks.delete(c.id);

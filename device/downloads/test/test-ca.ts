@@ -58,14 +58,67 @@ export async function makeTestCa(): Promise<TestCa> {
   await writeFile(at('openssl.cnf'), CONFIG);
   const cnf = ['-config', at('openssl.cnf')];
   const selfSigned = (name: string, cn: string, ext: string) =>
-    run(OPENSSL, ['req', '-x509', '-new', ...KEY, '-keyout', at(`${name}.key`), '-out', at(`${name}.pem`), '-days', '2', '-subj', `/CN=${cn}`, ...cnf, '-extensions', ext]);
+    run(OPENSSL, [
+      'req',
+      '-x509',
+      '-new',
+      ...KEY,
+      '-keyout',
+      at(`${name}.key`),
+      '-out',
+      at(`${name}.pem`),
+      '-days',
+      '2',
+      '-subj',
+      `/CN=${cn}`,
+      ...cnf,
+      '-extensions',
+      ext,
+    ]);
   const issued = async (name: string, ext: string, serial: number) => {
-    await run(OPENSSL, ['req', '-new', ...KEY, '-keyout', at(`${name}.key`), '-out', at(`${name}.csr`), '-subj', `/CN=${name}`, ...cnf]);
-    await run(OPENSSL, ['x509', '-req', '-in', at(`${name}.csr`), '-CA', at('ca.pem'), '-CAkey', at('ca.key'), '-set_serial', String(serial), '-days', '2', '-extfile', at('openssl.cnf'), '-extensions', ext, '-out', at(`${name}.pem`)]);
+    await run(OPENSSL, [
+      'req',
+      '-new',
+      ...KEY,
+      '-keyout',
+      at(`${name}.key`),
+      '-out',
+      at(`${name}.csr`),
+      '-subj',
+      `/CN=${name}`,
+      ...cnf,
+    ]);
+    await run(OPENSSL, [
+      'x509',
+      '-req',
+      '-in',
+      at(`${name}.csr`),
+      '-CA',
+      at('ca.pem'),
+      '-CAkey',
+      at('ca.key'),
+      '-set_serial',
+      String(serial),
+      '-days',
+      '2',
+      '-extfile',
+      at('openssl.cnf'),
+      '-extensions',
+      ext,
+      '-out',
+      at(`${name}.pem`),
+    ]);
   };
   await selfSigned('ca', 'Tavisto test CA', 'ca');
-  await Promise.all([issued('leaf', 'leaf', 2), issued('wrong', 'wrong_name', 3), selfSigned('self', '127.0.0.1', 'self')]);
-  const pair = async (name: string) => ({ key: await readFile(at(`${name}.key`), 'utf8'), cert: await readFile(at(`${name}.pem`), 'utf8') });
+  await Promise.all([
+    issued('leaf', 'leaf', 2),
+    issued('wrong', 'wrong_name', 3),
+    selfSigned('self', '127.0.0.1', 'self'),
+  ]);
+  const pair = async (name: string) => ({
+    key: await readFile(at(`${name}.key`), 'utf8'),
+    cert: await readFile(at(`${name}.pem`), 'utf8'),
+  });
   return {
     dir,
     caPem: await readFile(at('ca.pem'), 'utf8'),

@@ -51,8 +51,10 @@ interface Case {
   seen?: (requests: SeenRequest[]) => void;
 }
 
-const cutFirst = (first: Parameters<typeof sendFile>[3], then: Parameters<typeof sendFile>[3] = {}, data = DATA): Handler =>
-  (req, res, attempt) => sendFile(req, res, data, attempt === 1 ? first : then);
+const cutFirst =
+  (first: Parameters<typeof sendFile>[3], then: Parameters<typeof sendFile>[3] = {}, data = DATA): Handler =>
+  (req, res, attempt) =>
+    sendFile(req, res, data, attempt === 1 ? first : then);
 
 const cases: Case[] = [
   {
@@ -122,7 +124,9 @@ const cases: Case[] = [
   {
     name: 'a changed ETag between attempts starts over with the new file',
     route: (req, res, attempt) =>
-      attempt === 1 ? sendFile(req, res, DATA, { etag: '"v1"', cutAfter: 20_000 }) : sendFile(req, res, OTHER, { etag: '"v2"' }),
+      attempt === 1
+        ? sendFile(req, res, DATA, { etag: '"v1"', cutAfter: 20_000 })
+        : sendFile(req, res, OTHER, { etag: '"v2"' }),
     status: TaskStatusCode.complete,
     file: OTHER,
     seen: (r) => expect(r[1].headers['if-range']).toBe('"v1"'),
@@ -133,7 +137,11 @@ const cases: Case[] = [
       if (attempt === 1) return sendFile(req, res, DATA, { etag: '"e1"', cutAfter: 20_000 });
       if (attempt === 2) {
         // A broken cache: it answers the range but of another version of the file.
-        res.writeHead(206, { etag: '"e2"', 'content-range': `bytes 20000-${N - 1}/${N}`, 'content-length': String(N - 20_000) });
+        res.writeHead(206, {
+          etag: '"e2"',
+          'content-range': `bytes 20000-${N - 1}/${N}`,
+          'content-length': String(N - 20_000),
+        });
         return void res.end(OTHER.subarray(20_000));
       }
       sendFile(req, res, OTHER, { etag: '"e2"' });
@@ -180,7 +188,8 @@ const cases: Case[] = [
     more: {
       '/chain/2': (_req, res) => void res.writeHead(301, { location: '/chain/3' }).end(),
       '/chain/3': (_req, res) => void res.writeHead(307, { location: '/files/report%20final.pdf' }).end(),
-      '/files/report%20final.pdf': (req, res) => sendFile(req, res, DATA, { headers: { 'content-type': 'application/pdf' } }),
+      '/files/report%20final.pdf': (req, res) =>
+        sendFile(req, res, DATA, { headers: { 'content-type': 'application/pdf' } }),
     },
     status: TaskStatusCode.complete,
     file: DATA,
@@ -332,8 +341,20 @@ describe('the stored layout on resume', () => {
     ['a fresh file, nothing on disk', [seg(0, 0, 100, 0)], 100, 0, true],
     ['two segments, both with bytes on disk', [seg(0, 0, 50, 50), seg(1, 50, 100, 20)], 100, 70, true],
     ['given out of order', [seg(1, 50, 100, 20), seg(0, 0, 50, 50)], 100, 70, true],
-    ['an empty last segment that starts past the end of the file', [seg(0, 0, 60, 45), seg(1, 60, 100, 0)], 100, 45, true],
-    ['several empty segments past the end of the file', [seg(0, 0, 30, 28), seg(1, 30, 60, 0), seg(2, 60, 100, 0)], 100, 28, true],
+    [
+      'an empty last segment that starts past the end of the file',
+      [seg(0, 0, 60, 45), seg(1, 60, 100, 0)],
+      100,
+      45,
+      true,
+    ],
+    [
+      'several empty segments past the end of the file',
+      [seg(0, 0, 30, 28), seg(1, 30, 60, 0), seg(2, 60, 100, 0)],
+      100,
+      28,
+      true,
+    ],
     ['a segment whose bytes are not in the file', [seg(0, 0, 60, 45), seg(1, 60, 100, 10)], 100, 45, false],
     ['durable bytes past the end of a shortened file', [seg(0, 0, 100, 40)], 100, 30, false],
     ['a gap between segments', [seg(0, 0, 40, 40), seg(1, 50, 100, 0)], 100, 100, false],

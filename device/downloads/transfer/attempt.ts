@@ -25,8 +25,21 @@ import type { Dispatch } from '../http/undici_client.js';
 import type { Segment } from '../state/store.js';
 import { Growth, scheduleTimeout } from './growth.js';
 import { contentLength, fileDigest, judgeFirstAnswer, networkOutcome, strongEtag } from './judge.js';
-import { FOLDER_FAULTS, WAITING_FOR_STORAGE, type AttemptHooks, type AttemptOutcome, type DurableState } from './outcome.js';
-import { fileMatches, hashPrefix, openPartial, reserveBlocks, WRITE_BUFFER_BYTES, type PartialFile } from './partial_file.js';
+import {
+  FOLDER_FAULTS,
+  WAITING_FOR_STORAGE,
+  type AttemptHooks,
+  type AttemptOutcome,
+  type DurableState,
+} from './outcome.js';
+import {
+  fileMatches,
+  hashPrefix,
+  openPartial,
+  reserveBlocks,
+  WRITE_BUFFER_BYTES,
+  type PartialFile,
+} from './partial_file.js';
 import { RangeReader, type ReaderHost } from './range_reader.js';
 import {
   contiguousPrefix,
@@ -76,7 +89,9 @@ export interface AttemptInput {
 /** The stored layout to go on from, live; null when it does not fit the partial file of `size` bytes. */
 function resumeLayout(input: AttemptInput, size: number | null): LiveSegment[] | null {
   const stored =
-    input.segments && input.segments.length > 0 ? input.segments : [{ index: 0, start: 0, end: input.state.totalBytes, offset: input.state.offset }];
+    input.segments && input.segments.length > 0
+      ? input.segments
+      : [{ index: 0, start: 0, end: input.state.totalBytes, offset: input.state.offset }];
   return layoutHolds(stored, input.state.totalBytes, size) ? liveSegments(stored) : null;
 }
 
@@ -89,7 +104,8 @@ export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
     fh = await openPartial(input.partialPath, fsc.O_RDWR | fsc.O_CREAT | (nothingHeld ? fsc.O_TRUNC : 0), 0o644);
   } catch (e) {
     // A folder made read-only or removed under the task: its user can mend that.
-    if (FOLDER_FAULTS.has((e as NodeJS.ErrnoException).code ?? '')) return { kind: 'paused', reason: WAITING_FOR_STORAGE };
+    if (FOLDER_FAULTS.has((e as NodeJS.ErrnoException).code ?? ''))
+      return { kind: 'paused', reason: WAITING_FOR_STORAGE };
     return { kind: 'failed', reason: `Cannot write the file: ${(e as Error).message}` };
   }
   const transfer = new Transfer(input, fh, nothingHeld);
@@ -160,7 +176,12 @@ class Transfer implements ReaderHost, WritesHost {
         connections: () => [...this.readers],
         open: (count, joined) => this.#openConnections(count, joined),
       },
-      { rampMs: this.settings.connectionRampMs, maxConnections: this.settings.maxConnectionsPerTask, now: this.now, schedule: scheduleTimeout },
+      {
+        rampMs: this.settings.connectionRampMs,
+        maxConnections: this.settings.maxConnectionsPerTask,
+        now: this.now,
+        schedule: scheduleTimeout,
+      },
     );
   }
 
@@ -200,7 +221,8 @@ class Transfer implements ReaderHost, WritesHost {
     const size = this.mayBeLonger ? (await this.fh.stat()).size : 0;
     let segs = this.mayBeLonger ? resumeLayout(input, size) : resumeLayout(input, null);
     // Without a validator the server cannot tell us whether our bytes are still its bytes.
-    if (segs === null || (validator === null && segs.some((s) => s.durable > s.start))) segs = [liveSegment(0, 0, null)];
+    if (segs === null || (validator === null && segs.some((s) => s.durable > s.start)))
+      segs = [liveSegment(0, 0, null)];
     this.segs = segs;
     this.nextIndex = Math.max(...segs.map((s) => s.index)) + 1;
 
@@ -465,12 +487,17 @@ class Transfer implements ReaderHost, WritesHost {
     }
     if (this.input.signal.aborted) return { kind: 'aborted' };
     if (!complete) {
-      const f = this.lastFailure ?? { reason: `Only ${durableBytes(this.segs)} of ${this.state.totalBytes} bytes arrived` };
+      const f = this.lastFailure ?? {
+        reason: `Only ${durableBytes(this.segs)} of ${this.state.totalBytes} bytes arrived`,
+      };
       return { kind: 'retry', reason: f.reason, retryAfterMs: f.retryAfterMs };
     }
     const length = this.segs.reduce((n, s) => Math.max(n, s.end!), 0);
     if (this.decoded?.contentDigestOk === false) {
-      return { kind: 'failed', reason: `The answer does not match the server's ${this.decoded.contentDigest!.algorithm} Content-Digest` };
+      return {
+        kind: 'failed',
+        reason: `The answer does not match the server's ${this.decoded.contentDigest!.algorithm} Content-Digest`,
+      };
     }
     if (digest && !(await fileMatches(this.fh, digest, length, this.hash))) {
       return { kind: 'failed', reason: `The file does not match the server's ${digest.algorithm} digest` };

@@ -43,7 +43,7 @@ function rig(options: { maxConnections: number; rampMs?: number; work?: number; 
   const timers = new Timers();
   const conns: Conn[] = [{ id: 0, joinedIn: 0, received: 0 }];
   const joining: Conn[] = [];
-  let ended = 0;
+  const ended = 0;
   let window = 1;
   let work = options.work ?? Infinity;
   const host: GrowthHost<Conn> = {
@@ -59,7 +59,12 @@ function rig(options: { maxConnections: number; rampMs?: number; work?: number; 
       window++;
     },
   };
-  const growth = new Growth(host, { rampMs: options.rampMs ?? 100, maxConnections: options.maxConnections, now: () => timers.now, schedule: timers.schedule });
+  const growth = new Growth(host, {
+    rampMs: options.rampMs ?? 100,
+    maxConnections: options.maxConnections,
+    now: () => timers.now,
+    schedule: timers.schedule,
+  });
   growth.start(options.headLatencyMs ?? 0);
   return { growth, timers, conns, total: host.received, joining };
 }
@@ -172,10 +177,13 @@ describe('connection growth', () => {
     { headLatencyMs: 200, rampMs: 300, ms: 800 },
     { headLatencyMs: 900, rampMs: 300, ms: 1000 },
     { headLatencyMs: 900, rampMs: 1500, ms: 1500 },
-  ])('a window with first answers of $headLatencyMs ms and a ramp of $rampMs ms lasts $ms ms', ({ headLatencyMs, rampMs, ms }) => {
-    const r = rig({ maxConnections: 8, rampMs, headLatencyMs });
-    expect(r.timers.pending.map((e) => e.ms)).toEqual([ms]);
-  });
+  ])(
+    'a window with first answers of $headLatencyMs ms and a ramp of $rampMs ms lasts $ms ms',
+    ({ headLatencyMs, rampMs, ms }) => {
+      const r = rig({ maxConnections: 8, rampMs, headLatencyMs });
+      expect(r.timers.pending.map((e) => e.ms)).toEqual([ms]);
+    },
+  );
 
   it('counts the rate over the time the window really lasted', () => {
     // The timer fires late on a busy machine: the same bytes over twice the time are no growth.

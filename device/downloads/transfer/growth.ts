@@ -126,11 +126,20 @@ export class Growth<C extends Metered> {
     for (const c of connections) {
       const m = this.#mark(c);
       const got = c.received - m.windowStart;
-      if (m.fresh) (newBytes += got), newCount++;
-      else (oldBytes += got), oldCount++;
+      if (m.fresh) {
+        newBytes += got;
+        newCount++;
+      } else {
+        oldBytes += got;
+        oldCount++;
+      }
       m.fresh = false;
     }
-    const carried = newCount > 0 && oldCount > 0 && newBytes / newCount >= (0.5 * oldBytes) / oldCount && rate >= this.#lastRate! * 0.9;
+    const carried =
+      newCount > 0 &&
+      oldCount > 0 &&
+      newBytes / newCount >= (0.5 * oldBytes) / oldCount &&
+      rate >= this.#lastRate! * 0.9;
     if (this.#lastRate !== null && rate < this.#lastRate * GROWTH_MARGIN && !carried) {
       // Servers send in bursts; one flat window may be chance, two in a row are not.
       if (++this.#flatWindows >= 2) return this.stop();

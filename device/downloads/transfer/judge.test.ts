@@ -3,7 +3,15 @@ import type { DurableState } from './outcome.js';
 import type { Headers } from '../http/answer.js';
 import { createHash } from 'node:crypto';
 import { formatDigest } from '../http/digest.js';
-import { changed, fileDigest, judgeFirstAnswer, judgeRangeAnswer, networkOutcome, strongEtag, type FirstAsk } from './judge.js';
+import {
+  changed,
+  fileDigest,
+  judgeFirstAnswer,
+  judgeRangeAnswer,
+  networkOutcome,
+  strongEtag,
+  type FirstAsk,
+} from './judge.js';
 
 // Heads judged as values: no server, no file. The socket tests show the transfer acts on them.
 
@@ -31,28 +39,40 @@ describe('the first answer', () => {
       status: 206,
       h: { 'content-range': 'bytes 0-999/1000' },
       ask: resume,
-      expected: { kind: 'end', outcome: { kind: 'restart', reason: 'The server answered with another range than asked for' } },
+      expected: {
+        kind: 'end',
+        outcome: { kind: 'restart', reason: 'The server answered with another range than asked for' },
+      },
     },
     {
       name: 'a 206 that ends short of the segment asked for',
       status: 206,
       h: { 'content-range': 'bytes 400-799/1000' },
       ask: resume,
-      expected: { kind: 'end', outcome: { kind: 'restart', reason: 'The server answered with another range than asked for' } },
+      expected: {
+        kind: 'end',
+        outcome: { kind: 'restart', reason: 'The server answered with another range than asked for' },
+      },
     },
     {
       name: 'a 206 to a request that asked for no range',
       status: 206,
       h: { 'content-range': 'bytes 0-999/1000' },
       ask: fresh,
-      expected: { kind: 'end', outcome: { kind: 'restart', reason: 'The server answered with another range than asked for' } },
+      expected: {
+        kind: 'end',
+        outcome: { kind: 'restart', reason: 'The server answered with another range than asked for' },
+      },
     },
     {
       name: 'a 206 without a Content-Range',
       status: 206,
       h: {},
       ask: resume,
-      expected: { kind: 'end', outcome: { kind: 'restart', reason: 'The server answered with another range than asked for' } },
+      expected: {
+        kind: 'end',
+        outcome: { kind: 'restart', reason: 'The server answered with another range than asked for' },
+      },
     },
     {
       name: 'a 206 of a file of another length',
@@ -80,7 +100,10 @@ describe('the first answer', () => {
       status: 206,
       h: { 'content-range': 'bytes 400-999/1000', 'content-encoding': 'br' },
       ask: resume,
-      expected: { kind: 'end', outcome: { kind: 'restart', reason: 'The server sent a range in a content coding', singleConnection: true } },
+      expected: {
+        kind: 'end',
+        outcome: { kind: 'restart', reason: 'The server sent a range in a content coding', singleConnection: true },
+      },
     },
     {
       name: 'a 206 whose length is not its range',
@@ -173,42 +196,107 @@ describe('the first answer', () => {
 });
 
 describe('a range answer of a further connection', () => {
-  const changedFile = { kind: 'stop', outcome: { kind: 'restart', reason: 'The file changed on the server', singleConnection: true } };
+  const changedFile = {
+    kind: 'stop',
+    outcome: { kind: 'restart', reason: 'The file changed on the server', singleConnection: true },
+  };
   it.each<{ name: string; status: number; h: Headers; expected: unknown }>([
-    { name: 'the range asked for', status: 206, h: { 'content-range': 'bytes 500-749/1000', 'content-length': '250', etag: '"v1"' }, expected: { kind: 'read', expected: 250 } },
+    {
+      name: 'the range asked for',
+      status: 206,
+      h: { 'content-range': 'bytes 500-749/1000', 'content-length': '250', etag: '"v1"' },
+      expected: { kind: 'read', expected: 250 },
+    },
     {
       name: 'another range than asked for',
       status: 206,
       h: { 'content-range': 'bytes 500-999/1000' },
-      expected: { kind: 'stop', outcome: { kind: 'retry', reason: 'The server answered with another range than asked for', retryAfterMs: 0, singleConnection: true } },
+      expected: {
+        kind: 'stop',
+        outcome: {
+          kind: 'retry',
+          reason: 'The server answered with another range than asked for',
+          retryAfterMs: 0,
+          singleConnection: true,
+        },
+      },
     },
     {
       name: 'the range asked for, of another length than announced',
       status: 206,
       h: { 'content-range': 'bytes 500-749/1000', 'content-length': '500' },
-      expected: { kind: 'stop', outcome: { kind: 'retry', reason: 'The server answered with another range than asked for', retryAfterMs: 0, singleConnection: true } },
+      expected: {
+        kind: 'stop',
+        outcome: {
+          kind: 'retry',
+          reason: 'The server answered with another range than asked for',
+          retryAfterMs: 0,
+          singleConnection: true,
+        },
+      },
     },
-    { name: 'a range of a file of another length', status: 206, h: { 'content-range': 'bytes 500-749/2000' }, expected: changedFile },
-    { name: 'a range with another ETag', status: 206, h: { 'content-range': 'bytes 500-749/1000', etag: '"v2"' }, expected: changedFile },
+    {
+      name: 'a range of a file of another length',
+      status: 206,
+      h: { 'content-range': 'bytes 500-749/2000' },
+      expected: changedFile,
+    },
+    {
+      name: 'a range with another ETag',
+      status: 206,
+      h: { 'content-range': 'bytes 500-749/1000', etag: '"v2"' },
+      expected: changedFile,
+    },
     { name: 'a 206 without a Content-Range', status: 206, h: {}, expected: changedFile },
     {
       name: 'a range in a content coding',
       status: 206,
       h: { 'content-range': 'bytes 500-749/1000', 'content-encoding': 'gzip' },
-      expected: { kind: 'stop', outcome: { kind: 'restart', reason: 'The server sent a range in a content coding', singleConnection: true } },
+      expected: {
+        kind: 'stop',
+        outcome: { kind: 'restart', reason: 'The server sent a range in a content coding', singleConnection: true },
+      },
     },
     {
       name: 'a 200 of the same file: ranges refused',
       status: 200,
       h: { 'content-length': '1000', etag: '"v1"' },
-      expected: { kind: 'stop', outcome: { kind: 'retry', reason: 'The server ignored a range request', retryAfterMs: 0, singleConnection: true } },
+      expected: {
+        kind: 'stop',
+        outcome: {
+          kind: 'retry',
+          reason: 'The server ignored a range request',
+          retryAfterMs: 0,
+          singleConnection: true,
+        },
+      },
     },
-    { name: 'a 200 of a changed file (If-Range failed)', status: 200, h: { 'content-length': '1000', etag: '"v2"' }, expected: changedFile },
+    {
+      name: 'a 200 of a changed file (If-Range failed)',
+      status: 200,
+      h: { 'content-length': '1000', etag: '"v2"' },
+      expected: changedFile,
+    },
     { name: 'a 200 of another length', status: 200, h: { 'content-length': '1200' }, expected: changedFile },
     { name: 'a 416', status: 416, h: { 'content-range': 'bytes */1000' }, expected: changedFile },
-    { name: 'a 503: the server has enough of us', status: 503, h: { 'retry-after': '2' }, expected: { kind: 'busy', reason: 'HTTP 503', retryAfterMs: 2000 } },
-    { name: 'a 429 without Retry-After', status: 429, h: {}, expected: { kind: 'busy', reason: 'HTTP 429', retryAfterMs: undefined } },
-    { name: 'a 403', status: 403, h: {}, expected: { kind: 'stop', outcome: { kind: 'failed', reason: 'HTTP 403 Forbidden' } } },
+    {
+      name: 'a 503: the server has enough of us',
+      status: 503,
+      h: { 'retry-after': '2' },
+      expected: { kind: 'busy', reason: 'HTTP 503', retryAfterMs: 2000 },
+    },
+    {
+      name: 'a 429 without Retry-After',
+      status: 429,
+      h: {},
+      expected: { kind: 'busy', reason: 'HTTP 429', retryAfterMs: undefined },
+    },
+    {
+      name: 'a 403',
+      status: 403,
+      h: {},
+      expected: { kind: 'stop', outcome: { kind: 'failed', reason: 'HTTP 403 Forbidden' } },
+    },
   ])('$name', ({ status, h, expected }) => {
     expect(judgeRangeAnswer(status, h, state(), 500, 749, names, MAX)).toEqual(expected);
   });
@@ -218,7 +306,12 @@ describe('versions of a file', () => {
   it.each([
     { name: 'same ETag', held: { etag: '"a"', lastModified: null }, h: { etag: '"a"' }, changed: false },
     { name: 'another ETag', held: { etag: '"a"', lastModified: null }, h: { etag: '"b"' }, changed: true },
-    { name: 'no ETag in the answer', held: { etag: '"a"', lastModified: 'Mon, 01 Jan 2024 00:00:00 GMT' }, h: {}, changed: false },
+    {
+      name: 'no ETag in the answer',
+      held: { etag: '"a"', lastModified: 'Mon, 01 Jan 2024 00:00:00 GMT' },
+      h: {},
+      changed: false,
+    },
     {
       name: 'a strong ETag outweighs Last-Modified',
       held: { etag: '"a"', lastModified: 'Mon, 01 Jan 2024 00:00:00 GMT' },
@@ -237,7 +330,12 @@ describe('versions of a file', () => {
       h: { 'last-modified': 'Tue, 02 Jan 2024 00:00:00 GMT' },
       changed: true,
     },
-    { name: 'nothing held to compare', held: { etag: null, lastModified: null }, h: { etag: '"b"', 'last-modified': 'x' }, changed: false },
+    {
+      name: 'nothing held to compare',
+      held: { etag: null, lastModified: null },
+      h: { etag: '"b"', 'last-modified': 'x' },
+      changed: false,
+    },
   ])('$name', ({ held, h, changed: expected }) => {
     expect(changed(held, h)).toBe(expected);
   });
@@ -254,15 +352,30 @@ describe('versions of a file', () => {
 
 describe('network faults', () => {
   it.each([
-    { name: 'a reset connection', e: Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }), kind: 'retry', reason: 'socket hang up (ECONNRESET)' },
-    { name: 'a refused argument', e: Object.assign(new Error('invalid'), { code: 'UND_ERR_INVALID_ARG' }), kind: 'failed', reason: 'invalid (UND_ERR_INVALID_ARG)' },
+    {
+      name: 'a reset connection',
+      e: Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }),
+      kind: 'retry',
+      reason: 'socket hang up (ECONNRESET)',
+    },
+    {
+      name: 'a refused argument',
+      e: Object.assign(new Error('invalid'), { code: 'UND_ERR_INVALID_ARG' }),
+      kind: 'failed',
+      reason: 'invalid (UND_ERR_INVALID_ARG)',
+    },
     {
       name: 'a code given by the cause',
       e: Object.assign(new Error('fetch failed'), { cause: { code: 'UND_ERR_NOT_SUPPORTED' } }),
       kind: 'failed',
       reason: 'fetch failed (UND_ERR_NOT_SUPPORTED)',
     },
-    { name: 'a bad certificate', e: Object.assign(new Error('self-signed'), { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' }), kind: 'failed', reason: 'self-signed (DEPTH_ZERO_SELF_SIGNED_CERT)' },
+    {
+      name: 'a bad certificate',
+      e: Object.assign(new Error('self-signed'), { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' }),
+      kind: 'failed',
+      reason: 'self-signed (DEPTH_ZERO_SELF_SIGNED_CERT)',
+    },
     { name: 'a fault without a code', e: new Error('gone'), kind: 'retry', reason: 'gone' },
   ])('$name: $kind', ({ e, kind, reason }) => {
     expect(networkOutcome(e)).toEqual({ kind, reason });
@@ -278,16 +391,34 @@ describe('which digest speaks for the file kept', () => {
   const gzip = { 'content-encoding': 'gzip' };
   it.each([
     ['a range answer: its Repr-Digest', 'range', both, STORED, REPR],
-    ['a range answer: never its Content-Digest, which covers the range only', 'range', { 'content-digest': CONTENT }, STORED, STORED],
+    [
+      'a range answer: never its Content-Digest, which covers the range only',
+      'range',
+      { 'content-digest': CONTENT },
+      STORED,
+      STORED,
+    ],
     ['a range answer without a digest: the stored one', 'range', {}, STORED, STORED],
     ['a range answer without a digest, nothing stored', 'range', {}, null, null],
     ['a range answer of a coded file: the stored one, not Repr-Digest', 'range', { ...both, ...gzip }, STORED, STORED],
     ['a whole body as sent: Repr-Digest first', 'as-sent', both, null, REPR],
     ['a whole body as sent: else Content-Digest', 'as-sent', { 'content-digest': CONTENT }, null, CONTENT],
     ['a whole body kept in its coding: Content-Digest only', 'as-sent', { ...both, ...gzip }, null, CONTENT],
-    ['a whole body kept in its coding without Content-Digest: none', 'as-sent', { 'repr-digest': REPR, ...gzip }, null, null],
+    [
+      'a whole body kept in its coding without Content-Digest: none',
+      'as-sent',
+      { 'repr-digest': REPR, ...gzip },
+      null,
+      null,
+    ],
     ['a decoded body: Repr-Digest', 'decode', { ...both, ...gzip }, null, REPR],
-    ['a decoded body: never Content-Digest, which the decoder checks', 'decode', { 'content-digest': CONTENT, ...gzip }, null, null],
+    [
+      'a decoded body: never Content-Digest, which the decoder checks',
+      'decode',
+      { 'content-digest': CONTENT, ...gzip },
+      null,
+      null,
+    ],
     ['no digest at all', 'as-sent', {}, null, null],
   ] as const)('%s', (_name, body, head, stored, expected) => {
     const d = fileDigest(head as Headers, body, stored);

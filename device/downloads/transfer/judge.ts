@@ -14,7 +14,11 @@ import { framedLength, header, statusText, type Headers } from '../http/answer.j
  * or of a whole body kept as sent or decoded from its content coding. A range answer
  * without a digest of the file leaves the one stored with the task.
  */
-export function fileDigest(h: Headers, body: 'range' | 'as-sent' | 'decode', stored: string | null): ExpectedDigest | null {
+export function fileDigest(
+  h: Headers,
+  body: 'range' | 'as-sent' | 'decode',
+  stored: string | null,
+): ExpectedDigest | null {
   const repr = () => parseDigestField(header(h, 'repr-digest'));
   const content = () => parseDigestField(header(h, 'content-digest'));
   const coded = contentCodings(h).length > 0;
@@ -133,7 +137,8 @@ export function judgeFirstAnswer(
   const { held, single } = ask;
   if (status === 416) {
     const range = parseContentRange(header(h, 'content-range'));
-    if (single && range && 'unsatisfied' in range && held > 0 && range.total === held) return { kind: 'held', total: range.total };
+    if (single && range && 'unsatisfied' in range && held > 0 && range.total === held)
+      return { kind: 'held', total: range.total };
     return end({ kind: 'restart', reason: 'The server refused to continue the download' });
   }
   if (isBusy(status)) {
@@ -143,7 +148,13 @@ export function judgeFirstAnswer(
   if (status === 206) {
     const range = parseContentRange(header(h, 'content-range'));
     const wantEnd = ask.end === null ? null : ask.end - 1;
-    if ((held === 0 && single) || !range || 'unsatisfied' in range || range.start !== held || (wantEnd !== null && range.end !== wantEnd)) {
+    if (
+      (held === 0 && single) ||
+      !range ||
+      'unsatisfied' in range ||
+      range.start !== held ||
+      (wantEnd !== null && range.end !== wantEnd)
+    ) {
       return end({ kind: 'restart', reason: 'The server answered with another range than asked for' });
     }
     const total = range.total;
@@ -156,7 +167,8 @@ export function judgeFirstAnswer(
     }
     const bytes = range.end - range.start + 1;
     const length = contentLength(h);
-    if (length !== null && length !== bytes) return end({ kind: 'restart', reason: 'The server sent an inconsistent range' });
+    if (length !== null && length !== bytes)
+      return end({ kind: 'restart', reason: 'The server sent an inconsistent range' });
     return { kind: 'range', total, bytes };
   }
   if (status === 200) {
@@ -188,7 +200,11 @@ export function judgeRangeAnswer(
 ): RangeDecision {
   const stop = (outcome: AttemptOutcome): RangeDecision => ({ kind: 'stop', outcome });
   if (isBusy(status)) {
-    return { kind: 'busy', reason: `HTTP ${status}`, retryAfterMs: parseRetryAfter(header(h, 'retry-after'), retryAfterMaxMs) };
+    return {
+      kind: 'busy',
+      reason: `HTTP ${status}`,
+      retryAfterMs: parseRetryAfter(header(h, 'retry-after'), retryAfterMaxMs),
+    };
   }
   if (status === 200 || status === 416) {
     // If-Range fails with the whole file when it changed; an unchanged file means ranges are refused.
@@ -211,7 +227,12 @@ export function judgeRangeAnswer(
   const length = contentLength(h);
   // Each segment must get exactly its bytes: the range asked for, of the length announced.
   if (range.start !== start || range.end !== last || (length !== null && length !== range.end - range.start + 1)) {
-    return stop({ kind: 'retry', reason: 'The server answered with another range than asked for', retryAfterMs: 0, singleConnection: true });
+    return stop({
+      kind: 'retry',
+      reason: 'The server answered with another range than asked for',
+      retryAfterMs: 0,
+      singleConnection: true,
+    });
   }
   return { kind: 'read', expected: range.end - range.start + 1 };
 }

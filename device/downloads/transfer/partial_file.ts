@@ -22,7 +22,10 @@ export interface PartialFile {
 }
 
 export function openPartial(path: string, flags: number, mode: number): Promise<PartialFile> {
-  const settle = <T>(resolve: (v: T) => void, reject: (e: Error) => void) => (e: Error | null, v: T) => (e ? reject(e) : resolve(v));
+  const settle =
+    <T>(resolve: (v: T) => void, reject: (e: Error) => void) =>
+    (e: Error | null, v: T) =>
+      e ? reject(e) : resolve(v);
   return new Promise((resolve, reject) =>
     open(path, flags, mode, (e, fd) => {
       if (e) return reject(e);
@@ -31,7 +34,9 @@ export function openPartial(path: string, flags: number, mode: number): Promise<
         stat: () => new Promise((res, rej) => fstat(fd, settle(res, rej))),
         truncate: (length) => new Promise((res, rej) => ftruncate(fd, length, (err) => (err ? rej(err) : res()))),
         read: (buf, at, length, position) =>
-          new Promise((res, rej) => read(fd, buf, at, length, position, (err, bytesRead) => (err ? rej(err) : res({ bytesRead })))),
+          new Promise((res, rej) =>
+            read(fd, buf, at, length, position, (err, bytesRead) => (err ? rej(err) : res({ bytesRead }))),
+          ),
         close: () => new Promise((res, rej) => close(fd, (err) => (err ? rej(err) : res()))),
       });
     }),
@@ -54,7 +59,12 @@ export async function hashPrefix(fh: PartialFile, hash: Hash, length: number): P
  * Whether the file's first `length` bytes match the server's digest. `hash` has them
  * already where one connection hashed the bytes as they passed; else they are read back.
  */
-export async function fileMatches(fh: PartialFile, digest: ExpectedDigest, length: number, hash: Hash | null): Promise<boolean> {
+export async function fileMatches(
+  fh: PartialFile,
+  digest: ExpectedDigest,
+  length: number,
+  hash: Hash | null,
+): Promise<boolean> {
   if (!hash) {
     hash = createDigestHash(digest);
     await hashPrefix(fh, hash, length);
@@ -69,7 +79,11 @@ export async function fileMatches(fh: PartialFile, digest: ExpectedDigest, lengt
  * was written, which the layout check on resume relies on, so a partial never looks longer
  * than its bytes. Where the command or the file system cannot, the writes tell instead.
  */
-export function reserveBlocks(path: string, length: number, signal: AbortSignal): Promise<'reserved' | 'full' | 'unsupported'> {
+export function reserveBlocks(
+  path: string,
+  length: number,
+  signal: AbortSignal,
+): Promise<'reserved' | 'full' | 'unsupported'> {
   return new Promise((resolve) => {
     execFile(
       'fallocate',

@@ -145,7 +145,15 @@ export class RangeReader implements SegmentOwner {
       answer.body.abort();
       return null;
     }
-    const decision = judgeRangeAnswer(answer.status, answer.headers, state, seg.pos, last, t.names(answer.headers), t.settings.retryAfterMaxMs);
+    const decision = judgeRangeAnswer(
+      answer.status,
+      answer.headers,
+      state,
+      seg.pos,
+      last,
+      t.names(answer.headers),
+      t.settings.retryAfterMaxMs,
+    );
     if (decision.kind !== 'read') {
       answer.body.abort();
       if (decision.kind === 'busy') t.connectionFailed(this, decision.reason, decision.retryAfterMs, true);

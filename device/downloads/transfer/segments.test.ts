@@ -19,7 +19,13 @@ const MiB = 1024 * KiB;
 describe('splitting a segment for another connection', () => {
   it.each([
     { name: 'a fresh segment splits in its middle', pos: 0, end: MiB, min: MiB, at: 512 * KiB },
-    { name: 'the middle of what is left moves up to the next 64 KiB', pos: 1000, end: MiB + 1000, min: MiB, at: 9 * 64 * KiB },
+    {
+      name: 'the middle of what is left moves up to the next 64 KiB',
+      pos: 1000,
+      end: MiB + 1000,
+      min: MiB,
+      at: 9 * 64 * KiB,
+    },
     { name: 'exactly two pieces left', pos: 0, end: 256 * KiB, min: MiB, at: 128 * KiB },
     { name: 'a byte short of two pieces', pos: 0, end: 256 * KiB - 1, min: MiB, at: null },
     { name: 'nothing left', pos: MiB, end: MiB, min: MiB, at: null },
@@ -64,10 +70,28 @@ describe('stored segments (durable bytes from each start) and live ones (positio
   const stored = (index: number, start: number, end: number | null, offset: number) => ({ index, start, end, offset });
   it.each([
     { name: 'one segment from byte 0', layout: [stored(0, 0, 100, 40)], at: [40], durable: 40, left: [60] },
-    { name: 'a segment that starts later holds its offset past its start', layout: [stored(0, 0, 50, 50), stored(1, 50, 100, 20)], at: [50, 70], durable: 70, left: [0, 30] },
-    { name: 'in file order whatever the stored order', layout: [stored(1, 500, 1000, 20), stored(0, 0, 500, 500)], at: [500, 520], durable: 520, left: [0, 480] },
+    {
+      name: 'a segment that starts later holds its offset past its start',
+      layout: [stored(0, 0, 50, 50), stored(1, 50, 100, 20)],
+      at: [50, 70],
+      durable: 70,
+      left: [0, 30],
+    },
+    {
+      name: 'in file order whatever the stored order',
+      layout: [stored(1, 500, 1000, 20), stored(0, 0, 500, 500)],
+      at: [500, 520],
+      durable: 520,
+      left: [0, 480],
+    },
     { name: 'a segment of unknown length', layout: [stored(0, 0, null, 7)], at: [7], durable: 7, left: [Infinity] },
-    { name: 'nothing held yet', layout: [stored(0, 0, 60, 0), stored(2, 60, 90, 0)], at: [0, 60], durable: 0, left: [60, 30] },
+    {
+      name: 'nothing held yet',
+      layout: [stored(0, 0, 60, 0), stored(2, 60, 90, 0)],
+      at: [0, 60],
+      durable: 0,
+      left: [60, 30],
+    },
   ])('$name', ({ layout, at, durable, left }) => {
     const live = liveSegments(layout);
     // Every stage of a segment starts at its durable position.
@@ -101,13 +125,48 @@ describe('work for a connection that has none', () => {
   };
   const MIN = MiB;
   it.each([
-    { name: 'a segment nobody reads comes first', segs: [seg(0, 4 * MiB, 0, withHead), seg(4 * MiB, 8 * MiB, 5 * MiB, null)], split: true, work: { kind: 'unread', seg: 1 } },
-    { name: 'a segment nobody reads, even where none may split', segs: [seg(0, 4 * MiB, 4 * MiB, null), seg(4 * MiB, 8 * MiB, 5 * MiB, null)], split: false, work: { kind: 'unread', seg: 1 } },
-    { name: 'a full segment nobody reads is no work', segs: [seg(0, 4 * MiB, 4 * MiB, null)], split: false, work: null },
-    { name: 'no split where the file may not come in ranges', segs: [seg(0, 8 * MiB, 0, withHead)], split: false, work: null },
-    { name: 'the one with most left is split in its middle', segs: [seg(0, 4 * MiB, 3 * MiB, withHead), seg(4 * MiB, 8 * MiB, 4 * MiB, withHead)], split: true, work: { kind: 'split', seg: 1, at: 6 * MiB } },
-    { name: 'not one whose connection waits for its answer', segs: [seg(0, 4 * MiB, 3 * MiB, withHead), seg(4 * MiB, 8 * MiB, 4 * MiB, waiting)], split: true, work: { kind: 'split', seg: 0, at: 3.5 * MiB } },
-    { name: 'too little left to split', segs: [seg(0, 4 * MiB, 4 * MiB - 100 * 1024, withHead)], split: true, work: null },
+    {
+      name: 'a segment nobody reads comes first',
+      segs: [seg(0, 4 * MiB, 0, withHead), seg(4 * MiB, 8 * MiB, 5 * MiB, null)],
+      split: true,
+      work: { kind: 'unread', seg: 1 },
+    },
+    {
+      name: 'a segment nobody reads, even where none may split',
+      segs: [seg(0, 4 * MiB, 4 * MiB, null), seg(4 * MiB, 8 * MiB, 5 * MiB, null)],
+      split: false,
+      work: { kind: 'unread', seg: 1 },
+    },
+    {
+      name: 'a full segment nobody reads is no work',
+      segs: [seg(0, 4 * MiB, 4 * MiB, null)],
+      split: false,
+      work: null,
+    },
+    {
+      name: 'no split where the file may not come in ranges',
+      segs: [seg(0, 8 * MiB, 0, withHead)],
+      split: false,
+      work: null,
+    },
+    {
+      name: 'the one with most left is split in its middle',
+      segs: [seg(0, 4 * MiB, 3 * MiB, withHead), seg(4 * MiB, 8 * MiB, 4 * MiB, withHead)],
+      split: true,
+      work: { kind: 'split', seg: 1, at: 6 * MiB },
+    },
+    {
+      name: 'not one whose connection waits for its answer',
+      segs: [seg(0, 4 * MiB, 3 * MiB, withHead), seg(4 * MiB, 8 * MiB, 4 * MiB, waiting)],
+      split: true,
+      work: { kind: 'split', seg: 0, at: 3.5 * MiB },
+    },
+    {
+      name: 'too little left to split',
+      segs: [seg(0, 4 * MiB, 4 * MiB - 100 * 1024, withHead)],
+      split: true,
+      work: null,
+    },
     { name: 'a segment of unknown length cannot split', segs: [seg(0, null, 0, withHead)], split: true, work: null },
     { name: 'nothing at all', segs: [], split: true, work: null },
   ])('$name', ({ segs, split, work }) => {

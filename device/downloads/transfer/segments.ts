@@ -112,12 +112,16 @@ export function liveSegment(index: number, start: number, end: number | null, he
 
 /** Stored segments as live ones, in file order. */
 export function liveSegments(stored: readonly Segment[]): LiveSegment[] {
-  return [...stored].sort((a, b) => a.start - b.start).map((s) => liveSegment(s.index, s.start, s.end, s.start + s.offset));
+  return [...stored]
+    .sort((a, b) => a.start - b.start)
+    .map((s) => liveSegment(s.index, s.start, s.end, s.start + s.offset));
 }
 
 /** The layout to store: each segment with its durable bytes counted from its start, in file order. */
 export function storedLayout(live: readonly LiveSegment[]): Segment[] {
-  return [...live].sort((a, b) => a.start - b.start).map((s) => ({ index: s.index, start: s.start, end: s.end, offset: s.durable - s.start }));
+  return [...live]
+    .sort((a, b) => a.start - b.start)
+    .map((s) => ({ index: s.index, start: s.start, end: s.end, offset: s.durable - s.start }));
 }
 
 /** Durable bytes in total, over all segments. */

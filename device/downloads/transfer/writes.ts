@@ -84,7 +84,8 @@ export class Writes {
   }
 
   #failed(err: NodeJS.ErrnoException): void {
-    if (err.code === 'ENOSPC' || err.code === 'EDQUOT' || err.code === 'EROFS') this.#host.stop({ kind: 'paused', reason: WAITING_FOR_STORAGE });
+    if (err.code === 'ENOSPC' || err.code === 'EDQUOT' || err.code === 'EROFS')
+      this.#host.stop({ kind: 'paused', reason: WAITING_FOR_STORAGE });
     else this.#host.stop({ kind: 'failed', reason: `Cannot write the file: ${err.message}` });
   }
 
@@ -103,7 +104,8 @@ export class Writes {
       return;
     }
     const t = this.#now();
-    if (!force && unsynced < this.#settings.checkpointBytes && t - this.#lastSync < this.#settings.checkpointIntervalMs) return;
+    if (!force && unsynced < this.#settings.checkpointBytes && t - this.#lastSync < this.#settings.checkpointIntervalMs)
+      return;
     const snapshot = segs.map((s) => [s, s.written] as const);
     this.#syncing = true;
     fdatasync(this.#fd, (err) => {

@@ -80,18 +80,29 @@ describe('download notifications on the session bus', () => {
     });
     manager.start();
     const answer = await manager.enqueue({
-      url: `${base}/docs/report.pdf`, saveFolder: saveDir, fileName: null, headers: {},
-      notifies: true, opensOnClick: true, requiresStorageNotLow: false, publicStorage: true,
+      url: `${base}/docs/report.pdf`,
+      saveFolder: saveDir,
+      fileName: null,
+      headers: {},
+      notifies: true,
+      opensOnClick: true,
+      requiresStorageNotLow: false,
+      publicStorage: true,
     });
     expect(answer.ok).toBe(true);
     const taskId = answer.ok ? answer.taskId : '';
-    await waitFor('the task to complete', () => manager.loadTasks().find((t) => t.taskId === taskId && t.status === TaskStatusCode.complete));
+    await waitFor('the task to complete', () =>
+      manager.loadTasks().find((t) => t.taskId === taskId && t.status === TaskStatusCode.complete),
+    );
 
-    const complete = await waitFor('the completion notice', () => notifications.notifyCalls().find((c) => c.summary === 'Download complete'));
+    const complete = await waitFor('the completion notice', () =>
+      notifications.notifyCalls().find((c) => c.summary === 'Download complete'),
+    );
     expect(complete.body).toBe('report.pdf');
     expect(complete.actions).toEqual(['default', 'Open', 'open', 'Open']);
     // One notification per task: any earlier notice of it is replaced in place.
-    for (const c of notifications.notifyCalls().filter((c) => c.id !== complete.id)) expect(c.summary).not.toBe('Download complete');
+    for (const c of notifications.notifyCalls().filter((c) => c.id !== complete.id))
+      expect(c.summary).not.toBe('Download complete');
 
     // Another application's notification id is not ours to act on.
     notifications.emitActionInvoked(complete.id + 1000, 'default');
