@@ -2,7 +2,7 @@
 // and a loopback server that serves the file.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   cleanup,
@@ -17,20 +17,7 @@ import {
   type FileServer,
   type HostProcess,
 } from './harness.js';
-
-const input = (page: Page) => page.getByPlaceholder('Ingresa la URL');
-const downloadButton = (page: Page) => page.getByRole('button', { name: 'download' });
-
-async function storedTasks(page: Page): Promise<{ taskId: string; status: number; url: string }[]> {
-  return page.evaluate(async () => {
-    const res = await fetch('/api/downloader/load-tasks', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: '{}',
-    });
-    return ((await res.json()) as { tasks: { taskId: string; status: number; url: string }[] }).tasks;
-  });
-}
+import { urlInput as input, downloadButton, storedTasks } from './page_checks.js';
 
 let browser: Browser;
 let files: FileServer;

@@ -5,9 +5,8 @@
 import { mkdirSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import axe from 'axe-core';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceLanguage } from '../common/i18n/index.js';
 import { deviceTexts } from '../common/i18n/index.js';
@@ -32,6 +31,7 @@ import {
   tempDir,
   until,
 } from './harness.js';
+import { axeFindings, ringOf } from './page_checks.js';
 
 const shots = join(repoRoot, 'test-results', 'downloads-page');
 mkdirSync(shots, { recursive: true });
@@ -261,32 +261,6 @@ async function openPage(
 const row = (page: Page, taskId: string) => page.locator(`li[data-task-id="${taskId}"]`);
 const rowIds = (page: Page) =>
   page.locator('li[data-task-id]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-task-id')));
-
-interface AxeFinding {
-  rule: string;
-  impact: string;
-  targets: string[];
-}
-
-async function axeFindings(page: Page): Promise<AxeFinding[]> {
-  await page.evaluate(axe.source);
-  const violations = await page.evaluate(async () => {
-    const run = (window as unknown as { axe: typeof axe }).axe.run;
-    const results = await run(document, { resultTypes: ['violations'] });
-    return results.violations.map((v) => ({
-      rule: v.id,
-      impact: v.impact ?? '',
-      targets: v.nodes.map((n) => n.target.join(' ')),
-    }));
-  });
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-}
-
-const ringOf = (locator: Locator) =>
-  locator.evaluate((el) => {
-    const s = getComputedStyle(el);
-    return { outlineStyle: s.outlineStyle, outlineWidth: s.outlineWidth, outlineColor: s.outlineColor };
-  });
 
 /** What the test expects to read, per language. */
 const WORDS = {

@@ -3,7 +3,6 @@
 // manager and the opener; both are the real ones with a recorder in front.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import axe from 'axe-core';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EnqueueBody, PlatformOs } from '../common/wire.js';
@@ -23,13 +22,12 @@ import {
   tempDir,
   until,
 } from './harness.js';
+import { urlInput as input, downloadButton, type AxeFinding, axeFindings, ringOf } from './page_checks.js';
 
 const shots = join(repoRoot, 'test-results', 'screens');
 mkdirSync(shots, { recursive: true });
 
-const input = (page: Page) => page.getByPlaceholder('Ingresa la URL');
 const spinner = (page: Page) => page.getByRole('progressbar');
-const downloadButton = (page: Page) => page.getByRole('button', { name: 'download' });
 const menuButton = (page: Page) => page.getByRole('button', { name: 'Show menu' });
 const promptText = 'Pega aquí el link del archivo que desees descargar:';
 
@@ -312,33 +310,6 @@ describe('menu entries at every window size', () => {
   });
 });
 
-interface AxeFinding {
-  rule: string;
-  impact: string;
-  targets: string[];
-}
-
-/** Runs axe in the page and gives its serious and critical violations, each rule with the elements it found. */
-async function axeFindings(page: Page): Promise<AxeFinding[]> {
-  await page.evaluate(axe.source);
-  const violations = await page.evaluate(async () => {
-    const run = (window as unknown as { axe: typeof axe }).axe.run;
-    const results = await run(document, { resultTypes: ['violations'] });
-    return results.violations.map((v) => ({
-      rule: v.id,
-      impact: v.impact ?? '',
-      targets: v.nodes.map((n) => n.target.join(' ')),
-    }));
-  });
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-}
-
-/** The outline of an element, as the browser computes it. */
-const ringOf = (locator: Locator) =>
-  locator.evaluate((el) => {
-    const s = getComputedStyle(el);
-    return { outlineStyle: s.outlineStyle, outlineWidth: s.outlineWidth, outlineColor: s.outlineColor };
-  });
 type Ring = Awaited<ReturnType<typeof ringOf>>;
 
 /** A ring one can see: a solid outline of at least 2 px in a colour that is not transparent. */

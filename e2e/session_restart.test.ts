@@ -7,7 +7,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   cleanup,
@@ -22,20 +22,7 @@ import {
   type FileServer,
   type HostProcess,
 } from './harness.js';
-
-const input = (page: Page) => page.getByPlaceholder('Ingresa la URL');
-const downloadButton = (page: Page) => page.getByRole('button', { name: 'download' });
-
-async function storedTasks(page: Page): Promise<{ taskId: string; status: number; url: string }[]> {
-  return page.evaluate(async () => {
-    const res = await fetch('/api/downloader/load-tasks', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: '{}',
-    });
-    return ((await res.json()) as { tasks: { taskId: string; status: number; url: string }[] }).tasks;
-  });
-}
+import { urlInput as input, downloadButton, storedTasks } from './page_checks.js';
 
 /** A loopback port that was free a moment ago: both hosts of a test must listen on the same one. */
 async function freePort(): Promise<number> {

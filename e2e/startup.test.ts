@@ -8,10 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildHost } from '../device/host.js';
 import { FakeDownloadEngine } from '../device/test/fakes.js';
 import { appDir, cleanup, launchBrowser, lineSink, openApp, startHostProcess, tempDir, until } from './harness.js';
+import { urlInput as input, downloadButton } from './page_checks.js';
 
-const input = (page: Page) => page.getByPlaceholder('Ingresa la URL');
 const spinner = (page: Page) => page.getByRole('progressbar');
-const downloadButton = (page: Page) => page.getByRole('button', { name: 'download' });
 
 let browser: Browser;
 beforeAll(async () => {

@@ -428,6 +428,10 @@ class DesktopNotifier implements Notifier {
       ],
     });
     let serial: number | null = null;
+    // A button pressed from here on was pressed on this look. Cleared before the call, not
+    // after its answer: the press and the close that a server sends after it may come in the
+    // same read as the answer, ahead of the code that follows the await.
+    entry.acted = false;
     try {
       const reply = this.bus.call(message);
       serial = message.serial;
@@ -438,7 +442,6 @@ class DesktopNotifier implements Notifier {
       if (toNotificationId(answer?.body[0]) === undefined) {
         throw new Error(`Notify answered without an id: ${String(answer?.body[0])}`);
       }
-      entry.acted = false;
       this.failing = false;
     } catch (err) {
       this.reportFailure(err);
