@@ -1,8 +1,7 @@
 // Desktop notifications of download tasks through the freedesktop notification
 // service on the session D-Bus. Notifications are a courtesy: every failure here
 // is logged and swallowed, never allowed to reach the download that caused it.
-import type DBusModule from 'dbus-next';
-import type { MessageBus, Message as DBusMessage } from 'dbus-next';
+import type { MessageBus, Message as DBusMessage, Variant as DBusVariant } from 'dbus-next';
 import {
   deviceTexts,
   languageFromEnvironment,
@@ -11,12 +10,24 @@ import {
 } from '../../../common/i18n/index.js';
 import type { NoticeAction, Notifier, TaskNotice } from '../api.js';
 import { onNodeSockets } from './bus_address.js';
+import {
+  BUS_NAME,
+  BUS_PATH,
+  callMethod,
+  callService,
+  connected,
+  dbusModule,
+  describe,
+  hangUp,
+  INTERFACE,
+  loadDbus,
+  OBJECT_PATH,
+  SERVICE,
+  toNotificationId,
+  withTimeout,
+} from './bus.js';
+import { BUTTON_KEYS, BUTTONS, noticeContent, type NoticeHints, type Shown, type Stopped } from './looks.js';
 
-const SERVICE = 'org.freedesktop.Notifications';
-const BUS_NAME = 'org.freedesktop.DBus';
-const BUS_PATH = '/org/freedesktop/DBus';
-const OBJECT_PATH = '/org/freedesktop/Notifications';
-const INTERFACE = 'org.freedesktop.Notifications';
 const APP_ICON = 'folder-download';
 /** Expire timeouts of Notify: -1 lets the server decide; 0 would keep the notification until dismissed. */
 const EXPIRE_SERVER_DEFAULT = -1;
@@ -25,8 +36,6 @@ const CLOSED_BY_USER = 2;
 const DEFAULT_MIN_UPDATE_INTERVAL_MS = 1000;
 const DEFAULT_TIMEOUT_MS = 2000;
 const DEFAULT_GROUP_WINDOW_MS = 2000;
-// File names a group's notification lists before it says how many more there are.
-const GROUP_NAMES_SHOWN = 3;
 
 export interface NotifierOptions {
   /** Session bus address; undefined reads DBUS_SESSION_BUS_ADDRESS; null turns notifications off. */
@@ -59,10 +68,6 @@ export interface NotifierOptions {
   onIdAssigned?: (taskId: string, id: number) => void;
 }
 
-// The D-Bus client is loaded when there is a bus to talk to: a host without one
-// (a server, a container) does not carry its code in memory.
-let dbus: typeof DBusModule;
-
 /** The notifier used when there is nobody to show notifications to. */
 class SilentNotifier implements Notifier {
   notify(): void {}
@@ -88,7 +93,7 @@ export async function createNotifier(options: NotifierOptions): Promise<Notifier
   let bus: MessageBus | undefined;
   let owner: string | null;
   try {
-    dbus ??= (await import('dbus-next')).default;
+    const dbus = await loadDbus();
     bus = dbus.sessionBus({ busAddress: onNodeSockets(address) });
     // Errors after start-up are the notifier's business; this one only keeps an
     // early failure from being thrown as an unhandled 'error' event.
@@ -184,23 +189,6 @@ interface TaskEntry {
    */
   acted: boolean;
 }
-
-/** A running download's figures as the host stops: it goes on at the next start. */
-type Stopped = { kind: 'stopped'; fileName: string; progress: number; bytesDone: number; bytesTotal: number | null };
-
-/** What a notification says: a task's notice, the completions of a group of tasks, or a download the host's stop left. */
-type Shown = TaskNotice | { kind: 'completeGroup'; fileNames: string[] } | Stopped;
-
-/** The buttons each look offers, by their freedesktop keys; `default` (a click on it) is offered apart. */
-const BUTTONS: Readonly<Record<Shown['kind'], readonly NoticeAction[]>> = {
-  progress: ['pause', 'cancel'],
-  paused: ['resume', 'cancel'],
-  failed: ['retry'],
-  complete: ['open'],
-  completeGroup: [],
-  // The host is gone: a button would do nothing until it is back, and then the download goes on by itself.
-  stopped: [],
-};
 
 /** Completions close together, shown as one notification: the first one's, updated. */
 interface Group {
@@ -410,7 +398,7 @@ class DesktopNotifier implements Notifier {
 
   private async send(taskId: string, entry: TaskEntry, notice: Shown): Promise<void> {
     const shown = noticeContent(notice, this.settings.texts);
-    const message = new dbus.Message({
+    const message = new (dbusModule().Message)({
       destination: SERVICE,
       path: OBJECT_PATH,
       interface: INTERFACE,
@@ -423,7 +411,7 @@ class DesktopNotifier implements Notifier {
         shown.summary,
         shown.body,
         shown.actions,
-        shown.hints,
+        variantsOf(shown.hints),
         EXPIRE_SERVER_DEFAULT,
       ],
     });
@@ -463,7 +451,7 @@ class DesktopNotifier implements Notifier {
       );
     } catch (err) {
       // A server that no longer shows it answers with an error; it is gone either way.
-      if (!(err instanceof dbus.DBusError)) this.reportFailure(err);
+      if (!(err instanceof dbusModule().DBusError)) this.reportFailure(err);
     }
   }
 
@@ -484,7 +472,7 @@ class DesktopNotifier implements Notifier {
   }
 
   private readonly onMessage = (msg: DBusMessage): void => {
-    if (msg.type === dbus.MessageType.METHOD_RETURN) {
+    if (msg.type === dbusModule().MessageType.METHOD_RETURN) {
       const waiting = this.awaitingId.get(Number(msg.replySerial));
       const id = toNotificationId(msg.body?.[0]);
       if (waiting && id !== undefined) {
@@ -493,7 +481,7 @@ class DesktopNotifier implements Notifier {
       }
       return;
     }
-    if (msg.type !== dbus.MessageType.SIGNAL) return;
+    if (msg.type !== dbusModule().MessageType.SIGNAL) return;
     if (msg.sender === BUS_NAME && msg.interface === BUS_NAME && msg.member === 'NameOwnerChanged') {
       if (msg.body?.[0] === SERVICE)
         this.ownerChanged(typeof msg.body[2] === 'string' && msg.body[2] !== '' ? msg.body[2] : null);
@@ -564,155 +552,11 @@ class DesktopNotifier implements Notifier {
   }
 }
 
-const BUTTON_KEYS: readonly NoticeAction[] = ['pause', 'resume', 'cancel', 'retry', 'open'];
-
-interface NoticeContent {
-  summary: string;
-  body: string;
-  actions: string[];
-  hints: Record<string, InstanceType<typeof dbus.Variant>>;
-}
-
-/**
- * The notification's actions: pairs of key and label. "default" is what a click on the
- * notification itself invokes (most servers show no button for it); the others are buttons.
- */
-function actionsOf(shown: Shown, texts: DeviceTexts): string[] {
-  if (shown.kind === 'stopped') return [];
-  const labels: Record<NoticeAction, string> = {
-    pause: texts.messages.pauseAction,
-    resume: texts.messages.resumeAction,
-    cancel: texts.messages.cancelAction,
-    retry: texts.messages.retryAction,
-    open: texts.messages.openAction,
-  };
-  const click = shown.kind === 'complete' ? texts.messages.openAction : texts.messages.showDownloadsAction;
-  return ['default', click, ...BUTTONS[shown.kind].flatMap((key) => [key, labels[key]])];
-}
-
-/** 0 to 100, whole, for the progress hint that servers draw as a bar. */
-function percentOf(progress: number): number {
-  return Math.min(100, Math.max(0, Math.round(Number.isFinite(progress) ? progress : 0)));
-}
-
-function noticeContent(notice: Shown, texts: DeviceTexts): NoticeContent {
-  const actions = actionsOf(notice, texts);
-  switch (notice.kind) {
-    case 'completeGroup': {
-      const names = notice.fileNames;
-      return {
-        summary: texts.plural('downloadsComplete', names.length),
-        body: texts.names(names, GROUP_NAMES_SHOWN),
-        actions,
-        hints: { category: new dbus.Variant('s', 'transfer.complete') },
-      };
-    }
-    case 'progress':
-      return {
-        summary: notice.fileName,
-        body: texts.progressLine({
-          done: notice.bytesDone,
-          total: notice.bytesTotal,
-          bytesPerSecond: notice.speed,
-          secondsLeft: notice.secondsLeft,
-        }),
-        actions,
-        hints: {
-          value: new dbus.Variant('i', percentOf(notice.progress)),
-          category: new dbus.Variant('s', 'transfer'),
-          // Pressing Pause must leave the notification where it is, to show the pause and offer Resume.
-          resident: new dbus.Variant('b', true),
-        },
-      };
-    case 'paused':
-    case 'stopped':
-      return {
-        summary: notice.fileName,
-        body: texts.text(notice.kind === 'paused' ? 'pausedBody' : 'stoppedBody', {
-          size: texts.sizeLine(notice.bytesDone, notice.bytesTotal),
-        }),
-        actions,
-        hints: {
-          value: new dbus.Variant('i', percentOf(notice.progress)),
-          category: new dbus.Variant('s', 'transfer'),
-          resident: new dbus.Variant('b', true),
-        },
-      };
-    case 'complete':
-      return {
-        summary: texts.messages.downloadComplete,
-        body: notice.fileName,
-        actions,
-        hints: { category: new dbus.Variant('s', 'transfer.complete') },
-      };
-    case 'failed':
-      return {
-        summary: texts.messages.downloadFailed,
-        body: texts.text('downloadFailedBody', { fileName: notice.fileName, reason: notice.reason }),
-        actions,
-        hints: { category: new dbus.Variant('s', 'transfer.error') },
-      };
-  }
-}
-
-/** Notification ids are uint32; a server or binding that hands us a 64-bit value gives a BigInt. */
-function toNotificationId(value: unknown): number | undefined {
-  if (typeof value === 'bigint') return value >= 0n && value <= 0xffffffffn ? Number(value) : undefined;
-  if (typeof value === 'number' && Number.isInteger(value) && value >= 0) return value;
-  return undefined;
-}
-
-function connected(bus: MessageBus): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if ((bus as { name?: string | null }).name) return resolve();
-    bus.once('connect', () => resolve());
-    bus.once('error', (err: unknown) => reject(err));
-  });
-}
-
-function callService(bus: MessageBus, member: string, signature: string, body: unknown[]): Promise<DBusMessage | null> {
-  return callMethod(bus, { destination: SERVICE, path: OBJECT_PATH, interface: INTERFACE, member, signature, body });
-}
-
-function callMethod(
-  bus: MessageBus,
-  message: { destination: string; path: string; interface: string; member: string; signature: string; body: unknown[] },
-): Promise<DBusMessage | null> {
-  return bus.call(new dbus.Message(message));
-}
-
-/**
- * dbus-next's calls never settle when the connection drops and its connect has
- * no deadline, so every wait on the bus gets one.
- */
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
-}
-
-/**
- * disconnect() only half-closes the socket; a peer that never answers would keep
- * it, and with it the process, alive. Destroy the stream as well.
- */
-function hangUp(bus: MessageBus): void {
-  try {
-    bus.disconnect();
-  } catch {
-    // Already gone.
-  }
-  const stream = (bus as unknown as { _connection?: { stream?: { destroy?: () => void } } })._connection?.stream;
-  try {
-    stream?.destroy?.();
-  } catch {
-    // Already gone.
-  }
-}
-
-function describe(err: unknown): string {
-  if (dbus && err instanceof dbus.DBusError) return `${err.type}: ${err.text}`;
-  if (err instanceof Error) return err.message;
-  return String(err);
+/** The hints as D-Bus variants of their standard types. */
+function variantsOf(hints: NoticeHints): Record<string, InstanceType<typeof DBusVariant>> {
+  const { Variant } = dbusModule();
+  const out: Record<string, InstanceType<typeof DBusVariant>> = { category: new Variant('s', hints.category) };
+  if (hints.value !== undefined) out.value = new Variant('i', hints.value);
+  if (hints.resident !== undefined) out.resident = new Variant('b', hints.resident);
+  return out;
 }
