@@ -309,6 +309,11 @@ export interface DownloadItem {
   createdAt: number;
   saveFolder: string;
   offers: DownloadOffer[];
+  /**
+   * Rises with every look the engine takes at any task: of two items of one task, the higher
+   * is the newer. An action's answer and the event stream may bring them in either order.
+   */
+  revision: number;
 }
 
 export interface DownloadsAnswer {

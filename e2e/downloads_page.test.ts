@@ -48,6 +48,7 @@ function fakeList(): DownloadItem[] {
     reason: null,
     speed: null,
     secondsLeft: null,
+    revision: 0,
   };
   return [
     // Sent out of order on purpose: the page shows newest first whatever it is given.

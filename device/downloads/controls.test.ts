@@ -386,7 +386,7 @@ describe("the Downloads page's items", () => {
     h.manager.onItem((item) => item.taskId === r.id && items.push({ at: Date.now(), item }));
     await sleep(2_600);
     const asked = Date.now();
-    await h.manager.control(r.id, 'pause');
+    const answer = await h.manager.control(r.id, 'pause');
     const moving = items.filter((i) => i.item.state === 'running');
     expect(moving.length, JSON.stringify(items.map((i) => i.item.state))).toBeGreaterThanOrEqual(2);
     for (let k = 1; k < moving.length; k++) expect(moving[k].at - moving[k - 1].at).toBeGreaterThanOrEqual(950);
@@ -397,6 +397,11 @@ describe("the Downloads page's items", () => {
     expect(last.secondsLeft).toBe(Math.ceil((DATA.length - last.bytesDone) / last.speed!));
     const pausedItem = items.find((i) => i.item.state === 'paused')!;
     expect(pausedItem.at - asked).toBeLessThan(500);
+    // Each look is newer than the one before it, and the action's answer newer than them all.
+    const revisions = items.map((i) => i.item.revision);
+    expect(revisions).toEqual([...revisions].sort((a, b) => a - b));
+    expect(new Set(revisions).size).toBe(revisions.length);
+    expect(answer.ok && answer.item!.revision).toBeGreaterThan(Math.max(...revisions.slice(0, -1)));
     expect(pausedItem.item).toMatchObject({ speed: null, secondsLeft: null, offers: ['resume', 'cancel', 'remove'] });
     // The notification's progress says as much as the page does.
     const notice = h.notifier.notices.filter((x) => x.taskId === r.id && x.notice.kind === 'progress').at(-1)?.notice;

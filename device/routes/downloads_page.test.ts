@@ -28,6 +28,7 @@ const item = (taskId: string, more: Partial<DownloadItem> = {}): DownloadItem =>
   createdAt: 1,
   saveFolder: '/nowhere',
   offers: ['pause', 'cancel'],
+  revision: 0,
   ...more,
 });
 

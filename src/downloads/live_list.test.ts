@@ -152,6 +152,24 @@ describe('the live list', () => {
     else expect(said).toContain(words);
   });
 
+  it("keeps the stream's newer look when an action's answer comes after it", async () => {
+    const r = rig();
+    await r.answer([{ ...a, state: 'paused', revision: 1 }]);
+    // The resume's answer was made (revision 2) before the task ran and completed (revision 3),
+    // and reaches the page after the stream told of the completion.
+    let release: () => void = () => {};
+    r.host.post = async <T>(route: string, body: unknown): Promise<T> => {
+      r.host.posts.push({ route, body });
+      await new Promise<void>((resolve) => (release = resolve));
+      return { item: { ...a, state: 'queued', revision: 2 } } as T;
+    };
+    const acted = r.live.act({ route: routes.downloadsControl, body: { taskId: 'a', action: 'resume' } });
+    r.stream.send(JSON.stringify({ ...a, state: 'complete', progress: 100, revision: 3 }));
+    release();
+    await acted;
+    expect(r.ids()).toEqual(['a:complete:100']);
+  });
+
   it('a show request changes no task', async () => {
     const r = rig();
     await r.answer([a]);

@@ -38,6 +38,16 @@ describe('the list', () => {
     expect(ids(list)).toEqual(['c', 'b', 'a']);
   });
 
+  it.each([
+    ['an older look than the one held is dropped', 5, 4, 'running'],
+    ['a newer look replaces it', 5, 6, 'complete'],
+    ['a look of the same revision replaces it', 5, 5, 'complete'],
+  ] as const)('%s', (_name, held, given, shown) => {
+    const start = [item({ taskId: 'a', state: 'running', revision: held })];
+    const next = withItem(start, item({ taskId: 'a', state: 'complete', revision: given }));
+    expect(next.map((i) => i.state)).toEqual([shown]);
+  });
+
   it('takes a task out by id, and nothing for an unknown id', () => {
     expect(ids(withoutItem(list, 'b'))).toEqual(['c', 'a']);
     expect(ids(withoutItem(list, 'zz'))).toEqual(['c', 'b', 'a']);

@@ -21,8 +21,13 @@ export function byNewest(a: DownloadItem, b: DownloadItem): number {
   return b.createdAt - a.createdAt || (a.taskId < b.taskId ? -1 : a.taskId > b.taskId ? 1 : 0);
 }
 
-/** The list with `item` in the place of the task of its id, or added where its age puts it. */
+/**
+ * The list with `item` in the place of the task of its id, or added where its age puts it;
+ * unchanged when the list already holds a newer look at that task.
+ */
 export function withItem(list: readonly DownloadItem[], item: DownloadItem): DownloadItem[] {
+  const held = list.find((other) => other.taskId === item.taskId);
+  if (held !== undefined && held.revision > item.revision) return [...list];
   const rest = list.filter((other) => other.taskId !== item.taskId);
   return [...rest, item].sort(byNewest);
 }

@@ -16,6 +16,7 @@ export function item(over: Partial<DownloadItem> & { taskId: string }): Download
     createdAt: 1_000,
     saveFolder: '/home/user/Downloads',
     offers: [],
+    revision: 0,
     ...over,
   };
 }

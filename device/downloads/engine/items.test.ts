@@ -65,6 +65,7 @@ describe('itemOf', () => {
       task({ status: running, totalBytes: 1000, receivedBytes: 100, progress: 10 }),
       { received: 400, total: 1000, progress: 40, speed: 100 },
       false,
+      7,
     );
     expect(item).toMatchObject({
       state: 'running',
@@ -90,7 +91,9 @@ describe('itemOf', () => {
       { bytesDone: 1000, bytesTotal: 1000, progress: 100, fileName: 'f (1).bin' },
     ],
   ])('%s', (_name, patch, expected) => {
-    expect(itemOf(task(patch), { received: 999, total: 1000, progress: 99, speed: 5 }, false)).toMatchObject(expected);
+    expect(itemOf(task(patch), { received: 999, total: 1000, progress: 99, speed: 5 }, false, 1)).toMatchObject(
+      expected,
+    );
   });
 });
 

@@ -83,7 +83,12 @@ export interface LiveProgress {
   speed: number | null;
 }
 
-export function itemOf(task: StoredTask, live: LiveProgress | undefined, betweenTries: boolean): DownloadItem {
+export function itemOf(
+  task: StoredTask,
+  live: LiveProgress | undefined,
+  betweenTries: boolean,
+  revision: number,
+): DownloadItem {
   const state = downloadState(task, betweenTries);
   const running = state === 'running';
   const complete = state === 'complete';
@@ -107,6 +112,7 @@ export function itemOf(task: StoredTask, live: LiveProgress | undefined, between
     createdAt: task.createdAt,
     saveFolder: task.saveFolder,
     offers: [...OFFERS[state]],
+    revision,
   };
 }
 

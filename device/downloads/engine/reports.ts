@@ -70,6 +70,8 @@ export class Reports {
   readonly #listeners = new Set<(report: TaskReport) => void>();
   readonly #itemListeners = new Set<(item: DownloadItem) => void>();
   readonly #live = new Map<string, Live>();
+  /** The revision of the last item made: items of one task are told apart by it, newest highest. */
+  #revision = 0;
   readonly #notifier: Promise<Notifier | null>;
 
   constructor(options: ReportsOptions) {
@@ -93,7 +95,12 @@ export class Reports {
   /** The task as the Downloads page shows it now. */
   itemOf(task: StoredTask): DownloadItem {
     const live = this.#live.get(task.id);
-    return itemOf(task, live && { ...live, speed: live.speed.speed(Date.now()) }, live?.between ?? false);
+    return itemOf(
+      task,
+      live && { ...live, speed: live.speed.speed(Date.now()) },
+      live?.between ?? false,
+      ++this.#revision,
+    );
   }
 
   /** The task's run begins now: a progress notice shows only once it has lasted a moment. */
