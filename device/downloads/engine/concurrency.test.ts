@@ -16,7 +16,7 @@ interface Rig {
 
 function rig(cap: number, start = 8): Rig {
   const clock = { now: 0 };
-  const c = new Concurrency({ cap, start, windowMs: WINDOW_MS, now: () => clock.now });
+  const c = new Concurrency({ cap, start, windowMs: WINDOW_MS, now: () => clock.now, bytesDone: () => r.bytes });
   const r: Rig = {
     c,
     clock,
@@ -25,7 +25,7 @@ function rig(cap: number, start = 8): Rig {
     fill(backlog = true) {
       while (r.running < c.limit) {
         r.running++;
-        c.started(r.bytes, backlog);
+        c.started(backlog);
       }
     },
   };
@@ -39,9 +39,9 @@ function windows(r: Rig, rate: (running: number) => number, count: number, elaps
   for (let w = 0; w < count; w++) {
     r.clock.now += elapsedMs;
     r.bytes += rate(r.running) * elapsedMs;
-    r.c.sample(r.bytes, true);
+    r.c.sample(true);
     // Over a step down, runs end and the queue lets no other take their slots.
-    for (; r.running > r.c.limit; r.running--) r.c.finished(elapsedMs, 1, r.bytes, true);
+    for (; r.running > r.c.limit; r.running--) r.c.finished(elapsedMs, 1, true);
     r.fill();
     limits.push(r.c.limit);
   }
@@ -66,7 +66,7 @@ function rounds(
     for (let i = 0; i < n; i++) {
       r.bytes += task.size;
       r.running--;
-      r.c.finished(ms, task.waited(n), r.bytes, true);
+      r.c.finished(ms, task.waited(n), true);
       r.fill();
     }
     limits.push(r.c.limit);
@@ -175,10 +175,10 @@ describe('concurrency', () => {
     const r = rig(32);
     r.clock.now += WINDOW_MS / 2;
     r.bytes += 8000 * (WINDOW_MS / 2);
-    r.c.sample(r.bytes, false);
+    r.c.sample(false);
     // One run ends with nothing behind it: its slot stays free.
     r.running--;
-    r.c.finished(200, 1, r.bytes, false);
+    r.c.finished(200, 1, false);
     expect(windows(r, (n) => n * 1000, 1)).toEqual([8]);
     // Full again: the first window of the level measures it, then the step up.
     expect(windows(r, (n) => n * 1000, 2)).toEqual([16, 32]);
@@ -186,18 +186,18 @@ describe('concurrency', () => {
 
   it('a batch that comes one enqueue at a time opens its window once it fills the slots', () => {
     const clock = { now: 0 };
-    const c = new Concurrency({ cap: 32, start: 8, windowMs: WINDOW_MS, now: () => clock.now });
     let bytes = 0;
+    const c = new Concurrency({ cap: 32, start: 8, windowMs: WINDOW_MS, now: () => clock.now, bytesDone: () => bytes });
     for (let i = 1; i <= 8; i++) {
       clock.now += 1;
-      c.started(bytes, i === 8);
+      c.started(i === 8);
     }
     // The first round, all of it with tasks behind it, is a full window.
     clock.now += 51;
     for (let i = 0; i < 8; i++) {
       bytes += MiB;
-      c.finished(51, 50, bytes, true);
-      c.started(bytes, true);
+      c.finished(51, 50, true);
+      c.started(true);
     }
     expect(c.limit).toBe(32);
   });
@@ -221,14 +221,16 @@ describe('concurrency', () => {
   it('idle: the next batch starts from the start again', () => {
     const r = rig(32);
     expect(windows(r, (n) => n * 1000, 2)).toEqual([16, 32]);
-    for (; r.running > 0; r.running--) r.c.finished(400, 1, r.bytes, false);
-    r.c.idle(r.bytes);
+    for (; r.running > 0; r.running--) r.c.finished(400, 1, false);
+    r.c.idle();
     expect(r.c.limit).toBe(8);
     r.fill();
     expect(windows(r, (n) => n * 1000, 1)).toEqual([16]);
   });
 
   it.each([0, -1, 1.5, NaN])('refuses a cap of %s', (cap) => {
-    expect(() => new Concurrency({ cap, start: 8, windowMs: WINDOW_MS, now: () => 0 })).toThrow(TypeError);
+    expect(() => new Concurrency({ cap, start: 8, windowMs: WINDOW_MS, now: () => 0, bytesDone: () => 0 })).toThrow(
+      TypeError,
+    );
   });
 });

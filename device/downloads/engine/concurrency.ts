@@ -1,7 +1,7 @@
 // How many tasks may transfer at once. Like the growth of a task's connections, it measures
 // instead of guessing: the total throughput of every task over a window, and how much of the
 // tasks' run time went waiting for the server's first answer. It is told only of runs that
-// take and leave a slot and of the bytes done so far; the queue starts the runs it allows.
+// take and leave a slot, and reads the bytes done so far; the queue starts the runs it allows.
 // The clock is given and it keeps no timer, so that its decisions can be followed window by
 // window without a socket.
 
@@ -13,6 +13,8 @@ export interface ConcurrencyOptions {
   /** The longest window: tasks that last long are measured over this much time. */
   windowMs: number;
   now: () => number;
+  /** Bytes done so far over every task, those going on as far as they got; read as a window opens and closes. */
+  bytesDone: () => number;
 }
 
 /** Where it starts: the fixed limit of before, polite to one server, which measuring then widens. */
@@ -73,12 +75,12 @@ export class Concurrency {
   }
 
   /** A run took a slot; `backlog` is whether tasks are still waiting for one. */
-  started(bytesDone: number, backlog: boolean): void {
+  started(backlog: boolean): void {
     this.#running++;
     // A batch comes in one enqueue after another: the window opens once it fills the slots,
     // not while they are being filled.
     if (this.#ended === 0 && (this.#running === 1 || (this.#underfed && this.#running >= this.#limit))) {
-      this.#open(bytesDone);
+      this.#open();
     }
     this.#look(backlog);
   }
@@ -86,9 +88,9 @@ export class Concurrency {
   /**
    * A run left its slot after `ranMs`; `waitedMs` is how long it waited for its first answer
    * (null: none came, as when it failed to connect, and it says nothing of the server's
-   * latency). `bytesDone` counts its bytes too.
+   * latency).
    */
-  finished(ranMs: number, waitedMs: number | null, bytesDone: number, backlog: boolean): void {
+  finished(ranMs: number, waitedMs: number | null, backlog: boolean): void {
     this.#running = Math.max(0, this.#running - 1);
     this.#ended++;
     if (waitedMs !== null) {
@@ -98,24 +100,24 @@ export class Concurrency {
     this.#look(backlog);
     const elapsed = this.#o.now() - this.#windowStart;
     if (elapsed >= this.#o.windowMs || (this.#ended >= this.#limit && elapsed >= MIN_WINDOW_MS)) {
-      this.#close(bytesDone);
+      this.#close();
     }
   }
 
-  /** The queue's regular look: bytes done so far over every task, and whether tasks wait for a slot. */
-  sample(bytesDone: number, backlog: boolean): void {
+  /** The queue's regular look, for tasks that last longer than a window: whether tasks wait for a slot. */
+  sample(backlog: boolean): void {
     this.#look(backlog);
-    if (this.#o.now() - this.#windowStart >= this.#o.windowMs) this.#close(bytesDone);
+    if (this.#o.now() - this.#windowStart >= this.#o.windowMs) this.#close();
   }
 
   /** Nothing runs or waits: the next batch may be for another server, so it starts over. */
-  idle(bytesDone: number): void {
+  idle(): void {
     this.#limit = this.#previous = Math.max(1, Math.min(this.#o.cap, this.#o.start));
     this.#base = null;
     this.#flat = 0;
     this.#settled = 0;
     this.#running = 0;
-    this.#open(bytesDone);
+    this.#open();
   }
 
   /** A slot free with no task to take it: the window does not measure the level. */
@@ -123,7 +125,7 @@ export class Concurrency {
     if (!backlog && this.#running < this.#limit) this.#underfed = true;
   }
 
-  #open(bytesDone: number): void {
+  #open(bytesDone = this.#o.bytesDone()): void {
     this.#windowStart = this.#o.now();
     this.#windowBytes = bytesDone;
     this.#ended = 0;
@@ -132,7 +134,8 @@ export class Concurrency {
     this.#underfed = false;
   }
 
-  #close(bytesDone: number): void {
+  #close(): void {
+    const bytesDone = this.#o.bytesDone();
     const dt = Math.max(1, this.#o.now() - this.#windowStart);
     const rate = (bytesDone - this.#windowBytes) / dt;
     const share = this.#ranMs > 0 ? this.#waitedMs / this.#ranMs : 0;
