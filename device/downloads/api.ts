@@ -55,7 +55,7 @@ export interface DownloadEngineOptions {
    * The host passes the roots of its file system routes (deviceStorageRoots).
    */
   storageRoots: readonly string[];
-  /** Most tasks transferring at once. Default 8. */
+  /** Most tasks transferring at once; how many up to that is measured. Default 32. */
   maxConcurrent?: number;
   /** Opens a completed task's file when its notification is clicked. */
   openFile: FileOpener;

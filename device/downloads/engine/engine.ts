@@ -1,5 +1,5 @@
-// The download engine: a FIFO queue of persisted tasks, at most `maxConcurrent` of them
-// transferring, each retried, resumed and published as a unit. This class only builds
+// The download engine: a FIFO queue of persisted tasks, as many of them transferring as
+// measuring finds useful (at most `maxConcurrent`), each retried, resumed and published as a unit. This class only builds
 // the parts and answers the host through them; each part is a room of its own.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -137,6 +137,7 @@ export class Engine implements DownloadEngine {
       pool: new BufferPool(WRITE_BUFFER_BYTES, WRITE_BUFFERS),
       log,
       onPublish: options.onPublish,
+      answered: (id) => this.#queue.answered(id),
     });
     this.#queue = new Queue({
       maxConcurrent,
@@ -147,6 +148,7 @@ export class Engine implements DownloadEngine {
       transitions,
       log,
       run: (id, signal) => run.run(id, signal),
+      receivedOf: (id) => reports.receivedOf(id),
     });
     this.#controls = new Controls({
       life,

@@ -1,14 +1,19 @@
-// The queue: tasks run first in first out, at most `maxConcurrent` at once. A task that
-// waits for storage leaves its slot, so that those behind it can run, and looks again
-// every so often whether it may go.
+// The queue: tasks run first in first out, as many at once as the concurrency controller
+// allows (never more than `maxConcurrent`). A task that waits for storage leaves its slot, so
+// that those behind it can run, and looks again every so often whether it may go.
 import { setMaxListeners } from 'node:events';
+import { performance } from 'node:perf_hooks';
 import { partialPathOf } from '../disk/publish.js';
 import type { FreeSpace } from '../disk/space.js';
 import { isFinal, TaskState, type TaskStateValue } from '../state/states.js';
 import type { StoredTask } from '../state/store.js';
 import type { TaskModel } from '../state/task_model.js';
 import { WAITING_FOR_STORAGE } from '../transfer/attempt.js';
+import { Concurrency, START_CONCURRENCY, WINDOW_MS } from './concurrency.js';
 import type { Lifecycle, Transitions } from './transitions.js';
+
+/** How often the queue looks while tasks run, so that tasks longer than a window are measured too, ms. */
+const SAMPLE_MS = WINDOW_MS / 4;
 
 interface Run {
   abort: AbortController;
@@ -17,9 +22,17 @@ interface Run {
   forStorage: boolean;
   /** Stopped by the user's action, which moves the task once the run has ended. */
   byUser: boolean;
+  startedAt: number;
+  /** How long its first answer took to come; null until it came. */
+  waitedMs: number | null;
+  /** Bytes of the task counted towards the throughput so far, from where the run began. */
+  counted: number;
+  /** The bytes the task held when the run began: a resumed task's are not this run's throughput. */
+  base: number;
 }
 
 export interface QueueOptions {
+  /** The most tasks at once; the controller decides how many up to that. */
   maxConcurrent: number;
   /** How often a waiting task looks at storage again, ms. */
   storageRecheckMs: number;
@@ -30,6 +43,10 @@ export interface QueueOptions {
   log: (line: string) => void;
   /** One run of the task, in its slot; ends when the task has left the running state or the signal stops it. */
   run: (id: string, signal: AbortSignal) => Promise<void>;
+  /** Bytes a running task holds so far, as its progress shows them; undefined once its run has ended. */
+  receivedOf: (id: string) => number | undefined;
+  /** The clock of the controller, ms. */
+  now?: () => number;
 }
 
 export class Queue {
@@ -39,9 +56,29 @@ export class Queue {
   readonly #queued = new Set<string>();
   readonly #running = new Map<string, Run>();
   readonly #waiting = new Map<string, NodeJS.Timeout>();
+  readonly #now: () => number;
+  readonly #concurrency: Concurrency;
+  /** Bytes counted of runs that have ended. */
+  #endedBytes = 0;
+  /** Lets the controller close the windows of tasks that outlast them, while anything runs; stopped when nothing does. */
+  #sampler: NodeJS.Timeout | null = null;
 
   constructor(options: QueueOptions) {
     this.#o = options;
+    this.#now = options.now ?? (() => performance.now());
+    this.#concurrency = new Concurrency({
+      cap: options.maxConcurrent,
+      start: START_CONCURRENCY,
+      windowMs: WINDOW_MS,
+      now: this.#now,
+      bytesDone: () => this.#bytesDone(),
+    });
+  }
+
+  /** The task's run got its first answer (of this run; later attempts' say nothing new). */
+  answered(id: string): void {
+    const run = this.#running.get(id);
+    if (run && run.waitedMs === null) run.waitedMs = this.#now() - run.startedAt;
   }
 
   /** Puts the task at the end of the queue, unless it runs, waits or is queued already. */
@@ -128,6 +165,7 @@ export class Queue {
     for (const timer of this.#waiting.values()) clearTimeout(timer);
     this.#waiting.clear();
     for (const run of this.#running.values()) run.abort.abort();
+    this.#stopSampler();
   }
 
   /** Resolves once every run has ended. */
@@ -136,23 +174,74 @@ export class Queue {
   }
 
   #pump(): void {
-    while (!this.#o.life.closed && this.#running.size < this.#o.maxConcurrent && this.#queue.length > 0) {
+    while (!this.#o.life.closed && this.#running.size < this.#concurrency.limit && this.#queue.length > 0) {
       const id = this.#queue.shift()!;
       this.#queued.delete(id);
       const abort = new AbortController();
       // Every connection of a segmented task listens on the task's signal.
       setMaxListeners(64, abort.signal);
-      const run: Run = { abort, done: Promise.resolve(), forStorage: false, byUser: false };
+      const base = this.#o.model.get(id)?.receivedBytes ?? 0;
+      const run: Run = {
+        abort,
+        done: Promise.resolve(),
+        forStorage: false,
+        byUser: false,
+        startedAt: this.#now(),
+        waitedMs: null,
+        counted: 0,
+        base,
+      };
       this.#running.set(id, run);
+      this.#concurrency.started(this.#queue.length > 0);
+      this.#sampler ??= setInterval(() => this.#sample(), SAMPLE_MS).unref();
       run.done = this.#o
         .run(id, abort.signal)
         .catch((e) => this.#o.transitions.crashed(id, e))
         .finally(() => {
+          this.#count(id, run);
+          this.#endedBytes += run.counted;
           this.#running.delete(id);
           this.#o.space.release(id);
+          if (!this.#o.life.closed) {
+            const ranMs = this.#now() - run.startedAt;
+            this.#concurrency.finished(ranMs, run.waitedMs, this.#queue.length > 0);
+          }
           this.#pump();
+          if (this.#running.size === 0) {
+            this.#stopSampler();
+            if (this.#queue.length === 0) this.#concurrency.idle();
+          }
         });
     }
+  }
+
+  /**
+   * Bytes done by every run since the queue began, those of the runs going on as far as they
+   * got. Read only as the controller opens or closes a window: a look at every run, not per chunk.
+   */
+  #bytesDone(): number {
+    let bytes = this.#endedBytes;
+    for (const [id, run] of this.#running) {
+      this.#count(id, run);
+      bytes += run.counted;
+    }
+    return bytes;
+  }
+
+  /** Brings a run's count up to what it holds now. A run's progress is gone once it ended: the store has its end. */
+  #count(id: string, run: Run): void {
+    const held = this.#o.receivedOf(id) ?? this.#o.model.get(id)?.receivedBytes ?? run.base + run.counted;
+    run.counted = Math.max(run.counted, held - run.base);
+  }
+
+  #sample(): void {
+    this.#concurrency.sample(this.#queue.length > 0);
+    this.#pump();
+  }
+
+  #stopSampler(): void {
+    if (this.#sampler) clearInterval(this.#sampler);
+    this.#sampler = null;
   }
 
   /**

@@ -68,6 +68,8 @@ export interface RunOptions {
   log: (line: string) => void;
   /** Awaited as a file is published: before its name is linked, and once it is, before its end is recorded. */
   onPublish?: DownloadEngineOptions['onPublish'];
+  /** An attempt got its first answer: the queue measures how long runs wait for their server. */
+  answered?: (id: string) => void;
 }
 
 /** Resolves after `ms`, or at once when the signal aborts. */
@@ -242,6 +244,7 @@ export class TaskRun {
         remainingBytes: number | null;
         spaceNeeded: number | null;
       }): Promise<StopOutcome | null> => {
+        this.#o.answered?.(id);
         let task = model.get(id)!;
         if (task.fileName === null) task = model.defer(id, { fileName: taskFileName(task, info) });
         const verdict = await space.judgeAnswer(task, info);

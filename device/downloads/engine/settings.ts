@@ -28,12 +28,13 @@ export const DEFAULT_SETTINGS: DownloadSettings = {
 };
 
 /**
- * Tasks transferring at once. Small files spend most of their time in per-request
- * latency, not bandwidth, so several side by side help; eight stays polite to one
- * server (browsers open six per host) while large files get their extra
- * connections from segmentation, which measures whether they help.
+ * The most tasks transferring at once. How many run is measured (engine/concurrency.ts): it
+ * starts at eight, polite to one server as browsers are, and goes higher only while the total
+ * throughput grows or the server's wait before each first byte dominates. This is the ceiling
+ * of that: high enough that a batch of small files behind a slow server runs as wide as curl
+ * with 16 in parallel and more, low enough that a batch never opens hundreds of connections.
  */
-export const DEFAULT_MAX_CONCURRENT = 8;
+export const DEFAULT_MAX_CONCURRENT = 32;
 
 export function checkMaxConcurrent(given: number | undefined): number {
   const maxConcurrent = given ?? DEFAULT_MAX_CONCURRENT;
