@@ -1,11 +1,12 @@
 // The engine as the host uses it: enqueue, queueing, storage, restarts,
 // reports and notifications, against a real store and a loopback server.
 import { existsSync, statSync } from 'node:fs';
-import { link, readdir, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { link, readdir, readFile, readlink, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TaskStatusCode, type EnqueueBody } from '../../common/wire.js';
 import { StorageFullError, TaskStoreError, type StatFsResult, type TaskReport } from './api.js';
+import { HELD_FOR_SYNC } from './disk/publish.js';
 import { createDownloadEngine } from './index.js';
 import { bytes, sendFile, startFaultServer, type FaultServer } from './test/fault-server.js';
 import { harness, type Harness } from './test/harness.js';
@@ -428,6 +429,36 @@ describe('a finished file and the disk', () => {
     await expect.poll(() => store.get(id)!.unsyncedBoot).toBeNull();
     expect(store.segments(id)).toEqual([{ index: 0, start: 0, end: DATA.length, offset: DATA.length }]);
     expect(await readdir(h.saveDir)).toEqual(['now.bin']);
+    store.close();
+  });
+
+  // The transfer hands its open file to the sync behind the report, up to HELD_FOR_SYNC of
+  // them; the rest are closed and opened again. Either way every file ends synced, recorded,
+  // under one name, and with no descriptor of ours left open on it.
+  it('a burst of more small files than are held open for their syncs ends synced, recorded and closed', async () => {
+    h = await harness({ bootId: 'boot-a' });
+    const count = HELD_FOR_SYNC + 16;
+    const names = Array.from({ length: count }, (_, i) => `burst-${i}.bin`);
+    for (const [i, name] of names.entries())
+      server.route(`/disk/${name}`, (req, res) => sendFile(req, res, bytes(10_000 + i, i), { etag: `"b${i}"` }));
+    const openInSaveDir = async () => {
+      const dir = await realpath(h.saveDir);
+      const fds = await readdir('/proc/self/fd');
+      const targets = await Promise.all(fds.map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')));
+      return targets.filter((t) => t.startsWith(dir + '/'));
+    };
+    const ids = await Promise.all(names.map((name) => h.enqueue(server.url(`/disk/${name}`))));
+    for (const id of ids) expect((await h.waitFor(id, [complete, failed])).status).toBe(complete);
+    const store = storeOf(h.dataDir);
+    await expect.poll(() => ids.filter((id) => store.get(id)!.unsyncedBoot !== null), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(async () => (await readdir(h.saveDir)).sort(), { timeout: 5_000 }).toEqual([...names].sort());
+    expect(await openInSaveDir()).toEqual([]);
+    for (const [i, name] of names.entries())
+      expect((await readFile(join(h.saveDir, name))).equals(bytes(10_000 + i, i))).toBe(true);
+    for (const id of ids) {
+      const size = store.get(id)!.totalBytes!;
+      expect(store.segments(id)).toEqual([{ index: 0, start: 0, end: size, offset: size }]);
+    }
     store.close();
   });
 

@@ -1,6 +1,6 @@
 // A finished file on disk: its partial name, the links that find it again after a stop,
 // and the syncs that put its bytes and its folder's new name on disk, behind its report.
-import { close as fsClose, fdatasync, fsync, open as fsOpen } from 'node:fs';
+import { close as fsClose, closeSync, fdatasync, fsync, open as fsOpen } from 'node:fs';
 import { lstat, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { mapLimited } from './limited.js';
@@ -11,6 +11,12 @@ import { mapLimited } from './limited.js';
  * opens, writes and links of the downloads still running.
  */
 const BACKGROUND_SYNCS = 2;
+/**
+ * Descriptors of finished files held open for their syncs at most. Past this many, a file is
+ * closed at once and opened again for its sync, so that a burst of small files does not run
+ * the process out of descriptors while a slow disk syncs the ones before them.
+ */
+export const HELD_FOR_SYNC = 64;
 
 /** The partial file of a task: hidden, beside the final file, named by the task so that a restart finds it. */
 export function partialPathOf(task: { id: string; saveFolder: string }): string {
@@ -37,14 +43,32 @@ export async function findLink(
   return null;
 }
 
+/**
+ * Flushes an open file's data (or a folder's entries) to the disk and closes it. The close
+ * comes right on this thread: once the sync is done it has nothing left to write, and a
+ * hand-off to the file system pool would cost more than the call itself.
+ */
+function syncAndClose(fd: number, data: boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    (data ? fdatasync : fsync)(fd, (syncError) => {
+      let closeError: unknown = null;
+      try {
+        closeSync(fd);
+      } catch (e) {
+        closeError = e;
+      }
+      if (syncError ?? closeError) reject(syncError ?? closeError);
+      else resolve();
+    });
+  });
+}
+
 /** Flushes a file's data (or a folder's entries) to the disk; plain calls, no file handle object. */
 function syncPath(path: string, data: boolean): Promise<void> {
   return new Promise((resolve, reject) => {
     fsOpen(path, 'r', (openError, fd) => {
       if (openError) return reject(openError);
-      (data ? fdatasync : fsync)(fd, (syncError) =>
-        fsClose(fd, (closeError) => ((syncError ?? closeError) ? reject(syncError ?? closeError) : resolve())),
-      );
+      syncAndClose(fd, data).then(resolve, reject);
     });
   });
 }
@@ -132,6 +156,8 @@ export class BackgroundSyncs<F extends FinishedFile> {
   /** Syncs of finished files under way. */
   readonly #background = new Set<Promise<void>>();
   #toSync: F[] = [];
+  /** Descriptors still open on files waiting in #toSync, each the sync's to close. */
+  readonly #open = new Map<F, number>();
   #drain: Promise<void> | null = null;
 
   constructor(options: { folders: FolderSyncs; log: (line: string) => void; synced: SyncedFiles<F> }) {
@@ -140,7 +166,12 @@ export class BackgroundSyncs<F extends FinishedFile> {
     this.#synced = options.synced;
   }
 
-  add(file: F): void {
+  /** `fd`, open on the file, is taken over: the sync uses it and closes it. */
+  add(file: F, fd?: number): void {
+    if (fd !== undefined) {
+      if (this.#open.size < HELD_FOR_SYNC && !this.#open.has(file)) this.#open.set(file, fd);
+      else fsClose(fd, () => undefined);
+    }
     this.#toSync.push(file);
     if (this.#drain) return;
     const drain: Promise<void> = (async () => {
@@ -170,8 +201,15 @@ export class BackgroundSyncs<F extends FinishedFile> {
   }
 
   /** Syncs a finished file's bytes; answers whether its partial name is still there, null when it failed. */
-  async #syncData(file: FinishedFile): Promise<boolean | null> {
+  async #syncData(file: F): Promise<boolean | null> {
+    const fd = this.#open.get(file);
+    this.#open.delete(file);
     try {
+      // The file is still open from its transfer: the descriptor holds it under whichever names it has.
+      if (fd !== undefined) {
+        await syncAndClose(fd, true);
+        return true;
+      }
       if (await syncIfThere(partialPathOf(file))) return true;
       // The partial name was removed by the user: sync what is left under the published one.
       if (file.fileName !== null) await syncIfThere(join(file.saveFolder, file.fileName));

@@ -112,7 +112,7 @@ export class Engine implements DownloadEngine {
     });
     const folders = new FolderSyncs();
     this.#syncs = new BackgroundSyncs({ folders, log, synced: recordSynced(model) });
-    const syncLater = (task: StoredTask) => this.#syncs.add(task);
+    const syncLater = (task: StoredTask, fd?: number) => this.#syncs.add(task, fd);
     const transitions = new Transitions({ model, reports, log, life });
     this.#recovery = new Recovery({ model, transitions, bootId, syncLater, log });
     const run = new TaskRun({

@@ -1,7 +1,7 @@
 // One task's run in its slot: attempts until it ends, tried again with backoff while
 // bytes still come, and what each outcome means for the task: complete (published),
 // failed, waiting for storage, or stopped with the host.
-import { existsSync, statSync } from 'node:fs';
+import { close, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DownloadEngineOptions, DownloadSettings } from '../api.js';
 import type { BufferPool } from '../disk/buffers.js';
@@ -57,8 +57,8 @@ export interface RunOptions {
   waits: StorageWaits;
   recovery: PublishedFinder;
   folders: FolderSyncs;
-  /** Puts a finished file on disk behind the end of its task. */
-  syncLater: (task: StoredTask) => void;
+  /** Puts a finished file on disk behind the end of its task; `fd`, still open on it, is the sync's to close. */
+  syncLater: (task: StoredTask, fd?: number) => void;
   roots: StorageRoots;
   /** This boot of the machine; null: files are synced before they are complete. */
   bootId: string | null;
@@ -133,8 +133,10 @@ export class TaskRun {
     if ((await roots.locate(task.saveFolder)) === null)
       return transitions.fail(task, outsideStorageReason(task.saveFolder, roots));
 
-    // Only a partial file with a second name can be a published one: most tasks have neither.
-    const partial = existsSync(partialPath) ? statSync(partialPath, { throwIfNoEntry: false }) : undefined;
+    // Only a partial file with a second name can be a published one: most tasks have neither,
+    // and a task enqueued in this life, on its first run, cannot have one.
+    const partial =
+      !model.takeFresh(id) && existsSync(partialPath) ? statSync(partialPath, { throwIfNoEntry: false }) : undefined;
     if (partial && partial.nlink > 1 && (await this.#o.recovery.recoverPublished(task, partialPath, partial))) return;
     if (model.fault?.noSpace || (task.requiresStorageNotLow && (await this.#o.space.isLow(task.saveFolder)))) {
       waits.waitForStorage(task, task.status === TaskState.paused ? TaskState.paused : TaskState.enqueued);
@@ -162,6 +164,7 @@ export class TaskRun {
         fileName: task.fileName,
         singleConnection: this.#single.has(id),
         syncAtEnd: bootId === null,
+        keepOpen: bootId !== null,
         dispatcher: this.#o.agent,
         leanPool: this.#o.leanPool,
         settings,
@@ -173,7 +176,7 @@ export class TaskRun {
       if ((outcome.kind === 'retry' || outcome.kind === 'restart') && outcome.singleConnection) this.#single.add(id);
       switch (outcome.kind) {
         case 'complete':
-          return this.#publish(task, partialPath, outcome.state, outcome.synced);
+          return this.#publishWith(task, partialPath, outcome.state, outcome.synced, outcome.fd);
         case 'failed':
           return transitions.fail(task, outcome.reason);
         case 'paused':
@@ -275,7 +278,31 @@ export class TaskRun {
     };
   }
 
-  async #publish(task: StoredTask, partialPath: string, state: DurableState, synced: boolean): Promise<void> {
+  /** Publishes the file; the descriptor the attempt kept open goes to its sync, or is closed here. */
+  async #publishWith(
+    task: StoredTask,
+    partialPath: string,
+    state: DurableState,
+    synced: boolean,
+    fd: number | undefined,
+  ): Promise<void> {
+    const handed = { fd };
+    try {
+      return await this.#publish(task, partialPath, state, synced, handed);
+    } finally {
+      // Not handed to a sync (the publish failed, or a closing host let the wait go): closed here.
+      if (handed.fd !== undefined) close(handed.fd, () => undefined);
+      handed.fd = undefined;
+    }
+  }
+
+  async #publish(
+    task: StoredTask,
+    partialPath: string,
+    state: DurableState,
+    synced: boolean,
+    handed: { fd?: number },
+  ): Promise<void> {
     const { model, transitions } = this.#o;
     const name = taskFileName(task);
     // The partial name stays, as a second link, until the file is synced: a restart that
@@ -322,7 +349,11 @@ export class TaskRun {
     // The slot is held until then: a task is done when its end is stored.
     await model.storedSoon(() => {
       transitions.announceComplete(done, published.name);
-      if (!synced) this.#o.syncLater(done);
+      if (synced) return;
+      // The sync takes the descriptor over: it closes it.
+      const fd = handed.fd;
+      handed.fd = undefined;
+      this.#o.syncLater(done, fd);
     });
   }
 

@@ -54,6 +54,8 @@ export interface TaskModelOptions {
 interface Cached {
   task: StoredTask;
   segments: Segment[] | null;
+  /** Inserted by this model and not yet asked about: nothing on disk can be its yet. */
+  fresh?: boolean;
 }
 
 export class TaskModel {
@@ -152,6 +154,18 @@ export class TaskModel {
     if (!cached) throw new Error(`No task ${id}`);
     this.#stage(id, patch, segments, cached);
     return cached.task;
+  }
+
+  /**
+   * True the first time it is asked about a task this model inserted, false after and for
+   * every other task. Such a task's id is new, so no partial file of an earlier life can
+   * bear its name: its first run need not look for one.
+   */
+  takeFresh(id: string): boolean {
+    const cached = this.#tasks.get(id);
+    if (!cached?.fresh) return false;
+    cached.fresh = false;
+    return true;
   }
 
   /** Queues a change of a task that needs no copy in memory: a finished one. */
@@ -317,7 +331,7 @@ export class TaskModel {
         if (changes.length > 0) this.#unwritten(changes, e);
       }
       stored.forEach((task, n) => {
-        this.#tasks.set(task.id, { task, segments: [{ index: 0, start: 0, end: null, offset: 0 }] });
+        this.#tasks.set(task.id, { task, segments: [{ index: 0, start: 0, end: null, offset: 0 }], fresh: true });
         inserts[n].resolve(task);
       });
     }

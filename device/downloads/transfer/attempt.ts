@@ -74,6 +74,11 @@ export interface AttemptInput {
    * last sync to the caller, which then answers for the file's safety across a power cut.
    */
   syncAtEnd?: boolean;
+  /**
+   * A file that completes unsynced keeps its descriptor open, handed back in the outcome: its
+   * sync, behind the report, then needs no open and close of its own.
+   */
+  keepOpen?: boolean;
   dispatcher: Dispatch;
   /** Kept-alive connections of the lean client for plain HTTP; without it undici sends every GET. */
   leanPool?: LeanPool;
@@ -109,13 +114,16 @@ export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
     return { kind: 'failed', reason: `Cannot write the file: ${(e as Error).message}` };
   }
   const transfer = new Transfer(input, fh, nothingHeld);
+  let outcome: AttemptOutcome | undefined;
   try {
-    return await transfer.run();
+    outcome = await transfer.run();
+    return outcome;
   } finally {
     transfer.dispose();
     // A sync that is no longer waited for keeps the file open until it ends.
     const syncing = transfer.writes.syncEnded();
     if (syncing) void syncing.then(() => fh.close()).catch(() => undefined);
+    else if (input.keepOpen && outcome?.kind === 'complete' && !outcome.synced) outcome.fd = fh.fd;
     else await fh.close();
   }
 }

@@ -29,8 +29,12 @@ export interface ResponseInfo {
 }
 
 export type AttemptOutcome =
-  /** `synced`: the whole file is on disk; otherwise its tail may still be only in the page cache. */
-  | { kind: 'complete'; state: DurableState; synced: boolean }
+  /**
+   * `synced`: the whole file is on disk; otherwise its tail may still be only in the page cache.
+   * `fd`: the partial file, still open, where the caller asked to keep it (see AttemptInput.keepOpen);
+   * the caller closes it.
+   */
+  | { kind: 'complete'; state: DurableState; synced: boolean; fd?: number }
   /** `singleConnection`: the server refused a range; later attempts use one connection. */
   | { kind: 'retry'; reason: string; retryAfterMs?: number; singleConnection?: boolean }
   /** The bytes held cannot be continued; the next attempt starts from byte 0. */
