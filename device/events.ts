@@ -28,21 +28,28 @@ export interface ProgressEvents {
   close(): void;
 }
 
-export class SseProgressEvents implements ProgressEvents {
-  private readonly streams = new Set<ServerResponse>();
-  /** Frames of this turn of the event loop: many tasks report together, and one write carries them. */
-  private pending = '';
-  private flushing: NodeJS.Immediate | null = null;
-  /** Frames published while no stream was open, with when; see Backlog. */
-  private held: Array<{ at: number; frame: string }> = [];
+/**
+ * Server-sent event streams: every attached response gets each frame sent, a heartbeat that
+ * keeps proxies and the browser from taking it for dead, and its end when the host closes.
+ * Frames of one turn of the event loop go out in one write: many tasks change together.
+ */
+export class EventStreams {
+  readonly #streams = new Set<ServerResponse>();
+  #pending = '';
+  #flushing: NodeJS.Immediate | null = null;
 
   constructor(
-    private readonly callbackHandle: () => HandleText | null,
     private readonly heartbeatMs = HEARTBEAT_MS,
-    private readonly backlog: Backlog = DEFAULT_BACKLOG,
+    /** Told how many streams are open after each one opens or closes. */
+    private readonly onCount: (open: number) => void = () => {},
   ) {}
 
-  attach(response: ServerResponse, headers: Record<string, string>): void {
+  get size(): number {
+    return this.#streams.size;
+  }
+
+  /** Takes over a response; `first` (frames) goes out before anything sent later. */
+  attach(response: ServerResponse, headers: Record<string, string>, first = ''): void {
     response.writeHead(200, {
       ...headers,
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -51,19 +58,60 @@ export class SseProgressEvents implements ProgressEvents {
       'X-Accel-Buffering': 'no',
     });
     // The comment gets the headers out at once, so the client knows the stream is open.
-    response.write(': connected\n\n');
-    // The first stream back gets what came while there was none, oldest first.
-    const since = this.backlog.now() - this.backlog.ms;
-    const held = this.held.filter((entry) => entry.at >= since).map((entry) => entry.frame);
-    this.held = [];
-    if (held.length > 0) response.write(held.join(''));
-    this.streams.add(response);
+    response.write(': connected\n\n' + first);
+    this.#streams.add(response);
     const heartbeat = setInterval(() => response.write(': heartbeat\n\n'), this.heartbeatMs);
     heartbeat.unref();
     response.on('close', () => {
       clearInterval(heartbeat);
-      this.streams.delete(response);
+      if (this.#streams.delete(response)) this.onCount(this.#streams.size);
     });
+    this.onCount(this.#streams.size);
+  }
+
+  /** Sends one frame to every open stream, in this turn's write. */
+  send(frame: string): void {
+    if (this.#streams.size === 0) return;
+    this.#pending += frame;
+    this.#flushing ??= setImmediate(() => this.#flush());
+  }
+
+  #flush(): void {
+    if (this.#flushing) clearImmediate(this.#flushing);
+    this.#flushing = null;
+    const frames = this.#pending;
+    this.#pending = '';
+    if (frames !== '') for (const stream of this.#streams) stream.write(frames);
+  }
+
+  close(): void {
+    this.#flush();
+    const open = [...this.#streams];
+    this.#streams.clear();
+    for (const stream of open) stream.end();
+    this.onCount(0);
+  }
+}
+
+export class SseProgressEvents implements ProgressEvents {
+  private readonly streams: EventStreams;
+  /** Frames published while no stream was open, with when; see Backlog. */
+  private held: Array<{ at: number; frame: string }> = [];
+
+  constructor(
+    private readonly callbackHandle: () => HandleText | null,
+    heartbeatMs = HEARTBEAT_MS,
+    private readonly backlog: Backlog = DEFAULT_BACKLOG,
+  ) {
+    this.streams = new EventStreams(heartbeatMs);
+  }
+
+  attach(response: ServerResponse, headers: Record<string, string>): void {
+    // The first stream back gets what came while there was none, oldest first.
+    const since = this.backlog.now() - this.backlog.ms;
+    const held = this.held.filter((entry) => entry.at >= since).map((entry) => entry.frame);
+    this.held = [];
+    this.streams.attach(response, headers, held.join(''));
   }
 
   publish(report: TaskReport): void {
@@ -76,21 +124,10 @@ export class SseProgressEvents implements ProgressEvents {
       if (this.held.length > this.backlog.frames) this.held.splice(0, this.held.length - this.backlog.frames);
       return;
     }
-    this.pending += frame;
-    this.flushing ??= setImmediate(() => this.flush());
-  }
-
-  private flush(): void {
-    if (this.flushing) clearImmediate(this.flushing);
-    this.flushing = null;
-    const frames = this.pending;
-    this.pending = '';
-    if (frames !== '') for (const stream of this.streams) stream.write(frames);
+    this.streams.send(frame);
   }
 
   close(): void {
-    this.flush();
-    for (const stream of this.streams) stream.end();
-    this.streams.clear();
+    this.streams.close();
   }
 }

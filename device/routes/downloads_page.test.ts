@@ -204,4 +204,28 @@ describe('GET downloads events', () => {
     await t.host.close();
     await got.ended;
   });
+
+  it('asks the engine for items only while a page listens', async () => {
+    t = await makeHost();
+    const { port } = await t.listen();
+    const listening = () => t.downloads.itemListenerCount;
+    expect(listening()).toBe(0);
+    const req = http.get({
+      host: '127.0.0.1',
+      port,
+      path: routes.downloadsEvents,
+      headers: { host: `127.0.0.1:${port}`, cookie: cookieFor(port) },
+    });
+    const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      req.on('response', resolve);
+      req.on('error', reject);
+    });
+    expect(res.statusCode).toBe(200);
+    const deadline = Date.now() + 5_000;
+    while (listening() === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    expect(listening()).toBe(1);
+    req.destroy();
+    while (listening() === 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    expect(listening()).toBe(0);
+  });
 });

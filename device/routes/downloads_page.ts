@@ -1,7 +1,6 @@
 // Routes of the device's Downloads page: every task as the page shows it, the stream of
 // their changes, the user's actions on a task, and opening a complete one's file or folder.
 import { realpath } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
 import { dirname, join, sep } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import {
@@ -10,13 +9,12 @@ import {
   routes,
   type DownloadControlAnswer,
   type DownloadControlBody,
-  type DownloadItem,
   type DownloadShowBody,
   type DownloadsAnswer,
 } from '../../common/wire.js';
 import type { DownloadEngine } from '../downloads/api.js';
 import { RouteError } from '../errors.js';
-import { HEARTBEAT_MS } from '../events.js';
+import { EventStreams, HEARTBEAT_MS } from '../events.js';
 import type { Opener } from '../opener.js';
 import { SECURITY_HEADERS } from '../security.js';
 import { SchemaId, ref } from './schemas.js';
@@ -47,13 +45,19 @@ export const downloadsPageRoutes: FastifyPluginAsync<DownloadsPageRouteOptions> 
   app,
   { downloads, opener, heartbeatMs },
 ) => {
-  const streams = new ItemStreams(heartbeatMs ?? HEARTBEAT_MS);
-  const unsubscribe = downloads.onItem((item) => streams.publish(item));
-  // Open streams would hold the server's close forever.
-  app.addHook('preClose', async () => {
-    unsubscribe();
-    streams.close();
+  // Items are made only while a page listens: each one costs a look at its task, and a host
+  // with no page open has thousands of reports to make without them.
+  let unsubscribe: (() => void) | null = null;
+  const streams = new EventStreams(heartbeatMs ?? HEARTBEAT_MS, (open) => {
+    if (open > 0 && unsubscribe === null) {
+      unsubscribe = downloads.onItem((item) => streams.send(`data: ${JSON.stringify(item)}\n\n`));
+    } else if (open === 0 && unsubscribe !== null) {
+      unsubscribe();
+      unsubscribe = null;
+    }
   });
+  // Open streams would hold the server's close forever.
+  app.addHook('preClose', async () => streams.close());
 
   app.get(routes.downloads, { schema: { querystring: ref(SchemaId.noQuery) } }, async (): Promise<DownloadsAnswer> => ({
     items: downloads.listDownloads(),
@@ -105,51 +109,3 @@ export const downloadsPageRoutes: FastifyPluginAsync<DownloadsPageRouteOptions> 
     return {};
   });
 };
-
-/** The page's event streams: one `data:` line of a DownloadItem per change. */
-class ItemStreams {
-  readonly #streams = new Set<ServerResponse>();
-  /** Frames of this turn of the event loop: many tasks change together, and one write carries them. */
-  #pending = '';
-  #flushing: NodeJS.Immediate | null = null;
-
-  constructor(readonly heartbeatMs: number) {}
-
-  attach(response: ServerResponse, headers: Record<string, string>): void {
-    response.writeHead(200, {
-      ...headers,
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store',
-      Connection: 'keep-alive',
-      'X-Accel-Buffering': 'no',
-    });
-    // The comment gets the headers out at once, so the client knows the stream is open.
-    response.write(': connected\n\n');
-    this.#streams.add(response);
-    const heartbeat = setInterval(() => response.write(': heartbeat\n\n'), this.heartbeatMs).unref();
-    response.on('close', () => {
-      clearInterval(heartbeat);
-      this.#streams.delete(response);
-    });
-  }
-
-  publish(item: DownloadItem): void {
-    if (this.#streams.size === 0) return;
-    this.#pending += `data: ${JSON.stringify(item)}\n\n`;
-    this.#flushing ??= setImmediate(() => this.#flush());
-  }
-
-  #flush(): void {
-    if (this.#flushing) clearImmediate(this.#flushing);
-    this.#flushing = null;
-    const frames = this.#pending;
-    this.#pending = '';
-    if (frames !== '') for (const stream of this.#streams) stream.write(frames);
-  }
-
-  close(): void {
-    this.#flush();
-    for (const stream of this.#streams) stream.end();
-    this.#streams.clear();
-  }
-}

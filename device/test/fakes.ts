@@ -55,6 +55,10 @@ export class FakeDownloadEngine implements DownloadEngine {
     this.itemListeners.add(listener);
     return () => this.itemListeners.delete(listener);
   }
+  /** How many listen for items now. */
+  get itemListenerCount(): number {
+    return this.itemListeners.size;
+  }
   /** Emits an item as the engine does when a task changes. */
   triggerItem(item: DownloadItem): void {
     for (const listener of this.itemListeners) listener(item);
