@@ -1,7 +1,7 @@
 // The task store's schema: its history of migrations, the row as SQLite holds it, and
 // the check that turns a row into a task (or says why it cannot be one).
 import { isTaskState } from './states.js';
-import type { NewTask, StoredTask, TaskPatch } from './store.js';
+import type { NewTask, StoredTask, TaskPatch } from './task.js';
 
 export interface TaskRow {
   seq: number;
