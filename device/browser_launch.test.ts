@@ -2,7 +2,7 @@
 import { lstat, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LAUNCH_PAGE, launchPage, openAppInBrowser, writeLaunchPage } from './browser_launch.js';
+import { LAUNCH_PAGE, launchPage, openInBrowser, writeLaunchPage } from './browser_launch.js';
 import { RecordingOpener, makeTempDir } from './test/fakes.js';
 
 let dir: string;
@@ -19,7 +19,7 @@ const URL_2 = 'http://127.0.0.1:8765/?token=second-token_0123456789abcdef';
 describe('opening the app in a browser', () => {
   it('hands the opener the forwarding page, which holds the address; the token is in no argument', async () => {
     const opener = new RecordingOpener();
-    const page = await openAppInBrowser(opener, dir, URL_1);
+    const page = await openInBrowser(opener, dir, URL_1);
     expect(page).toBe(path.join(dir, LAUNCH_PAGE));
     expect(opener.calls).toEqual([['file', page]]);
     expect(JSON.stringify(opener.calls)).not.toContain('first-token');
@@ -59,7 +59,7 @@ describe('opening the app in a browser', () => {
   it('still hands a failing opener the page, and passes its failure on', async () => {
     const opener = new RecordingOpener();
     opener.failure = new Error('no browser');
-    await expect(openAppInBrowser(opener, dir, URL_1)).rejects.toThrow('no browser');
+    await expect(openInBrowser(opener, dir, URL_1)).rejects.toThrow('no browser');
     expect(opener.calls).toEqual([['file', path.join(dir, LAUNCH_PAGE)]]);
   });
 });

@@ -52,19 +52,20 @@ export async function writeLaunchPage(dataDir: string, url: string, name: string
   return target;
 }
 
-/** Opens the app: the opener gets the forwarding page's path, never the tokened address. */
-export async function openAppInBrowser(opener: Opener, dataDir: string, url: string): Promise<string> {
-  const page = await writeLaunchPage(dataDir, url);
-  await opener.openFile(page);
-  return page;
-}
-
 /** The forwarding page of the device's Downloads page, which a click on a notification opens. */
 export const DOWNLOADS_LAUNCH_PAGE = 'open-downloads.html';
 
-/** Opens the device's Downloads page the same way: `url` is its tokened address. */
-export async function openDownloadsInBrowser(opener: Opener, dataDir: string, url: string): Promise<string> {
-  const page = await writeLaunchPage(dataDir, url, DOWNLOADS_LAUNCH_PAGE);
+/**
+ * Opens a tokened address (the app's, or the Downloads page's under DOWNLOADS_LAUNCH_PAGE):
+ * the opener gets the forwarding page's path, never the address itself.
+ */
+export async function openInBrowser(
+  opener: Opener,
+  dataDir: string,
+  url: string,
+  name: string = LAUNCH_PAGE,
+): Promise<string> {
+  const page = await writeLaunchPage(dataDir, url, name);
   await opener.openFile(page);
   return page;
 }

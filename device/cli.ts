@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openAppInBrowser, openDownloadsInBrowser } from './browser_launch.js';
+import { DOWNLOADS_LAUNCH_PAGE, openInBrowser } from './browser_launch.js';
 import { USAGE, defaultCliEnvironment, parseCliArgs, type CliOptions } from './cli_args.js';
 import { DataDirInUse, DataDirLockFailed, lockDataDir } from './data_lock.js';
 import { TaskStoreError, createDownloadEngine } from './downloads/index.js';
@@ -68,7 +68,7 @@ async function serve(options: CliOptions, log: (line: string) => void): Promise<
     storageRoots,
     openFile: createFileOpener(opener),
     showDownloads: async () => {
-      if (downloadsUrl !== null) await openDownloadsInBrowser(opener, options.dataDir, downloadsUrl);
+      if (downloadsUrl !== null) await openInBrowser(opener, options.dataDir, downloadsUrl, DOWNLOADS_LAUNCH_PAGE);
     },
     log,
     trustedCa: options.trustedCa,
@@ -86,7 +86,7 @@ async function serve(options: CliOptions, log: (line: string) => void): Promise<
   downloadsUrl = address.downloadsUrl;
   process.stdout.write(address.url + '\n');
   if (options.open) {
-    openAppInBrowser(opener, options.dataDir, address.url).catch((err: Error) =>
+    openInBrowser(opener, options.dataDir, address.url).catch((err: Error) =>
       log(`Could not open a browser (${err.message}); open the address above yourself.`),
     );
   }

@@ -6,7 +6,8 @@ import { mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DownloadItem, DownloadsAnswer } from '../common/wire.js';
+import { routes, type DownloadItem, type DownloadsAnswer, type TaskAction } from '../common/wire.js';
+import { enqueueBodyFor } from '../device/test/enqueue_body.js';
 import {
   startFakeNotificationServer,
   startPrivateSessionBus,
@@ -15,6 +16,7 @@ import {
   type PrivateSessionBus,
 } from '../device/downloads/test/fake-notifications.js';
 import {
+  apiSession,
   cleanup,
   launchBrowser,
   randomFile,
@@ -70,40 +72,18 @@ afterAll(async () => {
   await bus?.stop();
 });
 
-/** The cookie of a printed address, and the API with it. */
+/** The API as a page of the printed address calls it, with the download manager initialised. */
 async function session(address: string) {
-  const origin = new URL(address).origin;
-  const login = await fetch(address, { redirect: 'manual' });
-  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
-  const call = async (method: 'GET' | 'POST', route: string, payload?: unknown) => {
-    const res = await fetch(origin + route, {
-      method,
-      headers: { cookie, origin, ...(payload === undefined ? {} : { 'content-type': 'application/json' }) },
-      body: payload === undefined ? undefined : JSON.stringify(payload),
-    });
-    if (res.status !== 200) throw new Error(`${method} ${route}: HTTP ${res.status} ${await res.text()}`);
-    return res.json() as Promise<unknown>;
-  };
-  await call('POST', '/api/downloader/initialize', { args: ['1', 1, 1] });
+  const api = await apiSession(address);
+  await api.post(routes.downloaderInitialize, { args: ['1', 1, 1] });
   return {
-    origin,
     async enqueue(path: string, saveFolder: string): Promise<string> {
-      const answer = (await call('POST', '/api/downloader/enqueue', {
-        url: files.base + path,
-        saveFolder,
-        fileName: null,
-        headers: {},
-        notifies: true,
-        opensOnClick: true,
-        requiresStorageNotLow: true,
-        publicStorage: true,
-      })) as { taskId: string };
-      return answer.taskId;
+      return (await api.post(routes.downloaderEnqueue, enqueueBodyFor(files.base + path, saveFolder))).taskId as string;
     },
     async item(taskId: string): Promise<DownloadItem | undefined> {
-      return ((await call('GET', '/api/downloads')) as DownloadsAnswer).items.find((i) => i.taskId === taskId);
+      return ((await api.get(routes.downloads)) as unknown as DownloadsAnswer).items.find((i) => i.taskId === taskId);
     },
-    control: (taskId: string, action: string) => call('POST', '/api/downloads/control', { taskId, action }),
+    control: (taskId: string, action: TaskAction) => api.post(routes.downloadsControl, { taskId, action }),
   };
 }
 type Session = Awaited<ReturnType<typeof session>>;

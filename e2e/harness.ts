@@ -125,23 +125,27 @@ export async function startFileServer(files: Record<string, ServedFile>): Promis
 }
 
 /** Logs in with a printed address, as the page does, and calls the API with the cookie, Host and Origin it needs. */
-export async function apiSession(
-  address: string,
-): Promise<{ post(route: string, payload: unknown): Promise<Record<string, unknown>> }> {
+export async function apiSession(address: string): Promise<{
+  get(route: string): Promise<unknown>;
+  post(route: string, payload: unknown): Promise<Record<string, unknown>>;
+}> {
   const origin = new URL(address).origin;
   const login = await fetch(address, { redirect: 'manual' });
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
   if (!cookie) throw new Error(`no cookie from ${origin}`);
+  const call = async (route: string, init: RequestInit) => {
+    const res = await fetch(origin + route, init);
+    if (res.status !== 200) throw new Error(`${init.method} ${route}: HTTP ${res.status} ${await res.text()}`);
+    return res.json() as Promise<Record<string, unknown>>;
+  };
   return {
-    async post(route, payload) {
-      const res = await fetch(origin + route, {
+    get: (route) => call(route, { method: 'GET', headers: { cookie, origin } }),
+    post: (route, payload) =>
+      call(route, {
         method: 'POST',
         headers: { cookie, origin, 'content-type': 'application/json' },
         body: JSON.stringify(payload),
-      });
-      if (res.status !== 200) throw new Error(`${route}: HTTP ${res.status} ${await res.text()}`);
-      return res.json() as Promise<Record<string, unknown>>;
-    },
+      }),
   };
 }
 
