@@ -21,6 +21,7 @@ export default defineConfig({
           name: 'device',
           environment: 'node',
           include: ['device/**/*.test.ts', 'common/**/*.test.ts', 'test/**/*.test.ts'],
+          globalSetup: ['device/test/build_host.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },

@@ -145,6 +145,11 @@ export interface DownloadSettings {
   connectionRampMs: number;
   /** A task that completes sooner than this after it started shows no progress notice, only the final one, ms. */
   progressNoticeDelayMs: number;
+  /**
+   * Most threads that carry transfers beside the host's own, started as transfers need them
+   * and ended when idle; 0 runs every transfer on the host's thread.
+   */
+  transferThreads: number;
 }
 
 /**

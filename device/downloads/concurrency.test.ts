@@ -58,7 +58,6 @@ describe('tasks at once', () => {
     h = await harness(maxConcurrent === undefined ? {} : { maxConcurrent });
     const urls = files(`wait${maxConcurrent ?? ''}`, 120, 40, DATA);
     await fetchAll(urls);
-    console.log('MOST', inFlight.most);
     expect(inFlight.most).toBeGreaterThanOrEqual(atLeast);
     expect(inFlight.most).toBeLessThanOrEqual(atMost);
     expect((await readFile(join(h.saveDir, 'f119.bin'))).equals(DATA)).toBe(true);
@@ -71,7 +70,6 @@ describe('tasks at once', () => {
     const data = bytes(256 << 10, 9);
     const urls = files('shared', 48, 0, data, new SharedRate(8 << 20));
     await fetchAll(urls);
-    console.log('MOST', inFlight.most);
     expect(inFlight.most).toBeGreaterThanOrEqual(8);
     expect(inFlight.most).toBeLessThanOrEqual(16);
   });

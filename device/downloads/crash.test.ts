@@ -1,13 +1,11 @@
 // A host killed with SIGKILL mid-download loses nothing that it had synced:
 // the next host resumes from the durable offset and the file is byte-exact.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readdirSync, statSync } from 'node:fs';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { TaskStatusCode } from '../../common/wire.js';
 import { createDownloadEngine } from './index.js';
@@ -21,27 +19,12 @@ const compiled = join(repo, 'build/device/downloads/index.js');
 const DATA = bytes(256 * 1024, 11);
 const SEG_DATA = bytes(1024 * 1024, 12);
 
-function newestSource(): number {
-  return Math.max(
-    ...readdirSync(here)
-      .filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts'))
-      .map((n) => statSync(join(here, n)).mtimeMs),
-  );
-}
-
 let server: FaultServer;
 let root: string;
 let child: ChildProcess | undefined;
 
 beforeAll(async () => {
-  const built = await stat(compiled).then(
-    (s) => s.mtimeMs,
-    () => 0,
-  );
-  if (built < newestSource()) {
-    // Another part of the host may not type-check at this moment; tsc still writes its output.
-    await promisify(execFile)('npx', ['tsc', '-p', 'tsconfig.device.json'], { cwd: repo }).catch(() => undefined);
-  }
+  // Built by the test setup.
   await stat(compiled);
   server = await startFaultServer();
   server.route('/big.bin', (req, res) =>

@@ -202,6 +202,14 @@ describe('concurrency', () => {
     expect(c.limit).toBe(32);
   });
 
+  it('a batch that waits for the host to get ready is measured from then on', () => {
+    const r = rig(32);
+    // Nothing moves for 150 ms while transfer threads start; then one full link, whatever the level.
+    r.clock.now += 150;
+    r.c.warmedUp();
+    expect(windows(r, () => 8000, 3)).toEqual([16, 16, 8]);
+  });
+
   it('counts the rate over the time the window really lasted', () => {
     // The look comes late on a busy machine: twice the bytes over twice the time are no gain.
     const r = rig(32);

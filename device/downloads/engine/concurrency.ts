@@ -60,6 +60,8 @@ export class Concurrency {
   #ranMs = 0;
   /** A run took its slot with no task left waiting for one: the window did not measure full slots. */
   #underfed = false;
+  /** The window open is the batch's first. */
+  #firstWindow = true;
 
   constructor(options: ConcurrencyOptions) {
     if (!Number.isInteger(options.cap) || options.cap < 1)
@@ -83,6 +85,20 @@ export class Concurrency {
       this.#open();
     }
     this.#look(backlog);
+  }
+
+  /**
+   * The host got ready to transfer: a transfer thread it started for this batch is up. The
+   * first window opens again then: the time before it is the host's own start, the same at
+   * every level, and a first window that counted it would make the next level look faster
+   * than it is. Later windows are not moved.
+   */
+  warmedUp(): void {
+    if (this.#firstWindow && this.#ended === 0) {
+      const underfed = this.#underfed;
+      this.#open();
+      this.#underfed = underfed;
+    }
   }
 
   /**
@@ -117,6 +133,7 @@ export class Concurrency {
     this.#flat = 0;
     this.#settled = 0;
     this.#running = 0;
+    this.#firstWindow = true;
     this.#open();
   }
 
@@ -140,6 +157,7 @@ export class Concurrency {
     const rate = (bytesDone - this.#windowBytes) / dt;
     const share = this.#ranMs > 0 ? this.#waitedMs / this.#ranMs : 0;
     const full = !this.#underfed;
+    this.#firstWindow = false;
     this.#open(bytesDone);
     // With slots to spare the limit does not bound anything, and a window that was partly so
     // measured the tasks that came, not the level.

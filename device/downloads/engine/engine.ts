@@ -14,17 +14,15 @@ import {
   type EnqueueResult,
   type TaskReport,
 } from '../api.js';
-import { BufferPool } from '../disk/buffers.js';
 import { sanitizeFileName } from '../disk/filename.js';
 import { BackgroundSyncs, FolderSyncs } from '../disk/publish.js';
 import { FreeSpace } from '../disk/space.js';
-import { trustedWith } from '../http/certificates.js';
-import { LazyAgent } from '../http/undici_client.js';
-import { LeanPool } from '../http/lean_client.js';
 import { SqliteTaskStore, type StoredTask, type TaskStore } from '../state/store.js';
 import { isFinal } from '../state/states.js';
 import { isNoSpace, TaskModel } from '../state/task_model.js';
-import { WRITE_BUFFER_BYTES } from '../transfer/attempt.js';
+import { LocalAttempts } from '../threads/local.js';
+import type { AttemptRunner } from '../threads/protocol.js';
+import { TransferThreads } from '../threads/thread_pool.js';
 import { StorageRoots } from '../../storage_roots.js';
 import { Controls } from './controls.js';
 import { Queue } from './queue.js';
@@ -37,6 +35,9 @@ import { checkEnqueue } from './validate.js';
 
 // Write buffers of the whole host: bounds the memory that transfers hold however many run.
 const WRITE_BUFFERS = 32;
+// Write buffers of one transfer thread. Its writes end before its next read, so each
+// connection holds one at most while it fills it.
+const THREAD_WRITE_BUFFERS = 16;
 
 export class Engine implements DownloadEngine {
   readonly #life = { closed: false };
@@ -47,8 +48,7 @@ export class Engine implements DownloadEngine {
   readonly #queue: Queue;
   readonly #recovery: Recovery;
   readonly #syncs: BackgroundSyncs<StoredTask>;
-  readonly #agent: LazyAgent;
-  readonly #leanPool = new LeanPool();
+  readonly #attempts: AttemptRunner;
   readonly #controls: Controls;
 
   constructor(options: DownloadEngineOptions) {
@@ -64,13 +64,17 @@ export class Engine implements DownloadEngine {
     const bootId = options.bootId === undefined ? readBootId() : options.bootId;
     const store = options.store ?? openStore(options.dataDir);
     const trustedCa = checkTrustedCa(options.trustedCa);
-    // Certificates are always checked; more CAs only widen whom the check accepts. The list
-    // of every CA is made with the agent, so a host that never fetches over https makes none.
-    this.#agent = new LazyAgent(() => ({
-      connect: { timeout: settings.connectTimeoutMs, ...(trustedCa.length > 0 ? { ca: trustedWith(trustedCa) } : {}) },
-      headersTimeout: settings.headersTimeoutMs,
-      bodyTimeout: settings.bodyIdleTimeoutMs,
-    }));
+    const place = { settings, trustedCa };
+    this.#attempts =
+      settings.transferThreads > 0
+        ? new TransferThreads({
+            place,
+            maxThreads: settings.transferThreads,
+            buffersPerThread: THREAD_WRITE_BUFFERS,
+            log,
+            onReady: () => this.#queue.threadReady(),
+          })
+        : new LocalAttempts({ ...place, buffers: WRITE_BUFFERS, writesInThread: false });
 
     const life = this.#life;
     // The queue is made below; the model calls it only once a write fails.
@@ -132,9 +136,7 @@ export class Engine implements DownloadEngine {
       syncLater,
       roots: this.#roots,
       bootId,
-      agent: this.#agent,
-      leanPool: this.#leanPool,
-      pool: new BufferPool(WRITE_BUFFER_BYTES, WRITE_BUFFERS),
+      attempts: this.#attempts,
       log,
       onPublish: options.onPublish,
       answered: (id) => this.#queue.answered(id),
@@ -253,8 +255,7 @@ export class Engine implements DownloadEngine {
     await this.#syncs.settled();
     this.#reports.quiet();
     this.#model.writeLast();
-    await this.#agent.close().catch(() => undefined);
-    this.#leanPool.close();
+    await this.#attempts.close();
     await this.#reports.close();
     this.#model.close();
   }

@@ -81,6 +81,11 @@ export class Queue {
     if (run && run.waitedMs === null) run.waitedMs = this.#now() - run.startedAt;
   }
 
+  /** A transfer thread started for the runs is up: they begin to transfer now. */
+  threadReady(): void {
+    this.#concurrency.warmedUp();
+  }
+
   /** Puts the task at the end of the queue, unless it runs, waits or is queued already. */
   add(id: string): void {
     if (this.#o.life.closed || this.#running.has(id) || this.#queued.has(id) || this.#waiting.has(id)) return;

@@ -4,18 +4,15 @@
 import { close, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DownloadEngineOptions, DownloadSettings } from '../api.js';
-import type { BufferPool } from '../disk/buffers.js';
 import { publishFile, taskFileName } from '../disk/filename.js';
 import { BackgroundSyncs, partialPathOf, syncFile, type FolderSyncs, type SyncedFiles } from '../disk/publish.js';
 import type { FreeSpace } from '../disk/space.js';
-import type { LazyAgent } from '../http/undici_client.js';
-import type { LeanPool } from '../http/lean_client.js';
 import { canMove, isFinal, TaskState, type TaskStateValue } from '../state/states.js';
 import type { Segment, StoredTask } from '../state/store.js';
 import type { TaskModel } from '../state/task_model.js';
+import type { AttemptRunner } from '../threads/protocol.js';
 import {
   FOLDER_FAULTS,
-  runAttempt,
   WAITING_FOR_STORAGE,
   type AttemptOutcome,
   type DurableState,
@@ -62,9 +59,8 @@ export interface RunOptions {
   roots: StorageRoots;
   /** This boot of the machine; null: files are synced before they are complete. */
   bootId: string | null;
-  agent: LazyAgent;
-  leanPool: LeanPool;
-  pool: BufferPool;
+  /** Where attempts run: on transfer threads, or on this one. */
+  attempts: AttemptRunner;
   log: (line: string) => void;
   /** Awaited as a file is published: before its name is linked, and once it is, before its end is recorded. */
   onPublish?: DownloadEngineOptions['onPublish'];
@@ -155,23 +151,21 @@ export class TaskRun {
     for (;;) {
       if (signal.aborted) return this.#halted(id);
       const { state, segments } = this.#durable(task);
-      const outcome: AttemptOutcome = await runAttempt({
-        url: new URL(task.url).href,
-        headers: task.headers,
-        partialPath,
-        state,
-        segments,
-        fileName: task.fileName,
-        singleConnection: this.#single.has(id),
-        syncAtEnd: bootId === null,
-        keepOpen: bootId !== null,
-        dispatcher: this.#o.agent,
-        leanPool: this.#o.leanPool,
-        settings,
+      const outcome: AttemptOutcome = await this.#o.attempts.run(
+        {
+          url: new URL(task.url).href,
+          headers: task.headers,
+          partialPath,
+          state,
+          segments,
+          fileName: task.fileName,
+          singleConnection: this.#single.has(id),
+          syncAtEnd: bootId === null,
+          keepOpen: bootId !== null,
+        },
+        this.#hooks(task.id),
         signal,
-        hooks: this.#hooks(task.id),
-        pool: this.#o.pool,
-      });
+      );
       task = model.get(id)!;
       if ((outcome.kind === 'retry' || outcome.kind === 'restart') && outcome.singleConnection) this.#single.add(id);
       switch (outcome.kind) {

@@ -1,6 +1,7 @@
 // The engine's settings and what it takes from the machine at start: defaults fit for
 // real use, the checks of what a caller passes, and the boot of the machine.
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import type { DownloadSettings } from '../api.js';
 import { pemCertificates } from '../http/certificates.js';
 
@@ -25,7 +26,16 @@ export const DEFAULT_SETTINGS: DownloadSettings = {
   segmentedMinBytes: 4 << 20,
   connectionRampMs: 50,
   progressNoticeDelayMs: 1_000,
+  transferThreads: defaultTransferThreads(),
 };
+
+/**
+ * One thread a core, the host's own aside, up to eight: past that the disk and the server
+ * are what a batch waits for, and every thread costs a few MiB while it runs.
+ */
+function defaultTransferThreads(): number {
+  return Math.max(1, Math.min(8, availableParallelism() - 1));
+}
 
 /**
  * The most tasks transferring at once. How many run is measured (engine/concurrency.ts): it
@@ -63,6 +73,9 @@ export function checkSettings(partial: Partial<DownloadSettings> | undefined): D
   if (settings.maxTries < 1) throw new TypeError('Download setting maxTries must be at least 1');
   if (!Number.isInteger(settings.maxConnectionsPerTask) || settings.maxConnectionsPerTask < 1) {
     throw new TypeError('Download setting maxConnectionsPerTask must be a positive integer');
+  }
+  if (!Number.isInteger(settings.transferThreads)) {
+    throw new TypeError('Download setting transferThreads must be a whole number');
   }
   return settings;
 }

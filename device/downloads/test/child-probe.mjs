@@ -19,7 +19,9 @@ const manager = createDownloadEngine({
   openFile: async () => {},
   sessionBusAddress: null,
   trustedCa: parsed.options.trustedCa,
-  settings: { lowSpaceThresholdBytes: 0, retryBaseDelayMs: 10, retryMaxDelayMs: 40, maxTries: 2 },
+  // The transfer runs on this thread, so that this thread's modules tell whether undici was
+  // loaded; a transfer thread makes its agent the same way.
+  settings: { lowSpaceThresholdBytes: 0, retryBaseDelayMs: 10, retryMaxDelayMs: 40, maxTries: 2, transferThreads: 0 },
 });
 const ended = new Promise((resolve) =>
   manager.onReport((r) => (r.status === 3 || r.status === 4) && resolve(r.status)),

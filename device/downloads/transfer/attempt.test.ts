@@ -304,7 +304,10 @@ describe('transfers against a faulty server', () => {
 });
 
 describe('runAttempt', () => {
-  it.skipIf(!existsSync('/dev/full'))('pauses for storage when the disk is full (ENOSPC)', async () => {
+  it.skipIf(!existsSync('/dev/full')).each([
+    ['through the file-system pool', false],
+    ['from its own thread', true],
+  ])('pauses for storage when the disk is full (ENOSPC), writing %s', async (_how, writesInThread) => {
     server.route('/full', (req, res) => sendFile(req, res, DATA));
     const agent = new Agent();
     const checkpoints: DurableState[] = [];
@@ -324,6 +327,7 @@ describe('runAttempt', () => {
           checkpoint: (s) => void checkpoints.push(s),
           storageLow: async () => false,
         },
+        writesInThread,
       });
       expect(outcome).toEqual({ kind: 'paused', reason: 'waiting for storage' });
       expect(checkpoints.every((c) => c.offset === 0)).toBe(true);

@@ -89,6 +89,8 @@ export interface AttemptInput {
   pool?: BufferPool;
   /** Milliseconds clock; injectable so that tests can steer checkpoints. */
   now?: () => number;
+  /** Writes from this thread rather than through the file-system pool (a thread that carries only transfers). */
+  writesInThread?: boolean;
 }
 
 /** The stored layout to go on from, live; null when it does not fit the partial file of `size` bytes. */
@@ -177,7 +179,7 @@ class Transfer implements ReaderHost, WritesHost {
       maxRedirects: this.settings.maxRedirects,
       signal: input.signal,
     });
-    this.writes = new Writes(fh.fd, this, this.settings, this.now);
+    this.writes = new Writes(fh.fd, this, this.settings, this.now, input.writesInThread === true);
     this.growth = new Growth<RangeReader>(
       {
         received: () => this.received,

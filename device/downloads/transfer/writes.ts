@@ -3,7 +3,7 @@
 // and syncs that make them durable at most once per checkpoint interval or amount. Only
 // bytes that a sync covered are recorded, so that a crash never finds a recorded byte
 // that is not on the disk.
-import { fdatasync, write } from 'node:fs';
+import { fdatasync, write, writeSync } from 'node:fs';
 import type { DownloadSettings } from '../api.js';
 import { WAITING_FOR_STORAGE, type AttemptOutcome } from './outcome.js';
 import type { LiveSegment } from './segments.js';
@@ -23,6 +23,7 @@ export class Writes {
   readonly #host: WritesHost;
   readonly #settings: Pick<DownloadSettings, 'checkpointBytes' | 'checkpointIntervalMs'>;
   readonly #now: () => number;
+  readonly #inThread: boolean;
 
   #syncing = false;
   #syncAgain = false;
@@ -40,15 +41,20 @@ export class Writes {
     host: WritesHost,
     settings: Pick<DownloadSettings, 'checkpointBytes' | 'checkpointIntervalMs'>,
     now: () => number,
+    inThread = false,
   ) {
     this.#fd = fd;
     this.#host = host;
     this.#settings = settings;
     this.#now = now;
+    this.#inThread = inThread;
     this.#lastSync = now();
   }
 
-  /** Writes `len` bytes of `buf` at `position`; `done` runs when the kernel has them (or failed). */
+  /**
+   * Writes `len` bytes of `buf` at `position`; `done` runs when the kernel has them (or failed).
+   * `inThread` (of the constructor): written from the calling thread, else through the file-system pool.
+   */
   write(seg: LiveSegment, buf: Buffer, len: number, position: number, done: () => void): void {
     const entry = { end: position + len, done: false };
     seg.writes.push(entry);
@@ -66,6 +72,22 @@ export class Writes {
       } else this.maybeSync(false);
       if (this.#inFlight === 0) this.#drained?.();
     };
+    if (this.#inThread) {
+      // The kernel copies the buffer into its cache on this thread; the rest goes on as
+      // after a write through the pool, once this turn's work is done.
+      let error: NodeJS.ErrnoException | null = null;
+      try {
+        for (let sent = 0; sent < len;) {
+          const n = writeSync(this.#fd, buf, sent, len - sent, position + sent);
+          if (n === 0) throw Object.assign(new Error('The file took no bytes'), { code: 'EIO' });
+          sent += n;
+        }
+      } catch (e) {
+        error = e as NodeJS.ErrnoException;
+      }
+      queueMicrotask(() => finished(error));
+      return;
+    }
     // `sent`: bytes of this buffer the kernel took so far.
     const step = (sent: number) => {
       write(this.#fd, buf, sent, len - sent, position + sent, (err, n) => {

@@ -1,0 +1,58 @@
+// Attempts run on the calling thread: the engine's own when it runs without transfer
+// threads, and each transfer thread's. What attempts share lives here once per thread:
+// the kept-alive connections, the undici agent (made on the first https request) and
+// the write buffers.
+import { BufferPool } from '../disk/buffers.js';
+import { trustedWith } from '../http/certificates.js';
+import { LeanPool } from '../http/lean_client.js';
+import { LazyAgent } from '../http/undici_client.js';
+import { runAttempt, WRITE_BUFFER_BYTES, type AttemptHooks, type AttemptOutcome } from '../transfer/attempt.js';
+import type { AttemptPlace, AttemptRequest, AttemptRunner } from './protocol.js';
+
+export interface LocalOptions extends AttemptPlace {
+  /** Write buffers of this thread: bounds the memory its transfers hold however many run. */
+  buffers: number;
+  /**
+   * Writes go to the file from this thread, not through the file-system pool: a thread that
+   * carries only transfers loses nothing while the kernel takes a buffer, and saves the hand-off.
+   */
+  writesInThread: boolean;
+}
+
+export class LocalAttempts implements AttemptRunner {
+  readonly #o: LocalOptions;
+  readonly #agent: LazyAgent;
+  readonly #leanPool = new LeanPool();
+  readonly #pool: BufferPool;
+
+  constructor(options: LocalOptions) {
+    this.#o = options;
+    const { settings, trustedCa } = options;
+    // Certificates are always checked; more CAs only widen whom the check accepts. The list
+    // of every CA is made with the agent, so a thread that never fetches over https makes none.
+    this.#agent = new LazyAgent(() => ({
+      connect: { timeout: settings.connectTimeoutMs, ...(trustedCa.length > 0 ? { ca: trustedWith(trustedCa) } : {}) },
+      headersTimeout: settings.headersTimeoutMs,
+      bodyTimeout: settings.bodyIdleTimeoutMs,
+    }));
+    this.#pool = new BufferPool(WRITE_BUFFER_BYTES, options.buffers);
+  }
+
+  run(request: AttemptRequest, hooks: AttemptHooks, signal: AbortSignal): Promise<AttemptOutcome> {
+    return runAttempt({
+      ...request,
+      dispatcher: this.#agent,
+      leanPool: this.#leanPool,
+      settings: this.#o.settings,
+      signal,
+      hooks,
+      pool: this.#pool,
+      writesInThread: this.#o.writesInThread,
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.#agent.close().catch(() => undefined);
+    this.#leanPool.close();
+  }
+}

@@ -1,0 +1,203 @@
+// Transfer threads, as many as the running transfers use and the machine has cores for:
+// each runs whole attempts, and the engine's thread keeps the API, the store and the
+// queue. A thread starts when every thread there is has its share of work and one more is
+// allowed; one left without work ends after a while, so that an idle host holds none.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { AttemptHooks, AttemptOutcome, StopOutcome } from '../transfer/attempt.js';
+import type { AttemptPlace, AttemptRequest, AttemptRunner, FromThread, ThreadData, ToThread } from './protocol.js';
+
+/** A thread without work ends after this long, ms. */
+export const THREAD_IDLE_MS = 3_000;
+/**
+ * Attempts a thread takes before another one starts. One thread reads several sockets at
+ * the rate of the disk; each start costs the time to load the thread's modules, which a
+ * batch of small files would otherwise pay once a task.
+ */
+export const ATTEMPTS_PER_THREAD = 2;
+
+export interface ThreadPoolOptions {
+  place: AttemptPlace;
+  /** Most threads at once. */
+  maxThreads: number;
+  /** Write buffers of each thread. */
+  buffersPerThread: number;
+  log: (line: string) => void;
+  idleMs?: number;
+  /** A thread started and takes attempts now. */
+  onReady?: () => void;
+  /** The thread's module; default the one beside this file. */
+  entry?: URL;
+}
+
+interface Running {
+  hooks: AttemptHooks;
+  signal: AbortSignal;
+  onAbort: () => void;
+  resolve: (o: AttemptOutcome) => void;
+  reject: (e: Error) => void;
+}
+
+interface Thread {
+  worker: Worker;
+  attempts: Map<number, Running>;
+  idle: NodeJS.Timeout | null;
+  gone: boolean;
+  /** What broke the thread, when something did. */
+  fault: string | null;
+}
+
+/**
+ * The thread's module. Run from its TypeScript sources (the tests), the thread runs the
+ * compiled copy of the same sources, which the test setup builds first.
+ */
+export function threadEntry(): URL {
+  const beside = new URL('./transfer_thread.js', import.meta.url);
+  if (!import.meta.url.endsWith('.ts')) return beside;
+  const compiled = new URL('../../../build/device/downloads/threads/transfer_thread.js', import.meta.url);
+  if (!existsSync(fileURLToPath(compiled))) {
+    throw new Error(`The transfer thread is not built: ${fileURLToPath(compiled)} is missing (npm run build:device)`);
+  }
+  return compiled;
+}
+
+export class TransferThreads implements AttemptRunner {
+  readonly #o: ThreadPoolOptions;
+  readonly #threads: Thread[] = [];
+  #nextId = 1;
+  #closed = false;
+
+  constructor(options: ThreadPoolOptions) {
+    if (!Number.isInteger(options.maxThreads) || options.maxThreads < 1)
+      throw new TypeError('The transfer threads need a positive whole number of threads');
+    this.#o = options;
+  }
+
+  /** Threads running now (for the tests and the bench's account of memory). */
+  get size(): number {
+    return this.#threads.length;
+  }
+
+  run(request: AttemptRequest, hooks: AttemptHooks, signal: AbortSignal): Promise<AttemptOutcome> {
+    if (this.#closed || signal.aborted) return Promise.resolve({ kind: 'aborted' });
+    const thread = this.#pick();
+    const id = this.#nextId++;
+    return new Promise<AttemptOutcome>((resolve, reject) => {
+      const onAbort = () => this.#send(thread, { t: 'abort', id });
+      signal.addEventListener('abort', onAbort, { once: true });
+      thread.attempts.set(id, { hooks, signal, onAbort, resolve, reject });
+      // A descriptor stays with the thread that opened it: Node closes a thread's descriptors
+      // as the thread ends, whoever holds them by then. A finished file's sync opens its own.
+      this.#send(thread, { t: 'run', id, request: { ...request, keepOpen: false } });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    await Promise.all(this.#threads.map((t) => this.#end(t)));
+  }
+
+  /** The thread with the least work; a new one while every thread has its share and one more is allowed. */
+  #pick(): Thread {
+    let best: Thread | null = null;
+    for (const t of this.#threads) if (!best || t.attempts.size < best.attempts.size) best = t;
+    if (!best || (best.attempts.size >= ATTEMPTS_PER_THREAD && this.#threads.length < this.#o.maxThreads))
+      best = this.#start();
+    if (best.idle) clearTimeout(best.idle);
+    best.idle = null;
+    return best;
+  }
+
+  #start(): Thread {
+    const data: ThreadData = { place: this.#o.place, buffers: this.#o.buffersPerThread };
+    // No flags of the host's own: they are the process's, and some are not a thread's to take.
+    const worker = new Worker(this.#o.entry ?? threadEntry(), { workerData: data, execArgv: [] });
+    const thread: Thread = { worker, attempts: new Map(), idle: null, gone: false, fault: null };
+    worker.on('message', (batch: FromThread[]) => {
+      for (const m of batch) this.#receive(thread, m);
+    });
+    worker.on('error', (e) => {
+      thread.fault = e?.message ?? String(e);
+      this.#o.log(`downloads: a transfer thread failed: ${e?.stack ?? String(e)}`);
+    });
+    worker.on('exit', (code) => {
+      this.#forget(thread);
+      // Whatever it ran ends as a fault another try may mend: its checkpoints are stored, its file is kept.
+      const reason = `The transfer thread stopped: ${thread.fault ?? `exit code ${code}`}`;
+      for (const [id, r] of thread.attempts)
+        this.#settle(thread, id, r, this.#closed ? { kind: 'aborted' } : { kind: 'retry', reason });
+    });
+    this.#threads.push(thread);
+    return thread;
+  }
+
+  #receive(thread: Thread, m: FromThread): void {
+    if (m.t === 'ready') return this.#o.onReady?.();
+    const r = thread.attempts.get(m.id);
+    if (!r) return;
+    switch (m.t) {
+      case 'response':
+        this.#answer(thread, m.id, m.call, () => r.hooks.onResponse(m.info));
+        break;
+      case 'storageLow':
+        this.#answer(thread, m.id, m.call, () => r.hooks.storageLow());
+        break;
+      case 'bytes':
+        r.hooks.onBytes(m.received, m.total);
+        break;
+      case 'checkpoint':
+        r.hooks.checkpoint(m.state, m.segments);
+        break;
+      case 'reserved':
+        r.hooks.spaceReserved?.();
+        break;
+      case 'outcome':
+        this.#settle(thread, m.id, r, m.outcome);
+        break;
+      case 'threw':
+        thread.attempts.delete(m.id);
+        r.signal.removeEventListener('abort', r.onAbort);
+        r.reject(Object.assign(new Error(m.message), m.stack ? { stack: m.stack } : {}));
+        this.#maybeIdle(thread);
+        break;
+    }
+  }
+
+  #answer(thread: Thread, id: number, call: number, hook: () => Promise<StopOutcome | boolean | null>): void {
+    hook().then(
+      (value) => this.#send(thread, { t: 'answer', id, call, value }),
+      (e) => this.#send(thread, { t: 'refused', id, call, message: (e as Error)?.message ?? String(e) }),
+    );
+  }
+
+  #settle(thread: Thread, id: number, r: Running, outcome: AttemptOutcome): void {
+    thread.attempts.delete(id);
+    r.signal.removeEventListener('abort', r.onAbort);
+    r.resolve(outcome);
+    this.#maybeIdle(thread);
+  }
+
+  #maybeIdle(thread: Thread): void {
+    if (thread.attempts.size > 0 || thread.gone || thread.idle) return;
+    thread.idle = setTimeout(() => void this.#end(thread), this.#o.idleMs ?? THREAD_IDLE_MS);
+    thread.idle.unref();
+  }
+
+  #send(thread: Thread, message: ToThread): void {
+    if (!thread.gone) thread.worker.postMessage(message);
+  }
+
+  #forget(thread: Thread): void {
+    thread.gone = true;
+    if (thread.idle) clearTimeout(thread.idle);
+    thread.idle = null;
+    const i = this.#threads.indexOf(thread);
+    if (i >= 0) this.#threads.splice(i, 1);
+  }
+
+  async #end(thread: Thread): Promise<void> {
+    this.#forget(thread);
+    await thread.worker.terminate();
+  }
+}
