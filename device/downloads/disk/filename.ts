@@ -1,9 +1,18 @@
 // Choosing the name a download is published under, and publishing it without
 // ever leaving the save directory or overwriting a file that is already there.
 import { link, open, rename, unlink } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { basename, dirname, extname, join, resolve } from 'node:path';
-import contentDisposition from 'content-disposition';
-import mime from 'mime-types';
+import type ContentDisposition from 'content-disposition';
+import type MimeTypes from 'mime-types';
+
+// Loaded on the first name chosen: a transfer thread needs a name only for the rare answer
+// in a content coding, and the table of types is a good part of a thread's memory.
+const load = createRequire(import.meta.url);
+let parser: typeof ContentDisposition | null = null;
+let types: typeof MimeTypes | null = null;
+const contentDisposition = () => (parser ??= load('content-disposition') as typeof ContentDisposition);
+const mime = () => (types ??= load('mime-types') as typeof MimeTypes);
 
 export const FALLBACK_NAME = 'download';
 const MAX_NAME_BYTES = 255;
@@ -95,7 +104,7 @@ function utf8IfValid(value: string): string {
 
 function nameFromDisposition(header: string): string | null {
   try {
-    const parsed = contentDisposition.parse(header);
+    const parsed = contentDisposition().parse(header);
     const name = parsed.parameters.filename;
     if (typeof name !== 'string' || name === '') return null;
     // A name from filename* was decoded by its own charset already.
@@ -147,7 +156,7 @@ function extensionFor(contentType: string | undefined): string | null {
   const type = contentType.split(';')[0].trim().toLowerCase();
   // "bin" tells the user nothing they did not know.
   if (type === '' || type === 'application/octet-stream') return null;
-  const ext = mime.extension(type);
+  const ext = mime().extension(type);
   return ext ? `.${ext}` : null;
 }
 

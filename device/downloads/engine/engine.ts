@@ -35,9 +35,9 @@ import { checkEnqueue } from './validate.js';
 
 // Write buffers of the whole host: bounds the memory that transfers hold however many run.
 const WRITE_BUFFERS = 32;
-// Write buffers of one transfer thread. Its writes end before its next read, so each
-// connection holds one at most while it fills it.
-const THREAD_WRITE_BUFFERS = 16;
+// Write buffers of one transfer thread. Its writes end before its next read, so a
+// connection holds one at most, while it fills it.
+const THREAD_WRITE_BUFFERS = 8;
 
 export class Engine implements DownloadEngine {
   readonly #life = { closed: false };

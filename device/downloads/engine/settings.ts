@@ -30,11 +30,12 @@ export const DEFAULT_SETTINGS: DownloadSettings = {
 };
 
 /**
- * One thread a core, the host's own aside, up to eight: past that the disk and the server
- * are what a batch waits for, and every thread costs a few MiB while it runs.
+ * Two threads, on a machine with the cores for them. Measured on the bench's 8 × 128 MiB:
+ * two threads carry about 1 GiB/s, four 1.4 and eight 1.6, while each running thread holds
+ * 10 to 15 MiB of its own; past two, the host's memory outgrows what it is allowed.
  */
 function defaultTransferThreads(): number {
-  return Math.max(1, Math.min(8, availableParallelism() - 1));
+  return Math.max(1, Math.min(2, availableParallelism() - 1));
 }
 
 /**

@@ -67,7 +67,15 @@ const until = async (check: () => boolean, ms = 5_000) => {
 
 describe('transfer threads', () => {
   it('run attempts whole, start only the threads the work needs, and end them when idle', async () => {
-    const threads = new TransferThreads({ place, maxThreads: 3, buffersPerThread: 4, log: () => {}, idleMs: 150 });
+    // However large the test's process is, it does not hold threads back here.
+    const threads = new TransferThreads({
+      place,
+      maxThreads: 3,
+      buffersPerThread: 4,
+      log: () => {},
+      idleMs: 150,
+      rss: () => 0,
+    });
     try {
       expect(threads.size).toBe(0);
       const sizes: number[] = [];
@@ -98,6 +106,31 @@ describe('transfer threads', () => {
         kind: 'complete',
       });
       expect(threads.size).toBe(1);
+    } finally {
+      await threads.close();
+    }
+  });
+
+  it('start no thread past the first once the host is large', async () => {
+    let rss = 50 << 20;
+    const threads = new TransferThreads({
+      place,
+      maxThreads: 4,
+      buffersPerThread: 4,
+      log: () => {},
+      rssCeiling: 100 << 20,
+      rss: () => rss,
+    });
+    try {
+      const sizes: number[] = [];
+      const runs = [0, 1, 2, 3, 4].map((i) => {
+        if (i === 2) rss = 120 << 20;
+        const done = threads.run(request('/fast.bin'), recorder().hooks, new AbortController().signal);
+        sizes.push(threads.size);
+        return done;
+      });
+      expect(sizes).toEqual([1, 1, 1, 1, 1]);
+      for (const outcome of await Promise.all(runs)) expect(outcome).toMatchObject({ kind: 'complete' });
     } finally {
       await threads.close();
     }

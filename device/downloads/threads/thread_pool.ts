@@ -1,7 +1,8 @@
 // Transfer threads, as many as the running transfers use and the machine has cores for:
 // each runs whole attempts, and the engine's thread keeps the API, the store and the
-// queue. A thread starts when every thread there is has its share of work and one more is
-// allowed; one left without work ends after a while, so that an idle host holds none.
+// queue. A thread starts when every thread there is has its share of work, one more is
+// allowed and the host is not large already; one left without work ends after a while, so
+// that an idle host holds none.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -16,6 +17,11 @@ export const THREAD_IDLE_MS = 3_000;
  * batch of small files would otherwise pay once a task.
  */
 export const ATTEMPTS_PER_THREAD = 2;
+/**
+ * No thread starts once the host is this large (resident bytes): a running thread costs
+ * 10 to 15 MiB of its own, and past a few of them more threads only trade memory for speed.
+ */
+export const THREADS_RSS_CEILING = 104 << 20;
 
 export interface ThreadPoolOptions {
   place: AttemptPlace;
@@ -27,6 +33,10 @@ export interface ThreadPoolOptions {
   idleMs?: number;
   /** A thread started and takes attempts now. */
   onReady?: () => void;
+  /** Resident bytes of the process past which no thread starts; default THREADS_RSS_CEILING. */
+  rssCeiling?: number;
+  /** The process's resident bytes now; default process.memoryUsage.rss. */
+  rss?: () => number;
   /** The thread's module; default the one beside this file. */
   entry?: URL;
 }
@@ -102,11 +112,15 @@ export class TransferThreads implements AttemptRunner {
   #pick(): Thread {
     let best: Thread | null = null;
     for (const t of this.#threads) if (!best || t.attempts.size < best.attempts.size) best = t;
-    if (!best || (best.attempts.size >= ATTEMPTS_PER_THREAD && this.#threads.length < this.#o.maxThreads))
-      best = this.#start();
+    if (!best || (best.attempts.size >= ATTEMPTS_PER_THREAD && this.#roomForOneMore())) best = this.#start();
     if (best.idle) clearTimeout(best.idle);
     best.idle = null;
     return best;
+  }
+
+  #roomForOneMore(): boolean {
+    if (this.#threads.length >= this.#o.maxThreads) return false;
+    return (this.#o.rss ?? process.memoryUsage.rss)() < (this.#o.rssCeiling ?? THREADS_RSS_CEILING);
   }
 
   #start(): Thread {
