@@ -30,6 +30,8 @@ beforeAll(async () => {
   server.route('/big.bin', (req, res) =>
     sendFile(req, res, DATA, { etag: '"big"', trickle: { bytes: 4096, everyMs: 10 } }),
   );
+  // Holds the host's own thread: a body that never comes.
+  server.route('/hold.bin', (req, res) => sendFile(req, res, DATA, { etag: '"hold"', stallAfter: 0 }));
   server.route('/seg.bin', (req, res) =>
     sendFile(req, res, SEG_DATA, { etag: '"seg"', acceptRanges: true, trickle: { bytes: 16 * 1024, everyMs: 10 } }),
   );
@@ -42,13 +44,16 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+// Both run their transfer on a transfer thread: the host's own thread holds another task.
 it('resumes after the host was killed with SIGKILL', async () => {
   const dataDir = join(root, 'data');
   const saveDir = join(root, 'save');
   await mkdir(saveDir, { recursive: true });
-  child = spawn(process.execPath, [join(here, 'test/child-download.mjs'), dataDir, saveDir, server.url('/big.bin')], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  child = spawn(
+    process.execPath,
+    [join(here, 'test/child-download.mjs'), dataDir, saveDir, server.url('/big.bin'), '{}', server.url('/hold.bin')],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
   let childLog = '';
   child.stderr!.on('data', (chunk) => (childLog += chunk));
   const exited = new Promise((r) => child!.once('exit', r));
@@ -58,7 +63,7 @@ it('resumes after the host was killed with SIGKILL', async () => {
     const msg = JSON.parse(line);
     if (msg.enqueued) taskId = msg.enqueued.taskId;
     // A quarter of the file is in: kill it while the body still trickles in.
-    if (msg.status === TaskStatusCode.running && msg.progress >= 25) break;
+    if (msg.id === taskId && msg.status === TaskStatusCode.running && msg.progress >= 25) break;
   }
   lines.close();
   child.kill('SIGKILL');
@@ -109,7 +114,14 @@ async function killMidway(
   await mkdir(saveDir, { recursive: true });
   const proc = spawn(
     process.execPath,
-    [join(here, 'test/child-download.mjs'), dataDir, saveDir, server.url(path), JSON.stringify(settings)],
+    [
+      join(here, 'test/child-download.mjs'),
+      dataDir,
+      saveDir,
+      server.url(path),
+      JSON.stringify(settings),
+      server.url('/hold.bin'),
+    ],
     {
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -123,7 +135,7 @@ async function killMidway(
   for await (const line of lines) {
     const msg = JSON.parse(line);
     if (msg.enqueued) taskId = msg.enqueued.taskId;
-    if (msg.status === TaskStatusCode.running && msg.progress >= atProgress) break;
+    if (msg.id === taskId && msg.status === TaskStatusCode.running && msg.progress >= atProgress) break;
   }
   lines.close();
   for (let i = 0; ready && i < 500 && !ready(taskId); i++) await new Promise((r) => setTimeout(r, 5));

@@ -65,6 +65,7 @@ export class Engine implements DownloadEngine {
     const store = options.store ?? openStore(options.dataDir);
     const trustedCa = checkTrustedCa(options.trustedCa);
     const place = { settings, trustedCa };
+    const onHostThread = new LocalAttempts({ ...place, buffers: WRITE_BUFFERS, writesInThread: false });
     this.#attempts =
       settings.transferThreads > 0
         ? new TransferThreads({
@@ -73,8 +74,9 @@ export class Engine implements DownloadEngine {
             buffersPerThread: THREAD_WRITE_BUFFERS,
             log,
             onReady: () => this.#queue.threadReady(),
+            local: onHostThread,
           })
-        : new LocalAttempts({ ...place, buffers: WRITE_BUFFERS, writesInThread: false });
+        : onHostThread;
 
     const life = this.#life;
     // The queue is made below; the model calls it only once a write fails.

@@ -11,6 +11,7 @@ import { bytes, sendFile, startFaultServer, type FaultServer } from '../test/fau
 import { FAST } from '../test/harness.js';
 import type { AttemptHooks, DurableState, StopOutcome } from '../transfer/attempt.js';
 import type { AttemptRequest } from './protocol.js';
+import { LocalAttempts } from './local.js';
 import { TransferThreads } from './thread_pool.js';
 
 const DATA = bytes(512 * 1024, 5);
@@ -106,6 +107,31 @@ describe('transfer threads', () => {
         kind: 'complete',
       });
       expect(threads.size).toBe(1);
+    } finally {
+      await threads.close();
+    }
+  });
+
+  it('let the host’s own thread carry one attempt while no thread is up, and no more once one is', async () => {
+    const threads = new TransferThreads({
+      place,
+      maxThreads: 2,
+      buffersPerThread: 4,
+      log: () => {},
+      rss: () => 0,
+      local: new LocalAttempts({ ...place, buffers: 4, writesInThread: false }),
+    });
+    try {
+      const first = threads.run(request('/slow.bin'), recorder().hooks, new AbortController().signal);
+      expect([threads.onHostThread, threads.size]).toEqual([1, 0]);
+      // The host's thread is busy: the next one starts a thread.
+      const second = threads.run(request('/slow.bin'), recorder().hooks, new AbortController().signal);
+      expect([threads.onHostThread, threads.size]).toEqual([1, 1]);
+      for (const outcome of await Promise.all([first, second])) expect(outcome).toMatchObject({ kind: 'complete' });
+      // With a thread up, the host's idle thread takes nothing.
+      const third = threads.run(request('/fast.bin'), recorder().hooks, new AbortController().signal);
+      expect([threads.onHostThread, threads.size]).toEqual([0, 1]);
+      expect(await third).toMatchObject({ kind: 'complete' });
     } finally {
       await threads.close();
     }

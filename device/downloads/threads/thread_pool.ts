@@ -33,6 +33,11 @@ export interface ThreadPoolOptions {
   idleMs?: number;
   /** A thread started and takes attempts now. */
   onReady?: () => void;
+  /**
+   * The host's own thread, which carries one attempt while no transfer thread is up: a start
+   * costs 50 to 90 ms, as much as a short download takes, and a lone download often is one.
+   */
+  local?: AttemptRunner;
   /** Resident bytes of the process past which no thread starts; default THREADS_RSS_CEILING. */
   rssCeiling?: number;
   /** The process's resident bytes now; default process.memoryUsage.rss. */
@@ -54,6 +59,8 @@ interface Thread {
   attempts: Map<number, Running>;
   idle: NodeJS.Timeout | null;
   gone: boolean;
+  /** Its module has loaded: it takes attempts now. */
+  ready: boolean;
   /** What broke the thread, when something did. */
   fault: string | null;
 }
@@ -77,6 +84,8 @@ export class TransferThreads implements AttemptRunner {
   readonly #threads: Thread[] = [];
   #nextId = 1;
   #closed = false;
+  /** Attempts the host's own thread carries now. */
+  #localRuns = 0;
 
   constructor(options: ThreadPoolOptions) {
     if (!Number.isInteger(options.maxThreads) || options.maxThreads < 1)
@@ -84,13 +93,23 @@ export class TransferThreads implements AttemptRunner {
     this.#o = options;
   }
 
-  /** Threads running now (for the tests and the bench's account of memory). */
+  /** Threads running now. */
   get size(): number {
     return this.#threads.length;
   }
 
+  /** Attempts on the host's own thread now. */
+  get onHostThread(): number {
+    return this.#localRuns;
+  }
+
   run(request: AttemptRequest, hooks: AttemptHooks, signal: AbortSignal): Promise<AttemptOutcome> {
     if (this.#closed || signal.aborted) return Promise.resolve({ kind: 'aborted' });
+    const local = this.#o.local;
+    if (local && this.#localRuns === 0 && !this.#threads.some((t) => t.ready)) {
+      this.#localRuns++;
+      return local.run(request, hooks, signal).finally(() => this.#localRuns--);
+    }
     const thread = this.#pick();
     const id = this.#nextId++;
     return new Promise<AttemptOutcome>((resolve, reject) => {
@@ -106,6 +125,7 @@ export class TransferThreads implements AttemptRunner {
   async close(): Promise<void> {
     this.#closed = true;
     await Promise.all(this.#threads.map((t) => this.#end(t)));
+    await this.#o.local?.close();
   }
 
   /** The thread with the least work; a new one while every thread has its share and one more is allowed. */
@@ -127,7 +147,7 @@ export class TransferThreads implements AttemptRunner {
     const data: ThreadData = { place: this.#o.place, buffers: this.#o.buffersPerThread };
     // No flags of the host's own: they are the process's, and some are not a thread's to take.
     const worker = new Worker(this.#o.entry ?? threadEntry(), { workerData: data, execArgv: [] });
-    const thread: Thread = { worker, attempts: new Map(), idle: null, gone: false, fault: null };
+    const thread: Thread = { worker, attempts: new Map(), idle: null, gone: false, ready: false, fault: null };
     worker.on('message', (batch: FromThread[]) => {
       for (const m of batch) this.#receive(thread, m);
     });
@@ -147,7 +167,10 @@ export class TransferThreads implements AttemptRunner {
   }
 
   #receive(thread: Thread, m: FromThread): void {
-    if (m.t === 'ready') return this.#o.onReady?.();
+    if (m.t === 'ready') {
+      thread.ready = true;
+      return this.#o.onReady?.();
+    }
     const r = thread.attempts.get(m.id);
     if (!r) return;
     switch (m.t) {
