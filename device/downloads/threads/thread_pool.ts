@@ -22,6 +22,14 @@ export const ATTEMPTS_PER_THREAD = 2;
  * 10 to 15 MiB of its own, and past a few of them more threads only trade memory for speed.
  */
 export const THREADS_RSS_CEILING = 104 << 20;
+/**
+ * A thread's heap, MiB. Left to itself V8 lets a busy thread's old generation grow to twice
+ * what it holds (about 7 MiB live after thousands of small files, 15 MiB of heap): a ceiling
+ * four times the live set makes it collect sooner, which measured 12-20 MiB less at the peak
+ * of 5000 files on two threads and no loss of speed. A thread that outgrows it ends, and its
+ * attempts are tried again.
+ */
+const THREAD_HEAP_LIMITS = { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 6 };
 
 export interface ThreadPoolOptions {
   place: AttemptPlace;
@@ -146,7 +154,11 @@ export class TransferThreads implements AttemptRunner {
   #start(): Thread {
     const data: ThreadData = { place: this.#o.place, buffers: this.#o.buffersPerThread };
     // No flags of the host's own: they are the process's, and some are not a thread's to take.
-    const worker = new Worker(this.#o.entry ?? threadEntry(), { workerData: data, execArgv: [] });
+    const worker = new Worker(this.#o.entry ?? threadEntry(), {
+      workerData: data,
+      execArgv: [],
+      resourceLimits: THREAD_HEAP_LIMITS,
+    });
     const thread: Thread = { worker, attempts: new Map(), idle: null, gone: false, ready: false, fault: null };
     worker.on('message', (batch: FromThread[]) => {
       for (const m of batch) this.#receive(thread, m);
