@@ -32,7 +32,15 @@ function files(prefix: string, count: number, delayMs: number, data: Buffer, rat
     const path = `/${prefix}/f${i}.bin`;
     server.route(path, (req, res) => {
       inFlight.most = Math.max(inFlight.most, ++inFlight.now);
-      res.on('close', () => inFlight.now--);
+      // Done once its last byte is handed over ('finish'), or cut ('close'): a 'close' that comes
+      // a moment later may fall after the client's slot has gone to the next task.
+      let counted = true;
+      const done = () => {
+        if (counted) inFlight.now--;
+        counted = false;
+      };
+      res.on('finish', done);
+      res.on('close', done);
       setTimeout(
         () => sendFile(req, res, data, rate ? { sharedRate: rate, trickle: { bytes: 16 << 10, everyMs: 0 } } : {}),
         delayMs,
