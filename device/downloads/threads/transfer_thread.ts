@@ -7,8 +7,10 @@ import type { StopOutcome } from '../transfer/attempt.js';
 import { LocalAttempts } from './local.js';
 import type { FromThread, ThreadData, ToThread } from './protocol.js';
 
-// Progress goes to the engine at most this often an attempt; it reports it no more often anyway.
-const BYTES_EVERY_MS = 50;
+// Progress goes to the engine at most this often, for all of a thread's attempts in one message.
+// The engine measures total throughput over windows of a few hundred ms to choose how many tasks
+// run at once: a count 50 ms late can move a 400 ms window by 12%, near the gain that makes a step.
+const BYTES_EVERY_MS = 10;
 
 const port = parentPort!;
 const data = workerData as ThreadData;
