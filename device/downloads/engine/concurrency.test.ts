@@ -204,8 +204,15 @@ describe('concurrency', () => {
 
   it('a batch that waits for the host to get ready is measured from then on', () => {
     const r = rig(32);
-    // Nothing moves for 150 ms while transfer threads start; then one full link, whatever the level.
-    r.clock.now += 150;
+    // Little moves for 150 ms while transfer threads start: the host's own thread carries one
+    // task after another meanwhile. Then one full link, whatever the level.
+    for (let i = 0; i < 2; i++) {
+      r.clock.now += 75;
+      r.bytes += 100_000;
+      r.running--;
+      r.c.finished(75, 5, true);
+      r.fill();
+    }
     r.c.warmedUp();
     expect(windows(r, () => 8000, 3)).toEqual([16, 16, 8]);
   });

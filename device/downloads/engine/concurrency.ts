@@ -94,7 +94,9 @@ export class Concurrency {
    * than it is. Later windows are not moved.
    */
   warmedUp(): void {
-    if (this.#firstWindow && this.#ended === 0) {
+    // Runs the host's own thread carried meanwhile may have ended already: they too ran
+    // before the level could show what it does.
+    if (this.#firstWindow) {
       const underfed = this.#underfed;
       this.#open();
       this.#underfed = underfed;
