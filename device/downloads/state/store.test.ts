@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TaskStoreError } from '../api.js';
+import { MIGRATIONS } from './schema.js';
 import { TaskState } from './states.js';
 import {
   SCHEMA_VERSION,
@@ -196,14 +197,10 @@ describe('SqliteTaskStore', () => {
     raw.exec('ALTER TABLE tasks DROP COLUMN set_aside');
     raw.exec('ALTER TABLE tasks DROP COLUMN paused_by_user');
     raw.exec('ALTER TABLE tasks DROP COLUMN notification_id');
-    for (const [now, then] of [
-      ['save_folder', 'saved_dir'],
-      ['notifies', 'show_notification'],
-      ['opens_on_click', 'open_file_from_notification'],
-      ['public_storage', 'save_in_public_storage'],
-    ]) {
-      raw.exec(`ALTER TABLE tasks RENAME COLUMN ${now} TO ${then}`);
-    }
+    // The first release's column names are the ones the migrations renamed since: undo those renames.
+    const renames = MIGRATIONS.flatMap((m) => [...m.matchAll(/RENAME COLUMN (\w+) TO (\w+)/g)]);
+    expect(renames.length).toBeGreaterThan(0);
+    for (const [, then, now] of renames) raw.exec(`ALTER TABLE tasks RENAME COLUMN ${now} TO ${then}`);
     raw.exec('CREATE INDEX IF NOT EXISTS tasks_status ON tasks (status)');
     raw.pragma('user_version = 1');
     raw.close();
