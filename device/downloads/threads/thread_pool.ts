@@ -205,10 +205,7 @@ export class TransferThreads implements AttemptRunner {
         this.#settle(thread, m.id, r, m.outcome);
         break;
       case 'threw':
-        thread.attempts.delete(m.id);
-        r.signal.removeEventListener('abort', r.onAbort);
-        r.reject(Object.assign(new Error(m.message), m.stack ? { stack: m.stack } : {}));
-        this.#maybeIdle(thread);
+        this.#settle(thread, m.id, r, Object.assign(new Error(m.message), m.stack ? { stack: m.stack } : {}));
         break;
     }
   }
@@ -220,10 +217,12 @@ export class TransferThreads implements AttemptRunner {
     );
   }
 
-  #settle(thread: Thread, id: number, r: Running, outcome: AttemptOutcome): void {
+  /** The attempt ended with `end`: its outcome, or what it threw. */
+  #settle(thread: Thread, id: number, r: Running, end: AttemptOutcome | Error): void {
     thread.attempts.delete(id);
     r.signal.removeEventListener('abort', r.onAbort);
-    r.resolve(outcome);
+    if (end instanceof Error) r.reject(end);
+    else r.resolve(end);
     this.#maybeIdle(thread);
   }
 
