@@ -314,6 +314,44 @@ describe('a coded file over several connections', () => {
   });
 });
 
+describe('an empty file', () => {
+  // Servers serve empty files as any other: a length of 0, or a chunked body with no chunk.
+  const empty = Buffer.alloc(0);
+  const cases: Case[] = [
+    { name: 'a length of 0', route: (req, res) => sendFile(req, res, empty), file: empty },
+    {
+      name: 'a length of 0 with ranges and validators',
+      route: (req, res) => sendFile(req, res, empty, { etag: '"e0"', acceptRanges: true }),
+      file: empty,
+    },
+    {
+      name: 'a chunked body with no chunk',
+      route: raw(['HTTP/1.1 200 OK', 'Transfer-Encoding: chunked'], '0\r\n\r\n'),
+      file: empty,
+    },
+    {
+      name: 'a length of 0 and the digest of nothing',
+      route: (req, res) => sendFile(req, res, empty, { headers: { 'repr-digest': digestOf(empty) } }),
+      file: empty,
+    },
+    {
+      name: 'a length of 0 and the digest of something else',
+      route: (req, res) => sendFile(req, res, empty, { headers: { 'repr-digest': digestOf(DATA) } }),
+      reason: /does not match the server's sha-256 digest/,
+    },
+  ];
+  it.each(cases.map((c, i) => [c.name, i, c] as const))('%s', async (_name, i, c) => {
+    await runCase(`/empty/${i}`, c);
+  });
+
+  it.each([true, false])('one attempt completes it (lean client: %s)', async (lean) => {
+    server.route(`/empty-attempt/${lean}`, (req, res) => sendFile(req, res, Buffer.alloc(0)));
+    const { outcome, file } = await attempt(server.url(`/empty-attempt/${lean}`), { lean });
+    expect(outcome.kind).toBe('complete');
+    expect(file.length).toBe(0);
+  });
+});
+
 describe('a file name in raw UTF-8', () => {
   const name = 'informe año 2024.pdf';
   const route = raw(

@@ -347,7 +347,12 @@ class Transfer implements ReaderHost, WritesHost {
       if (reserved === 'reserved') this.hooks.spaceReserved?.();
     }
 
-    const primary = this.segs.find((s) => remaining(s) > 0)!;
+    const primary = this.segs.find((s) => remaining(s) > 0);
+    if (!primary) {
+      // An empty file: no byte to read, only the integrity check is left.
+      await answer.body.dump();
+      return this.finish(this.digest);
+    }
     const rest = this.segs.reduce((n, s) => n + (s.end === null ? 0 : s.end - s.pos), 0);
     this.segmentable =
       !input.singleConnection &&
