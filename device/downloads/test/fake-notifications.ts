@@ -2,6 +2,9 @@
 // so that tests talk real D-Bus without a notification daemon (which would need
 // a display) on the machine.
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import dbus from 'dbus-next';
 import type { MessageBus, Variant } from 'dbus-next';
 import { onNodeSockets } from '../notices/bus_address.js';
@@ -16,6 +19,22 @@ export interface PrivateSessionBus {
   stop(): Promise<void>;
 }
 
+/** A session bus that starts no service of its own: nothing is on it but what the test puts there. */
+const BUS_CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <keep_umask/>
+  <listen>unix:tmpdir=${tmpdir()}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+
 /** Starts a dbus-daemon of its own for the caller; nothing else is on it. */
 export async function startPrivateSessionBus(
   options: {
@@ -25,10 +44,25 @@ export async function startPrivateSessionBus(
 ): Promise<PrivateSessionBus> {
   const timeoutMs = options.timeoutMs ?? 5000;
   const listen = options.listen === undefined ? [] : [`--address=${options.listen}`];
-  const daemon = spawn('/usr/bin/dbus-daemon', ['--session', '--nofork', '--print-address=1', ...listen], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<void>((resolve) => daemon.once('exit', () => resolve()));
+  // A config of our own rather than the machine's session config: that one lists the installed
+  // services' folders, and a notification daemon installed there would be started by the bus in
+  // place of the stand-in, so the tests would answer differently from machine to machine.
+  const configDir = mkdtempSync(join(tmpdir(), 'tavisto-bus-'));
+  const config = join(configDir, 'bus.conf');
+  writeFileSync(config, BUS_CONFIG);
+  const daemon = spawn(
+    '/usr/bin/dbus-daemon',
+    [`--config-file=${config}`, '--nofork', '--print-address=1', ...listen],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const exited = new Promise<void>((resolve) =>
+    daemon.once('exit', () => {
+      rmSync(configDir, { recursive: true, force: true });
+      resolve();
+    }),
+  );
   let stderr = '';
   daemon.stderr.setEncoding('utf8');
   daemon.stderr.on('data', (chunk: string) => {
