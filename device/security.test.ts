@@ -30,11 +30,23 @@ const inject = (options: {
     payload: options.payload,
   });
 
+/** Where the page answered for a tokened address sends the browser: by its script, its no-script refresh and its link. */
+function landingTargets(html: string): { script?: string; refresh?: string; link?: string } {
+  return {
+    script: /<script>location\.replace\(("[^"]*")\);<\/script>/.exec(html)?.[1] as string | undefined,
+    refresh: /<noscript><meta http-equiv="refresh" content="0;url=([^"]*)"><\/noscript>/.exec(html)?.[1],
+    link: /<a href="([^"]*)">/.exec(html)?.[1],
+  };
+}
+
 describe('token exchange', () => {
-  it('swaps the right token for an HttpOnly, SameSite=Strict cookie and takes it out of the address', async () => {
-    const res = await inject({ url: `/?token=${TOKEN}`, headers: { host: HOST } });
-    expect(res.statusCode).toBe(302);
-    expect(res.headers.location).toBe('/');
+  it('swaps the right token for an HttpOnly, SameSite=Strict cookie on a page that goes on to the clean address', async () => {
+    const res = await inject({ url: `/?token=${TOKEN}`, headers: { host: HOST, accept: 'text/html' } });
+    // A page of the host's own, not a redirect: the next request must be the page's own
+    // navigation, the only kind that carries a Strict cookie after a start from a file:// page.
+    expect(res.statusCode).toBe(200);
+    expect(res.headers.location).toBeUndefined();
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
     const cookie = String(res.headers['set-cookie']);
     expect(cookie.split(/;\s*/)).toEqual([
       `${tokenCookieName(PORT)}=${TOKEN}`,
@@ -42,6 +54,22 @@ describe('token exchange', () => {
       'HttpOnly',
       'SameSite=Strict',
     ]);
+    const targets = landingTargets(res.body);
+    expect({ ...targets, script: targets.script && JSON.parse(targets.script) }).toEqual({
+      script: '/',
+      refresh: '/',
+      link: '/',
+    });
+    expect(res.body).not.toContain(TOKEN);
+    // Its one script runs, allowed by its hash; nothing else may load, and the tokened
+    // address goes to no page as a referrer.
+    const script = /<script>([\s\S]*?)<\/script>/.exec(res.body)?.[1] ?? '';
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toMatch(/^default-src 'none';/);
+    expect(csp).toContain(`script-src 'sha256-${createHash('sha256').update(script).digest('base64')}'`);
+    expect(res.body.match(/<script/g)).toHaveLength(1);
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.body).toContain('<meta name="referrer" content="no-referrer">');
 
     const page = await inject({ url: '/', headers: { host: HOST, cookie: cookie.split(';')[0] } });
     expect(page.statusCode).toBe(200);
@@ -64,12 +92,20 @@ describe('token exchange', () => {
     });
   });
 
-  it.each(['/', '/downloads'])('takes the token on the page %s and sends the browser back to it', async (page) => {
-    const res = await inject({ url: `${page}?token=${TOKEN}`, headers: { host: HOST } });
-    expect(res.statusCode).toBe(302);
-    expect(res.headers.location).toBe(page);
-    expect(String(res.headers['set-cookie'])).toContain(`${tokenCookieName(PORT)}=${TOKEN}`);
-    const wrong = await inject({ url: `${page}?token=${TOKEN}x`, headers: { host: HOST } });
+  it.each([
+    ['/', `/?token=${TOKEN}`],
+    ['/downloads', `/downloads?token=${TOKEN}`],
+    ['/downloads', `/downloads?x=1&token=${TOKEN}&y=%3Cscript%3E`],
+  ])('takes the token on the page %s (%s) and sends the browser on to its bare address', async (page, url) => {
+    const res = await inject({ url, headers: { host: HOST } });
+    expect(res.statusCode).toBe(200);
+    expect(String(res.headers['set-cookie'])).toContain(`${tokenCookieName(PORT)}=${TOKEN};`);
+    const { script, refresh, link } = landingTargets(res.body);
+    expect([JSON.parse(script ?? 'null'), refresh, link]).toEqual([page, page, page]);
+    // Nothing of the address it came by: neither the token nor the other parameters.
+    expect(res.body).not.toContain(TOKEN);
+    expect(res.body).not.toMatch(/x=1|script%3E|&lt;script/);
+    const wrong = await inject({ url: url.replace(TOKEN, `${TOKEN}x`), headers: { host: HOST } });
     expect(wrong.statusCode).toBe(401);
     expect(wrong.headers['set-cookie']).toBeUndefined();
   });
@@ -282,7 +318,7 @@ describe('headers of every answer', () => {
     ['an API answer', () => t.get(routes.platform)],
     ['an API error', () => t.post(routes.fsCreateDirectory, { path: '' })],
     ['a missing file', () => t.get('/missing.js')],
-    ['the token redirect', () => inject({ url: `/?token=${TOKEN}`, headers: { host: HOST } })],
+    ['the token exchange', () => inject({ url: `/?token=${TOKEN}`, headers: { host: HOST } })],
     ['a refusal without token', () => inject({ url: '/', headers: { host: HOST } })],
     ['a refused Host', () => inject({ url: '/', headers: { host: 'evil.example' } })],
     ['an oversized body', () => t.post(routes.console, { context: 'ui', line: 'x'.repeat(MAX_BODY_BYTES) })],
@@ -367,7 +403,7 @@ describe('a session that outlives the host', () => {
       url: `/?token=${token}`,
       headers: { host: `127.0.0.1:${host.port}` },
     });
-    expect(res.statusCode).toBe(302);
+    expect(res.statusCode).toBe(200);
     return String(res.headers['set-cookie']).split(';')[0];
   }
 

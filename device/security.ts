@@ -123,8 +123,18 @@ export function registerSecurity(app: FastifyInstance, options: SecurityOptions)
     if (url !== null && url.pathname === page && offered !== null) {
       if (!tokensEqual(expected, offered))
         return unauthorized(request, reply, texts, port, 'The access token is not valid');
-      // Swap the token for a cookie and take it out of the address bar and the history.
-      return reply.header('Set-Cookie', tokenCookie(cookieOf(port).value, port)).redirect(page, 302);
+      // Swap the token for a cookie, then let a page of this origin go on to the clean address.
+      // A redirect would not do: the forwarding file in the data dir is a file:// page, so the
+      // redirected request belongs to a cross-site navigation and goes without the Strict
+      // cookie it just got (and its reload does as well). A navigation this page starts is
+      // same-site, carries the cookie, and replaces the tokened entry in the history.
+      const landing = landingPage(texts, page);
+      return reply
+        .header('Set-Cookie', tokenCookie(cookieOf(port).value, port))
+        .header('Content-Security-Policy', landing.contentSecurityPolicy)
+        .header('Referrer-Policy', 'no-referrer')
+        .type('text/html; charset=utf-8')
+        .send(landing.html);
     }
 
     const cookie = readCookie(request.headers.cookie, tokenCookieName(port));
@@ -211,6 +221,34 @@ export function unauthorizedPage(texts: DeviceTexts, port: number): { html: stri
     pages.set(key, page);
   }
   return page;
+}
+
+const landings = new Map<string, { html: string; contentSecurityPolicy: string }>();
+
+/**
+ * What a tokened address answers, with the cookie: a page that goes on to `page` at once and
+ * leaves nothing of the tokened address behind (location.replace; no referrer). Its script is
+ * the only one its policy allows; without scripts the refresh does it.
+ */
+export function landingPage(texts: DeviceTexts, page: string): { html: string; contentSecurityPolicy: string } {
+  const key = `${texts.language}:${page}`;
+  let landing = landings.get(key);
+  if (!landing) {
+    const script = `location.replace(${JSON.stringify(page)});`;
+    const html = `<!doctype html>
+<html lang="${texts.language}"><head><meta charset="utf-8"><meta name="referrer" content="no-referrer">
+<title>Manager Tavisto</title><script>${script}</script>
+<noscript><meta http-equiv="refresh" content="0;url=${escapeHtml(page)}"></noscript></head>
+<body><p><a href="${escapeHtml(page)}">Manager Tavisto</a></p></body></html>
+`;
+    const scriptHash = createHash('sha256').update(script).digest('base64');
+    landing = {
+      html,
+      contentSecurityPolicy: `default-src 'none'; script-src 'sha256-${scriptHash}'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+    };
+    landings.set(key, landing);
+  }
+  return landing;
 }
 
 function escapeHtml(text: string): string {

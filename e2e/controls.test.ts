@@ -19,6 +19,7 @@ import {
   apiSession,
   cleanup,
   launchBrowser,
+  openThroughForwardingPage,
   randomFile,
   repoRoot,
   sha256,
@@ -122,7 +123,10 @@ async function stateOf(
 async function openDownloads(host: HostProcess, viewport = { width: 412, height: 915 }): Promise<Page> {
   const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
   const page = await context.newPage();
-  await page.goto(new URL('/downloads?token=' + new URL(host.url).searchParams.get('token'), host.url).href);
+  await openThroughForwardingPage(
+    page,
+    new URL('/downloads?token=' + new URL(host.url).searchParams.get('token'), host.url).href,
+  );
   await page.waitForSelector('li[data-task-id]');
   return page;
 }

@@ -25,6 +25,7 @@ import {
   appDir,
   cleanup,
   launchBrowser,
+  openThroughForwardingPage,
   phoneViewport,
   repoRoot,
   startHostProcess,
@@ -588,7 +589,7 @@ describe('the Downloads page of the real host', () => {
       try {
         const page = await context.newPage();
         // The printed address gives the cookie; the page is then one address away.
-        await page.goto(host.url);
+        await openThroughForwardingPage(page, host.url);
         await page.goto(`${origin}/downloads`);
         expect(await page.locator('html').getAttribute('lang')).toBe(language);
         await until('the page title', async () => (await page.title()) === title);

@@ -8,8 +8,9 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type ConsoleMessage, type Page } from 'playwright-core';
+import { writeLaunchPage } from '../device/browser_launch.js';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = join(repoRoot, 'dist');
@@ -308,8 +309,32 @@ export async function openApp(browser: Browser, url: string): Promise<AppPage> {
     if (!m.worker()) take(m);
   });
   page.on('worker', (worker) => worker.on('console', take));
-  await page.goto(url);
+  await openThroughForwardingPage(page, url);
   return { page, console: lines };
+}
+
+/** A page address without its token: where a tokened address must end up. */
+export function bareAddress(url: string): string {
+  const bare = new URL(url);
+  bare.search = '';
+  return bare.href;
+}
+
+/**
+ * Opens a tokened address as the host opens it for a user: the forwarding page it writes
+ * into the data dir, given to the browser as a file:// address, as xdg-open does. The page
+ * it starts from is cross-site to the host, which is what the host's cookie must survive.
+ * Waits for the bare address to load.
+ */
+export async function openThroughForwardingPage(page: Page, url: string): Promise<void> {
+  const dir = tempDir('forward');
+  try {
+    const file = await writeLaunchPage(dir, url);
+    await page.goto(pathToFileURL(file).href, { waitUntil: 'commit' });
+    await page.waitForURL(bareAddress(url));
+  } finally {
+    cleanup(dir);
+  }
 }
 
 export function cleanup(...dirs: string[]): void {
