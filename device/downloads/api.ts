@@ -177,6 +177,27 @@ export type TaskNotice =
       secondsLeft: number | null;
     }
   | { kind: 'paused'; fileName: string; progress: number; bytesDone: number; bytesTotal: number | null }
+  /**
+   * A task that moves no bytes yet: taken and waiting for its turn (queued), waiting for its
+   * server's first answer (connecting), or going on after the user's resume (resuming).
+   */
+  | {
+      kind: 'queued' | 'connecting' | 'resuming';
+      fileName: string;
+      progress: number;
+      bytesDone: number;
+      bytesTotal: number | null;
+    }
+  /** A task that waits between two tries: the next in `secondsLeft`, after the last failed for `reason`. */
+  | {
+      kind: 'retrying';
+      fileName: string;
+      progress: number;
+      bytesDone: number;
+      bytesTotal: number | null;
+      secondsLeft: number;
+      reason: string;
+    }
   | { kind: 'complete'; fileName: string }
   | { kind: 'failed'; fileName: string; reason: string };
 

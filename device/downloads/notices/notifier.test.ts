@@ -136,7 +136,8 @@ describe('notifier with a notification server on the session bus', () => {
       body: '10 MB of 100 MB',
       actions: RUNNING_ACTIONS,
       hints: { value: 10, category: 'transfer' },
-      expireTimeout: -1,
+      // A running download stays until it ends.
+      expireTimeout: 0,
     });
     expect(coalesced).toMatchObject({
       replacesId: first.id,
@@ -378,11 +379,11 @@ describe('notifier with a notification server on the session bus', () => {
 
   describe('a progress notification closed while the task runs', () => {
     it.each([
-      // Expired: the next update shows it again.
-      { reason: 1, progressShown: true },
+      // Expired: shown again at once as it was, buttons and all; later updates replace that one.
+      { reason: 1, bodies: ['5 MB of 100 MB', '50 MB of 100 MB', 'big.iso'] },
       // Dismissed by the user: the user does not want it back until the task ends.
-      { reason: 2, progressShown: false },
-    ])('closed for reason $reason: later progress shown = $progressShown', async ({ reason, progressShown }) => {
+      { reason: 2, bodies: ['big.iso'] },
+    ])('closed for reason $reason: shown after it $bodies', async ({ reason, bodies }) => {
       notifier.notify('t4', running('big.iso', 5));
       const [progress] = (await server.waitForCalls(1)) as NotifyCall[];
       const sync = await shown('sync');
@@ -392,11 +393,14 @@ describe('notifier with a notification server on the session bus', () => {
       await sleep(INTERVAL_MS);
       notifier.notify('t4', running('big.iso', 50));
       notifier.notify('t4', { kind: 'complete', fileName: 'big.iso' });
-      const calls = server.notifyCalls();
-      await server.waitForCalls(calls.length + (progressShown ? 2 : 1));
-      const after = server.notifyCalls().slice(calls.length);
-      expect(after.map((call) => call.body)).toEqual(progressShown ? ['50 MB of 100 MB', 'big.iso'] : ['big.iso']);
+      await server.waitForCalls(2 + bodies.length);
+      await sleep(100);
+      const after = server.notifyCalls().slice(2);
+      expect(after.map((call) => call.body)).toEqual(bodies);
       expect(after[0].replacesId).toBe(0);
+      expect(after[0].id).not.toBe(progress.id);
+      if (reason === 1) expect(after[0].actions).toEqual(RUNNING_ACTIONS);
+      expect(after.slice(1).map((call) => call.replacesId)).toEqual(after.slice(1).map(() => after[0].id));
     });
   });
 
