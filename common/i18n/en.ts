@@ -20,7 +20,10 @@ export const en: Messages = {
   stateWithSize: '{state} · {size}',
   retryingBody: 'Waiting to try again in {time}: {reason}',
   downloadsRunning: { one: '{count} download running', other: '{count} downloads running' },
-  downloadsRunningPercent: { one: '{count} download running · {percent}', other: '{count} downloads running · {percent}' },
+  downloadsRunningPercent: {
+    one: '{count} download running · {percent}',
+    other: '{count} downloads running · {percent}',
+  },
   downloadsStopped: {
     one: '{count} download paused until the host starts again',
     other: '{count} downloads paused until the host starts again',

@@ -20,7 +20,10 @@ export const es: Messages = {
   stateWithSize: '{state} · {size}',
   retryingBody: 'Esperando para reintentar en {time}: {reason}',
   downloadsRunning: { one: '{count} descarga en curso', other: '{count} descargas en curso' },
-  downloadsRunningPercent: { one: '{count} descarga en curso · {percent}', other: '{count} descargas en curso · {percent}' },
+  downloadsRunningPercent: {
+    one: '{count} descarga en curso · {percent}',
+    other: '{count} descargas en curso · {percent}',
+  },
   downloadsStopped: {
     one: '{count} descarga en pausa hasta que el host vuelva a arrancar',
     other: '{count} descargas en pausa hasta que el host vuelva a arrancar',

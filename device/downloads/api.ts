@@ -188,14 +188,14 @@ export type TaskNotice =
       bytesDone: number;
       bytesTotal: number | null;
     }
-  /** A task that waits between two tries: the next in `secondsLeft`, after the last failed for `reason`. */
+  /** A task that waits between two tries: the next at `retryAt` (ms of the epoch), after the last failed for `reason`. */
   | {
       kind: 'retrying';
       fileName: string;
       progress: number;
       bytesDone: number;
       bytesTotal: number | null;
-      secondsLeft: number;
+      retryAt: number;
       reason: string;
     }
   | { kind: 'complete'; fileName: string }

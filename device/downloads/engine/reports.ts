@@ -148,16 +148,13 @@ export class Reports {
     this.#stopCountdown(live);
     if (!waiting) return this.#phase(id, 'connecting');
     if (!wait) return;
-    const until = Date.now() + wait.delayMs;
-    const tell = () => {
-      live.retryTimer = null;
-      if (this.#live.get(id) !== live || !live.between) return;
-      const left = until - Date.now();
-      this.#phase(id, 'retrying', { secondsLeft: Math.max(0, Math.ceil(left / 1000)), reason: wait.reason });
-      // The next whole second of the count, while one is left to tell.
-      if (left > NOTICE_TICK_MS) live.retryTimer = setTimeout(tell, left % NOTICE_TICK_MS || NOTICE_TICK_MS).unref();
-    };
-    tell();
+    const retry = { retryAt: Date.now() + wait.delayMs, reason: wait.reason };
+    this.#phase(id, 'retrying', retry);
+    // The look counts down as it is sent; told again each second, the rate limit lets it out as often.
+    live.retryTimer = setInterval(() => {
+      if (this.#live.get(id) !== live || !live.between || Date.now() >= retry.retryAt) return this.#stopCountdown(live);
+      this.#phase(id, 'retrying', retry);
+    }, NOTICE_TICK_MS).unref();
   }
 
   /** The task was removed: the last report says it is unknown, its item that it is gone. */
@@ -358,7 +355,7 @@ export class Reports {
   #phase(
     id: string,
     phase: Exclude<Phase, 'running'>,
-    retry: { secondsLeft: number; reason: string } = { secondsLeft: 0, reason: '' },
+    retry: { retryAt: number; reason: string } = { retryAt: 0, reason: '' },
   ): void {
     const live = this.#liveOf(id);
     live.phase = phase;
@@ -379,7 +376,7 @@ export class Reports {
   }
 
   #stopCountdown(live: Live): void {
-    if (live.retryTimer) clearTimeout(live.retryTimer);
+    if (live.retryTimer) clearInterval(live.retryTimer);
     live.retryTimer = null;
   }
 

@@ -117,7 +117,8 @@ function stateLine(state: string, bytesDone: number, bytesTotal: number | null, 
 
 const STATE_KEYS = { queued: 'queuedState', connecting: 'connectingState', resuming: 'resumingState' } as const;
 
-export function noticeContent(notice: Shown, texts: DeviceTexts): NoticeContent {
+/** What the notification says; `now` (ms of the epoch) counts a wait down. */
+export function noticeContent(notice: Shown, texts: DeviceTexts, now = Date.now()): NoticeContent {
   const actions = actionsOf(notice, texts);
   switch (notice.kind) {
     case 'completeGroup': {
@@ -160,7 +161,7 @@ export function noticeContent(notice: Shown, texts: DeviceTexts): NoticeContent 
       return {
         summary: notice.fileName,
         body: texts.text('retryingBody', {
-          time: texts.timeLeft(notice.secondsLeft),
+          time: texts.timeLeft(Math.max(0, (notice.retryAt - now) / 1000)),
           reason: reasonText(notice.reason),
         }),
         actions,

@@ -414,7 +414,10 @@ class DesktopNotifier implements Notifier {
       member.inGroup = false;
       if (member.look === undefined || member.dismissed) continue;
       member.lastProgressAt = performance.now();
+      // Given back, not shown by its own progress: should it end soon after the others, it still joins their group.
+      const showedProgress = member.showedProgress;
       this.enqueue(id, member, member.look);
+      member.showedProgress = showedProgress;
     }
   }
 
@@ -510,7 +513,13 @@ class DesktopNotifier implements Notifier {
       // A running download's notification must not stay frozen with buttons that nobody answers:
       // it says the download waits for the host, which takes it up again at its next start.
       const look = entry.look;
-      if (look !== undefined && RUNNING_KINDS.has(look.kind) && 'bytesDone' in look && !entry.dismissed && !entry.inGroup) {
+      if (
+        look !== undefined &&
+        RUNNING_KINDS.has(look.kind) &&
+        'bytesDone' in look &&
+        !entry.dismissed &&
+        !entry.inGroup
+      ) {
         const stopped: Stopped = {
           kind: 'stopped',
           fileName: look.fileName,
