@@ -109,9 +109,9 @@ function reasonText(reason: string): string {
   return reason;
 }
 
-/** A state without bytes moving, with what the task holds when it holds anything: "Queued", "Resuming… · 30 MB of 100 MB". */
+/** A state without bytes moving, with what the task holds once it holds any: "Queued", "Resuming… · 30 MB of 100 MB". */
 function stateLine(state: string, bytesDone: number, bytesTotal: number | null, texts: DeviceTexts): string {
-  if (bytesDone === 0 && bytesTotal === null) return state;
+  if (bytesDone === 0) return state;
   return texts.text('stateWithSize', { state, size: texts.sizeLine(bytesDone, bytesTotal) });
 }
 
