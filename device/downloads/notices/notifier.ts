@@ -208,8 +208,8 @@ interface TaskEntry {
   look?: Shown;
   /** When the last progress update went out, or -Infinity before the first. */
   lastProgressAt: number;
-  /** The newest update held back by the rate limit, and the task it stands for. */
-  pending?: { shown: Shown; taskId: string };
+  /** The newest update held back by the rate limit (made when it goes, for a look of many tasks), and the task it stands for. */
+  pending?: { shown: Shown | (() => Shown); taskId: string };
   timer?: NodeJS.Timeout;
   /** Sends of one task run one after another so that each knows the id to replace. */
   queue: Promise<void>;
@@ -306,7 +306,7 @@ class DesktopNotifier implements Notifier {
     entry.look = notice;
     this.running.add(taskId);
     if (this.runningGroup !== null || this.running.size >= RUNNING_GROUP_FROM) {
-      this.showRunningGroup();
+      this.showRunningGroup(!entry.inGroup);
       return;
     }
     if (AT_ONCE_KINDS.has(notice.kind)) {
@@ -352,7 +352,7 @@ class DesktopNotifier implements Notifier {
   }
 
   /** The running tasks' shared notification, made when it is first needed; their own ones go. */
-  private showRunningGroup(): void {
+  private showRunningGroup(joined: boolean): void {
     let group = this.runningGroup;
     if (group === null) {
       // Kept with its first task, so that the next start of the host replaces it rather than leave it.
@@ -361,7 +361,7 @@ class DesktopNotifier implements Notifier {
       this.runningGroup = group;
       this.groupEntries.add(group);
     }
-    for (const id of this.running) {
+    for (const id of joined ? this.running : []) {
       const member = this.tasks.get(id);
       if (!member || member.inGroup) continue;
       member.inGroup = true;
@@ -369,9 +369,17 @@ class DesktopNotifier implements Notifier {
       member.queue = member.queue.then(() => this.closeNotification(member));
     }
     if (group.dismissed) return;
-    const shown = this.runningGroupLook();
-    group.look = shown;
-    this.throttled(group.owner, group, shown);
+    this.throttled(group.owner, group, this.groupLookOf(group));
+  }
+
+  /**
+   * The shared notification's look, made as it goes out: of many tasks that each move several
+   * times a second, only the newest figures matter, once a second.
+   */
+  private groupLookOf(group: TaskEntry): () => Shown {
+    // Known at once, for a button or click on it before its next update.
+    group.look ??= { kind: 'runningGroup', fileNames: [], progress: null, stopped: false };
+    return () => (group.look = this.runningGroupLook());
   }
 
   /** Several running tasks: their names, and the share done of all the bytes whose total is known. */
@@ -397,9 +405,7 @@ class DesktopNotifier implements Notifier {
     if (group === null) return;
     if (this.running.size >= RUNNING_GROUP_KEEPS) {
       if (group.dismissed) return;
-      const shown = this.runningGroupLook();
-      group.look = shown;
-      this.throttled(group.owner, group, shown);
+      this.throttled(group.owner, group, this.groupLookOf(group));
       return;
     }
     this.runningGroup = null;
@@ -448,12 +454,12 @@ class DesktopNotifier implements Notifier {
   }
 
   /** Shows the update at once or, within the least interval since the last, its newest when the interval ends. */
-  private throttled(taskId: string, entry: TaskEntry, shown: Shown, evenIfDismissed = false): void {
+  private throttled(taskId: string, entry: TaskEntry, shown: Shown | (() => Shown), evenIfDismissed = false): void {
     const now = performance.now();
     const due = entry.lastProgressAt + this.settings.minUpdateIntervalMs;
     if (now >= due && !entry.timer) {
       entry.lastProgressAt = now;
-      this.enqueue(taskId, entry, shown);
+      this.enqueue(taskId, entry, typeof shown === 'function' ? shown() : shown);
       return;
     }
     entry.pending = { shown, taskId };
@@ -464,7 +470,7 @@ class DesktopNotifier implements Notifier {
         entry.pending = undefined;
         if (!latest || this.closed || (entry.dismissed && !evenIfDismissed)) return;
         entry.lastProgressAt = performance.now();
-        this.enqueue(latest.taskId, entry, latest.shown);
+        this.enqueue(latest.taskId, entry, typeof latest.shown === 'function' ? latest.shown() : latest.shown);
       },
       Math.max(0, due - now),
     );
@@ -503,7 +509,7 @@ class DesktopNotifier implements Notifier {
     if (group !== null) {
       this.cancelPending(group);
       if (group.look?.kind === 'runningGroup' && !group.dismissed) {
-        const stopped: RunningGroup = { ...group.look, stopped: true };
+        const stopped: RunningGroup = { ...this.runningGroupLook(), stopped: true };
         group.look = stopped;
         this.enqueue(group.owner, group, stopped);
       }
@@ -686,9 +692,10 @@ class DesktopNotifier implements Notifier {
       entry.acted = false;
       // Its time ran out on a server that does not keep it: a download under way, with the
       // buttons it offers, is shown again.
-      const look = entry.look;
+      const look = entry === this.runningGroup ? this.runningGroupLook() : entry.look;
       if (reason === EXPIRED && look !== undefined && isOngoing(look.kind) && !entry.dismissed && !entry.inGroup) {
         this.cancelPending(entry);
+        entry.look = look;
         entry.lastProgressAt = performance.now();
         this.enqueue(taskId, entry, look);
       }
