@@ -125,9 +125,9 @@ export class Reports {
     live.speed = new SpeedMeter();
     live.between = false;
     // A resume keeps saying so until its bytes come; a task that holds bytes, as after a restart, goes on from them.
-    const task = this.#taskOf(id);
     if (live.phase === 'resuming') return;
-    this.#phase(id, live.phase === null && (task?.receivedBytes ?? 0) > 0 ? 'resuming' : 'connecting');
+    const held = this.#taskOf(id)?.receivedBytes ?? 0;
+    this.#phase(id, live.phase === null && held > 0 ? 'resuming' : 'connecting');
   }
 
   /** Whether the task's run waits between two tries. */
