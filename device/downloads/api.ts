@@ -207,8 +207,9 @@ export type NoticeAction = 'pause' | 'resume' | 'cancel' | 'retry' | 'open';
 /**
  * Desktop notifications of download tasks. Implementations rate-limit progress
  * updates themselves (at most one a second per task); final notices always show,
- * though completions that come close together may share one notification.
- * A `paused` notice shows at once, like a final one.
+ * though completions that come close together may share one notification, as
+ * several tasks running at once may. A `paused` or `resuming` notice shows at once,
+ * like a final one.
  */
 export interface Notifier {
   /** Shows or replaces the task's notification. Never throws: a lost notification must not stop a download. */

@@ -630,7 +630,6 @@ describe('notifier with a notification server on the session bus', () => {
       const own = await notifyAfter(beforeEnd, (c) => c.summary === 'c.bin', 'c on its own');
       expect(own).toMatchObject({ replacesId: 0, body: 'Queued', actions: RUNNING_ACTIONS, expireTimeout: 0 });
       await notifyAfter(beforeEnd, (c) => c.summary === 'Download complete' && c.body === 'a.bin', 'a complete');
-      // A click on the group showed the list, as one on completions does.
       expect(actions).toEqual([]);
     });
 
