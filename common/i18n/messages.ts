@@ -33,6 +33,19 @@ export interface Messages {
   pausedBody: string;
   /** Body of a running download's notification once the host stops: {size} as above. It goes on at the next start. */
   stoppedBody: string;
+  /** A task's state while no bytes flow: taken and waiting for its turn, waiting for the server's answer, going on from its bytes. */
+  queuedState: string;
+  connectingState: string;
+  resumingState: string;
+  /** Such a state with the bytes the task holds: {state}, {size}. */
+  stateWithSize: string;
+  /** Body of a download that waits between two tries: {time} until the next, {reason} of the last. */
+  retryingBody: string;
+  /** Summary of the one notification of several running downloads: {count}; with {percent} of all their bytes where known. */
+  downloadsRunning: PluralMessage;
+  downloadsRunningPercent: PluralMessage;
+  /** That summary once the host stops: they go on at its next start. {count}. */
+  downloadsStopped: PluralMessage;
   /** Labels of a notification's buttons: pause, resume, cancel, retry a download. */
   pauseAction: string;
   resumeAction: string;

@@ -177,6 +177,27 @@ export type TaskNotice =
       secondsLeft: number | null;
     }
   | { kind: 'paused'; fileName: string; progress: number; bytesDone: number; bytesTotal: number | null }
+  /**
+   * A task that moves no bytes yet: taken and waiting for its turn (queued), waiting for its
+   * server's first answer (connecting), or going on after the user's resume (resuming).
+   */
+  | {
+      kind: 'queued' | 'connecting' | 'resuming';
+      fileName: string;
+      progress: number;
+      bytesDone: number;
+      bytesTotal: number | null;
+    }
+  /** A task that waits between two tries: the next at `retryAt` (ms of the epoch), after the last failed for `reason`. */
+  | {
+      kind: 'retrying';
+      fileName: string;
+      progress: number;
+      bytesDone: number;
+      bytesTotal: number | null;
+      retryAt: number;
+      reason: string;
+    }
   | { kind: 'complete'; fileName: string }
   | { kind: 'failed'; fileName: string; reason: string };
 
@@ -186,8 +207,9 @@ export type NoticeAction = 'pause' | 'resume' | 'cancel' | 'retry' | 'open';
 /**
  * Desktop notifications of download tasks. Implementations rate-limit progress
  * updates themselves (at most one a second per task); final notices always show,
- * though completions that come close together may share one notification.
- * A `paused` notice shows at once, like a final one.
+ * though completions that come close together may share one notification, as
+ * several tasks running at once may. A `paused` or `resuming` notice shows at once,
+ * like a final one.
  */
 export interface Notifier {
   /** Shows or replaces the task's notification. Never throws: a lost notification must not stop a download. */

@@ -304,7 +304,10 @@ describe('a store that takes no writes', () => {
     await expect.poll(() => existsSync(join(h.saveDir, 'end.bin'))).toBe(true);
     await sleep(300);
     expect(reports.filter((r) => r.id === id && r.status === complete)).toEqual([]);
-    expect(h.notifier.notices.filter((n) => n.taskId === id && n.notice.kind !== 'progress')).toEqual([]);
+    // Its notification says it runs; of its end it tells nothing yet.
+    expect(
+      h.notifier.notices.filter((n) => n.taskId === id && (n.notice.kind === 'complete' || n.notice.kind === 'failed')),
+    ).toEqual([]);
     expect(store.get(id)!.status).toBe(enqueued);
 
     store.breakWrites(null);
@@ -535,13 +538,18 @@ describe('notifications', () => {
     expect(h.notifier.notices.filter((n) => n.taskId === silent)).toEqual([]);
   });
 
-  it('shows a file that is done within the delay only as complete, without progress notices', async () => {
+  it('shows a file that is done within the delay as taken, then complete, without progress notices', async () => {
     h = await harness({ settings: { progressNoticeDelayMs: 5_000 } });
     const ids = [await h.enqueue(server.url('/slow.bin')), await h.enqueue(server.url('/file.bin'))];
     for (const id of ids) await h.waitFor(id, [complete]);
     for (const id of ids) {
       const notices = h.notifier.notices.filter((n) => n.taskId === id).map((n) => n.notice);
-      expect(notices).toEqual([{ kind: 'complete', fileName: h.task(id).fileName }]);
+      const fileName = h.task(id).fileName!;
+      expect(notices).toEqual([
+        { kind: 'queued', fileName, progress: 0, bytesDone: 0, bytesTotal: null },
+        { kind: 'connecting', fileName, progress: 0, bytesDone: 0, bytesTotal: null },
+        { kind: 'complete', fileName },
+      ]);
     }
   });
 

@@ -14,13 +14,20 @@ import type {
   TaskNotice,
   TaskReport,
 } from '../api.js';
+import { taskFileName } from '../disk/filename.js';
 import { createNotifier, type NotifierOptions } from '../notices/notifier.js';
-import { isFinal, TaskState } from '../state/states.js';
+import { isFinal, TaskState, type TaskStateValue } from '../state/states.js';
 import type { StoredTask } from '../state/store.js';
+import { WAITING_FOR_STORAGE } from '../transfer/attempt.js';
 import { itemOf, removedItem, SpeedMeter } from './items.js';
 
 /** Shortest time between two items of one task that only moved, ms. */
 export const ITEM_INTERVAL_MS = 1_000;
+/** How often the notice of a wait between two tries counts down, and a download of unknown size tells its bytes, ms. */
+const NOTICE_TICK_MS = 1_000;
+
+/** What the task's notification tells of its run until bytes flow ('running'), and while it waits to try again. */
+type Phase = 'queued' | 'connecting' | 'resuming' | 'retrying' | 'running';
 
 const APP_NAME = 'Manager Tavisto';
 
@@ -37,6 +44,14 @@ interface Live {
   itemTrailing: NodeJS.Timeout | null;
   /** The run waits between two tries. */
   between: boolean;
+  /** What the notification says of the run; null before anything was told. */
+  phase: Phase | null;
+  /** The status last reported: a task enqueued from paused resumes. */
+  status: TaskStateValue | null;
+  /** Counts the wait between two tries down on the notification. */
+  retryTimer: NodeJS.Timeout | null;
+  /** When a progress notice of a download of unknown size last went out. */
+  lastNoticeAt: number;
 }
 
 /** What the notifier is given to keep one notification per task across restarts (see the notifier's options). */
@@ -109,6 +124,10 @@ export class Reports {
     live.startedAt = Date.now();
     live.speed = new SpeedMeter();
     live.between = false;
+    // A resume keeps saying so until its bytes come; a task that holds bytes, as after a restart, goes on from them.
+    if (live.phase === 'resuming') return;
+    const held = this.#taskOf(id)?.receivedBytes ?? 0;
+    this.#phase(id, live.phase === null && held > 0 ? 'resuming' : 'connecting');
   }
 
   /** Whether the task's run waits between two tries. */
@@ -116,13 +135,26 @@ export class Reports {
     return this.#live.get(id)?.between === true;
   }
 
-  /** The run waits between two tries (or goes on): the page shows it waiting. */
-  between(id: string, waiting: boolean): void {
+  /**
+   * The run waits between two tries (or goes on): the page shows it waiting, and the
+   * notification how long until the next try (`wait`) and why the last one failed.
+   */
+  between(id: string, waiting: boolean, wait?: { delayMs: number; reason: string }): void {
     const live = this.#liveOf(id);
     if (live.between === waiting) return;
     live.between = waiting;
     const task = this.#taskOf(id);
     if (task) this.#item(task);
+    this.#stopCountdown(live);
+    if (!waiting) return this.#phase(id, 'connecting');
+    if (!wait) return;
+    const retry = { retryAt: Date.now() + wait.delayMs, reason: wait.reason };
+    this.#phase(id, 'retrying', retry);
+    // The look counts down as it is sent; told again each second, the rate limit lets it out as often.
+    live.retryTimer = setInterval(() => {
+      if (this.#live.get(id) !== live || !live.between || Date.now() >= retry.retryAt) return this.#stopCountdown(live);
+      this.#phase(id, 'retrying', retry);
+    }, NOTICE_TICK_MS).unref();
   }
 
   /** The task was removed: the last report says it is unknown, its item that it is gone. */
@@ -161,6 +193,16 @@ export class Reports {
       live.progress = progress;
       this.#reportProgress(id);
     }
+    const now = Date.now();
+    // Bytes flow: the notification stops saying it connects (or resumes) once the run has
+    // lasted long enough for a progress notice; a size the server did not say moves no percent,
+    // so its bytes are told by the clock.
+    if (now - live.startedAt >= this.#settings.progressNoticeDelayMs) {
+      if (live.phase !== 'running' || (total === null && now - live.lastNoticeAt >= NOTICE_TICK_MS)) {
+        live.lastNoticeAt = now;
+        this.#noticeProgress(id);
+      }
+    }
   }
 
   /** Reports the task as it is; a status change goes out at once, and cancels a coalesced progress report. */
@@ -174,6 +216,14 @@ export class Reports {
     live.lastReportAt = Date.now();
     this.#emit({ id: task.id, status: task.status, progress: live.progress });
     this.#item(task);
+    if (statusChange && task.status !== TaskState.running) this.#stopCountdown(live);
+    if (statusChange && task.status === TaskState.enqueued && task.reason !== WAITING_FOR_STORAGE) {
+      // Taken: the notification shows it from now on, not from its first byte. A task that was
+      // paused, or holds bytes, goes on from them.
+      const resumes = live.status === TaskState.paused || task.receivedBytes > 0;
+      live.status = task.status;
+      this.#phase(task.id, resumes ? 'resuming' : 'queued');
+    } else live.status = task.status;
     if (isFinal(task.status)) this.#forget(task.id);
   }
 
@@ -187,6 +237,7 @@ export class Reports {
     for (const live of this.#live.values()) {
       if (live.trailing) clearTimeout(live.trailing);
       if (live.itemTrailing) clearTimeout(live.itemTrailing);
+      this.#stopCountdown(live);
     }
   }
 
@@ -250,6 +301,10 @@ export class Reports {
         lastItemAt: 0,
         itemTrailing: null,
         between: false,
+        phase: null,
+        status: null,
+        retryTimer: null,
+        lastNoticeAt: 0,
       };
       this.#live.set(id, live);
     }
@@ -271,9 +326,15 @@ export class Reports {
     this.#emit({ id, status: TaskState.running, progress: live.progress });
     // A file that is done within moments needs no progress notice, only the final one.
     if (live.lastReportAt - live.startedAt < this.#settings.progressNoticeDelayMs) return;
+    this.#noticeProgress(id);
+  }
+
+  #noticeProgress(id: string): void {
+    const live = this.#liveOf(id);
     try {
       const task = this.#taskOf(id);
       if (task?.fileName) {
+        live.phase = 'running';
         const item = this.itemOf(task);
         this.notify(task, {
           kind: 'progress',
@@ -290,10 +351,40 @@ export class Reports {
     }
   }
 
+  /** Tells the task's notification what its run does while no bytes flow. */
+  #phase(
+    id: string,
+    phase: Exclude<Phase, 'running'>,
+    retry: { retryAt: number; reason: string } = { retryAt: 0, reason: '' },
+  ): void {
+    const live = this.#liveOf(id);
+    live.phase = phase;
+    try {
+      const task = this.#taskOf(id);
+      if (!task) return;
+      const item = this.itemOf(task);
+      const figures = {
+        fileName: taskFileName(task),
+        progress: item.progress,
+        bytesDone: item.bytesDone,
+        bytesTotal: item.bytesTotal,
+      };
+      this.notify(task, phase === 'retrying' ? { kind: phase, ...figures, ...retry } : { kind: phase, ...figures });
+    } catch (e) {
+      this.#log(`downloads: no ${phase} notice for task ${id}: ${(e as Error).message}`);
+    }
+  }
+
+  #stopCountdown(live: Live): void {
+    if (live.retryTimer) clearInterval(live.retryTimer);
+    live.retryTimer = null;
+  }
+
   #forget(id: string): void {
     const live = this.#live.get(id);
     if (live?.trailing) clearTimeout(live.trailing);
     if (live?.itemTrailing) clearTimeout(live.itemTrailing);
+    if (live) this.#stopCountdown(live);
     this.#live.delete(id);
   }
 

@@ -209,7 +209,7 @@ export class TaskRun {
           ? outcome.retryAfterMs
           : backoffDelay(tries, settings);
       this.#o.log(`downloads: task ${id} tries again in ${Math.round(delay)} ms: ${reason}`);
-      this.#o.reports.between(id, true);
+      this.#o.reports.between(id, true, { delayMs: delay, reason });
       await sleep(delay, signal);
       // A wait the user's action cut short: the action tells the page what comes next.
       if (!signal.aborted) this.#o.reports.between(id, false);

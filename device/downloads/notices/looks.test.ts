@@ -93,3 +93,100 @@ describe('what each look of a notification says, offers and hints', () => {
     expect(content.body).toBe('12.3 MB of 50 MB');
   });
 });
+
+describe('the looks of a download before its bytes flow, and of several running at once', () => {
+  const NOW = 1_700_000_000_000;
+  const figures = { fileName: 'a.iso', progress: 30, bytesDone: 30 * MB, bytesTotal: 100 * MB };
+  const none = { fileName: 'a.iso', progress: 0, bytesDone: 0, bytesTotal: null };
+  const en = { show: 'Show downloads', pause: 'Pause', cancel: 'Cancel' };
+  const es = { show: 'Ver descargas', pause: 'Pausar', cancel: 'Cancelar' };
+  const buttons = (l: typeof en) => ['default', l.show, 'pause', l.pause, 'cancel', l.cancel];
+  const ongoing = (value: number) => ({ value, category: 'transfer', resident: true });
+  const names = ['a.iso', 'b.iso', 'c.iso', 'd.iso'];
+
+  it.each([
+    ['en', { kind: 'queued', ...none }, 'a.iso', 'Queued', buttons(en), ongoing(0)],
+    ['es', { kind: 'queued', ...none }, 'a.iso', 'En cola', buttons(es), ongoing(0)],
+    // Known size, nothing held yet: "0 B of 100 MB" would say nothing.
+    ['en', { kind: 'connecting', ...none, bytesTotal: 100 * MB }, 'a.iso', 'Connecting…', buttons(en), ongoing(0)],
+    ['es', { kind: 'connecting', ...none }, 'a.iso', 'Conectando…', buttons(es), ongoing(0)],
+    ['en', { kind: 'resuming', ...figures }, 'a.iso', 'Resuming… · 30 MB of 100 MB', buttons(en), ongoing(30)],
+    ['es', { kind: 'resuming', ...figures }, 'a.iso', 'Reanudando… · 30 MB de 100 MB', buttons(es), ongoing(30)],
+    [
+      'en',
+      { kind: 'retrying', ...figures, retryAt: NOW + 8_000, reason: 'HTTP 500' },
+      'a.iso',
+      'Waiting to try again in 8 s: HTTP 500',
+      buttons(en),
+      ongoing(30),
+    ],
+    [
+      'es',
+      { kind: 'retrying', ...none, retryAt: NOW + 8_000, reason: 'HTTP 500' },
+      'a.iso',
+      'Esperando para reintentar en 8 s: HTTP 500',
+      buttons(es),
+      ongoing(0),
+    ],
+    // A part of a second left counts as a whole one; a wait that is over says 0 s.
+    [
+      'en',
+      { kind: 'retrying', ...none, retryAt: NOW + 61_200, reason: 'HTTP 503' },
+      'a.iso',
+      'Waiting to try again in 2 min: HTTP 503',
+      buttons(en),
+      ongoing(0),
+    ],
+    [
+      'en',
+      { kind: 'retrying', ...none, retryAt: NOW - 500, reason: 'HTTP 503' },
+      'a.iso',
+      'Waiting to try again in 0 s: HTTP 503',
+      buttons(en),
+      ongoing(0),
+    ],
+    [
+      'en',
+      { kind: 'runningGroup', fileNames: names.slice(0, 3), progress: 40.4, stopped: false },
+      '3 downloads running · 40%',
+      'a.iso, b.iso, c.iso',
+      ['default', 'Show downloads'],
+      ongoing(40),
+    ],
+    [
+      'es',
+      { kind: 'runningGroup', fileNames: names, progress: 40, stopped: false },
+      '4 descargas en curso · 40\u00a0%',
+      'a.iso, b.iso, c.iso y 1 más',
+      ['default', 'Ver descargas'],
+      ongoing(40),
+    ],
+    // No size known of any of them: no share to tell, and no bar.
+    [
+      'en',
+      { kind: 'runningGroup', fileNames: names, progress: null, stopped: false },
+      '4 downloads running',
+      'a.iso, b.iso, c.iso and 1 more',
+      ['default', 'Show downloads'],
+      { category: 'transfer', resident: true },
+    ],
+    [
+      'en',
+      { kind: 'runningGroup', fileNames: names.slice(0, 3), progress: 40, stopped: true },
+      '3 downloads paused until the host starts again',
+      'a.iso, b.iso, c.iso',
+      [],
+      ongoing(40),
+    ],
+    [
+      'es',
+      { kind: 'runningGroup', fileNames: names.slice(0, 3), progress: 40, stopped: true },
+      '3 descargas en pausa hasta que el host vuelva a arrancar',
+      'a.iso, b.iso, c.iso',
+      [],
+      ongoing(40),
+    ],
+  ] as const)('%s, %j', (language, shown, summary, body, actions, hints) => {
+    expect(noticeContent(shown as Shown, deviceTexts(language), NOW)).toEqual({ summary, body, actions, hints });
+  });
+});

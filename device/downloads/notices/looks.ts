@@ -16,16 +16,49 @@ export type Stopped = {
   bytesTotal: number | null;
 };
 
-/** What a notification says: a task's notice, the completions of a group of tasks, or a download the host's stop left. */
-export type Shown = TaskNotice | { kind: 'completeGroup'; fileNames: string[] } | Stopped;
+/**
+ * Several downloads running at once, in one notification: their names, the share of all
+ * their bytes done (null while no size is known), and whether the host's stop left them.
+ */
+export type RunningGroup = {
+  kind: 'runningGroup';
+  fileNames: string[];
+  progress: number | null;
+  stopped: boolean;
+};
+
+/** What a notification says: a task's notice, the completions of a group of tasks, running ones together, or a download the host's stop left. */
+export type Shown = TaskNotice | { kind: 'completeGroup'; fileNames: string[] } | RunningGroup | Stopped;
+
+/** The looks of a download still under way: they stay on screen until it ends, and come back when a server let them expire. */
+const ONGOING: ReadonlySet<Shown['kind']> = new Set([
+  'queued',
+  'connecting',
+  'resuming',
+  'retrying',
+  'progress',
+  'paused',
+  'runningGroup',
+  'stopped',
+]);
+
+export function isOngoing(kind: Shown['kind']): boolean {
+  return ONGOING.has(kind);
+}
 
 /** The buttons each look offers, by their freedesktop keys; `default` (a click on it) is offered apart. */
 export const BUTTONS: Readonly<Record<Shown['kind'], readonly NoticeAction[]>> = {
+  queued: ['pause', 'cancel'],
+  connecting: ['pause', 'cancel'],
+  resuming: ['pause', 'cancel'],
+  retrying: ['pause', 'cancel'],
   progress: ['pause', 'cancel'],
   paused: ['resume', 'cancel'],
   failed: ['retry'],
   complete: ['open'],
   completeGroup: [],
+  // Which of them a button would act on is no guess to make: a click shows them all.
+  runningGroup: [],
   // The host is gone: a button would do nothing until it is back, and then the download goes on by itself.
   stopped: [],
 };
@@ -51,7 +84,7 @@ export interface NoticeContent {
  * notification itself invokes (most servers show no button for it); the others are buttons.
  */
 function actionsOf(shown: Shown, texts: DeviceTexts): string[] {
-  if (shown.kind === 'stopped') return [];
+  if (shown.kind === 'stopped' || (shown.kind === 'runningGroup' && shown.stopped)) return [];
   const labels: Record<NoticeAction, string> = {
     pause: texts.messages.pauseAction,
     resume: texts.messages.resumeAction,
@@ -68,7 +101,24 @@ function percentOf(progress: number): number {
   return Math.min(100, Math.max(0, Math.round(Number.isFinite(progress) ? progress : 0)));
 }
 
-export function noticeContent(notice: Shown, texts: DeviceTexts): NoticeContent {
+/**
+ * Why the last try failed, in the notification's words. The one place a look renders a
+ * reason of the engine's, so that reasons told in the device's language land here.
+ */
+function reasonText(reason: string): string {
+  return reason;
+}
+
+/** A state without bytes moving, with what the task holds once it holds any: "Queued", "Resuming… · 30 MB of 100 MB". */
+function stateLine(state: string, bytesDone: number, bytesTotal: number | null, texts: DeviceTexts): string {
+  if (bytesDone === 0) return state;
+  return texts.text('stateWithSize', { state, size: texts.sizeLine(bytesDone, bytesTotal) });
+}
+
+const STATE_KEYS = { queued: 'queuedState', connecting: 'connectingState', resuming: 'resumingState' } as const;
+
+/** What the notification says; `now` (ms of the epoch) counts a wait down. */
+export function noticeContent(notice: Shown, texts: DeviceTexts, now = Date.now()): NoticeContent {
   const actions = actionsOf(notice, texts);
   switch (notice.kind) {
     case 'completeGroup': {
@@ -80,6 +130,43 @@ export function noticeContent(notice: Shown, texts: DeviceTexts): NoticeContent 
         hints: { category: 'transfer.complete' },
       };
     }
+    case 'runningGroup': {
+      const count = notice.fileNames.length;
+      const summary = notice.stopped
+        ? texts.plural('downloadsStopped', count)
+        : notice.progress === null
+          ? texts.plural('downloadsRunning', count)
+          : texts.plural('downloadsRunningPercent', count, { percent: texts.percent(notice.progress) });
+      return {
+        summary,
+        body: texts.names(notice.fileNames, GROUP_NAMES_SHOWN),
+        actions,
+        hints: {
+          ...(notice.progress === null ? {} : { value: percentOf(notice.progress) }),
+          category: 'transfer',
+          resident: true,
+        },
+      };
+    }
+    case 'queued':
+    case 'connecting':
+    case 'resuming':
+      return {
+        summary: notice.fileName,
+        body: stateLine(texts.text(STATE_KEYS[notice.kind]), notice.bytesDone, notice.bytesTotal, texts),
+        actions,
+        hints: { value: percentOf(notice.progress), category: 'transfer', resident: true },
+      };
+    case 'retrying':
+      return {
+        summary: notice.fileName,
+        body: texts.text('retryingBody', {
+          time: texts.timeLeft(Math.max(0, (notice.retryAt - now) / 1000)),
+          reason: reasonText(notice.reason),
+        }),
+        actions,
+        hints: { value: percentOf(notice.progress), category: 'transfer', resident: true },
+      };
     case 'progress':
       return {
         summary: notice.fileName,

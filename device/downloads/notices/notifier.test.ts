@@ -136,7 +136,8 @@ describe('notifier with a notification server on the session bus', () => {
       body: '10 MB of 100 MB',
       actions: RUNNING_ACTIONS,
       hints: { value: 10, category: 'transfer' },
-      expireTimeout: -1,
+      // A running download stays until it ends.
+      expireTimeout: 0,
     });
     expect(coalesced).toMatchObject({
       replacesId: first.id,
@@ -378,11 +379,11 @@ describe('notifier with a notification server on the session bus', () => {
 
   describe('a progress notification closed while the task runs', () => {
     it.each([
-      // Expired: the next update shows it again.
-      { reason: 1, progressShown: true },
+      // Expired: shown again at once as it was, buttons and all; later updates replace that one.
+      { reason: 1, bodies: ['5 MB of 100 MB', '50 MB of 100 MB', 'big.iso'] },
       // Dismissed by the user: the user does not want it back until the task ends.
-      { reason: 2, progressShown: false },
-    ])('closed for reason $reason: later progress shown = $progressShown', async ({ reason, progressShown }) => {
+      { reason: 2, bodies: ['big.iso'] },
+    ])('closed for reason $reason: shown after it $bodies', async ({ reason, bodies }) => {
       notifier.notify('t4', running('big.iso', 5));
       const [progress] = (await server.waitForCalls(1)) as NotifyCall[];
       const sync = await shown('sync');
@@ -392,11 +393,14 @@ describe('notifier with a notification server on the session bus', () => {
       await sleep(INTERVAL_MS);
       notifier.notify('t4', running('big.iso', 50));
       notifier.notify('t4', { kind: 'complete', fileName: 'big.iso' });
-      const calls = server.notifyCalls();
-      await server.waitForCalls(calls.length + (progressShown ? 2 : 1));
-      const after = server.notifyCalls().slice(calls.length);
-      expect(after.map((call) => call.body)).toEqual(progressShown ? ['50 MB of 100 MB', 'big.iso'] : ['big.iso']);
+      await server.waitForCalls(2 + bodies.length);
+      await sleep(100);
+      const after = server.notifyCalls().slice(2);
+      expect(after.map((call) => call.body)).toEqual(bodies);
       expect(after[0].replacesId).toBe(0);
+      expect(after[0].id).not.toBe(progress.id);
+      if (reason === 1) expect(after[0].actions).toEqual(RUNNING_ACTIONS);
+      expect(after.slice(1).map((call) => call.replacesId)).toEqual(after.slice(1).map(() => after[0].id));
     });
   });
 
@@ -568,6 +572,130 @@ describe('notifier with a notification server on the session bus', () => {
       const calls = await server.waitForCalls(before + 1);
       return calls[before] as NotifyCall;
     }
+  });
+
+  describe('several downloads running at once', () => {
+    const queued = (fileName: string): TaskNotice => ({
+      kind: 'queued',
+      fileName,
+      progress: 0,
+      bytesDone: 0,
+      bytesTotal: null,
+    });
+    const closes = () => server.calls.filter((c) => c.method === 'CloseNotification').map((c) => c.id);
+    const notifyAfter = async (from: number, matches: (c: NotifyCall) => boolean, what: string) => {
+      await waitFor(() => server.notifyCalls().slice(from).some(matches), what);
+      return server.notifyCalls().slice(from).find(matches)!;
+    };
+
+    /** Three running: a and b showed their own before c came. Answers their calls and the group's. */
+    async function threeRunning() {
+      notifier.notify('a', running('a.bin', 10));
+      notifier.notify('b', running('b.bin', 20));
+      const [a, b] = (await server.waitForCalls(2)) as NotifyCall[];
+      notifier.notify('c', queued('c.bin'));
+      const group = await notifyAfter(2, (c) => /running/.test(c.summary), 'the group');
+      return { a, b, group };
+    }
+
+    it('from three on share one notification; a paused or ended one leaves it; the last one gets its own back', async () => {
+      const { a, b, group } = await threeRunning();
+      // Of the bytes whose total is known: 30 MB of 200 MB.
+      expect(group).toMatchObject({
+        replacesId: 0,
+        summary: '3 downloads running · 15%',
+        body: 'a.bin, b.bin, c.bin',
+        actions: ['default', 'Show downloads'],
+        hints: { value: 15, category: 'transfer', resident: true },
+        expireTimeout: 0,
+      });
+      await waitFor(() => closes().includes(a.id) && closes().includes(b.id), 'the own ones closed');
+      // Their progress goes to the group, within its rate limit.
+      notifier.notify('a', running('a.bin', 50));
+      await notifyAfter(3, (c) => c.summary === '3 downloads running · 35%' && c.id === group.id, 'the update');
+      expect(server.notifyCalls().filter((c) => c.summary === 'a.bin' || c.summary === 'c.bin')).toHaveLength(1);
+
+      // Paused: its own notification, with Resume, at once; two still share the group.
+      const before = server.notifyCalls().length;
+      notifier.notify('b', { kind: 'paused', fileName: 'b.bin', progress: 20, bytesDone: 20e6, bytesTotal: 100e6 });
+      const pausedCall = await notifyAfter(before, (c) => c.summary === 'b.bin', 'the pause');
+      expect(pausedCall).toMatchObject({ replacesId: 0, body: 'Paused · 20 MB of 100 MB', expireTimeout: 0 });
+      expect(pausedCall.actions.filter((_, i) => i % 2 === 0)).toEqual(['default', 'resume', 'cancel']);
+      await notifyAfter(before, (c) => c.summary === '2 downloads running · 50%' && c.id === group.id, '2 left');
+
+      // One left: the group goes, and c shows on its own again, buttons and all.
+      const beforeEnd = server.notifyCalls().length;
+      notifier.notify('a', { kind: 'complete', fileName: 'a.bin' });
+      await waitFor(() => closes().includes(group.id), 'the group closed');
+      const own = await notifyAfter(beforeEnd, (c) => c.summary === 'c.bin', 'c on its own');
+      expect(own).toMatchObject({ replacesId: 0, body: 'Queued', actions: RUNNING_ACTIONS, expireTimeout: 0 });
+      await notifyAfter(beforeEnd, (c) => c.summary === 'Download complete' && c.body === 'a.bin', 'a complete');
+      expect(actions).toEqual([]);
+    });
+
+    it('a click on the group shows the list; a button sent to it does nothing', async () => {
+      const { group } = await threeRunning();
+      server.emitActionInvoked(group.id, 'pause');
+      server.emitActionInvoked(group.id, 'default');
+      await waitFor(() => shownLists === 1, 'the list');
+      expect([actions, clicks]).toEqual([[], []]);
+    });
+
+    it.each([
+      // Its time ran out: shown again at once.
+      { reason: 1, shownAgain: true },
+      // The user sent it away: not again while they run.
+      { reason: 2, shownAgain: false },
+    ])('the group closed for reason $reason: shown again = $shownAgain', async ({ reason, shownAgain }) => {
+      const { group } = await threeRunning();
+      const sync = await shown('sync');
+      server.emitNotificationClosed(group.id, reason);
+      await clickAndSettle(sync, 'sync');
+      await sleep(INTERVAL_MS);
+      notifier.notify('d', queued('d.bin'));
+      await sleep(INTERVAL_MS * 1.5);
+      const groups = server.notifyCalls().filter((c) => /running/.test(c.summary));
+      const posted = groups.filter((c) => c.replacesId === 0);
+      expect(posted.map((c) => c.summary)).toEqual(
+        shownAgain ? ['3 downloads running · 15%', '3 downloads running · 15%'] : ['3 downloads running · 15%'],
+      );
+      // The fourth joins the group: on the one shown again, or nowhere.
+      const joined = groups.filter((c) => c.summary === '4 downloads running · 15%');
+      expect(joined.map((c) => c.replacesId)).toEqual(shownAgain ? [posted[1].id] : []);
+    });
+
+    it('at a clean stop the group says they go on at the next start, without buttons', async () => {
+      const { group } = await threeRunning();
+      await notifier.close();
+      expect(server.notifyCalls().at(-1)).toMatchObject({
+        id: group.id,
+        summary: '3 downloads paused until the host starts again',
+        body: 'a.bin, b.bin, c.bin',
+        actions: [],
+      });
+      // Their own ones were closed for the group: none comes back as stopped.
+      expect(server.notifyCalls().filter((c) => c.body.startsWith('Paused until'))).toEqual([]);
+    });
+  });
+
+  it.each([
+    { capabilities: ['actions', 'body'], resident: true },
+    // Residency is about buttons: a server without them is not told.
+    { capabilities: ['body', 'persistence'], resident: undefined },
+  ])('a server with $capabilities is told resident = $resident', async ({ capabilities, resident }) => {
+    await notifier.close();
+    await server.close();
+    server = await startFakeNotificationServer(sessionBus.address, { capabilities });
+    notifier = await createNotifier({
+      sessionBusAddress: sessionBus.address,
+      appName: 'Manager Tavisto',
+      log: (line) => logLines.push(line),
+      language: 'en',
+    });
+    notifier.notify('t', running('r.bin', 10));
+    const [call] = (await server.waitForCalls(1)) as NotifyCall[];
+    expect(call.hints.resident).toBe(resident);
+    expect(call.expireTimeout).toBe(0);
   });
 
   describe('dismiss()', () => {

@@ -26,13 +26,34 @@ import {
   toNotificationId,
   withTimeout,
 } from './bus.js';
-import { BUTTON_KEYS, BUTTONS, noticeContent, type NoticeHints, type Shown, type Stopped } from './looks.js';
+import {
+  BUTTON_KEYS,
+  BUTTONS,
+  isOngoing,
+  noticeContent,
+  type NoticeHints,
+  type RunningGroup,
+  type Shown,
+  type Stopped,
+} from './looks.js';
 
 const APP_ICON = 'folder-download';
-/** Expire timeouts of Notify: -1 lets the server decide; 0 would keep the notification until dismissed. */
+/** Expire timeouts of Notify: -1 lets the server decide; 0 keeps the notification until dismissed. */
 const EXPIRE_SERVER_DEFAULT = -1;
-/** NotificationClosed reason: the user dismissed it. */
+const EXPIRE_NEVER = 0;
+/** NotificationClosed reasons: its timeout ran out; the user dismissed it. */
+const EXPIRED = 1;
 const CLOSED_BY_USER = 2;
+/**
+ * From this many downloads running at once they share one notification rather than one
+ * bubble each; it stays while two run, and the last one gets its own back, with its buttons.
+ */
+export const RUNNING_GROUP_FROM = 3;
+const RUNNING_GROUP_KEEPS = 2;
+/** The looks of a download on its way: they count as running for the group. */
+const RUNNING_KINDS: ReadonlySet<Shown['kind']> = new Set(['queued', 'connecting', 'resuming', 'retrying', 'progress']);
+/** A change the user's own action asked for: it shows at once, whatever the rate limit. */
+const AT_ONCE_KINDS: ReadonlySet<Shown['kind']> = new Set(['paused', 'resuming']);
 const DEFAULT_MIN_UPDATE_INTERVAL_MS = 1000;
 const DEFAULT_TIMEOUT_MS = 2000;
 const DEFAULT_GROUP_WINDOW_MS = 2000;
@@ -92,6 +113,7 @@ export async function createNotifier(options: NotifierOptions): Promise<Notifier
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   let bus: MessageBus | undefined;
   let owner: string | null;
+  let capabilities: ReadonlySet<string> | null = null;
   try {
     const dbus = await loadDbus();
     bus = dbus.sessionBus({ busAddress: onNodeSockets(address) });
@@ -146,6 +168,15 @@ export async function createNotifier(options: NotifierOptions): Promise<Notifier
       `asking who owns ${SERVICE}`,
     );
     owner = typeof answer?.body[0] === 'string' ? answer.body[0] : null;
+    // What the server can do decides the hints; one that will not say is sent them all.
+    capabilities = await withTimeout(
+      callService(bus, 'GetCapabilities', '', []),
+      timeoutMs,
+      `asking ${SERVICE} for its capabilities`,
+    ).then(
+      (reply) => (Array.isArray(reply?.body[0]) ? new Set(reply.body[0].map(String)) : null),
+      () => null,
+    );
   } catch (err) {
     options.log(`notifications unavailable: ${describe(err)}`);
     if (bus) hangUp(bus);
@@ -159,6 +190,7 @@ export async function createNotifier(options: NotifierOptions): Promise<Notifier
     groupWindowMs: options.groupWindowMs ?? DEFAULT_GROUP_WINDOW_MS,
     texts: deviceTexts(options.language ?? languageFromEnvironment(process.env)),
     owner,
+    capabilities,
     knownIds: options.knownIds ?? new Map(),
     onIdAssigned: options.onIdAssigned ?? (() => {}),
   });
@@ -176,8 +208,8 @@ interface TaskEntry {
   look?: Shown;
   /** When the last progress update went out, or -Infinity before the first. */
   lastProgressAt: number;
-  /** The newest update held back by the rate limit, and the task it stands for. */
-  pending?: { shown: Shown; taskId: string };
+  /** The newest update held back by the rate limit (made when it goes, for a look of many tasks), and the task it stands for. */
+  pending?: { shown: Shown | (() => Shown); taskId: string };
   timer?: NodeJS.Timeout;
   /** Sends of one task run one after another so that each knows the id to replace. */
   queue: Promise<void>;
@@ -188,6 +220,10 @@ interface TaskEntry {
    * "dismissed", though the user asked for something else than silence.
    */
   acted: boolean;
+  /** A progress look went out on the task's own notification: its end stays there, out of any group. */
+  showedProgress: boolean;
+  /** The task is shown in the running downloads' shared notification; its own is closed. */
+  inGroup: boolean;
 }
 
 /** Completions close together, shown as one notification: the first one's, updated. */
@@ -200,6 +236,12 @@ interface Group {
 class DesktopNotifier implements Notifier {
   private readonly tasks = new Map<string, TaskEntry>();
   private group: Group | null = null;
+  /** Tasks whose look is a running one, in the order they began to run. */
+  private readonly running = new Set<string>();
+  /** The shared notification of the running tasks, while RUNNING_GROUP_FROM of them run at once. */
+  private runningGroup: TaskEntry | null = null;
+  /** Entries of shared notifications, the ones given up included, whose sends close() waits for. */
+  private readonly groupEntries = new Set<TaskEntry>();
   /** Our notifications by id: the task a click stands for (a group's newest) and its entry. */
   private readonly byNotification = new Map<number, { taskId: string; entry: TaskEntry }>();
   /** Notify calls on the wire, by serial, waiting for the id the server gives. */
@@ -223,6 +265,8 @@ class DesktopNotifier implements Notifier {
       groupWindowMs: number;
       texts: DeviceTexts;
       owner: string | null;
+      /** What GetCapabilities answered; null when it did not. */
+      capabilities: ReadonlySet<string> | null;
       knownIds: ReadonlyMap<string, number>;
       onIdAssigned: (taskId: string, id: number) => void;
     },
@@ -242,50 +286,164 @@ class DesktopNotifier implements Notifier {
   notify(taskId: string, notice: TaskNotice): void {
     if (this.closed) return;
     try {
-      if (notice.kind === 'complete' && this.joinGroup(taskId, notice.fileName)) return;
-      const known = this.tasks.has(taskId);
-      const entry = this.entryOf(taskId);
-      if (notice.kind === 'paused') {
-        // A change of state, not a step of progress: it shows at once, unless the user sent the notification away.
-        this.cancelPending(entry);
-        if (entry.dismissed) return;
-        entry.look = notice;
-        this.enqueue(taskId, entry, notice);
-        return;
+      if (RUNNING_KINDS.has(notice.kind)) return this.notifyRunning(taskId, notice);
+      // Paused or ended: the task leaves the running ones, and their shared notification.
+      const wasRunning = this.leaveRunning(taskId);
+      try {
+        this.notifyStopped(taskId, notice);
+      } finally {
+        if (wasRunning) this.regroup();
       }
-      if (notice.kind !== 'progress') {
-        // A final notice outranks any progress still waiting for its turn. It also ends the
-        // dismissal: should the task run again, its progress is news again.
-        this.cancelPending(entry);
-        entry.dismissed = false;
-        entry.look = notice;
-        this.enqueue(taskId, entry, notice);
-        // A download that showed nothing before starts a group; one with its own notification does not.
-        if (notice.kind === 'complete' && !known) {
-          this.group = { entry, fileNames: [notice.fileName], lastAt: performance.now() };
-          // Its own notice shown at once counts as the group's latest update.
-          entry.lastProgressAt = this.group.lastAt;
-        }
-        return;
-      }
-      if (entry.dismissed) return;
-      entry.look = notice;
-      this.throttled(taskId, entry, notice);
     } catch (err) {
       this.reportFailure(err);
     }
   }
 
+  /** A look of a download on its way: on its own notification, or on the shared one while several run. */
+  private notifyRunning(taskId: string, notice: TaskNotice): void {
+    const entry = this.entryOf(taskId);
+    if (entry.dismissed) return;
+    entry.look = notice;
+    this.running.add(taskId);
+    if (this.runningGroup !== null || this.running.size >= RUNNING_GROUP_FROM) {
+      this.showRunningGroup(!entry.inGroup);
+      return;
+    }
+    if (AT_ONCE_KINDS.has(notice.kind)) {
+      this.cancelPending(entry);
+      entry.lastProgressAt = performance.now();
+      this.enqueue(taskId, entry, notice);
+      return;
+    }
+    this.throttled(taskId, entry, notice);
+  }
+
+  private notifyStopped(taskId: string, notice: TaskNotice): void {
+    if (notice.kind === 'complete' && this.joinGroup(taskId, notice.fileName)) return;
+    const showedProgress = this.tasks.get(taskId)?.showedProgress === true;
+    const entry = this.entryOf(taskId);
+    if (notice.kind === 'paused') {
+      // A change of state, not a step of progress: it shows at once, unless the user sent the notification away.
+      this.cancelPending(entry);
+      if (entry.dismissed) return;
+      entry.look = notice;
+      this.enqueue(taskId, entry, notice);
+      return;
+    }
+    // A final notice outranks any progress still waiting for its turn. It also ends the
+    // dismissal: should the task run again, its progress is news again.
+    this.cancelPending(entry);
+    entry.dismissed = false;
+    entry.look = notice;
+    this.enqueue(taskId, entry, notice);
+    // A download that showed no progress of its own starts a group; one that did does not.
+    if (notice.kind === 'complete' && !showedProgress) {
+      this.group = { entry, fileNames: [notice.fileName], lastAt: performance.now() };
+      // Its own notice shown at once counts as the group's latest update.
+      entry.lastProgressAt = this.group.lastAt;
+    }
+  }
+
+  /** Takes the task out of the running ones; answers whether it was one. */
+  private leaveRunning(taskId: string): boolean {
+    const entry = this.tasks.get(taskId);
+    if (entry) entry.inGroup = false;
+    return this.running.delete(taskId);
+  }
+
+  /** The running tasks' shared notification, made when it is first needed; their own ones go. */
+  private showRunningGroup(joined: boolean): void {
+    let group = this.runningGroup;
+    if (group === null) {
+      // Kept with its first task, so that the next start of the host replaces it rather than leave it.
+      const [first] = this.running;
+      group = this.newEntry(first);
+      this.runningGroup = group;
+      this.groupEntries.add(group);
+    }
+    for (const id of joined ? this.running : []) {
+      const member = this.tasks.get(id);
+      if (!member || member.inGroup) continue;
+      member.inGroup = true;
+      this.cancelPending(member);
+      member.queue = member.queue.then(() => this.closeNotification(member));
+    }
+    if (group.dismissed) return;
+    this.throttled(group.owner, group, this.groupLookOf(group));
+  }
+
   /**
-   * A download that completes soon after the last one, and has shown nothing of its own,
-   * is added to that one's notification. Answers whether it was.
+   * The shared notification's look, made as it goes out: of many tasks that each move several
+   * times a second, only the newest figures matter, once a second.
+   */
+  private groupLookOf(group: TaskEntry): () => Shown {
+    // Known at once, for a button or click on it before its next update.
+    group.look ??= { kind: 'runningGroup', fileNames: [], progress: null, stopped: false };
+    return () => (group.look = this.runningGroupLook());
+  }
+
+  /** Several running tasks: their names, and the share done of all the bytes whose total is known. */
+  private runningGroupLook(): RunningGroup {
+    const fileNames: string[] = [];
+    let done = 0;
+    let total = 0;
+    for (const id of this.running) {
+      const look = this.tasks.get(id)?.look;
+      if (!look || !('fileName' in look)) continue;
+      fileNames.push(look.fileName);
+      if ('bytesTotal' in look && look.bytesTotal !== null && look.bytesTotal > 0) {
+        done += Math.min(look.bytesDone, look.bytesTotal);
+        total += look.bytesTotal;
+      }
+    }
+    return { kind: 'runningGroup', fileNames, progress: total > 0 ? (done * 100) / total : null, stopped: false };
+  }
+
+  /** A task left the running ones: the shared notification says so, or goes once one is left, which gets its own back. */
+  private regroup(): void {
+    const group = this.runningGroup;
+    if (group === null) return;
+    if (this.running.size >= RUNNING_GROUP_KEEPS) {
+      if (group.dismissed) return;
+      this.throttled(group.owner, group, this.groupLookOf(group));
+      return;
+    }
+    this.runningGroup = null;
+    this.cancelPending(group);
+    group.look = undefined;
+    group.queue = group.queue
+      .then(() => this.closeNotification(group))
+      .then(() => void this.groupEntries.delete(group));
+    for (const id of this.running) {
+      const member = this.tasks.get(id);
+      if (!member) continue;
+      member.inGroup = false;
+      if (member.look === undefined || member.dismissed) continue;
+      member.lastProgressAt = performance.now();
+      // Given back, not shown by its own progress: should it end soon after the others, it still joins their group.
+      const showedProgress = member.showedProgress;
+      this.enqueue(id, member, member.look);
+      member.showedProgress = showedProgress;
+    }
+  }
+
+  /**
+   * A download that completes soon after the last one, and has shown no progress of its own,
+   * is added to that one's notification (its own, if it showed one while it waited, goes).
+   * Answers whether it was.
    */
   private joinGroup(taskId: string, fileName: string): boolean {
     const group = this.group;
     const now = performance.now();
     if (!group || this.settings.groupWindowMs <= 0 || now - group.lastAt > this.settings.groupWindowMs) return false;
     // A task that showed its progress ends in its own notification.
-    if (this.tasks.has(taskId)) return false;
+    const own = this.tasks.get(taskId);
+    if (own?.showedProgress) return false;
+    if (own && own !== group.entry) {
+      this.cancelPending(own);
+      own.look = undefined;
+      own.queue = own.queue.then(() => this.closeNotification(own));
+    }
     group.fileNames.push(fileName);
     group.lastAt = now;
     const shown: Shown = { kind: 'completeGroup', fileNames: [...group.fileNames] };
@@ -296,12 +454,12 @@ class DesktopNotifier implements Notifier {
   }
 
   /** Shows the update at once or, within the least interval since the last, its newest when the interval ends. */
-  private throttled(taskId: string, entry: TaskEntry, shown: Shown, evenIfDismissed = false): void {
+  private throttled(taskId: string, entry: TaskEntry, shown: Shown | (() => Shown), evenIfDismissed = false): void {
     const now = performance.now();
     const due = entry.lastProgressAt + this.settings.minUpdateIntervalMs;
     if (now >= due && !entry.timer) {
       entry.lastProgressAt = now;
-      this.enqueue(taskId, entry, shown);
+      this.enqueue(taskId, entry, typeof shown === 'function' ? shown() : shown);
       return;
     }
     entry.pending = { shown, taskId };
@@ -312,7 +470,7 @@ class DesktopNotifier implements Notifier {
         entry.pending = undefined;
         if (!latest || this.closed || (entry.dismissed && !evenIfDismissed)) return;
         entry.lastProgressAt = performance.now();
-        this.enqueue(latest.taskId, entry, latest.shown);
+        this.enqueue(latest.taskId, entry, typeof latest.shown === 'function' ? latest.shown() : latest.shown);
       },
       Math.max(0, due - now),
     );
@@ -341,17 +499,33 @@ class DesktopNotifier implements Notifier {
     if (this.group?.entry === entry) this.group = null;
     // Behind any Notify of the task still on its way, so that nothing shows it again after.
     entry.queue = entry.queue.then(() => this.closeNotification(entry));
+    if (this.leaveRunning(taskId)) this.regroup();
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    const group = this.runningGroup;
+    if (group !== null) {
+      this.cancelPending(group);
+      if (group.look?.kind === 'runningGroup' && !group.dismissed) {
+        const stopped: RunningGroup = { ...this.runningGroupLook(), stopped: true };
+        group.look = stopped;
+        this.enqueue(group.owner, group, stopped);
+      }
+    }
     for (const entry of this.tasks.values()) {
       this.cancelPending(entry);
-      // A progress notification must not stay frozen with buttons that nobody answers: it
-      // says the download waits for the host, which takes it up again at its next start.
+      // A running download's notification must not stay frozen with buttons that nobody answers:
+      // it says the download waits for the host, which takes it up again at its next start.
       const look = entry.look;
-      if (look?.kind === 'progress' && !entry.dismissed) {
+      if (
+        look !== undefined &&
+        RUNNING_KINDS.has(look.kind) &&
+        'bytesDone' in look &&
+        !entry.dismissed &&
+        !entry.inGroup
+      ) {
         const stopped: Stopped = {
           kind: 'stopped',
           fileName: look.fileName,
@@ -364,7 +538,7 @@ class DesktopNotifier implements Notifier {
       }
     }
     // Let the notices already given, and those, arrive; each send is bounded by the call timeout.
-    await Promise.allSettled([...this.tasks.values()].map((entry) => entry.queue));
+    await Promise.allSettled([...this.tasks.values(), ...this.groupEntries].map((entry) => entry.queue));
     this.bus.off('message', this.onMessage);
     hangUp(this.bus);
   }
@@ -372,18 +546,24 @@ class DesktopNotifier implements Notifier {
   private entryOf(taskId: string): TaskEntry {
     let entry = this.tasks.get(taskId);
     if (!entry) {
-      entry = {
-        owner: taskId,
-        notificationId: 0,
-        storedId: 0,
-        lastProgressAt: -Infinity,
-        queue: Promise.resolve(),
-        dismissed: false,
-        acted: false,
-      };
+      entry = this.newEntry(taskId);
       this.tasks.set(taskId, entry);
     }
     return entry;
+  }
+
+  private newEntry(owner: string): TaskEntry {
+    return {
+      owner,
+      notificationId: 0,
+      storedId: 0,
+      lastProgressAt: -Infinity,
+      queue: Promise.resolve(),
+      dismissed: false,
+      acted: false,
+      showedProgress: false,
+      inGroup: false,
+    };
   }
 
   private cancelPending(entry: TaskEntry): void {
@@ -393,6 +573,7 @@ class DesktopNotifier implements Notifier {
   }
 
   private enqueue(taskId: string, entry: TaskEntry, notice: Shown): void {
+    if (notice.kind === 'progress') entry.showedProgress = true;
     entry.queue = entry.queue.then(() => this.send(taskId, entry, notice));
   }
 
@@ -411,8 +592,9 @@ class DesktopNotifier implements Notifier {
         shown.summary,
         shown.body,
         shown.actions,
-        variantsOf(shown.hints),
-        EXPIRE_SERVER_DEFAULT,
+        variantsOf(shown.hints, this.settings.capabilities),
+        // A download under way stays on screen: a server that lets it expire is shown it again.
+        isOngoing(notice.kind) ? EXPIRE_NEVER : EXPIRE_SERVER_DEFAULT,
       ],
     });
     let serial: number | null = null;
@@ -502,11 +684,21 @@ class DesktopNotifier implements Notifier {
       this.byNotification.delete(id);
       if (entry.notificationId !== id) return;
       entry.notificationId = 0;
-      if (toNotificationId(msg.body[1]) === CLOSED_BY_USER && !entry.acted) {
+      const reason = toNotificationId(msg.body[1]);
+      if (reason === CLOSED_BY_USER && !entry.acted) {
         entry.dismissed = true;
         this.cancelPending(entry);
       }
       entry.acted = false;
+      // Its time ran out on a server that does not keep it: a download under way, with the
+      // buttons it offers, is shown again.
+      const look = entry === this.runningGroup ? this.runningGroupLook() : entry.look;
+      if (reason === EXPIRED && look !== undefined && isOngoing(look.kind) && !entry.dismissed && !entry.inGroup) {
+        this.cancelPending(entry);
+        entry.look = look;
+        entry.lastProgressAt = performance.now();
+        this.enqueue(taskId, entry, look);
+      }
     }
   };
 
@@ -532,7 +724,7 @@ class DesktopNotifier implements Notifier {
     if (owner === this.owner) return;
     this.owner = owner;
     this.byNotification.clear();
-    for (const entry of this.tasks.values()) entry.notificationId = 0;
+    for (const entry of [...this.tasks.values(), ...this.groupEntries]) entry.notificationId = 0;
   }
 
   private emit<L>(listeners: readonly L[], what: string, taskId: string, call: (listener: L) => void): void {
@@ -553,10 +745,15 @@ class DesktopNotifier implements Notifier {
 }
 
 /** The hints as D-Bus variants of their standard types. */
-function variantsOf(hints: NoticeHints): Record<string, InstanceType<typeof DBusVariant>> {
+function variantsOf(
+  hints: NoticeHints,
+  capabilities: ReadonlySet<string> | null,
+): Record<string, InstanceType<typeof DBusVariant>> {
   const { Variant } = dbusModule();
   const out: Record<string, InstanceType<typeof DBusVariant>> = { category: new Variant('s', hints.category) };
   if (hints.value !== undefined) out.value = new Variant('i', hints.value);
-  if (hints.resident !== undefined) out.resident = new Variant('b', hints.resident);
+  // Residency is about staying after a button: only a server that shows buttons is told it.
+  if (hints.resident !== undefined && (capabilities === null || capabilities.has('actions')))
+    out.resident = new Variant('b', hints.resident);
   return out;
 }

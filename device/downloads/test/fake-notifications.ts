@@ -162,8 +162,10 @@ class NotificationsInterface extends dbus.interface.Interface {
     super(SERVICE);
   }
 
+  capabilities = ['actions', 'body', 'persistence'];
+
   GetCapabilities(): string[] {
-    return ['actions', 'body', 'persistence'];
+    return this.capabilities;
   }
 
   GetServerInformation(): string[] {
@@ -233,7 +235,13 @@ NotificationsInterface.configureMembers({
 });
 
 /** Takes the notification service's name on the bus at `busAddress` and records what clients ask of it. */
-export async function startFakeNotificationServer(busAddress: string): Promise<FakeNotificationServer> {
+export async function startFakeNotificationServer(
+  busAddress: string,
+  options: {
+    /** What GetCapabilities answers; a server without `actions` shows no buttons. */
+    capabilities?: string[];
+  } = {},
+): Promise<FakeNotificationServer> {
   const bus: MessageBus = dbus.sessionBus({ busAddress: onNodeSockets(busAddress) });
   bus.on('error', () => {});
   const calls: NotificationCall[] = [];
@@ -245,6 +253,7 @@ export async function startFakeNotificationServer(busAddress: string): Promise<F
       for (const wake of [...waiters]) wake();
     },
   );
+  if (options.capabilities) iface.capabilities = options.capabilities;
   try {
     const reply = await bus.requestName(SERVICE, dbus.NameFlag.DO_NOT_QUEUE);
     if (reply !== dbus.RequestNameReply.PRIMARY_OWNER) throw new Error(`${SERVICE} is already owned on ${busAddress}`);
