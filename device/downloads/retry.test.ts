@@ -226,6 +226,42 @@ describe('a failed download tried again at a new address', () => {
     expect(existsSync(join(h.saveDir, 'renamed.bin'))).toBe(false);
   });
 
+  it('resumes a file that came over several connections, each of its segments from its own offset', async () => {
+    h = await harness({
+      settings: { maxTries: 2, segmentedMinBytes: 256 * 1024, connectionRampMs: 30, maxConnectionsPerTask: 4 },
+    });
+    const big = bytes(4 * 1024 * 1024, 9);
+    const path = `/retry/${++n}/big.bin`;
+    const open = new Set<ServerResponse>();
+    let expired = false;
+    server.route(path, (req, res) => {
+      if (expired) return void res.writeHead(403).end('link expired');
+      open.add(res);
+      res.on('close', () => open.delete(res));
+      sendFile(req, res, big, { ...SERVED, trickle: { bytes: 16 * 1024, everyMs: 10 } });
+    });
+    const id = await h.enqueue(server.url(path));
+    for (let i = 0; i < 1000 && !(server.seen(path).length >= 3 && itemOf(id).bytesDone > 512 * 1024); i++)
+      await sleep(10);
+    expect(server.seen(path).length).toBeGreaterThanOrEqual(3);
+    // The link expires under the running connections.
+    expired = true;
+    for (const res of open) res.destroy();
+    await h.waitFor(id, [failed]);
+    const held = itemOf(id).bytesDone;
+    expect(held).toBeGreaterThan(0);
+
+    const newPath = `/mirror/${n}/big.bin`;
+    mirror.route(newPath, (req, res) => sendFile(req, res, big, SERVED));
+    expect((await h.manager.retryWithAddress(id, mirror.url(newPath))).ok).toBe(true);
+    await h.waitFor(id, [complete]);
+    const asked = mirror.seen(newPath);
+    // Every request asks for a range: no byte held is fetched again from 0.
+    expect(asked.every((r) => /^bytes=\d+-\d*$/.test(String(r.headers.range)))).toBe(true);
+    expect(asked[0].headers['if-range']).toBe(ETAG);
+    expect((await readFile(join(h.saveDir, 'big.bin'))).equals(big)).toBe(true);
+  });
+
   it('keeps the credentials at an address of its own origin: the old address given again resumes', async () => {
     h = await harness({ settings: { maxTries: 3, maxConnectionsPerTask: 1 } });
     const { id, path, held } = await failedPartWay(forbidden, 3, { headers: { Cookie: 'session=1' } });
