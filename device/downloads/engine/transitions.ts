@@ -101,10 +101,9 @@ export class Transitions {
     if (!keep) task = this.#model.defer(task.id, NOTHING_HELD, EMPTY_LAYOUT);
     // The partial file goes once the end is stored: until then a restart resumes from it.
     this.setStatus(task, TaskState.failed, { reason }, (failed) => {
-      this.#log(
-        `downloads: task ${task.id} failed${keep ? ` (its ${failed.receivedBytes} bytes kept for a retry)` : ''}: ${reason}`,
-      );
-      if (!keep)
+      this.#log(`downloads: task ${task.id} failed: ${reason}`);
+      if (keep) this.#log(`downloads: task ${task.id} keeps its ${failed.receivedBytes} bytes for a retry`);
+      else
         unlink(partialPathOf(task)).catch((e) => {
           if ((e as NodeJS.ErrnoException).code !== 'ENOENT')
             this.#log(`downloads: cannot remove ${partialPathOf(task)}: ${e.message}`);
