@@ -44,6 +44,11 @@ export const routes = {
   downloadsEvents: '/api/downloads/events',
   /** POST DownloadControlBody → DownloadControlAnswer; 404 NO_SUCH_TASK; 409 NOT_ALLOWED when the action does not apply. */
   downloadsControl: '/api/downloads/control',
+  /**
+   * POST DownloadRetryAtBody → DownloadControlAnswer: a failed task tried again at a new address;
+   * 422 ADDRESS_REFUSED with the reason as message, 404 NO_SUCH_TASK, 409 NOT_ALLOWED unless failed.
+   */
+  downloadsRetryAt: '/api/downloads/retry-at',
   /** POST DownloadShowBody → EmptyAnswer: opens a complete task's file, or the folder that holds it. */
   downloadsShow: '/api/downloads/show',
 } as const;
@@ -284,7 +289,7 @@ export type TaskAction = (typeof TASK_ACTIONS)[number];
 export type DownloadState = 'queued' | 'running' | 'paused' | 'waiting' | 'complete' | 'failed' | 'canceled';
 
 /** What a task offers in its present state: the user's actions, plus opening its file or its folder. */
-export type DownloadOffer = TaskAction | 'open' | 'showInFolder';
+export type DownloadOffer = TaskAction | 'retryWithAddress' | 'open' | 'showInFolder';
 
 export interface DownloadItem {
   taskId: string;
@@ -332,6 +337,12 @@ export interface DownloadControlAnswer {
   item: DownloadItem | null;
 }
 
+export interface DownloadRetryAtBody {
+  taskId: string;
+  /** The address to fetch the file from now on; checked as an enqueue's is. */
+  url: string;
+}
+
 export interface DownloadShowBody {
   taskId: string;
   /** Open the folder that holds the file instead of the file. */
@@ -370,6 +381,7 @@ export const ErrorCode = {
   enqueueRefused: 'ENQUEUE_REFUSED',
   noSuchTask: 'NO_SUCH_TASK',
   notAllowed: 'NOT_ALLOWED',
+  addressRefused: 'ADDRESS_REFUSED',
   intentRefused: 'INTENT_REFUSED',
   intentNoHandler: 'INTENT_NO_HANDLER',
   intentNoLauncher: 'INTENT_NO_LAUNCHER',

@@ -61,6 +61,7 @@ async function rig(platform: PlatformOs, sdk: number, handledSchemes: string[] =
     },
     onReport: (l) => real.onReport(l),
     control: (id, action, options) => real.control(id, action, options),
+    retryWithAddress: (id, url) => real.retryWithAddress(id, url),
     listDownloads: () => real.listDownloads(),
     onItem: (l) => real.onItem(l),
     start: () => real.start(),

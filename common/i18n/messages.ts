@@ -116,6 +116,8 @@ export interface Messages {
   pageActionResume: string;
   pageActionCancel: string;
   pageActionRetry: string;
+  /** A failed task tried again at another address the user gives. */
+  pageActionRetryWithAddress: string;
   pageActionRemove: string;
   pageActionOpen: string;
   pageActionShowInFolder: string;
@@ -125,6 +127,12 @@ export interface Messages {
   pageRemoveKeepFile: string;
   pageRemoveDeleteFile: string;
   pageRemoveBack: string;
+  /** The dialog that asks a failed task's new address: {fileName}. */
+  pageNewAddressTitle: string;
+  pageNewAddressBody: string;
+  pageNewAddressLabel: string;
+  pageNewAddressSubmit: string;
+  pageNewAddressBack: string;
   /** An action the task's present state does not admit (it changed meanwhile). */
   pageErrorNotAllowed: string;
   /** The task is gone (removed elsewhere). */

@@ -15,7 +15,8 @@ export interface TaskReport {
 
 /** What an action on a task came to: the task after it (null once removed), or why it does not apply. */
 export type ControlResult =
-  { ok: true; item: DownloadItem | null } | { ok: false; code: 'NO_SUCH_TASK' | 'NOT_ALLOWED'; reason: string };
+  | { ok: true; item: DownloadItem | null }
+  | { ok: false; code: 'NO_SUCH_TASK' | 'NOT_ALLOWED' | 'ADDRESS_REFUSED'; reason: string };
 
 /** An enqueue either takes the task (its id) or refuses it with a reason for the user. */
 export type EnqueueResult = { ok: true; taskId: string } | { ok: false; reason: string };
@@ -30,6 +31,12 @@ export interface DownloadEngine {
    * idempotent (pausing a paused task answers ok). Reported to the callback like every change.
    */
   control(taskId: string, action: TaskAction, options?: { deleteFile?: boolean }): Promise<ControlResult>;
+  /**
+   * The user's retry of a failed task at a new address, checked as an enqueue's is
+   * (ADDRESS_REFUSED with the reason). The task keeps its name and the bytes it holds: they
+   * are resumed where the new server serves the same file, and the file starts over where not.
+   */
+  retryWithAddress(taskId: string, url: string): Promise<ControlResult>;
   /** Every task as the Downloads page shows it, newest first. */
   listDownloads(): DownloadItem[];
   /** Subscribes to every change of a task as the Downloads page shows it (progress at most once a second a task). */

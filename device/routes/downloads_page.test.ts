@@ -1,11 +1,15 @@
 // The Downloads page's routes on a whole host (its token, cookie and origin rules), over a
 // fake engine and an opener that records: the answers and their status codes.
 import http from 'node:http';
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { routes, TaskStatusCode, type DownloadItem } from '../../common/wire.js';
-import type { ControlResult } from '../downloads/api.js';
+import { MAX_URL_BYTES, routes, TaskStatusCode, type DownloadItem } from '../../common/wire.js';
+import type { ControlResult, DownloadEngine } from '../downloads/api.js';
+import { createDownloadEngine } from '../downloads/index.js';
+import { startFaultServer } from '../downloads/test/fault-server.js';
+import { enqueueBodyFor } from '../test/enqueue_body.js';
 import { cookieFor, makeHost, type TestHost } from '../test/fakes.js';
 
 let t: TestHost;
@@ -90,6 +94,87 @@ describe('POST downloads control', () => {
   });
 });
 
+describe('POST downloads retry-at', () => {
+  it.each<[string, unknown]>([
+    ['no address', { taskId: 'a' }],
+    ['no task id', { url: 'http://127.0.0.1/a.bin' }],
+    ['an address that is not text', { taskId: 'a', url: 7 }],
+    [
+      'an address longer than any the host reads',
+      { taskId: 'a', url: `http://127.0.0.1/${'a'.repeat(MAX_URL_BYTES)}` },
+    ],
+    ['a field more', { taskId: 'a', url: 'http://127.0.0.1/a.bin', action: 'retry' }],
+  ])('refuses a body with %s: 400, the engine not asked', async (_name, body) => {
+    t = await makeHost();
+    t.downloads.items = [item('a', { state: 'failed' })];
+    const res = await t.post(routes.downloadsRetryAt, body);
+    expect([res.statusCode, res.json().code]).toEqual([400, 'BAD_REQUEST']);
+    expect(t.downloads.controls).toEqual([]);
+  });
+
+  it("judges the address as an enqueue's, on a real engine: refusals in words, the task moved only by a good one", async () => {
+    const server = await startFaultServer();
+    const root = await mkdtemp(join(tmpdir(), 'tavisto-retry-at-'));
+    try {
+      const engine: DownloadEngine = createDownloadEngine({
+        dataDir: join(root, 'data'),
+        storageRoots: [root],
+        openFile: async () => {},
+        log: () => {},
+        sessionBusAddress: null,
+        settings: { maxTries: 1 },
+      });
+      t = await makeHost({ downloads: engine });
+      server.route('/expired.bin', (_req, res) => void res.writeHead(403).end());
+      server.route('/done.bin', (_req, res) => void res.writeHead(200, { 'content-length': '2' }).end('ok'));
+      const enqueue = async (path: string) => {
+        const r = await engine.enqueue(enqueueBodyFor(server.url(path), root));
+        if (!r.ok) throw new Error(r.reason);
+        return r.taskId;
+      };
+      const failed = await enqueue('/expired.bin');
+      const done = await enqueue('/done.bin');
+      const state = (id: string) => engine.listDownloads().find((i) => i.taskId === id)?.state;
+      for (let i = 0; i < 500 && (state(failed) !== 'failed' || state(done) !== 'complete'); i++)
+        await new Promise((r) => setTimeout(r, 10));
+      expect([state(failed), state(done)]).toEqual(['failed', 'complete']);
+
+      const cases: [string, string, number, string, RegExp][] = [
+        ['another scheme', failed, 422, 'ftp://127.0.0.1/a.bin', /Only http and https/],
+        ['not an address', failed, 422, 'a.bin', /Not a web address/],
+        ['credentials', failed, 422, 'http://me:pw@127.0.0.1/a.bin', /user name or password/],
+        ['an empty address', failed, 422, '', /No web address/],
+        ['a complete task', done, 409, server.url('/new.bin'), /cannot be tried again at another address/],
+        ['an unknown task', 'zz', 404, server.url('/new.bin'), /no download/],
+      ];
+      for (const [name, taskId, status, url, message] of cases) {
+        const res = await t.post(routes.downloadsRetryAt, { taskId, url });
+        const code = { 422: 'ADDRESS_REFUSED', 409: 'NOT_ALLOWED', 404: 'NO_SUCH_TASK' }[status];
+        expect([name, res.statusCode, res.json().code], res.body).toEqual([name, status, code]);
+        expect(res.json().message).toMatch(message);
+        expect(res.json().message).not.toContain('pw@');
+      }
+      expect(engine.listDownloads().find((i) => i.taskId === failed)).toMatchObject({
+        state: 'failed',
+        url: server.url('/expired.bin'),
+      });
+
+      server.route('/moved.bin', (_req, res) => void res.writeHead(200, { 'content-length': '3' }).end('new'));
+      const res = await t.post(routes.downloadsRetryAt, { taskId: failed, url: server.url('/moved.bin') });
+      expect(res.statusCode).toBe(200);
+      expect(res.json().item).toMatchObject({ taskId: failed, url: server.url('/moved.bin'), fileName: 'expired.bin' });
+      for (let i = 0; i < 500 && state(failed) !== 'complete'; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(state(failed)).toBe('complete');
+    } finally {
+      // The engine goes with its host, before the folders it writes in.
+      await t.dispose();
+      t = undefined as unknown as TestHost;
+      await server.close();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('POST downloads show', () => {
   it.each<
     [
@@ -144,6 +229,22 @@ describe('the same guard as every /api route', () => {
       'FORBIDDEN_ORIGIN',
     ],
     ['an action without an origin', 'POST', routes.downloadsShow, { cookie: cookieFor(8765) }, 403, 'FORBIDDEN_ORIGIN'],
+    [
+      'a new address without the cookie',
+      'POST',
+      routes.downloadsRetryAt,
+      { origin: 'http://127.0.0.1:8765' },
+      401,
+      'UNAUTHORIZED',
+    ],
+    [
+      'a new address from another origin',
+      'POST',
+      routes.downloadsRetryAt,
+      { origin: 'http://evil.example', cookie: cookieFor(8765) },
+      403,
+      'FORBIDDEN_ORIGIN',
+    ],
     [
       'a list under another host name',
       'GET',

@@ -5,14 +5,16 @@ import { dirname, join, sep } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import {
   ErrorCode,
+  MAX_URL_BYTES,
   TASK_ACTIONS,
   routes,
   type DownloadControlAnswer,
   type DownloadControlBody,
+  type DownloadRetryAtBody,
   type DownloadShowBody,
   type DownloadsAnswer,
 } from '../../common/wire.js';
-import type { DownloadEngine } from '../downloads/api.js';
+import type { ControlResult, DownloadEngine } from '../downloads/api.js';
 import { RouteError } from '../errors.js';
 import { EventStreams, HEARTBEAT_MS } from '../events.js';
 import type { Opener } from '../opener.js';
@@ -33,6 +35,27 @@ const controlBody = {
   required: ['taskId', 'action'],
   properties: { taskId, action: { type: 'string', enum: TASK_ACTIONS }, deleteFile: { type: 'boolean' } },
 } as const;
+
+// The address's form and byte length are the engine's to judge, with a reason the page shows.
+const retryAtBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['taskId', 'url'],
+  properties: { taskId, url: { type: 'string', maxLength: MAX_URL_BYTES } },
+} as const;
+
+/** The task after an action, or the refusal as its status and code. */
+function answerOf(result: ControlResult): DownloadControlAnswer {
+  if (result.ok) return { item: result.item };
+  switch (result.code) {
+    case 'NO_SUCH_TASK':
+      throw new RouteError(404, ErrorCode.noSuchTask, result.reason);
+    case 'ADDRESS_REFUSED':
+      throw new RouteError(422, ErrorCode.addressRefused, result.reason);
+    default:
+      throw new RouteError(409, ErrorCode.notAllowed, result.reason);
+  }
+}
 
 const showBody = {
   type: 'object',
@@ -74,15 +97,15 @@ export const downloadsPageRoutes: FastifyPluginAsync<DownloadsPageRouteOptions> 
     { schema: { body: controlBody } },
     async (request): Promise<DownloadControlAnswer> => {
       const { taskId, action, deleteFile } = request.body;
-      const result = await downloads.control(taskId, action, { deleteFile: deleteFile === true });
-      if (!result.ok)
-        throw new RouteError(
-          result.code === 'NO_SUCH_TASK' ? 404 : 409,
-          result.code === 'NO_SUCH_TASK' ? ErrorCode.noSuchTask : ErrorCode.notAllowed,
-          result.reason,
-        );
-      return { item: result.item };
+      return answerOf(await downloads.control(taskId, action, { deleteFile: deleteFile === true }));
     },
+  );
+
+  app.post<{ Body: DownloadRetryAtBody }>(
+    routes.downloadsRetryAt,
+    { schema: { body: retryAtBody } },
+    async (request): Promise<DownloadControlAnswer> =>
+      answerOf(await downloads.retryWithAddress(request.body.taskId, request.body.url)),
   );
 
   app.post<{ Body: DownloadShowBody }>(routes.downloadsShow, { schema: { body: showBody } }, async (request) => {

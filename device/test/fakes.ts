@@ -26,7 +26,7 @@ export class FakeDownloadEngine implements DownloadEngine {
   /** What listDownloads answers. */
   items: DownloadItem[] = [];
   /** The actions asked, in order. */
-  controls: { taskId: string; action: TaskAction; deleteFile?: boolean }[] = [];
+  controls: { taskId: string; action: TaskAction; deleteFile?: boolean; url?: string }[] = [];
   /** What control answers; by default the listed item, NO_SUCH_TASK for an unknown id. */
   controlResult: ControlResult | null = null;
   private readonly listeners = new Set<(report: TaskReport) => void>();
@@ -47,6 +47,12 @@ export class FakeDownloadEngine implements DownloadEngine {
     return item
       ? { ok: true, item }
       : { ok: false, code: 'NO_SUCH_TASK', reason: `There is no download ${JSON.stringify(taskId)}.` };
+  }
+  async retryWithAddress(taskId: string, url: string): Promise<ControlResult> {
+    return this.control(taskId, 'retry').then((result) => {
+      this.controls.at(-1)!.url = url;
+      return result;
+    });
   }
   listDownloads(): DownloadItem[] {
     return this.items;

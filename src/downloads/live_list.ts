@@ -102,7 +102,7 @@ export class LiveDownloads {
    */
   async act(request: ButtonRequest): Promise<string | null> {
     try {
-      if (request.route === routes.downloadsControl) {
+      if (request.route === routes.downloadsControl || request.route === routes.downloadsRetryAt) {
         const answer = await this.host.post<DownloadControlAnswer>(request.route, request.body);
         if (answer?.item) this.apply(answer.item);
         else this.update({ items: withoutItem(this.view.items, request.body.taskId) });

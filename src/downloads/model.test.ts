@@ -8,6 +8,7 @@ import {
   figuresLine,
   progressValue,
   removeRequest,
+  retryAtRequest,
   stateLine,
   withItem,
   withoutItem,
@@ -129,7 +130,12 @@ describe('buttons', () => {
   it.each<Row>([
     ['running', ['cancel', 'pause'], ['Pause', 'Cancel'], ['Pausar', 'Cancelar']],
     ['paused', ['remove', 'cancel', 'resume'], ['Resume', 'Cancel', 'Remove'], ['Reanudar', 'Cancelar', 'Quitar']],
-    ['failed', ['remove', 'retry'], ['Retry', 'Remove'], ['Reintentar', 'Quitar']],
+    [
+      'failed',
+      ['remove', 'retryWithAddress', 'retry'],
+      ['Retry', 'Retry with a new address', 'Remove'],
+      ['Reintentar', 'Reintentar con otra dirección', 'Quitar'],
+    ],
     [
       'complete',
       ['remove', 'showInFolder', 'open'],
@@ -157,11 +163,20 @@ describe('buttons', () => {
     ['remove', 'failed', { route: routes.downloadsControl, body: { taskId: 't', action: 'remove' } }],
     // The file of a complete task goes only by the user's explicit choice: ask first.
     ['remove', 'complete', null],
+    // The new address is asked first.
+    ['retryWithAddress', 'failed', null],
     ['open', 'complete', { route: routes.downloadsShow, body: { taskId: 't' } }],
     ['showInFolder', 'complete', { route: routes.downloadsShow, body: { taskId: 't', folder: true } }],
   ])('%s of a %s task asks %j', (offer, state, request) => {
     const [button] = buttonsOf(en, item({ taskId: 't', state, offers: [offer] }));
     expect(button.request).toEqual(request);
+  });
+
+  it('the dialog retries at the address given, without the spaces around it', () => {
+    expect(retryAtRequest(item({ taskId: 't', state: 'failed' }), '  http://127.0.0.1/a.bin?k=2 \n')).toEqual({
+      route: routes.downloadsRetryAt,
+      body: { taskId: 't', url: 'http://127.0.0.1/a.bin?k=2' },
+    });
   });
 
   it.each([true, false])('the dialog removes with deleteFile %s', (deleteFile) => {

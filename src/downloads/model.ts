@@ -9,6 +9,7 @@ import {
   type DownloadControlBody,
   type DownloadItem,
   type DownloadOffer,
+  type DownloadRetryAtBody,
   type DownloadShowBody,
   type DownloadState,
 } from '../../common/wire.js';
@@ -104,25 +105,36 @@ export function showsBar(item: DownloadItem): boolean {
 /** What a button asks of the host. */
 export type ButtonRequest =
   | { route: typeof routes.downloadsControl; body: DownloadControlBody }
-  | { route: typeof routes.downloadsShow; body: DownloadShowBody };
+  | { route: typeof routes.downloadsShow; body: DownloadShowBody }
+  | { route: typeof routes.downloadsRetryAt; body: DownloadRetryAtBody };
 
 export interface TaskButton {
   offer: DownloadOffer;
   label: string;
-  /** The request the button makes at once; null when it must ask first (removing a complete task). */
+  /** The request the button makes at once; null when it must ask first (removing a complete task, a new address). */
   request: ButtonRequest | null;
   /** Drawn as the main action of the task. */
   primary: boolean;
 }
 
 /** The order the buttons stand in, whatever the order of the offers: what moves the task on, then the rest. */
-const BUTTON_ORDER: readonly DownloadOffer[] = ['resume', 'pause', 'retry', 'open', 'showInFolder', 'cancel', 'remove'];
+const BUTTON_ORDER: readonly DownloadOffer[] = [
+  'resume',
+  'pause',
+  'retry',
+  'retryWithAddress',
+  'open',
+  'showInFolder',
+  'cancel',
+  'remove',
+];
 
 const BUTTON_WORDS: Readonly<Record<DownloadOffer, PageKey>> = {
   pause: 'pageActionPause',
   resume: 'pageActionResume',
   cancel: 'pageActionCancel',
   retry: 'pageActionRetry',
+  retryWithAddress: 'pageActionRetryWithAddress',
   remove: 'pageActionRemove',
   open: 'pageActionOpen',
   showInFolder: 'pageActionShowInFolder',
@@ -137,6 +149,9 @@ export function requestFor(offer: DownloadOffer, item: DownloadItem): ButtonRequ
       return { route: routes.downloadsShow, body: { taskId } };
     case 'showInFolder':
       return { route: routes.downloadsShow, body: { taskId, folder: true } };
+    case 'retryWithAddress':
+      // The page asks for the address first.
+      return null;
     case 'remove':
       // The file of a complete task goes only by an explicit choice: the page asks.
       return item.state === 'complete' ? null : { route: routes.downloadsControl, body: { taskId, action: 'remove' } };
@@ -148,6 +163,11 @@ export function requestFor(offer: DownloadOffer, item: DownloadItem): ButtonRequ
 /** The removal the dialog's choice makes. */
 export function removeRequest(item: DownloadItem, deleteFile: boolean): ButtonRequest {
   return { route: routes.downloadsControl, body: { taskId: item.taskId, action: 'remove', deleteFile } };
+}
+
+/** The retry at the address the dialog was given, as typed but for the spaces around it. */
+export function retryAtRequest(item: DownloadItem, url: string): ButtonRequest {
+  return { route: routes.downloadsRetryAt, body: { taskId: item.taskId, url: url.trim() } };
 }
 
 /** The task's buttons: one per offer it makes, in a fixed order; offers this page does not know are left out. */

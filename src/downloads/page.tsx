@@ -28,6 +28,7 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import ReplayIcon from '@mui/icons-material/Replay';
+import LinkIcon from '@mui/icons-material/Link';
 import CancelOutlinedIcon from '@mui/icons-material/CancelOutlined';
 import { fill, type DeviceTexts } from '../../common/i18n/index.js';
 import type { DownloadItem, DownloadOffer } from '../../common/wire.js';
@@ -38,16 +39,19 @@ import {
   figuresLine,
   progressValue,
   removeRequest,
+  retryAtRequest,
   showsBar,
   stateLine,
   type ButtonRequest,
   type TaskButton,
 } from './model';
+import { NewAddressDialog } from './new_address';
 
 const ICONS: Readonly<Record<DownloadOffer, ReactElement>> = {
   pause: <PauseIcon />,
   resume: <PlayArrowIcon />,
   retry: <ReplayIcon />,
+  retryWithAddress: <LinkIcon />,
   open: <OpenInNewIcon />,
   showInFolder: <FolderOpenIcon />,
   cancel: <CancelOutlinedIcon />,
@@ -73,6 +77,7 @@ export function DownloadsPage({ live, texts }: { live: LiveDownloads; texts: Dev
   const m = texts.messages;
   const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
   const [asking, setAsking] = useState<DownloadItem | null>(null);
+  const [addressing, setAddressing] = useState<DownloadItem | null>(null);
   const heading = useRef<HTMLHeadingElement>(null);
 
   const run = async (request: ButtonRequest) => {
@@ -84,6 +89,7 @@ export function DownloadsPage({ live, texts }: { live: LiveDownloads; texts: Dev
   };
   const press = (item: DownloadItem, button: TaskButton) => {
     if (button.request) void run(button.request);
+    else if (button.offer === 'retryWithAddress') setAddressing(item);
     else setAsking(item);
   };
   const answer = (deleteFile: boolean | null) => {
@@ -113,6 +119,12 @@ export function DownloadsPage({ live, texts }: { live: LiveDownloads; texts: Dev
         {view.announcement}
       </Box>
       <RemoveDialog item={asking} texts={texts} onAnswer={answer} />
+      <NewAddressDialog
+        item={addressing}
+        texts={texts}
+        onSubmit={(item, url) => live.act(retryAtRequest(item, url))}
+        onClose={() => setAddressing(null)}
+      />
       <Snackbar
         key={message?.key}
         open={message !== null}

@@ -8,12 +8,13 @@ import type { TaskAction } from '../../../common/wire.js';
 import type { ControlResult } from '../api.js';
 import { taskFileName } from '../disk/filename.js';
 import { partialPathOf } from '../disk/publish.js';
+import { withoutOriginBound } from '../http/request.js';
 import { ACTIONS, TaskState, type TaskStateValue } from '../state/states.js';
-import type { StoredTask } from '../state/store.js';
+import type { StoredTask, TaskPatch } from '../state/store.js';
 import type { TaskModel } from '../state/task_model.js';
 import { downloadState } from './items.js';
 import type { Reports } from './reports.js';
-import type { Lifecycle, Transitions } from './transitions.js';
+import { EMPTY_LAYOUT, NOTHING_HELD, type Lifecycle, type Transitions } from './transitions.js';
 
 export interface ControlsOptions {
   life: Lifecycle;
@@ -27,6 +28,13 @@ export interface ControlsOptions {
   log: (line: string) => void;
 }
 
+export interface ControlOptions {
+  /** Only with `remove` of a complete task: delete its file too. */
+  deleteFile?: boolean;
+  /** Only with `retry` of a failed task: the address to fetch it from now on, checked already. */
+  url?: string;
+}
+
 export class Controls {
   readonly #o: ControlsOptions;
   /** The actions of each task in flight: one at a time, in the order asked. */
@@ -36,10 +44,10 @@ export class Controls {
     this.#o = options;
   }
 
-  control(id: string, action: TaskAction, options: { deleteFile?: boolean } = {}): Promise<ControlResult> {
+  control(id: string, action: TaskAction, options: ControlOptions = {}): Promise<ControlResult> {
     // A second pause waits for the first, and then finds the task paused: ok, nothing to do.
     const before = this.#chains.get(id) ?? Promise.resolve();
-    const result = before.then(() => this.#apply(id, action, options.deleteFile === true));
+    const result = before.then(() => this.#apply(id, action, options));
     const tail = result.then(
       () => undefined,
       () => undefined,
@@ -51,11 +59,20 @@ export class Controls {
     return result;
   }
 
-  async #apply(id: string, action: TaskAction, deleteFile: boolean): Promise<ControlResult> {
+  async #apply(id: string, action: TaskAction, options: ControlOptions): Promise<ControlResult> {
     const { model, reports, life } = this.#o;
     if (life.closed) return { ok: false, code: 'NOT_ALLOWED', reason: 'The download manager is shutting down.' };
     let task = model.get(id);
     if (!task) return noSuchTask(id);
+    // A new address is for a download that failed: one under way or canceled has no reason to move.
+    if (options.url !== undefined && (action !== 'retry' || task.status !== TaskState.failed)) {
+      const state = downloadState(task, this.#o.reports.betweenTries(task.id));
+      return {
+        ok: false,
+        code: 'NOT_ALLOWED',
+        reason: `A ${state} download cannot be tried again at another address.`,
+      };
+    }
     let steps = this.#steps(task, action);
     if (steps === null) return this.#notAllowed(task, action);
     if (steps.length === 0) return { ok: true, item: reports.itemOf(task) };
@@ -71,8 +88,23 @@ export class Controls {
       if (steps.length === 0) return { ok: true, item: reports.itemOf(task) };
     }
     let at: StoredTask | null = task;
-    for (const to of steps) at = await this.#move(at!, to, action, deleteFile);
+    for (const to of steps) at = await this.#move(at!, to, action, options);
     return { ok: true, item: at ? reports.itemOf(model.get(at.id) ?? at) : null };
+  }
+
+  /**
+   * What a new address changes of a task. The stored validators stay: the held bytes are
+   * resumed only where the new server's answer says it serves the same file. The name stays
+   * the one the task shows; the credentials of the old address's origin go to no other.
+   */
+  #newAddress(task: StoredTask, url: string | undefined): TaskPatch {
+    if (url === undefined) return {};
+    const sameOrigin = new URL(url).origin === new URL(task.url).origin;
+    return {
+      url,
+      fileName: taskFileName(task),
+      ...(sameOrigin ? {} : { headers: withoutOriginBound(task.headers) }),
+    };
   }
 
   #steps(task: StoredTask, action: TaskAction): readonly TaskStateValue[] | null {
@@ -89,9 +121,10 @@ export class Controls {
     task: StoredTask,
     to: TaskStateValue,
     action: TaskAction,
-    deleteFile: boolean,
+    options: ControlOptions,
   ): Promise<StoredTask | null> {
     const { model, reports, transitions, log } = this.#o;
+    const deleteFile = options.deleteFile === true;
     switch (to) {
       case TaskState.paused: {
         const paused = transitions.setStatus(task, TaskState.paused, { pausedByUser: true, reason: null });
@@ -108,25 +141,22 @@ export class Controls {
       }
       case TaskState.enqueued: {
         if (action === 'retry') {
-          // From nothing: a failed or canceled task holds no bytes any more.
+          // A canceled task holds no bytes any more: it starts from nothing. A failed one kept
+          // what it could resume from (or stored that it holds nothing) and goes on like a
+          // resumed one: from its durable offsets, with If-Range.
+          const fromNothing = task.status !== TaskState.failed;
           model.defer(
             task.id,
-            {
-              receivedBytes: 0,
-              totalBytes: null,
-              etag: null,
-              lastModified: null,
-              digest: null,
-              progress: 0,
-              unsyncedBoot: null,
-            },
-            [{ index: 0, start: 0, end: null, offset: 0 }],
+            { ...(fromNothing ? NOTHING_HELD : {}), unsyncedBoot: null, ...this.#newAddress(task, options.url) },
+            fromNothing ? EMPTY_LAYOUT : undefined,
           );
         }
         // A resumed task goes on from its durable offsets, as after a restart: the run asks
         // for the rest with If-Range, and starts over if the server's file changed.
         const queued = transitions.setStatus(task, TaskState.enqueued, { pausedByUser: false, reason: null });
-        log(`downloads: task ${task.id} ${action === 'retry' ? 'tried again' : 'resumed'} by the user`);
+        log(
+          `downloads: task ${task.id} ${action === 'retry' ? `tried again${options.url !== undefined ? ' at a new address' : ''}` : 'resumed'} by the user`,
+        );
         this.#o.run(task.id);
         return queued;
       }

@@ -31,7 +31,7 @@ import { Reports } from './reports.js';
 import { recordSynced, TaskRun } from './run.js';
 import { checkMaxConcurrent, checkSettings, checkTrustedCa, readBootId } from './settings.js';
 import { Transitions } from './transitions.js';
-import { checkEnqueue } from './validate.js';
+import { checkEnqueue, checkUrl } from './validate.js';
 
 // Write buffers of the whole host: bounds the memory that transfers hold however many run.
 const WRITE_BUFFERS = 32;
@@ -220,6 +220,13 @@ export class Engine implements DownloadEngine {
 
   control(taskId: string, action: TaskAction, options?: { deleteFile?: boolean }): Promise<ControlResult> {
     return this.#controls.control(taskId, action, options);
+  }
+
+  retryWithAddress(taskId: string, url: string): Promise<ControlResult> {
+    const checked =
+      typeof url === 'string' ? checkUrl(url) : { ok: false as const, reason: 'No web address was given.' };
+    if (!checked.ok) return Promise.resolve({ ok: false, code: 'ADDRESS_REFUSED', reason: checked.reason });
+    return this.#controls.control(taskId, 'retry', { url });
   }
 
   listDownloads(): DownloadItem[] {

@@ -47,11 +47,14 @@ describe('offers', () => {
     '%s offers only actions that change it',
     (state, offers) => {
       for (const offer of offers) {
-        if (!(TASK_ACTIONS as readonly string[]).includes(offer)) {
+        // A retry at a new address is the retry's move, for a failed task only.
+        if (offer === 'retryWithAddress') expect(state).toBe('failed');
+        const action = offer === 'retryWithAddress' ? 'retry' : offer;
+        if (!(TASK_ACTIONS as readonly string[]).includes(action)) {
           expect(state).toBe('complete');
           continue;
         }
-        const steps = ACTIONS[offer as (typeof TASK_ACTIONS)[number]][state];
+        const steps = ACTIONS[action as (typeof TASK_ACTIONS)[number]][state];
         expect(steps, `${offer} of a ${state} task`).not.toBeNull();
         expect(steps!.length, `${offer} of a ${state} task`).toBeGreaterThan(0);
       }

@@ -12,7 +12,7 @@ export const OFFERS: Readonly<Record<DownloadState, readonly DownloadOffer[]>> =
   waiting: ['pause', 'cancel'],
   running: ['pause', 'cancel'],
   paused: ['resume', 'cancel', 'remove'],
-  failed: ['retry', 'remove'],
+  failed: ['retry', 'retryWithAddress', 'remove'],
   canceled: ['retry', 'remove'],
   complete: ['open', 'showInFolder', 'remove'],
 };

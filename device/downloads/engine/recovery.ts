@@ -36,8 +36,9 @@ export class Recovery implements PublishedFinder {
     const { model, bootId, log } = this.#o;
     const resume: string[] = [];
     for (const task of model.stored()) {
-      if (task.status === TaskState.failed || task.status === TaskState.canceled) {
+      if (task.status === TaskState.canceled || (task.status === TaskState.failed && task.receivedBytes === 0)) {
         // A crash between recording the end of a task and removing its partial file leaves the file behind.
+        // A failed task that holds bytes keeps them for its retry.
         unlink(partialPathOf(task)).catch(() => undefined);
       } else if (task.status === TaskState.complete) {
         if (task.unsyncedBoot === null) continue;

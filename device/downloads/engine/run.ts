@@ -172,7 +172,7 @@ export class TaskRun {
         case 'complete':
           return this.#publishWith(task, partialPath, outcome.state, outcome.synced, outcome.fd);
         case 'failed':
-          return transitions.fail(task, outcome.reason);
+          return transitions.fail(task, outcome.reason, outcome.discard === true);
         case 'paused':
           return waits.waitForStorage(task, TaskState.paused);
         case 'aborted':
@@ -245,7 +245,8 @@ export class TaskRun {
         let task = model.get(id)!;
         if (task.fileName === null) task = model.defer(id, { fileName: taskFileName(task, info) });
         const verdict = await space.judgeAnswer(task, info);
-        if (verdict === 'too large') return { kind: 'failed', reason: INSUFFICIENT_SPACE };
+        // Its bytes can never make the file on this volume: they go rather than hold room.
+        if (verdict === 'too large') return { kind: 'failed', reason: INSUFFICIENT_SPACE, discard: true };
         if (verdict === 'wait') return { kind: 'paused', reason: WAITING_FOR_STORAGE };
         return null;
       },

@@ -6,9 +6,30 @@ import { printable } from '../../printable.js';
 import { partialPathOf } from '../disk/publish.js';
 import { taskFileName } from '../disk/filename.js';
 import { canMove, isFinal, TaskState, type TaskStateValue } from '../state/states.js';
-import type { StoredTask, TaskPatch } from '../state/store.js';
+import type { Segment, StoredTask, TaskPatch } from '../state/store.js';
 import type { TaskModel } from '../state/task_model.js';
+import { strongEtag } from '../transfer/judge.js';
 import type { Reports } from './reports.js';
+
+/** What a task that holds no byte of its file stores: nothing received, nothing known of the file. */
+export const NOTHING_HELD = {
+  receivedBytes: 0,
+  totalBytes: null,
+  etag: null,
+  lastModified: null,
+  digest: null,
+  progress: 0,
+} as const satisfies TaskPatch;
+export const EMPTY_LAYOUT: readonly Segment[] = [{ index: 0, start: 0, end: null, offset: 0 }];
+
+/**
+ * Whether the bytes a task holds can be gone on from: some are durable, and the server gave a
+ * validator that a Range request can carry in If-Range. Without one the next attempt starts
+ * from byte 0 whatever is on disk.
+ */
+export function canResume(task: Pick<StoredTask, 'etag' | 'lastModified'>, layout: readonly Segment[]): boolean {
+  return layout.some((s) => s.offset > 0) && (strongEtag(task.etag) ?? task.lastModified) !== null;
+}
 
 /** Whether the host is closing; shared by the engine's parts. */
 export interface Lifecycle {
@@ -68,16 +89,25 @@ export class Transitions {
     this.#reports.notify(done, { kind: 'complete', fileName });
   }
 
-  fail(task: StoredTask, given: string): void {
+  /**
+   * Ends the task failed. Its partial file stays where a retry can resume from it (an address
+   * that expired, a server that gave up); it goes with `discard` (the failure says the bytes
+   * are bad) and where nothing of it can be resumed, and the task then stores that it holds nothing.
+   */
+  fail(task: StoredTask, given: string, discard = false): void {
     // Much of a reason is the server's text: stored, shown and logged without its control bytes or credentials.
     const reason = printable(given);
+    const keep = !discard && canResume(task, this.#model.segmentsOf(task.id));
+    if (!keep) task = this.#model.defer(task.id, NOTHING_HELD, EMPTY_LAYOUT);
     // The partial file goes once the end is stored: until then a restart resumes from it.
     this.setStatus(task, TaskState.failed, { reason }, (failed) => {
       this.#log(`downloads: task ${task.id} failed: ${reason}`);
-      unlink(partialPathOf(task)).catch((e) => {
-        if ((e as NodeJS.ErrnoException).code !== 'ENOENT')
-          this.#log(`downloads: cannot remove ${partialPathOf(task)}: ${e.message}`);
-      });
+      if (keep) this.#log(`downloads: task ${task.id} keeps its ${failed.receivedBytes} bytes for a retry`);
+      else
+        unlink(partialPathOf(task)).catch((e) => {
+          if ((e as NodeJS.ErrnoException).code !== 'ENOENT')
+            this.#log(`downloads: cannot remove ${partialPathOf(task)}: ${e.message}`);
+        });
       this.#reports.notify(failed, { kind: 'failed', fileName: taskFileName(task), reason });
     });
   }

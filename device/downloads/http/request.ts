@@ -21,6 +21,11 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 // Credentials meant for one origin must not follow a redirect to another.
 const ORIGIN_BOUND_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
 
+/** The headers without the credentials of their origin: what may go to another one. */
+export function withoutOriginBound(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([k]) => !ORIGIN_BOUND_HEADERS.includes(k.toLowerCase())));
+}
+
 /**
  * A GET that follows redirects (at most `maxRedirects`), never into a loop or another
  * scheme than http and https. `sendFor` picks the getter of each hop; undici without it.
@@ -61,11 +66,7 @@ export async function exchange(
     }
     if (seen.has(next.href)) return { kind: 'failed', reason: `Redirect loop at ${next.href}` };
     seen.add(next.href);
-    if (next.origin !== url.origin) {
-      sendHeaders = Object.fromEntries(
-        Object.entries(sendHeaders).filter(([k]) => !ORIGIN_BOUND_HEADERS.includes(k.toLowerCase())),
-      );
-    }
+    if (next.origin !== url.origin) sendHeaders = withoutOriginBound(sendHeaders);
     url = next;
   }
 }

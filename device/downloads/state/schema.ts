@@ -91,6 +91,8 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** The fields a patch may carry and their columns. */
 export const PATCH_COLUMNS: readonly (readonly [keyof TaskPatch, string])[] = [
+  ['url', 'url'],
+  ['headers', 'headers'],
   ['fileName', 'file_name'],
   ['status', 'status'],
   ['progress', 'progress'],

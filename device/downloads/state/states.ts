@@ -12,7 +12,7 @@ export const TaskState = {
   running: TaskStatusCode.running,
   /** The file is published under `file_name` in the save directory; no partial file remains. */
   complete: TaskStatusCode.complete,
-  /** Given up, `reason` says why; neither a partial file nor a file under a final name remains. */
+  /** Given up, `reason` says why; the partial file valid up to the stored offsets (none at zero), for a retry to resume; no file under a final name. */
   failed: TaskStatusCode.failed,
   /** Stopped on request; neither a partial file nor a file under a final name remains. */
   canceled: TaskStatusCode.canceled,

@@ -96,6 +96,14 @@ describe.each(stores)('task store contract (%s)', (_name, make) => {
     });
   });
 
+  it("changes a task's address and its headers, read back as given", () => {
+    store.insert(newTask('t1'));
+    const moved = { url: 'https://mirror.example.test/a.bin?k=2', headers: { 'X-App': 'ñ €', Accept: '*/*' } };
+    store.update('t1', moved);
+    expect(store.get('t1')).toMatchObject({ ...moved, saveFolder: '/downloads', status: TaskState.enqueued });
+    expect(store.list().find((t) => t.id === 't1')).toMatchObject(moved);
+  });
+
   it('records segments and task progress together', () => {
     store.insert(newTask('t1'));
     const segments = [

@@ -297,10 +297,11 @@ export class SqliteTaskStore implements TaskStore {
       statement = this.#db.prepare(`UPDATE tasks SET ${[...sets, 'updated_at = ?'].join(', ')} WHERE id = ?`);
       this.#patchStatements.set(key, statement);
     }
-    // SQLite has no booleans: a flag is stored as 0 or 1.
+    // SQLite has no booleans: a flag is stored as 0 or 1; the headers as their JSON, as inserted.
     const values = names.map(([field]) => {
-      const value = patch[field] as string | number | boolean | null;
-      return typeof value === 'boolean' ? (value ? 1 : 0) : value;
+      const value = patch[field] as string | number | boolean | null | Record<string, string>;
+      if (typeof value === 'boolean') return value ? 1 : 0;
+      return value !== null && typeof value === 'object' ? JSON.stringify(value) : value;
     });
     if (statement.run(...values, now, id).changes === 0) throw new TaskStoreError(`No task ${id} in the store`);
   }

@@ -53,10 +53,12 @@ export type NewTask = Pick<StoredTask, 'id' | 'url' | 'saveFolder' | 'fileName' 
   createdAt: number;
 };
 
-/** The fields a running task changes. */
+/** The fields a running task changes; the address and its headers, only the user's retry at a new address. */
 export type TaskPatch = Partial<
   Pick<
     StoredTask,
+    | 'url'
+    | 'headers'
     | 'fileName'
     | 'status'
     | 'progress'

@@ -48,6 +48,8 @@ interface Case {
   file?: Buffer;
   fileName?: string;
   reason?: RegExp;
+  /** A failed task keeps the bytes a retry can resume from: the file's first ones, in its partial file. */
+  kept?: true;
   seen?: (requests: SeenRequest[]) => void;
 }
 
@@ -154,6 +156,7 @@ const cases: Case[] = [
     route: (req, res) => sendFile(req, res, DATA, { etag: '"f"', ignoreRange: true, cutAfter: N / 2 }),
     status: TaskStatusCode.failed,
     reason: /Gave up after 5 tries: The connection closed before the whole answer arrived/,
+    kept: true,
     // Tries that move the offset past the best so far start the count again (how much of a cut
     // body arrives varies), so only a lower bound is fixed.
     seen: (r) => expect(r.length).toBeGreaterThanOrEqual(5),
@@ -293,8 +296,14 @@ describe('transfers against a faulty server', () => {
       const got = await readFile(join(h.saveDir, task.fileName!));
       expect(got.equals(c.file!)).toBe(true);
     } else {
-      // Neither a partial file nor anything under a final name stays behind.
-      await expect.poll(() => readdir(h.saveDir)).toEqual([]);
+      // Nothing under a final name stays behind, and a partial file only where a retry can resume.
+      const partial = `.${id}.part`;
+      await expect.poll(() => readdir(h.saveDir)).toEqual(c.kept ? [partial] : []);
+      if (c.kept) {
+        const held = await readFile(join(h.saveDir, partial));
+        expect(held.length).toBeGreaterThan(0);
+        expect(held.equals(DATA.subarray(0, held.length))).toBe(true);
+      }
       const notice = h.notifier.notices.find((n) => n.taskId === id && n.notice.kind === 'failed');
       expect(notice?.notice).toMatchObject({ kind: 'failed', reason: expect.stringMatching(c.reason!) });
     }

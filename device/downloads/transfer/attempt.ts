@@ -113,7 +113,7 @@ export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
     // A folder made read-only or removed under the task: its user can mend that.
     if (FOLDER_FAULTS.has((e as NodeJS.ErrnoException).code ?? ''))
       return { kind: 'paused', reason: WAITING_FOR_STORAGE };
-    return { kind: 'failed', reason: `Cannot write the file: ${(e as Error).message}` };
+    return { kind: 'failed', reason: `Cannot write the file: ${(e as Error).message}`, discard: true };
   }
   const transfer = new Transfer(input, fh, nothingHeld);
   let outcome: AttemptOutcome | undefined;
@@ -471,7 +471,8 @@ class Transfer implements ReaderHost, WritesHost {
     for (const w of this.readers) w.flush();
     const drained = this.writes.drained();
     if (drained) await drained;
-    if (this.stopOutcome?.kind === 'failed') return;
+    // Bytes that are to go need no sync; those kept for a retry are synced and recorded like any.
+    if (this.stopOutcome?.kind === 'failed' && this.stopOutcome.discard) return;
     if (!sync) {
       this.writes.endSyncs();
       return;
@@ -491,7 +492,7 @@ class Transfer implements ReaderHost, WritesHost {
     try {
       await this.settle(syncTail);
     } catch (e) {
-      return { kind: 'failed', reason: `Cannot write the file: ${(e as Error).message}` };
+      return { kind: 'failed', reason: `Cannot write the file: ${(e as Error).message}`, discard: true };
     }
     if (this.stopOutcome) {
       if (this.stopOutcome.kind === 'retry' && this.stopOutcome.singleConnection) {
@@ -512,10 +513,15 @@ class Transfer implements ReaderHost, WritesHost {
       return {
         kind: 'failed',
         reason: `The answer does not match the server's ${this.decoded.contentDigest!.algorithm} Content-Digest`,
+        discard: true,
       };
     }
     if (digest && !(await fileMatches(this.fh, digest, length, this.hash))) {
-      return { kind: 'failed', reason: `The file does not match the server's ${digest.algorithm} digest` };
+      return {
+        kind: 'failed',
+        reason: `The file does not match the server's ${digest.algorithm} digest`,
+        discard: true,
+      };
     }
     return { kind: 'complete', state: { ...this.state, offset: length, totalBytes: length }, synced: syncTail };
   }

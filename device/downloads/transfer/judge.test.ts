@@ -331,6 +331,19 @@ describe('versions of a file', () => {
       changed: true,
     },
     {
+      // Another server's answer (a new address) that names no ETag: its date must agree.
+      name: 'another Last-Modified from an answer without the ETag held',
+      held: { etag: '"a"', lastModified: 'Mon, 01 Jan 2024 00:00:00 GMT' },
+      h: { 'last-modified': 'Tue, 02 Jan 2024 00:00:00 GMT' },
+      changed: true,
+    },
+    {
+      name: 'the same Last-Modified from an answer without the ETag held',
+      held: { etag: '"a"', lastModified: 'Mon, 01 Jan 2024 00:00:00 GMT' },
+      h: { 'last-modified': 'Mon, 01 Jan 2024 00:00:00 GMT' },
+      changed: false,
+    },
+    {
       name: 'nothing held to compare',
       held: { etag: null, lastModified: null },
       h: { etag: '"b"', 'last-modified': 'x' },

@@ -72,7 +72,10 @@ export function changed(state: Pick<DurableState, 'etag' | 'lastModified'>, h: H
   const etag = header(h, 'etag') ?? null;
   if (etag !== null && state.etag !== null && etag !== state.etag) return true;
   const lm = header(h, 'last-modified') ?? null;
-  return strongEtag(state.etag) === null && lm !== null && state.lastModified !== null && lm !== state.lastModified;
+  // The same strong ETag names the version whatever the date says; an answer without it (another
+  // server's, after a new address) must not contradict the date either.
+  const sameStrongEtag = etag !== null && strongEtag(etag) !== null && etag === state.etag;
+  return !sameStrongEtag && lm !== null && state.lastModified !== null && lm !== state.lastModified;
 }
 
 // A chunked body is as long as its chunks, whatever Content-Length says beside them.

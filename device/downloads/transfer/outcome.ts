@@ -39,7 +39,12 @@ export type AttemptOutcome =
   | { kind: 'retry'; reason: string; retryAfterMs?: number; singleConnection?: boolean }
   /** The bytes held cannot be continued; the next attempt starts from byte 0. */
   | { kind: 'restart'; reason: string; singleConnection?: boolean }
-  | { kind: 'failed'; reason: string }
+  /**
+   * `discard`: the failure itself says the bytes held are not the file's, or can never make it
+   * (a digest that does not match, a disk that refused a write, a file too large for its volume):
+   * the partial goes. Without it the bytes stay, for a retry to resume from.
+   */
+  | { kind: 'failed'; reason: string; discard?: true }
   /** Storage is low or full; the partial file is kept for later. */
   | { kind: 'paused'; reason: string }
   | { kind: 'aborted' };

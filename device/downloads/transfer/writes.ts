@@ -108,7 +108,7 @@ export class Writes {
   #failed(err: NodeJS.ErrnoException): void {
     if (err.code === 'ENOSPC' || err.code === 'EDQUOT' || err.code === 'EROFS')
       this.#host.stop({ kind: 'paused', reason: WAITING_FOR_STORAGE });
-    else this.#host.stop({ kind: 'failed', reason: `Cannot write the file: ${err.message}` });
+    else this.#host.stop({ kind: 'failed', reason: `Cannot write the file: ${err.message}`, discard: true });
   }
 
   /** Syncs what was written and records it, at most once per checkpoint interval or amount. */
