@@ -46,6 +46,7 @@ function fakeList(): DownloadItem[] {
     url: 'http://127.0.0.1:9/file',
     saveFolder: '/home/user/Downloads',
     reason: null,
+    reasonDetail: null,
     speed: null,
     secondsLeft: null,
     revision: 0,
@@ -88,6 +89,7 @@ function fakeList(): DownloadItem[] {
       bytesDone: 3 * MB,
       bytesTotal: 30 * MB,
       reason: 'The server answered 503 Service Unavailable five times',
+      reasonDetail: 'Gave up after 5 tries: HTTP 503 (127.0.0.1:9)',
       createdAt: now - 3000,
       offers: ['retry', 'remove'],
     },
@@ -286,6 +288,7 @@ const WORDS = {
     back: 'Volver',
     removeTitle: '¿Quitar «manual.epub» de la lista?',
     refused: 'ya no admite esa acción',
+    details: 'Detalles',
     empty: 'No hay descargas',
     reconnecting: 'Se perdió la conexión; reconectando…',
   },
@@ -310,6 +313,7 @@ const WORDS = {
     back: 'Back',
     removeTitle: 'Remove “manual.epub” from the list?',
     refused: 'no longer possible',
+    details: 'Details',
     empty: 'No downloads',
     reconnecting: 'Connection lost; reconnecting…',
   },
@@ -367,6 +371,12 @@ describe.each(CASES)('the Downloads page, $language at $size size', ({ language,
       expect(await row(page, 'failed').locator('[data-part=reason]').textContent()).toBe(
         'The server answered 503 Service Unavailable five times',
       );
+      // The technical detail waits under its disclosure until asked for.
+      const detail = row(page, 'failed').locator('[data-part=reason-detail]');
+      expect(await detail.isVisible()).toBe(false);
+      await row(page, 'failed').getByText(w.details, { exact: true }).click();
+      await detail.waitFor({ state: 'visible' });
+      expect(await detail.textContent()).toBe('Gave up after 5 tries: HTTP 503 (127.0.0.1:9)');
       expect(await row(page, 'failed').getByRole('button').allTextContents()).toEqual([w.retry, w.remove]);
       expect(await row(page, 'complete').getByRole('button').allTextContents()).toEqual([w.open, w.folder, w.remove]);
       // Each button's description names its task, for a screen reader that lands on it.

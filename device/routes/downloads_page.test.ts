@@ -24,6 +24,7 @@ const item = (taskId: string, more: Partial<DownloadItem> = {}): DownloadItem =>
   bytesTotal: 1000,
   speed: 100,
   secondsLeft: 6,
+  reasonDetail: null,
   reason: null,
   createdAt: 1,
   saveFolder: '/nowhere',

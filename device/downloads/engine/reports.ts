@@ -4,6 +4,7 @@
 // on a finished download's notice, which opens its file.
 import { realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
+import { languageFromEnvironment, type DeviceLanguage } from '../../../common/i18n/index.js';
 import type { DownloadItem } from '../../../common/wire.js';
 import type {
   DownloadEngineOptions,
@@ -54,6 +55,8 @@ export interface ReportsOptions {
   showDownloads?: () => Promise<void>;
   notifier?: Notifier;
   sessionBusAddress?: DownloadEngineOptions['sessionBusAddress'];
+  /** The language of notifications and of the reasons items tell; default the machine's locale. */
+  language?: DeviceLanguage;
   /** The notification ids the store holds, read when the notifier opens. */
   knownIds: () => ReadonlyMap<string, number>;
   /** The notifier gave the task's notification this id: the store keeps it. */
@@ -73,12 +76,14 @@ export class Reports {
   /** The revision of the last item made: items of one task are told apart by it, newest highest. */
   #revision = 0;
   readonly #notifier: Promise<Notifier | null>;
+  readonly #language: DeviceLanguage;
 
   constructor(options: ReportsOptions) {
     this.#settings = options.settings;
     this.#log = options.log;
     this.#taskOf = options.taskOf;
     this.#openFile = options.openFile;
+    this.#language = options.language ?? languageFromEnvironment(process.env);
     this.#notifier = this.#openNotifier(options);
   }
 
@@ -100,6 +105,7 @@ export class Reports {
       live && { ...live, speed: live.speed.speed(Date.now()) },
       live?.between ?? false,
       ++this.#revision,
+      this.#language,
     );
   }
 
@@ -205,6 +211,7 @@ export class Reports {
           sessionBusAddress: options.sessionBusAddress,
           appName: APP_NAME,
           log: this.#log,
+          language: this.#language,
           ...ids,
         };
         notifier = await createNotifier(notifierOptions);

@@ -121,7 +121,7 @@ export function noticeContent(notice: Shown, texts: DeviceTexts): NoticeContent 
     case 'failed':
       return {
         summary: texts.messages.downloadFailed,
-        body: texts.text('downloadFailedBody', { fileName: notice.fileName, reason: notice.reason }),
+        body: texts.text('downloadFailedBody', { fileName: notice.fileName, reason: texts.reason(notice.reason) }),
         actions,
         hints: { category: 'transfer.error' },
       };

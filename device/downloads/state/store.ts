@@ -1,6 +1,7 @@
 // The task store: one row per download task plus the byte ranges (segments)
 // that its transfer fills. SQLite in WAL mode, so that a reader (load-tasks)
 // never waits on the transfer's checkpoints and a crash loses no committed row.
+import { serializeReason, type Reason } from '../../../common/reasons.js';
 import { existsSync, renameSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { printable } from '../../printable.js';
@@ -299,8 +300,10 @@ export class SqliteTaskStore implements TaskStore {
     }
     // SQLite has no booleans: a flag is stored as 0 or 1.
     const values = names.map(([field]) => {
-      const value = patch[field] as string | number | boolean | null;
-      return typeof value === 'boolean' ? (value ? 1 : 0) : value;
+      const value = patch[field] as string | number | boolean | Reason | null;
+      if (typeof value === 'boolean') return value ? 1 : 0;
+      // A reason keeps its kind and facts in its text column, as JSON.
+      return value !== null && typeof value === 'object' ? serializeReason(value) : value;
     });
     if (statement.run(...values, now, id).changes === 0) throw new TaskStoreError(`No task ${id} in the store`);
   }

@@ -3,6 +3,7 @@
 // queue. A thread starts when every thread there is has its share of work, one more is
 // allowed and the host is not large already; one left without work ends after a while, so
 // that an idle host holds none.
+import { reasonOf } from '../../../common/reasons.js';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -170,7 +171,7 @@ export class TransferThreads implements AttemptRunner {
     worker.on('exit', (code) => {
       this.#forget(thread);
       // Whatever it ran ends as a fault another try may mend: its checkpoints are stored, its file is kept.
-      const reason = `The transfer thread stopped: ${thread.fault ?? `exit code ${code}`}`;
+      const reason = reasonOf('hostFault', `The transfer thread stopped: ${thread.fault ?? `exit code ${code}`}`);
       for (const [id, r] of thread.attempts)
         this.#settle(thread, id, r, this.#closed ? { kind: 'aborted' } : { kind: 'retry', reason });
     });
