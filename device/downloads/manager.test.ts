@@ -1,5 +1,6 @@
 // The engine as the host uses it: enqueue, queueing, storage, restarts,
 // reports and notifications, against a real store and a loopback server.
+import { reasonOf } from '../../common/reasons.js';
 import { existsSync, statSync } from 'node:fs';
 import { link, readdir, readFile, readlink, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -165,7 +166,7 @@ describe('enqueue', () => {
     // A task the store changes behind a closed manager is read afresh by the next one.
     await h.manager.close();
     store.closed = false;
-    store.update(ids[0], { status: failed, reason: 'edited' });
+    store.update(ids[0], { status: failed, reason: reasonOf('other', 'edited') });
     h.reopen({ store });
     expect(h.task(ids[0])).toMatchObject({ status: failed });
   });
@@ -283,7 +284,7 @@ describe('storage', () => {
       const id = await h.enqueue(server.url('/file.bin'), { requiresStorageNotLow: flag });
       const task = await h.waitFor(id, [complete, failed]);
       expect(task.status).toBe(failed);
-      expect(h.notifier.notices.at(-1)?.notice).toMatchObject({ kind: 'failed', reason: 'insufficient space' });
+      expect(h.notifier.notices.at(-1)?.notice).toMatchObject({ kind: 'failed', reason: { kind: 'insufficientSpace' } });
       expect(await readdir(h.saveDir)).toEqual([]);
     },
   );

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { reasonOf, statusReason } from '../../../common/reasons.js';
 import { deviceTexts } from '../../../common/i18n/index.js';
 import { noticeContent, type Shown } from './looks.js';
 
@@ -57,11 +58,25 @@ describe('what each look of a notification says, offers and hints', () => {
     ],
     [
       'en',
-      { kind: 'failed', fileName: 'a.iso', reason: 'HTTP 404 Not Found' },
+      { kind: 'failed', fileName: 'a.iso', reason: statusReason(404, 'Not Found') },
       {
         summary: 'Download failed',
-        body: 'a.iso: HTTP 404 Not Found',
+        body: 'a.iso: The file is not on the server (404).',
         actions: ['default', 'Show downloads', 'retry', 'Retry'],
+        hints: { category: 'transfer.error' },
+      },
+    ],
+    [
+      'es',
+      {
+        kind: 'failed',
+        fileName: 'a.iso',
+        reason: { ...reasonOf('connectionLost', 'other side closed (UND_ERR_SOCKET)'), facts: { tries: 5 } },
+      },
+      {
+        summary: 'Descarga fallida',
+        body: 'a.iso: Se perdió la conexión con el servidor. Se dejó de intentar tras 5 intentos.',
+        actions: ['default', 'Ver descargas', 'retry', 'Reintentar'],
         hints: { category: 'transfer.error' },
       },
     ],

@@ -1,6 +1,7 @@
 // The transfer threads against a loopback server and real files: attempts run whole on
 // threads that start as the work needs them and end once idle, the engine's hooks answer
 // across, and a thread that breaks ends its attempts as faults another try may mend.
+import { reasonOf } from '../../../common/reasons.js';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -166,7 +167,7 @@ describe('transfer threads', () => {
     const threads = new TransferThreads({ place, maxThreads: 1, buffersPerThread: 4, log: () => {} });
     try {
       // The engine's answer to the first answer ends the attempt.
-      const stop: StopOutcome = { kind: 'failed', reason: 'insufficient space' };
+      const stop: StopOutcome = { kind: 'failed', reason: reasonOf('insufficientSpace') };
       const stopped = await threads.run(request('/fast.bin'), recorder(stop).hooks, new AbortController().signal);
       expect(stopped).toEqual(stop);
 
@@ -208,7 +209,7 @@ describe('transfer threads', () => {
     });
     try {
       const outcome = await threads.run(request('/fast.bin'), recorder().hooks, new AbortController().signal);
-      expect(outcome).toMatchObject({ kind: 'retry', reason: expect.stringMatching(reason) });
+      expect(outcome).toMatchObject({ kind: 'retry', reason: { kind: 'hostFault', detail: expect.stringMatching(reason) } });
       expect(threads.size).toBe(0);
       expect(lines.join('\n')).toMatch(file === 'throwing_thread.mjs' ? /a transfer thread failed/ : /^$/);
     } finally {

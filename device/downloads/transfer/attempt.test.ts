@@ -1,5 +1,6 @@
 // The engine against a misbehaving server on 127.0.0.1: every fault a real
 // download meets, and what must be on disk afterwards.
+import type { ReasonKind } from '../../../common/reasons.js';
 import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ import { existsSync } from 'node:fs';
 import { Agent } from 'undici';
 import { TaskStatusCode } from '../../../common/wire.js';
 import { DEFAULT_SETTINGS } from '../engine/settings.js';
-import { runAttempt, type DurableState } from './attempt.js';
+import { runAttempt, WAITING_FOR_STORAGE, type DurableState } from './attempt.js';
 import { parseContentRange, parseRetryAfter } from './judge.js';
 import { layoutHolds } from './segments.js';
 import { FAST } from '../test/harness.js';
@@ -47,7 +48,8 @@ interface Case {
   status: number;
   file?: Buffer;
   fileName?: string;
-  reason?: RegExp;
+  /** Why it failed: the kind the user's words come from, the technical detail, and the tries it gave up after. */
+  reason?: { kind: ReasonKind; detail: RegExp; tries?: number };
   seen?: (requests: SeenRequest[]) => void;
 }
 
@@ -153,7 +155,7 @@ const cases: Case[] = [
     name: 'a short body is never complete',
     route: (req, res) => sendFile(req, res, DATA, { etag: '"f"', ignoreRange: true, cutAfter: N / 2 }),
     status: TaskStatusCode.failed,
-    reason: /Gave up after 5 tries: The connection closed before the whole answer arrived/,
+    reason: { kind: 'connectionLost', detail: /^The connection closed before the whole answer arrived/, tries: 5 },
     // Tries that move the offset past the best so far start the count again (how much of a cut
     // body arrives varies), so only a lower bound is fixed.
     seen: (r) => expect(r.length).toBeGreaterThanOrEqual(5),
@@ -203,7 +205,7 @@ const cases: Case[] = [
       '/loop/b': (_req, res) => void res.writeHead(302, { location: '/loop/a' }).end(),
     },
     status: TaskStatusCode.failed,
-    reason: /Redirect loop/,
+    reason: { kind: 'redirectLoop', detail: /Redirect loop/ },
   },
   {
     name: 'more than ten redirects fail',
@@ -213,7 +215,7 @@ const cases: Case[] = [
       res.writeHead(302, { location: `${url.pathname}?n=${n + 1}` }).end();
     },
     status: TaskStatusCode.failed,
-    reason: /More than 10 redirects/,
+    reason: { kind: 'tooManyRedirects', detail: /More than 10 redirects/ },
   },
   {
     name: '503 with Retry-After is retried after the asked delay',
@@ -226,14 +228,14 @@ const cases: Case[] = [
     name: '404 fails at once with the status in the reason',
     route: (_req, res) => void res.writeHead(404).end('gone'),
     status: TaskStatusCode.failed,
-    reason: /^HTTP 404 Not Found$/,
+    reason: { kind: 'notFound', detail: /^HTTP 404 Not Found$/ },
     seen: (r) => expect(r).toHaveLength(1),
   },
   {
     name: 'persistent 500 fails after five tries',
     route: (_req, res) => void res.writeHead(500).end(),
     status: TaskStatusCode.failed,
-    reason: /Gave up after 5 tries: HTTP 500/,
+    reason: { kind: 'serverError', detail: /^HTTP 500$/, tries: 5 },
     seen: (r) => expect(r).toHaveLength(5),
   },
   {
@@ -272,7 +274,7 @@ const cases: Case[] = [
     name: 'a digest mismatch fails and publishes nothing',
     route: (req, res) => sendFile(req, res, DATA, { headers: { 'content-digest': reprDigest(OTHER) } }),
     status: TaskStatusCode.failed,
-    reason: /does not match the server's sha-256 digest/,
+    reason: { kind: 'digestMismatch', detail: /does not match the server's sha-256 digest/ },
   },
 ];
 
@@ -296,7 +298,12 @@ describe('transfers against a faulty server', () => {
       // Neither a partial file nor anything under a final name stays behind.
       await expect.poll(() => readdir(h.saveDir)).toEqual([]);
       const notice = h.notifier.notices.find((n) => n.taskId === id && n.notice.kind === 'failed');
-      expect(notice?.notice).toMatchObject({ kind: 'failed', reason: expect.stringMatching(c.reason!) });
+      const { kind, detail, tries } = c.reason!;
+      expect(notice?.notice).toMatchObject({ kind: 'failed', reason: { kind, detail: expect.stringMatching(detail) } });
+      expect(notice?.notice.kind === 'failed' && notice.notice.reason.facts?.tries).toBe(tries);
+      // The Downloads page has the detail apart from the words.
+      const item = h.manager.listDownloads().find((i) => i.taskId === id);
+      expect(item?.reasonDetail).toMatch(detail);
     }
     c.seen?.(server.seen(path));
     if (c.name.startsWith('503')) expect(Date.now() - started).toBeGreaterThanOrEqual(950);
@@ -329,7 +336,7 @@ describe('runAttempt', () => {
         },
         writesInThread,
       });
-      expect(outcome).toEqual({ kind: 'paused', reason: 'waiting for storage' });
+      expect(outcome).toEqual({ kind: 'paused', reason: WAITING_FOR_STORAGE });
       expect(checkpoints.every((c) => c.offset === 0)).toBe(true);
     } finally {
       await agent.close();

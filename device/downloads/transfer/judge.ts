@@ -116,7 +116,11 @@ const NETWORK_KINDS: Readonly<Record<string, ReasonKind>> = {
   UND_ERR_CLOSED: 'connectionLost',
   UND_ERR_INVALID_ARG: 'cannotRequest',
   UND_ERR_NOT_SUPPORTED: 'cannotRequest',
+  UND_ERR_HEADERS_OVERFLOW: 'badAnswer',
 };
+
+// A body that cannot be decoded (zlib's codes) or parsed (llhttp's), or that breaks its own framing.
+const MALFORMED = /^(Z_|HPE_|UND_ERR_RES_|UND_ERR_INFO)/;
 
 /** The reason of a fault of the network or the connection; its detail the error's message and code. */
 export function networkReason(e: unknown): Reason {
@@ -124,7 +128,10 @@ export function networkReason(e: unknown): Reason {
   if (e instanceof CertificateRefused) return reasonOf(certificateKind(e.code), detail, { server: e.server });
   const err = e as { code?: string; cause?: { code?: string } };
   const code = err.code ?? err.cause?.code ?? '';
-  return reasonOf(NETWORK_KINDS[code] ?? 'connectionLost', detail);
+  const kind = CERTIFICATE_CODES.includes(code)
+    ? certificateKind(code)
+    : (NETWORK_KINDS[code] ?? (MALFORMED.test(code) ? 'badAnswer' : 'connectionLost'));
+  return reasonOf(kind, detail);
 }
 
 export function describeNetworkError(e: unknown): string {
