@@ -33,18 +33,25 @@ const en: ReasonWords = {
   fileChanged: () => 'The file changed on the server while it was downloading.',
   resumeRefused: () => 'The server cannot continue the download where it stopped.',
   unsupportedCoding: (f) =>
-    f.coding ? `The server sent the file packed as "${f.coding}", which cannot be unpacked.` : 'The server sent the file packed in a way that cannot be unpacked.',
+    f.coding
+      ? `The server sent the file packed as "${f.coding}", which cannot be unpacked.`
+      : 'The server sent the file packed in a way that cannot be unpacked.',
   digestMismatch: () => 'The file arrived damaged: it does not match what the server says it holds.',
-  tooManyRedirects: (f) => (f.limit ? `The address redirects more than ${n(f.limit)} times.` : 'The address redirects too many times.'),
+  tooManyRedirects: (f) =>
+    f.limit ? `The address redirects more than ${n(f.limit)} times.` : 'The address redirects too many times.',
   redirectLoop: () => 'The address redirects in a loop.',
   badRedirect: () => 'The server redirects to an address that is not valid.',
   unsupportedAddress: (f) =>
-    f.scheme ? `The address leads to a kind of link that cannot be downloaded (${f.scheme}).` : 'The address leads to a kind of link that cannot be downloaded.',
+    f.scheme
+      ? `The address leads to a kind of link that cannot be downloaded (${f.scheme}).`
+      : 'The address leads to a kind of link that cannot be downloaded.',
   certificateUntrusted: (f) =>
     `The certificate of ${server(f, 'the server')} is not trusted. To trust it, start the host with --ca-file and that certificate (PEM).`,
   certificateWrongName: (f) => `The certificate of ${server(f, 'the server')} is for another name.`,
-  certificateExpired: (f) => `The certificate of ${server(f, 'the server')} has expired (or this device's clock is wrong).`,
-  certificateNotYetValid: (f) => `The certificate of ${server(f, 'the server')} is not valid yet (check this device's clock).`,
+  certificateExpired: (f) =>
+    `The certificate of ${server(f, 'the server')} has expired (or this device's clock is wrong).`,
+  certificateNotYetValid: (f) =>
+    `The certificate of ${server(f, 'the server')} is not valid yet (check this device's clock).`,
   certificateRevoked: (f) => `The certificate of ${server(f, 'the server')} has been revoked.`,
   insufficientSpace: () => 'There is not enough space for this file.',
   waitingForStorage: () => 'Waiting for storage space.',
@@ -81,19 +88,25 @@ const es: ReasonWords = {
   fileChanged: () => 'El archivo cambió en el servidor durante la descarga.',
   resumeRefused: () => 'El servidor no puede continuar la descarga donde se quedó.',
   unsupportedCoding: (f) =>
-    f.coding ? `El servidor envió el archivo empaquetado como «${f.coding}», que no se puede desempaquetar.` : 'El servidor envió el archivo empaquetado de un modo que no se puede desempaquetar.',
+    f.coding
+      ? `El servidor envió el archivo empaquetado como «${f.coding}», que no se puede desempaquetar.`
+      : 'El servidor envió el archivo empaquetado de un modo que no se puede desempaquetar.',
   digestMismatch: () => 'El archivo llegó dañado: no coincide con lo que el servidor dice que contiene.',
   tooManyRedirects: (f) =>
     f.limit ? `La dirección redirige más de ${n(f.limit)} veces.` : 'La dirección redirige demasiadas veces.',
   redirectLoop: () => 'La dirección redirige en círculo.',
   badRedirect: () => 'El servidor redirige a una dirección que no es válida.',
   unsupportedAddress: (f) =>
-    f.scheme ? `La dirección lleva a un tipo de enlace que no se puede descargar (${f.scheme}).` : 'La dirección lleva a un tipo de enlace que no se puede descargar.',
+    f.scheme
+      ? `La dirección lleva a un tipo de enlace que no se puede descargar (${f.scheme}).`
+      : 'La dirección lleva a un tipo de enlace que no se puede descargar.',
   certificateUntrusted: (f) =>
     `El certificado de ${server(f, 'el servidor')} no es de confianza. Para confiar en él, inicia el host con --ca-file y ese certificado (PEM).`,
   certificateWrongName: (f) => `El certificado de ${server(f, 'el servidor')} es para otro nombre.`,
-  certificateExpired: (f) => `El certificado de ${server(f, 'el servidor')} caducó (o el reloj de este dispositivo va mal).`,
-  certificateNotYetValid: (f) => `El certificado de ${server(f, 'el servidor')} aún no es válido (revisa el reloj de este dispositivo).`,
+  certificateExpired: (f) =>
+    `El certificado de ${server(f, 'el servidor')} caducó (o el reloj de este dispositivo va mal).`,
+  certificateNotYetValid: (f) =>
+    `El certificado de ${server(f, 'el servidor')} aún no es válido (revisa el reloj de este dispositivo).`,
   certificateRevoked: (f) => `El certificado de ${server(f, 'el servidor')} fue revocado.`,
   insufficientSpace: () => 'No hay espacio suficiente para este archivo.',
   waitingForStorage: () => 'Esperando espacio de almacenamiento.',

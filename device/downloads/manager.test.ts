@@ -1,10 +1,10 @@
 // The engine as the host uses it: enqueue, queueing, storage, restarts,
 // reports and notifications, against a real store and a loopback server.
-import { reasonOf } from '../../common/reasons.js';
 import { existsSync, statSync } from 'node:fs';
 import { link, readdir, readFile, readlink, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { reasonOf } from '../../common/reasons.js';
 import { TaskStatusCode, type EnqueueBody } from '../../common/wire.js';
 import { StorageFullError, TaskStoreError, type StatFsResult, type TaskReport } from './api.js';
 import { HELD_FOR_SYNC } from './disk/publish.js';
@@ -284,7 +284,10 @@ describe('storage', () => {
       const id = await h.enqueue(server.url('/file.bin'), { requiresStorageNotLow: flag });
       const task = await h.waitFor(id, [complete, failed]);
       expect(task.status).toBe(failed);
-      expect(h.notifier.notices.at(-1)?.notice).toMatchObject({ kind: 'failed', reason: { kind: 'insufficientSpace' } });
+      expect(h.notifier.notices.at(-1)?.notice).toMatchObject({
+        kind: 'failed',
+        reason: { kind: 'insufficientSpace' },
+      });
       expect(await readdir(h.saveDir)).toEqual([]);
     },
   );

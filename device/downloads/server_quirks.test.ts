@@ -1,7 +1,6 @@
 // What real servers send beside the rules, through the whole engine on 127.0.0.1:
 // a Content-Length beside a chunked body, a content coding despite `identity`, a
 // file name in raw UTF-8, control bytes in a header, credentials in an address.
-import type { Reason } from '../../common/reasons.js';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
@@ -11,6 +10,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import Database from 'better-sqlite3';
 import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Reason } from '../../common/reasons.js';
 import { TaskStatusCode } from '../../common/wire.js';
 import { lineLog } from '../printable.js';
 import { chooseFileName } from './disk/filename.js';

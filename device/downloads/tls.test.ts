@@ -2,7 +2,6 @@
 // at test time: an untrusted one fails the task with a reason that names the server and
 // how to trust it; the CA given with --ca-file is trusted; a certificate for another name
 // fails however the CA is trusted.
-import { deviceTexts } from '../../common/i18n/index.js';
 import { execFile } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
@@ -12,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import tls, { rootCertificates } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { deviceTexts } from '../../common/i18n/index.js';
 import { TaskStatusCode } from '../../common/wire.js';
 import { parseCliArgs } from '../cli_args.js';
 import { CERTIFICATE_CODES, certificateReason, pemCertificates, serverOf, trustedWith } from './http/certificates.js';

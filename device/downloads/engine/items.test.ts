@@ -35,7 +35,12 @@ describe('downloadState', () => {
     ['paused by the user', { status: paused, pausedByUser: true }, false, 'paused'],
     ['complete', { status: complete }, false, 'complete'],
     ['failed', { status: failed, reason: statusReason(404, 'Not Found') }, false, 'failed'],
-    ['failed with a reason an older release stored', { status: failed, reason: parseReason('HTTP 404') }, false, 'failed'],
+    [
+      'failed with a reason an older release stored',
+      { status: failed, reason: parseReason('HTTP 404') },
+      false,
+      'failed',
+    ],
     ['canceled', { status: canceled }, false, 'canceled'],
   ])('%s → %s', (_name, patch, between, state) => {
     expect(downloadState(task(patch), between)).toBe(state);

@@ -50,7 +50,8 @@ export async function exchange(
       return { kind: 'response', url: url.href, answer };
     }
     await answer.body.dump();
-    if (hop >= maxRedirects) return {
+    if (hop >= maxRedirects)
+      return {
         kind: 'failed',
         reason: reasonOf('tooManyRedirects', `More than ${maxRedirects} redirects`, { limit: maxRedirects }),
       };
@@ -68,7 +69,8 @@ export async function exchange(
         }),
       };
     }
-    if (seen.has(next.href)) return { kind: 'failed', reason: reasonOf('redirectLoop', `Redirect loop at ${next.href}`) };
+    if (seen.has(next.href))
+      return { kind: 'failed', reason: reasonOf('redirectLoop', `Redirect loop at ${next.href}`) };
     seen.add(next.href);
     if (next.origin !== url.origin) {
       sendHeaders = Object.fromEntries(

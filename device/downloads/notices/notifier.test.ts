@@ -1,10 +1,10 @@
 import net from 'node:net';
-import { reasonOf, statusReason } from '../../../common/reasons.js';
 import os from 'node:os';
 import path from 'node:path';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import dbus from 'dbus-next';
+import { reasonOf, statusReason } from '../../../common/reasons.js';
 import type { NoticeAction, Notifier, TaskNotice } from '../api.js';
 import { onNodeSockets } from './bus_address.js';
 import { createNotifier } from './notifier.js';

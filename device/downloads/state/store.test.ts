@@ -1,12 +1,12 @@
 // One contract for every task store: the SQLite one the host uses and the
 // in-memory one that logic tests use. SQLite's own duties follow after.
-import { statusReason } from '../../../common/reasons.js';
 import { existsSync, writeFileSync } from 'node:fs';
 import { mkdtemp, open, readFile, readdir, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { statusReason } from '../../../common/reasons.js';
 import { TaskStoreError } from '../api.js';
 import { MIGRATIONS } from './schema.js';
 import { TaskState } from './states.js';

@@ -1,9 +1,9 @@
 // The task store: one row per download task plus the byte ranges (segments)
 // that its transfer fills. SQLite in WAL mode, so that a reader (load-tasks)
 // never waits on the transfer's checkpoints and a crash loses no committed row.
-import { serializeReason, type Reason } from '../../../common/reasons.js';
 import { existsSync, renameSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { serializeReason, type Reason } from '../../../common/reasons.js';
 import { printable } from '../../printable.js';
 import type { NewTask, Segment, StoredTask, TaskPatch } from './task.js';
 import {

@@ -1,8 +1,8 @@
 // The write-behind task model over an in-memory store, on a hand-turned clock: the order
 // in which changes reach the store, the retry of a write that failed, and that what
 // follows a write runs only once it is stored. No sockets, no timers.
-import { reasonOf } from '../../../common/reasons.js';
 import { describe, expect, it } from 'vitest';
+import { reasonOf } from '../../../common/reasons.js';
 import { MemoryTaskStore } from '../test/memory-store.js';
 import { TaskState } from './states.js';
 import type { NewTask, TaskChange } from './store.js';

@@ -1,11 +1,11 @@
 // The transfer threads against a loopback server and real files: attempts run whole on
 // threads that start as the work needs them and end once idle, the engine's hooks answer
 // across, and a thread that breaks ends its attempts as faults another try may mend.
-import { reasonOf } from '../../../common/reasons.js';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reasonOf } from '../../../common/reasons.js';
 import { DEFAULT_SETTINGS } from '../engine/settings.js';
 import type { Segment } from '../state/store.js';
 import { bytes, sendFile, startFaultServer, type FaultServer } from '../test/fault-server.js';
@@ -209,7 +209,10 @@ describe('transfer threads', () => {
     });
     try {
       const outcome = await threads.run(request('/fast.bin'), recorder().hooks, new AbortController().signal);
-      expect(outcome).toMatchObject({ kind: 'retry', reason: { kind: 'hostFault', detail: expect.stringMatching(reason) } });
+      expect(outcome).toMatchObject({
+        kind: 'retry',
+        reason: { kind: 'hostFault', detail: expect.stringMatching(reason) },
+      });
       expect(threads.size).toBe(0);
       expect(lines.join('\n')).toMatch(file === 'throwing_thread.mjs' ? /a transfer thread failed/ : /^$/);
     } finally {

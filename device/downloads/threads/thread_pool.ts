@@ -3,10 +3,10 @@
 // queue. A thread starts when every thread there is has its share of work, one more is
 // allowed and the host is not large already; one left without work ends after a while, so
 // that an idle host holds none.
-import { reasonOf } from '../../../common/reasons.js';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { reasonOf } from '../../../common/reasons.js';
 import type { AttemptHooks, AttemptOutcome, StopOutcome } from '../transfer/attempt.js';
 import type { AttemptPlace, AttemptRequest, AttemptRunner, FromThread, ThreadData, ToThread } from './protocol.js';
 

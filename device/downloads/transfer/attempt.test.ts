@@ -1,6 +1,5 @@
 // The engine against a misbehaving server on 127.0.0.1: every fault a real
 // download meets, and what must be on disk afterwards.
-import type { ReasonKind } from '../../../common/reasons.js';
 import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -8,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { Agent } from 'undici';
+import type { ReasonKind } from '../../../common/reasons.js';
 import { TaskStatusCode } from '../../../common/wire.js';
 import { DEFAULT_SETTINGS } from '../engine/settings.js';
 import { runAttempt, WAITING_FOR_STORAGE, type DurableState } from './attempt.js';

@@ -43,7 +43,10 @@ describe('the first answer', () => {
       ask: resume,
       expected: {
         kind: 'end',
-        outcome: { kind: 'restart', reason: reasonOf('badAnswer', 'The server answered with another range than asked for') },
+        outcome: {
+          kind: 'restart',
+          reason: reasonOf('badAnswer', 'The server answered with another range than asked for'),
+        },
       },
     },
     {
@@ -53,7 +56,10 @@ describe('the first answer', () => {
       ask: resume,
       expected: {
         kind: 'end',
-        outcome: { kind: 'restart', reason: reasonOf('badAnswer', 'The server answered with another range than asked for') },
+        outcome: {
+          kind: 'restart',
+          reason: reasonOf('badAnswer', 'The server answered with another range than asked for'),
+        },
       },
     },
     {
@@ -63,7 +69,10 @@ describe('the first answer', () => {
       ask: fresh,
       expected: {
         kind: 'end',
-        outcome: { kind: 'restart', reason: reasonOf('badAnswer', 'The server answered with another range than asked for') },
+        outcome: {
+          kind: 'restart',
+          reason: reasonOf('badAnswer', 'The server answered with another range than asked for'),
+        },
       },
     },
     {
@@ -73,7 +82,10 @@ describe('the first answer', () => {
       ask: resume,
       expected: {
         kind: 'end',
-        outcome: { kind: 'restart', reason: reasonOf('badAnswer', 'The server answered with another range than asked for') },
+        outcome: {
+          kind: 'restart',
+          reason: reasonOf('badAnswer', 'The server answered with another range than asked for'),
+        },
       },
     },
     {
@@ -81,21 +93,30 @@ describe('the first answer', () => {
       status: 206,
       h: { 'content-range': 'bytes 400-1999/2000' },
       ask: { ...resume, end: null },
-      expected: { kind: 'end', outcome: { kind: 'restart', reason: reasonOf('fileChanged', 'The file changed on the server') } },
+      expected: {
+        kind: 'end',
+        outcome: { kind: 'restart', reason: reasonOf('fileChanged', 'The file changed on the server') },
+      },
     },
     {
       name: 'a 206 of a file of unknown length',
       status: 206,
       h: { 'content-range': 'bytes 400-999/*' },
       ask: resume,
-      expected: { kind: 'end', outcome: { kind: 'restart', reason: reasonOf('fileChanged', 'The file changed on the server') } },
+      expected: {
+        kind: 'end',
+        outcome: { kind: 'restart', reason: reasonOf('fileChanged', 'The file changed on the server') },
+      },
     },
     {
       name: 'a 206 with another ETag',
       status: 206,
       h: { 'content-range': 'bytes 400-999/1000', etag: '"v2"' },
       ask: resume,
-      expected: { kind: 'end', outcome: { kind: 'restart', reason: reasonOf('fileChanged', 'The file changed on the server') } },
+      expected: {
+        kind: 'end',
+        outcome: { kind: 'restart', reason: reasonOf('fileChanged', 'The file changed on the server') },
+      },
     },
     {
       name: 'a 206 in a content coding',
@@ -104,7 +125,11 @@ describe('the first answer', () => {
       ask: resume,
       expected: {
         kind: 'end',
-        outcome: { kind: 'restart', reason: reasonOf('badAnswer', 'The server sent a range in a content coding'), singleConnection: true },
+        outcome: {
+          kind: 'restart',
+          reason: reasonOf('badAnswer', 'The server sent a range in a content coding'),
+          singleConnection: true,
+        },
       },
     },
     {
@@ -112,7 +137,10 @@ describe('the first answer', () => {
       status: 206,
       h: { 'content-range': 'bytes 400-999/1000', 'content-length': '599' },
       ask: resume,
-      expected: { kind: 'end', outcome: { kind: 'restart', reason: reasonOf('badAnswer', 'The server sent an inconsistent range') } },
+      expected: {
+        kind: 'end',
+        outcome: { kind: 'restart', reason: reasonOf('badAnswer', 'The server sent an inconsistent range') },
+      },
     },
     {
       name: 'a 416 that says the whole file is held',
@@ -127,14 +155,20 @@ describe('the first answer', () => {
       status: 416,
       h: { 'content-range': 'bytes */1000' },
       ask: resume,
-      expected: { kind: 'end', outcome: { kind: 'restart', reason: reasonOf('resumeRefused', 'The server refused to continue the download') } },
+      expected: {
+        kind: 'end',
+        outcome: { kind: 'restart', reason: reasonOf('resumeRefused', 'The server refused to continue the download') },
+      },
     },
     {
       name: 'a 416 that says all is held, to a layout of several segments',
       status: 416,
       h: { 'content-range': 'bytes */400' },
       ask: { ...resume, single: false },
-      expected: { kind: 'end', outcome: { kind: 'restart', reason: reasonOf('resumeRefused', 'The server refused to continue the download') } },
+      expected: {
+        kind: 'end',
+        outcome: { kind: 'restart', reason: reasonOf('resumeRefused', 'The server refused to continue the download') },
+      },
     },
     {
       name: 'a 503 with Retry-After in seconds',
@@ -200,7 +234,11 @@ describe('the first answer', () => {
 describe('a range answer of a further connection', () => {
   const changedFile = {
     kind: 'stop',
-    outcome: { kind: 'restart', reason: reasonOf('fileChanged', 'The file changed on the server'), singleConnection: true },
+    outcome: {
+      kind: 'restart',
+      reason: reasonOf('fileChanged', 'The file changed on the server'),
+      singleConnection: true,
+    },
   };
   it.each<{ name: string; status: number; h: Headers; expected: unknown }>([
     {
@@ -256,7 +294,11 @@ describe('a range answer of a further connection', () => {
       h: { 'content-range': 'bytes 500-749/1000', 'content-encoding': 'gzip' },
       expected: {
         kind: 'stop',
-        outcome: { kind: 'restart', reason: reasonOf('badAnswer', 'The server sent a range in a content coding'), singleConnection: true },
+        outcome: {
+          kind: 'restart',
+          reason: reasonOf('badAnswer', 'The server sent a range in a content coding'),
+          singleConnection: true,
+        },
       },
     },
     {

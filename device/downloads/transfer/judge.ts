@@ -196,7 +196,10 @@ export function judgeFirstAnswer(
       range.start !== held ||
       (wantEnd !== null && range.end !== wantEnd)
     ) {
-      return end({ kind: 'restart', reason: reasonOf('badAnswer', 'The server answered with another range than asked for') });
+      return end({
+        kind: 'restart',
+        reason: reasonOf('badAnswer', 'The server answered with another range than asked for'),
+      });
     }
     const total = range.total;
     if (total === null || (state.totalBytes !== null && total !== state.totalBytes) || changed(state, h)) {
@@ -204,7 +207,11 @@ export function judgeFirstAnswer(
     }
     if (planCoding(h, names).kind !== 'as-sent') {
       // A range of coded bytes is no range of the file: fetch it whole, and decoded.
-      return end({ kind: 'restart', reason: reasonOf('badAnswer', 'The server sent a range in a content coding'), singleConnection: true });
+      return end({
+        kind: 'restart',
+        reason: reasonOf('badAnswer', 'The server sent a range in a content coding'),
+        singleConnection: true,
+      });
     }
     const bytes = range.end - range.start + 1;
     const length = contentLength(h);
@@ -253,17 +260,34 @@ export function judgeRangeAnswer(
     const same = !changed(state, h) && (total === null || total === state.totalBytes);
     return stop(
       same && status === 200
-        ? { kind: 'retry', reason: reasonOf('badAnswer', 'The server ignored a range request'), retryAfterMs: 0, singleConnection: true }
-        : { kind: 'restart', reason: reasonOf('fileChanged', 'The file changed on the server'), singleConnection: true },
+        ? {
+            kind: 'retry',
+            reason: reasonOf('badAnswer', 'The server ignored a range request'),
+            retryAfterMs: 0,
+            singleConnection: true,
+          }
+        : {
+            kind: 'restart',
+            reason: reasonOf('fileChanged', 'The file changed on the server'),
+            singleConnection: true,
+          },
     );
   }
   if (status !== 206) return stop({ kind: 'failed', reason: statusReason(status, statusText(status)) });
   const range = parseContentRange(header(h, 'content-range'));
   if (planCoding(h, names).kind !== 'as-sent') {
-    return stop({ kind: 'restart', reason: reasonOf('badAnswer', 'The server sent a range in a content coding'), singleConnection: true });
+    return stop({
+      kind: 'restart',
+      reason: reasonOf('badAnswer', 'The server sent a range in a content coding'),
+      singleConnection: true,
+    });
   }
   if (!range || 'unsatisfied' in range || range.total !== state.totalBytes || changed(state, h)) {
-    return stop({ kind: 'restart', reason: reasonOf('fileChanged', 'The file changed on the server'), singleConnection: true });
+    return stop({
+      kind: 'restart',
+      reason: reasonOf('fileChanged', 'The file changed on the server'),
+      singleConnection: true,
+    });
   }
   const length = contentLength(h);
   // Each segment must get exactly its bytes: the range asked for, of the length announced.
