@@ -308,8 +308,10 @@ export interface DownloadItem {
   speed: number | null;
   /** Null unless running with a known size and speed. */
   secondsLeft: number | null;
-  /** Why it failed, in words; null otherwise. */
+  /** Why it failed, in the device's words; null otherwise. */
   reason: string | null;
+  /** The technical detail of that reason (the error's code, the address), shown on demand; null when there is none. */
+  reasonDetail: string | null;
   /** When it was enqueued, ms since the epoch. */
   createdAt: number;
   saveFolder: string;

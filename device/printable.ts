@@ -3,6 +3,8 @@
 // terminal acts on the control bytes in it; an address may carry a password. Lines and
 // reasons pass through here where they leave, not at every place that writes one.
 
+import type { Reason } from '../common/reasons.js';
+
 const NAMED: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
 // C0 controls (ESC among them), DEL and the C1 controls.
@@ -25,6 +27,18 @@ export function maskCredentials(text: string): string {
 /** A reason or a line as it may leave the process: credentials masked, controls escaped. */
 export function printable(text: string): string {
   return escapeControls(maskCredentials(text));
+}
+
+/** A reason as it may leave the process: its detail and the texts of its facts printable. */
+export function printableReason(reason: Reason): Reason {
+  const out: Reason = { kind: reason.kind };
+  if (reason.facts) {
+    out.facts = Object.fromEntries(
+      Object.entries(reason.facts).map(([key, value]) => [key, typeof value === 'string' ? printable(value) : value]),
+    );
+  }
+  if (reason.detail !== undefined) out.detail = printable(reason.detail);
+  return out;
 }
 
 /**

@@ -9,7 +9,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceLanguage } from '../common/i18n/index.js';
-import { deviceTexts } from '../common/i18n/index.js';
+import { describeReason, deviceTexts } from '../common/i18n/index.js';
+import { reasonOf } from '../common/reasons.js';
 import {
   ErrorCode,
   routes,
@@ -47,6 +48,7 @@ function fakeList(): DownloadItem[] {
     url: 'http://127.0.0.1:9/file',
     saveFolder: '/home/user/Downloads',
     reason: null,
+    reasonDetail: null,
     speed: null,
     secondsLeft: null,
     revision: 0,
@@ -88,7 +90,9 @@ function fakeList(): DownloadItem[] {
       progress: 10,
       bytesDone: 3 * MB,
       bytesTotal: 30 * MB,
-      reason: 'The server answered 503 Service Unavailable five times',
+      // As the host words it for an English device; the Spanish rows check their own words below.
+      reason: 'The server had an error (503). Gave up after 5 tries.',
+      reasonDetail: 'Gave up after 5 tries: HTTP 503 (127.0.0.1:9)',
       createdAt: now - 3000,
       offers: ['retry', 'remove'],
     },
@@ -287,6 +291,8 @@ const WORDS = {
     back: 'Volver',
     removeTitle: '¿Quitar «manual.epub» de la lista?',
     refused: 'ya no admite esa acción',
+    details: 'Detalles',
+    failedReason: 'El servidor tuvo un fallo (503). Se dejó de intentar tras 5 intentos.',
     empty: 'No hay descargas',
     reconnecting: 'Se perdió la conexión; reconectando…',
   },
@@ -311,6 +317,8 @@ const WORDS = {
     back: 'Back',
     removeTitle: 'Remove “manual.epub” from the list?',
     refused: 'no longer possible',
+    details: 'Details',
+    failedReason: 'The server had an error (503). Gave up after 5 tries.',
     empty: 'No downloads',
     reconnecting: 'Connection lost; reconnecting…',
   },
@@ -339,7 +347,12 @@ describe.each(CASES)('the Downloads page, $language at $size size', ({ language,
     page.screenshot({ path: join(shots, `${language}-${size}-${name}.png`), animations: 'disabled', fullPage });
   let host: FakeHost;
   beforeAll(async () => {
-    host = await fakeHost(language, fakeList());
+    // The host words a reason in its own language: the failed row's as that language's catalog does.
+    const reason = describeReason(reasonOf('serverError', 'HTTP 503', { status: 503, tries: 5 }), language);
+    host = await fakeHost(
+      language,
+      fakeList().map((i) => (i.taskId === 'failed' ? { ...i, reason } : i)),
+    );
   });
   afterAll(async () => {
     await host?.close();
@@ -365,9 +378,10 @@ describe.each(CASES)('the Downloads page, $language at $size size', ({ language,
       expect(await unknown.getByRole('progressbar').getAttribute('aria-valuenow')).toBeNull();
       expect(await unknown.locator('[data-part=figures]').textContent()).toBe(w.unknownFigures);
       expect(await row(page, 'paused').locator('[data-part=figures]').textContent()).toBe(w.pausedFigures);
-      expect(await row(page, 'failed').locator('[data-part=reason]').textContent()).toBe(
-        'The server answered 503 Service Unavailable five times',
-      );
+      expect(await row(page, 'failed').locator('[data-part=reason]').textContent()).toBe(w.failedReason);
+      // The technical detail waits under its disclosure until asked for.
+      const detail = row(page, 'failed').locator('[data-part=reason-detail]');
+      expect(await detail.isVisible()).toBe(false);
       expect(await row(page, 'failed').getByRole('button').allTextContents()).toEqual([w.retry, w.remove]);
       expect(await row(page, 'complete').getByRole('button').allTextContents()).toEqual([w.open, w.folder, w.remove]);
       // Each button's description names its task, for a screen reader that lands on it.
@@ -380,6 +394,11 @@ describe.each(CASES)('the Downloads page, $language at $size size', ({ language,
       );
       expect(overflow).toBeLessThanOrEqual(0);
       await shot(page, 'list', true);
+      expect(await axeFindings(page)).toEqual([]);
+      await row(page, 'failed').getByText(w.details, { exact: true }).click();
+      await detail.waitFor({ state: 'visible' });
+      expect(await detail.textContent()).toBe('Gave up after 5 tries: HTTP 503 (127.0.0.1:9)');
+      await shot(page, 'reason-details', true);
       expect(await axeFindings(page)).toEqual([]);
       expect(errors).toEqual([]);
     } finally {

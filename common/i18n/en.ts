@@ -73,6 +73,7 @@ export const en: Messages = {
   pageStateWithPercent: '{state} · {percent}',
   pageBytesOfTotal: '{done} of {total}',
   pageProgressNoTimeLeft: '{done} of {total} · {speed}',
+  pageReasonDetails: 'Details',
   pageActionPause: 'Pause',
   pageActionResume: 'Resume',
   pageActionCancel: 'Cancel',

@@ -74,6 +74,7 @@ export const es: Messages = {
   pageStateWithPercent: '{state} · {percent}',
   pageBytesOfTotal: '{done} de {total}',
   pageProgressNoTimeLeft: '{done} de {total} · {speed}',
+  pageReasonDetails: 'Detalles',
   pageActionPause: 'Pausar',
   pageActionResume: 'Reanudar',
   pageActionCancel: 'Cancelar',

@@ -9,4 +9,5 @@ export {
   type LocaleEnvironment,
 } from './locale.js';
 export type { Messages, PluralMessage } from './messages.js';
+export { describeReason, REASON_WORDS, type ReasonWords } from './reasons.js';
 export { CATALOGS, DeviceTexts, deviceTexts, fill, machineTexts, type ProgressFigures } from './texts.js';

@@ -111,6 +111,8 @@ export interface Messages {
   pageBytesOfTotal: string;
   /** A running task with a known size whose time left cannot be told: {done}, {total}, {speed}. */
   pageProgressNoTimeLeft: string;
+  /** Shows or hides the technical detail under a failed task's reason. */
+  pageReasonDetails: string;
   /** The buttons of a task. */
   pageActionPause: string;
   pageActionResume: string;

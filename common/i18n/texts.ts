@@ -4,6 +4,8 @@ import { en } from './en.js';
 import { es } from './es.js';
 import { languageFromEnvironment, type DeviceLanguage, type LocaleEnvironment } from './locale.js';
 import type { Messages, PluralMessage } from './messages.js';
+import type { Reason } from '../reasons.js';
+import { describeReason } from './reasons.js';
 
 export const CATALOGS: Readonly<Record<DeviceLanguage, Messages>> = { en, es };
 
@@ -60,6 +62,11 @@ export class DeviceTexts {
     const forms = this.messages[key];
     const form = forms[this.plurals.select(count)] ?? forms.other;
     return fill(form, { ...values, count: this.integer.format(count) });
+  }
+
+  /** Why a download stopped, in this language's words (its technical detail left out). */
+  reason(reason: Reason): string {
+    return describeReason(reason, this.language);
   }
 
   /** A share done, 0 to 100, as a whole percentage ("9%", "9 %"). */

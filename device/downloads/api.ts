@@ -1,5 +1,7 @@
 // What the rest of the host sees of the download manager: enqueue, the stored
 // tasks, and the stream of progress reports. The engine behind it lives in this folder.
+import type { DeviceLanguage } from '../../common/i18n/index.js';
+import type { Reason } from '../../common/reasons.js';
 import type { DownloadItem, EnqueueBody, TaskAction, TaskRecord } from '../../common/wire.js';
 import type { TaskStore } from './state/store.js';
 
@@ -75,6 +77,8 @@ export interface DownloadEngineOptions {
   log: (line: string) => void;
   /** D-Bus session bus address; default from DBUS_SESSION_BUS_ADDRESS; null disables notifications. */
   sessionBusAddress?: string | null;
+  /** The language of the device's words for notifications and the Downloads page's reasons; default the machine's locale. */
+  language?: DeviceLanguage;
   /** Notifier to use instead of the desktop's (tests record calls with it). */
   notifier?: Notifier;
   /** Task store to use instead of `<dataDir>/tasks.sqlite`; the manager closes it on close(). */
@@ -203,10 +207,10 @@ export type TaskNotice =
       bytesDone: number;
       bytesTotal: number | null;
       retryAt: number;
-      reason: string;
+      reason: Reason;
     }
   | { kind: 'complete'; fileName: string }
-  | { kind: 'failed'; fileName: string; reason: string };
+  | { kind: 'failed'; fileName: string; reason: Reason };
 
 /** The buttons a notification offers; `open` on a complete one, the rest as their task actions. */
 export type NoticeAction = 'pause' | 'resume' | 'cancel' | 'retry' | 'open';

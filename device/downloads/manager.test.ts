@@ -4,6 +4,7 @@ import { existsSync, statSync } from 'node:fs';
 import { link, readdir, readFile, readlink, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { reasonOf } from '../../common/reasons.js';
 import { TaskStatusCode, type EnqueueBody } from '../../common/wire.js';
 import { StorageFullError, TaskStoreError, type StatFsResult, type TaskReport } from './api.js';
 import { HELD_FOR_SYNC } from './disk/publish.js';
@@ -165,7 +166,7 @@ describe('enqueue', () => {
     // A task the store changes behind a closed manager is read afresh by the next one.
     await h.manager.close();
     store.closed = false;
-    store.update(ids[0], { status: failed, reason: 'edited' });
+    store.update(ids[0], { status: failed, reason: reasonOf('other', 'edited') });
     h.reopen({ store });
     expect(h.task(ids[0])).toMatchObject({ status: failed });
   });
@@ -283,7 +284,10 @@ describe('storage', () => {
       const id = await h.enqueue(server.url('/file.bin'), { requiresStorageNotLow: flag });
       const task = await h.waitFor(id, [complete, failed]);
       expect(task.status).toBe(failed);
-      expect(h.notifier.notices.at(-1)?.notice).toMatchObject({ kind: 'failed', reason: 'insufficient space' });
+      expect(h.notifier.notices.at(-1)?.notice).toMatchObject({
+        kind: 'failed',
+        reason: { kind: 'insufficientSpace' },
+      });
       expect(await readdir(h.saveDir)).toEqual([]);
     },
   );

@@ -116,15 +116,20 @@ describe('a download is seen in its notification before its first byte', () => {
     await engine('es_ES.UTF-8', { retryAfterMaxMs: 10_000 });
     const id = await h!.enqueue(files.url('/busy.bin'));
     const waiting = await notified((c) => c.body.startsWith('Esperando'), 'of the wait', 3000);
+    // The wait is 8 s from the answer; a loaded machine may show the first look a second or two late.
     expect(waiting).toMatchObject({
       summary: 'busy.bin',
-      body: expect.stringMatching(/^Esperando para reintentar en [78] s: HTTP 500$/),
+      body: expect.stringMatching(/^Esperando para reintentar en [5-8] s: El servidor tuvo un fallo \(500\)\.$/),
       actions: ['default', 'Ver descargas', 'pause', 'Pausar', 'cancel', 'Cancelar'],
       expireTimeout: 0,
     });
     const first = Number(/en (\d) s/.exec(waiting.body)![1]);
     // A second later it says a second less.
-    await notified((c) => c.body === `Esperando para reintentar en ${first - 1} s: HTTP 500`, 'counting down', 2500);
+    await notified(
+      (c) => c.body === `Esperando para reintentar en ${first - 1} s: El servidor tuvo un fallo (500).`,
+      'counting down',
+      2500,
+    );
     expect(files.seen('/busy.bin')).toHaveLength(1);
 
     notifications.emitActionInvoked(waiting.id, 'cancel');

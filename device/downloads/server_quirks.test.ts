@@ -10,6 +10,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import Database from 'better-sqlite3';
 import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Reason } from '../../common/reasons.js';
 import { TaskStatusCode } from '../../common/wire.js';
 import { lineLog } from '../printable.js';
 import { chooseFileName } from './disk/filename.js';
@@ -79,6 +80,7 @@ interface Case {
   /** The file the task must publish; absent: the task must fail. */
   file?: Buffer;
   fileName?: string;
+  /** What the failure's technical detail says. */
   reason?: RegExp;
   seen?: (r: SeenRequest[]) => void;
 }
@@ -97,7 +99,7 @@ async function runCase(path: string, c: Case): Promise<void> {
     expect(task.status).toBe(TaskStatusCode.failed);
     await expect.poll(() => readdir(h.saveDir)).toEqual([]);
     const notice = h.notifier.notices.find((n) => n.taskId === id && n.notice.kind === 'failed');
-    expect(notice?.notice).toMatchObject({ reason: expect.stringMatching(c.reason!) });
+    expect(notice?.notice).toMatchObject({ reason: { detail: expect.stringMatching(c.reason!) } });
   }
   c.seen?.(server.seen(path));
 }
@@ -130,7 +132,7 @@ describe('a Content-Length beside a chunked body', () => {
   it.each(cases.map((c, i) => [c.name, i, c] as const))('undici: %s', async (_name, i, c) => {
     server.route(`/te-cl-u/${i}`, c.route);
     const { outcome, file } = await attempt(server.url(`/te-cl-u/${i}`), { lean: false });
-    expect(outcome).toMatchObject({ kind: 'retry', reason: expect.stringMatching(/content-length/i) });
+    expect(outcome).toMatchObject({ kind: 'retry', reason: { detail: expect.stringMatching(/content-length/i) } });
     expect(file.length).toBeLessThan(N);
   });
 });
@@ -388,7 +390,7 @@ describe('what a server says is shown and stored as text', () => {
     const stored = storedReason(id);
     expect(stored).toMatch(/Redirect to an invalid address/);
     const notice = h.notifier.notices.find((n) => n.taskId === id && n.notice.kind === 'failed');
-    for (const text of [stored, (notice?.notice as { reason: string }).reason, logText()]) {
+    for (const text of [stored, (notice?.notice as { reason: Reason }).reason.detail, logText()]) {
       // eslint-disable-next-line no-control-regex
       expect(text).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/);
       expect(text).toContain('\\u001b[2J');

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import tls, { rootCertificates } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { deviceTexts } from '../../common/i18n/index.js';
 import { TaskStatusCode } from '../../common/wire.js';
 import { parseCliArgs } from '../cli_args.js';
 import { CERTIFICATE_CODES, certificateReason, pemCertificates, serverOf, trustedWith } from './http/certificates.js';
@@ -63,14 +64,22 @@ const cli = (argv: string[]) => {
   return parsed.options;
 };
 
-/** The reason the task failed with, as its notification shows it and the host's log says it. */
-function failure(id: string): { shown: string; logged: string[] } {
+/**
+ * The reason the task failed with: its kind, its words as the notification shows them (in
+ * English here), its technical detail, and what the host's log says.
+ */
+function failure(id: string): { kind: string; shown: string; detail: string | undefined; logged: string[] } {
   const notice = h!.notifier.notices
     .filter((n) => n.taskId === id)
     .map((n) => n.notice)
     .find((n) => n.kind === 'failed');
   if (!notice || notice.kind !== 'failed') throw new Error(`no failure notice for ${id}`);
-  return { shown: notice.reason, logged: h!.logs.filter((l) => l.includes(id)) };
+  return {
+    kind: notice.reason.kind,
+    shown: deviceTexts('en').reason(notice.reason),
+    detail: notice.reason.detail,
+    logged: h!.logs.filter((l) => l.includes(id)),
+  };
 }
 
 describe('an untrusted certificate', () => {
@@ -95,14 +104,19 @@ describe('an untrusted certificate', () => {
       const server = servers[which];
       const id = await h.enqueue(server.url('/file.bin'));
       expect(await h.waitFor(id, [complete, failed])).toMatchObject({ status: failed });
-      const { shown, logged } = failure(id);
+      const { kind, shown, detail, logged } = failure(id);
       const hostPort = server.origin.slice('https://'.length);
+      expect(kind).toBe('certificateUntrusted');
+      // The words name the server and how to trust it; the detail says which fault it was.
       expect(shown).toBe(
+        `The certificate of ${hostPort} is not trusted. To trust it, start the host with --ca-file and that certificate (PEM).`,
+      );
+      expect(detail).toBe(
         `The certificate of ${hostPort} is not trusted (${words}); to trust it, start the host with --ca-file ${what} (or set NODE_EXTRA_CA_CERTS to that file)`,
       );
       // Another try would meet the same certificate: none is made (it would log "tries again"),
       // and no request got through.
-      expect(logged).toEqual([`downloads: task ${id} failed: ${shown}`]);
+      expect(logged).toEqual([`downloads: task ${id} failed: ${detail}`]);
       expect(server.seen()).toEqual([]);
       expect(await readdir(h.saveDir)).toEqual([]);
     },
@@ -114,7 +128,7 @@ describe('an untrusted certificate', () => {
     expect(await h.waitFor(id, [complete, failed])).toMatchObject({ status: failed });
     const hostPort = servers.chain.origin.slice('https://'.length);
     expect(failure(id).shown).toMatch(
-      new RegExp(`^The certificate of ${hostPort.replace(/\./g, '\\.')} is not trusted .*--ca-file`),
+      new RegExp(`^The certificate of ${hostPort.replace(/\./g, '\\.')} is not trusted\\. .*--ca-file`),
     );
   });
 });
@@ -149,7 +163,10 @@ describe('--ca-file', () => {
     const id = await h.enqueue(servers.wrongName.url('/file.bin'));
     expect(await h.waitFor(id, [complete, failed])).toMatchObject({ status: failed });
     const hostPort = servers.wrongName.origin.slice('https://'.length);
-    expect(failure(id).shown).toBe(
+    const { kind, shown, detail } = failure(id);
+    expect(kind).toBe('certificateWrongName');
+    expect(shown).toBe(`The certificate of ${hostPort} is for another name.`);
+    expect(detail).toBe(
       `The certificate of ${hostPort} is made out for another name (it names DNS:files.other.test, not 127.0.0.1); trusting a CA does not mend that: use an address with a name that the certificate names, or the server needs a certificate for this one`,
     );
     expect(servers.wrongName.seen()).toEqual([]);

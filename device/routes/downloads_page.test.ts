@@ -5,7 +5,9 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_URL_BYTES, routes, TaskStatusCode, type DownloadItem } from '../../common/wire.js';
+import { HOST_ERRORS } from '../../common/host_errors.js';
+import { MAX_URL_BYTES, routes, TaskStatusCode, type DownloadItem, type ErrorCodeValue } from '../../common/wire.js';
+import { CommandFailed } from '../opener.js';
 import type { ControlResult, DownloadEngine } from '../downloads/api.js';
 import { createDownloadEngine } from '../downloads/index.js';
 import { startFaultServer } from '../downloads/test/fault-server.js';
@@ -28,6 +30,7 @@ const item = (taskId: string, more: Partial<DownloadItem> = {}): DownloadItem =>
   bytesTotal: 1000,
   speed: 100,
   secondsLeft: 6,
+  reasonDetail: null,
   reason: null,
   createdAt: 1,
   saveFolder: '/nowhere',
@@ -205,6 +208,27 @@ describe('POST downloads show', () => {
     expect(t.opener.calls).toEqual(
       opened === null ? [] : [['file', opened === 'file' ? join(folder, 'a.bin') : folder]],
     );
+  });
+});
+
+describe('an Open the desktop cannot do', () => {
+  it.each<[string, Error, number, string]>([
+    [
+      'no opener installed',
+      Object.assign(new Error('spawn xdg-open ENOENT'), { code: 'ENOENT' }),
+      503,
+      'INTENT_NO_LAUNCHER',
+    ],
+    ['no application for the file', new CommandFailed('xdg-open', 3, 'no method available'), 404, 'INTENT_NO_HANDLER'],
+  ])('%s: refused with a code the page has words for', async (_name, failure, status, code) => {
+    t = await makeHost();
+    await writeFile(join(t.downloadsDir, 'a.bin'), 'x');
+    t.downloads.items = [item('a', { state: 'complete', saveFolder: t.downloadsDir })];
+    t.opener.failure = failure;
+    const res = await t.post(routes.downloadsShow, { taskId: 'a' });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ code, statusCode: status });
+    expect(HOST_ERRORS[code as ErrorCodeValue]).toMatchObject({ status });
   });
 });
 

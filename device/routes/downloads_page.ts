@@ -15,9 +15,9 @@ import {
   type DownloadsAnswer,
 } from '../../common/wire.js';
 import type { ControlResult, DownloadEngine } from '../downloads/api.js';
-import { RouteError } from '../errors.js';
+import { hostError, RouteError } from '../errors.js';
 import { EventStreams, HEARTBEAT_MS } from '../events.js';
-import type { Opener } from '../opener.js';
+import { CommandFailed, type Opener } from '../opener.js';
 import { SECURITY_HEADERS } from '../security.js';
 import { SchemaId, ref } from './schemas.js';
 
@@ -128,7 +128,23 @@ export const downloadsPageRoutes: FastifyPluginAsync<DownloadsPageRouteOptions> 
         ErrorCode.notAllowed,
         `The file ${item.fileName} now leads outside ${item.saveFolder}.`,
       );
-    await opener.openFile(folder === true ? dirname(file) : file);
+    try {
+      await opener.openFile(folder === true ? dirname(file) : file);
+    } catch (err) {
+      throw openerRefusal(err);
+    }
     return {};
   });
 };
+
+/** Why the desktop's opener did not open a file, as the refusal the page tells in its words. */
+function openerRefusal(err: unknown): unknown {
+  // The program itself is missing: nothing on this machine opens files.
+  if ((err as NodeJS.ErrnoException).code === 'ENOENT')
+    return hostError(ErrorCode.intentNoLauncher, `The desktop's opener is missing: ${(err as Error).message}`, {
+      cause: err,
+    });
+  if (err instanceof CommandFailed)
+    return hostError(ErrorCode.intentNoHandler, `The file could not be opened: ${err.message}`, { cause: err });
+  return err;
+}

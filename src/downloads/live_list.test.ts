@@ -115,7 +115,7 @@ describe('the live list', () => {
     await r.answer(new HostError(500, 'TASK_STORE_FAILED', 'The task store cannot be read'));
     expect(r.live.snapshot()).toMatchObject({
       phase: 'failed',
-      loadError: 'The device could not do that: The task store cannot be read',
+      loadError: 'The device could not do that: The list of downloads could not be read.',
     });
     void r.live.reload();
     expect(r.live.snapshot().phase).toBe('loading');

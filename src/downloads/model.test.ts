@@ -197,15 +197,35 @@ describe('messages', () => {
     ],
     ['NO_SUCH_TASK', { code: 'NO_SUCH_TASK', message: 'x' }, 'no longer on the list', 'ya no está en la lista'],
     ['no answer', null, 'does not answer', 'no responde'],
+    // Other codes are told by their kind in the device's words; the host's English stays in its log.
     [
-      'another code',
-      { code: 'INTERNAL', message: 'The disk said no' },
-      'could not do that: The disk said no',
-      'no pudo hacerlo: The disk said no',
+      'a fault of the host',
+      { code: 'INTERNAL', message: 'The device host failed on this request; its terminal shows why' },
+      'could not do that: Something failed on the device; its terminal says what.',
+      'no pudo hacerlo: Algo falló en el dispositivo; su terminal dice qué.',
+    ],
+    [
+      'no opener for the file',
+      { code: 'INTENT_NO_LAUNCHER', message: "The desktop's opener is missing: spawn xdg-open ENOENT" },
+      'could not do that: There is no program to open files on this device.',
+      'no pudo hacerlo: No hay ningún programa para abrir archivos en este dispositivo.',
+    ],
+    [
+      'no application for the file',
+      { code: 'INTENT_NO_HANDLER', message: 'xdg-open exited with 3' },
+      'could not do that: No application on this device opens it.',
+      'no pudo hacerlo: Ninguna aplicación de este dispositivo lo abre.',
+    ],
+    [
+      'a code of a newer host',
+      { code: 'SOMETHING_NEW', message: 'Some English' },
+      'could not do that: Something went wrong.',
+      'no pudo hacerlo: Algo salió mal.',
     ],
   ])('%s', (_name, error, english, spanish) => {
     expect(errorWords(en, error)).toContain(english);
     expect(errorWords(es, error)).toContain(spanish);
+    if (error?.message) expect(errorWords(es, error)).not.toContain(error.message);
   });
 
   it.each<[string, DownloadItem | undefined, DownloadItem, string | null]>([

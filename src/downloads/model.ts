@@ -2,6 +2,7 @@
 // kept in step with the host's answers and events, a task's state and figures in words,
 // the buttons its offers give, and the request each button makes. Pure, so that every
 // rule is a row in a table test.
+import { hostErrorKind } from '../../common/host_errors.js';
 import { fill, type DeviceTexts, type Messages } from '../../common/i18n/index.js';
 import {
   ErrorCode,
@@ -192,7 +193,8 @@ export function errorWords(texts: DeviceTexts, error: { code?: string; message?:
     case undefined:
       return m.pageErrorUnreachable;
     default:
-      return fill(m.pageErrorOther, { reason: error?.message ?? error?.code ?? '' });
+      // The host's message is its English for its log; the page says the code's kind in the device's words.
+      return fill(m.pageErrorOther, { reason: texts.reason({ kind: hostErrorKind(error?.code ?? '') }) });
   }
 }
 

@@ -34,6 +34,7 @@ import { fill, type DeviceTexts } from '../../common/i18n/index.js';
 import type { DownloadItem, DownloadOffer } from '../../common/wire.js';
 import { Widget } from '../platform/toolkit';
 import type { LiveDownloads } from './live_list';
+import { ReasonLine } from './reason_details';
 import {
   buttonsOf,
   figuresLine,
@@ -251,11 +252,7 @@ function Task({
           {figures}
         </Typography>
       ) : null}
-      {failed && item.reason ? (
-        <Typography variant="body2" color="error" data-part="reason" sx={{ overflowWrap: 'anywhere' }}>
-          {item.reason}
-        </Typography>
-      ) : null}
+      {failed && item.reason ? <ReasonLine reason={item.reason} detail={item.reasonDetail} texts={texts} /> : null}
       <TaskButtons item={item} texts={texts} nameId={nameId} onPress={onPress} />
     </Paper>
   );

@@ -13,6 +13,7 @@ export function item(over: Partial<DownloadItem> & { taskId: string }): Download
     speed: null,
     secondsLeft: null,
     reason: null,
+    reasonDetail: null,
     createdAt: 1_000,
     saveFolder: '/home/user/Downloads',
     offers: [],

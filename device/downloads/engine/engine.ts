@@ -95,6 +95,7 @@ export class Engine implements DownloadEngine {
       showDownloads: options.showDownloads,
       notifier: options.notifier,
       sessionBusAddress: options.sessionBusAddress,
+      language: options.language,
       knownIds: () => notificationIds(model, log),
       onIdAssigned: (taskId, id) => keepNotificationId(model, taskId, id, log),
       onAction: (taskId, action) =>

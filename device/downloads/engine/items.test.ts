@@ -1,5 +1,6 @@
 // The Downloads page's view of a task: its state, what it offers there, its speed.
 import { describe, expect, it } from 'vitest';
+import { parseReason, statusReason } from '../../../common/reasons.js';
 import { TASK_ACTIONS, TaskStatusCode, type DownloadState } from '../../../common/wire.js';
 import { ACTIONS, STATUSES_OF } from '../state/states.js';
 import { newStoredTask } from '../state/schema.js';
@@ -33,7 +34,13 @@ describe('downloadState', () => {
     ['paused by the engine', { status: paused, reason: WAITING_FOR_STORAGE }, false, 'waiting'],
     ['paused by the user', { status: paused, pausedByUser: true }, false, 'paused'],
     ['complete', { status: complete }, false, 'complete'],
-    ['failed', { status: failed, reason: 'HTTP 404' }, false, 'failed'],
+    ['failed', { status: failed, reason: statusReason(404, 'Not Found') }, false, 'failed'],
+    [
+      'failed with a reason an older release stored',
+      { status: failed, reason: parseReason('HTTP 404') },
+      false,
+      'failed',
+    ],
     ['canceled', { status: canceled }, false, 'canceled'],
   ])('%s → %s', (_name, patch, between, state) => {
     expect(downloadState(task(patch), between)).toBe(state);
@@ -69,6 +76,7 @@ describe('itemOf', () => {
       { received: 400, total: 1000, progress: 40, speed: 100 },
       false,
       7,
+      'en',
     );
     expect(item).toMatchObject({
       state: 'running',
@@ -87,14 +95,28 @@ describe('itemOf', () => {
       { status: paused, pausedByUser: true, totalBytes: 1000, receivedBytes: 300, progress: 30 },
       { bytesDone: 300, speed: null, secondsLeft: null, reason: null },
     ],
-    ['failed: its reason', { status: failed, reason: 'HTTP 404' }, { reason: 'HTTP 404', speed: null }],
+    [
+      'failed: its reason in words, its detail apart',
+      { status: failed, reason: statusReason(404, 'Not Found') },
+      { reason: 'The file is not on the server (404).', reasonDetail: 'HTTP 404 Not Found', speed: null },
+    ],
+    [
+      'failed with an old plain-text reason: the text is the detail',
+      { status: failed, reason: parseReason('HTTP 404 Not Found') },
+      { reason: 'Something went wrong.', reasonDetail: 'HTTP 404 Not Found' },
+    ],
+    [
+      'waiting for storage: no reason shown',
+      { status: enqueued, reason: WAITING_FOR_STORAGE },
+      { state: 'waiting', reason: null, reasonDetail: null },
+    ],
     [
       'complete: whole',
       { status: complete, totalBytes: 1000, receivedBytes: 1000, progress: 100, fileName: 'f (1).bin' },
       { bytesDone: 1000, bytesTotal: 1000, progress: 100, fileName: 'f (1).bin' },
     ],
   ])('%s', (_name, patch, expected) => {
-    expect(itemOf(task(patch), { received: 999, total: 1000, progress: 99, speed: 5 }, false, 1)).toMatchObject(
+    expect(itemOf(task(patch), { received: 999, total: 1000, progress: 99, speed: 5 }, false, 1, 'en')).toMatchObject(
       expected,
     );
   });

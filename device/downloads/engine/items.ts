@@ -1,10 +1,11 @@
 // A task as the device's Downloads page shows it: its state in the page's words, what it
 // offers there, and its speed over the last few seconds. Pure: the clock is passed in.
+import { describeReason, type DeviceLanguage } from '../../../common/i18n/index.js';
 import { TaskStatusCode, type DownloadItem, type DownloadOffer, type DownloadState } from '../../../common/wire.js';
 import { taskFileName } from '../disk/filename.js';
 import { TaskState } from '../state/states.js';
 import type { StoredTask } from '../state/store.js';
-import { WAITING_FOR_STORAGE } from '../transfer/attempt.js';
+import { isWaitingForStorage } from '../transfer/outcome.js';
 
 /** What each state offers: the user's actions that change something there, plus the file's own. */
 export const OFFERS: Readonly<Record<DownloadState, readonly DownloadOffer[]>> = {
@@ -37,7 +38,7 @@ export function downloadState(
     case TaskState.running:
       return betweenTries ? 'waiting' : 'running';
     default:
-      return task.reason === WAITING_FOR_STORAGE ? 'waiting' : 'queued';
+      return isWaitingForStorage(task.reason) ? 'waiting' : 'queued';
   }
 }
 
@@ -88,6 +89,7 @@ export function itemOf(
   live: LiveProgress | undefined,
   betweenTries: boolean,
   revision: number,
+  language: DeviceLanguage,
 ): DownloadItem {
   const state = downloadState(task, betweenTries);
   const running = state === 'running';
@@ -108,7 +110,9 @@ export function itemOf(
     bytesTotal,
     speed,
     secondsLeft,
-    reason: state === 'failed' ? task.reason : null,
+    // The words in the device's language; the technical detail for the page's details line.
+    reason: state === 'failed' && task.reason ? describeReason(task.reason, language) : null,
+    reasonDetail: state === 'failed' ? (task.reason?.detail ?? null) : null,
     createdAt: task.createdAt,
     saveFolder: task.saveFolder,
     offers: [...OFFERS[state]],

@@ -2,8 +2,10 @@
 // second; the tasks as the Downloads page shows them, at most once a second a task as they
 // move and at once as their state changes; notices to the desktop's notifier; and the click
 // on a finished download's notice, which opens its file.
+import type { Reason } from '../../../common/reasons.js';
 import { realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
+import { languageFromEnvironment, type DeviceLanguage } from '../../../common/i18n/index.js';
 import type { DownloadItem } from '../../../common/wire.js';
 import type {
   DownloadEngineOptions,
@@ -69,6 +71,8 @@ export interface ReportsOptions {
   showDownloads?: () => Promise<void>;
   notifier?: Notifier;
   sessionBusAddress?: DownloadEngineOptions['sessionBusAddress'];
+  /** The language of notifications and of the reasons items tell; default the machine's locale. */
+  language?: DeviceLanguage;
   /** The notification ids the store holds, read when the notifier opens. */
   knownIds: () => ReadonlyMap<string, number>;
   /** The notifier gave the task's notification this id: the store keeps it. */
@@ -88,12 +92,14 @@ export class Reports {
   /** The revision of the last item made: items of one task are told apart by it, newest highest. */
   #revision = 0;
   readonly #notifier: Promise<Notifier | null>;
+  readonly #language: DeviceLanguage;
 
   constructor(options: ReportsOptions) {
     this.#settings = options.settings;
     this.#log = options.log;
     this.#taskOf = options.taskOf;
     this.#openFile = options.openFile;
+    this.#language = options.language ?? languageFromEnvironment(process.env);
     this.#notifier = this.#openNotifier(options);
   }
 
@@ -115,6 +121,7 @@ export class Reports {
       live && { ...live, speed: live.speed.speed(Date.now()) },
       live?.between ?? false,
       ++this.#revision,
+      this.#language,
     );
   }
 
@@ -139,7 +146,7 @@ export class Reports {
    * The run waits between two tries (or goes on): the page shows it waiting, and the
    * notification how long until the next try (`wait`) and why the last one failed.
    */
-  between(id: string, waiting: boolean, wait?: { delayMs: number; reason: string }): void {
+  between(id: string, waiting: boolean, wait?: { delayMs: number; reason: Reason }): void {
     const live = this.#liveOf(id);
     if (live.between === waiting) return;
     live.between = waiting;
@@ -256,6 +263,7 @@ export class Reports {
           sessionBusAddress: options.sessionBusAddress,
           appName: APP_NAME,
           log: this.#log,
+          language: this.#language,
           ...ids,
         };
         notifier = await createNotifier(notifierOptions);
@@ -355,7 +363,7 @@ export class Reports {
   #phase(
     id: string,
     phase: Exclude<Phase, 'running'>,
-    retry: { retryAt: number; reason: string } = { retryAt: 0, reason: '' },
+    retry: { retryAt: number; reason: Reason } = { retryAt: 0, reason: { kind: 'other' } },
   ): void {
     const live = this.#liveOf(id);
     live.phase = phase;

@@ -3,6 +3,7 @@
 // failed, waiting for storage, or stopped with the host.
 import { close, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { reasonDetail, reasonOf, type Reason } from '../../../common/reasons.js';
 import type { DownloadEngineOptions, DownloadSettings } from '../api.js';
 import { publishFile, taskFileName } from '../disk/filename.js';
 import { BackgroundSyncs, partialPathOf, syncFile, type FolderSyncs, type SyncedFiles } from '../disk/publish.js';
@@ -23,7 +24,8 @@ import { outsideStorageReason } from './validate.js';
 import type { Reports } from './reports.js';
 import type { Lifecycle, Transitions } from './transitions.js';
 
-export const INSUFFICIENT_SPACE = 'insufficient space';
+/** A file larger than its whole volume: no wait can make room for it. */
+export const INSUFFICIENT_SPACE: Reason = reasonOf('insufficientSpace', 'insufficient space');
 
 /** What a run needs of the queue: a slot to leave while storage is wanting. */
 export interface StorageWaits {
@@ -127,7 +129,7 @@ export class TaskRun {
     // A stored task is held to the storage too: a host started since with other folders, or a
     // link put in place of the save directory after the enqueue, must not lead the bytes out.
     if ((await roots.locate(task.saveFolder)) === null)
-      return transitions.fail(task, outsideStorageReason(task.saveFolder, roots));
+      return transitions.fail(task, reasonOf('outsideStorage', outsideStorageReason(task.saveFolder, roots)));
 
     // Only a partial file with a second name can be a published one: most tasks have neither,
     // and a task enqueued in this life, on its first run, cannot have one.
@@ -178,7 +180,7 @@ export class TaskRun {
         case 'aborted':
           return this.#halted(id);
         case 'restart':
-          this.#o.log(`downloads: task ${id} starts over: ${outcome.reason}`);
+          this.#o.log(`downloads: task ${id} starts over: ${reasonDetail(outcome.reason)}`);
           task = model.defer(
             id,
             { receivedBytes: 0, totalBytes: null, etag: null, lastModified: null, digest: null, progress: 0 },
@@ -196,19 +198,19 @@ export class TaskRun {
       }
       if (outcome.kind === 'retry' && outcome.singleConnection) {
         // Not a fault of the connection: the same bytes come again, over one.
-        this.#o.log(`downloads: task ${id} continues over one connection: ${outcome.reason}`);
+        this.#o.log(`downloads: task ${id} continues over one connection: ${reasonDetail(outcome.reason)}`);
         continue;
       }
       tries++;
       const reason = outcome.reason;
       if (tries >= settings.maxTries) {
-        return transitions.fail(task, `Gave up after ${tries} tries: ${reason}`);
+        return transitions.fail(task, { ...reason, facts: { ...reason.facts, tries } });
       }
       const delay =
         outcome.kind === 'retry' && outcome.retryAfterMs !== undefined
           ? outcome.retryAfterMs
           : backoffDelay(tries, settings);
-      this.#o.log(`downloads: task ${id} tries again in ${Math.round(delay)} ms: ${reason}`);
+      this.#o.log(`downloads: task ${id} tries again in ${Math.round(delay)} ms: ${reasonDetail(reason)}`);
       this.#o.reports.between(id, true, { delayMs: delay, reason });
       await sleep(delay, signal);
       // A wait the user's action cut short: the action tells the page what comes next.

@@ -2,7 +2,8 @@
 // of it: a status change is reported at once, an end only once it is stored.
 import { join } from 'node:path';
 import { unlink } from 'node:fs/promises';
-import { printable } from '../../printable.js';
+import { reasonDetail, reasonOf, type Reason } from '../../../common/reasons.js';
+import { printableReason } from '../../printable.js';
 import { partialPathOf } from '../disk/publish.js';
 import { taskFileName } from '../disk/filename.js';
 import { canMove, isFinal, TaskState, type TaskStateValue } from '../state/states.js';
@@ -94,14 +95,15 @@ export class Transitions {
    * that expired, a server that gave up); it goes with `discard` (the failure says the bytes
    * are bad) and where nothing of it can be resumed, and the task then stores that it holds nothing.
    */
-  fail(task: StoredTask, given: string, discard = false): void {
-    // Much of a reason is the server's text: stored, shown and logged without its control bytes or credentials.
-    const reason = printable(given);
+  fail(task: StoredTask, given: Reason, discard = false): void {
+    // Much of a reason's detail is the server's text: stored, shown and logged without its
+    // control bytes or credentials. So are the facts the words name (a server).
+    const reason = printableReason(given);
     const keep = !discard && canResume(task, this.#model.segmentsOf(task.id));
     if (!keep) task = this.#model.defer(task.id, NOTHING_HELD, EMPTY_LAYOUT);
     // The partial file goes once the end is stored: until then a restart resumes from it.
     this.setStatus(task, TaskState.failed, { reason }, (failed) => {
-      this.#log(`downloads: task ${task.id} failed: ${reason}`);
+      this.#log(`downloads: task ${task.id} failed: ${reasonDetail(reason)}`);
       if (keep) this.#log(`downloads: task ${task.id} keeps its ${failed.receivedBytes} bytes for a retry`);
       else
         unlink(partialPathOf(task)).catch((e) => {
@@ -118,7 +120,8 @@ export class Transitions {
     if (this.#life.closed) return;
     try {
       const task = this.#model.get(id);
-      if (task && !isFinal(task.status)) this.fail(task, `Internal fault: ${(e as Error)?.message ?? String(e)}`);
+      if (task && !isFinal(task.status))
+        this.fail(task, reasonOf('hostFault', `Internal fault: ${(e as Error)?.message ?? String(e)}`));
     } catch (storeError) {
       this.#log(`downloads: cannot record the fault of task ${id}: ${(storeError as Error).message}`);
     }

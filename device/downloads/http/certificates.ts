@@ -4,6 +4,7 @@
 import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import * as tls from 'node:tls';
+import type { ReasonKind } from '../../../common/reasons.js';
 
 /** The host's option that adds trusted CAs: the reasons below point the user to it. */
 export const CA_FILE_OPTION = '--ca-file';
@@ -77,6 +78,22 @@ const WORDINGS: Record<string, (server: string, names: string | null) => string>
   ERR_TLS_CERT_ALTNAME_INVALID: (s, names) =>
     `The certificate of ${s} is made out for another name${names ? ` (${names})` : ''}; ${NOT_MENDED}: use an address with a name that the certificate names, or the server needs a certificate for this one`,
 };
+
+/** The kind of a certificate fault by Node's code: what the user is told, in the device's words. */
+export function certificateKind(code: string): ReasonKind {
+  switch (code) {
+    case 'CERT_HAS_EXPIRED':
+      return 'certificateExpired';
+    case 'CERT_NOT_YET_VALID':
+      return 'certificateNotYetValid';
+    case 'CERT_REVOKED':
+      return 'certificateRevoked';
+    case 'ERR_TLS_CERT_ALTNAME_INVALID':
+      return 'certificateWrongName';
+    default:
+      return 'certificateUntrusted';
+  }
+}
 
 /** The certificate faults worded here, for tests and for the engine's list of faults another try cannot mend. */
 export const CERTIFICATE_CODES: readonly string[] = Object.keys(WORDINGS);

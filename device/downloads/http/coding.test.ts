@@ -50,13 +50,13 @@ describe('planCoding', () => {
       'compress',
       { 'content-encoding': 'compress' },
       url,
-      { kind: 'refuse', reason: expect.stringContaining('compress coding') },
+      { kind: 'refuse', coding: 'compress', reason: expect.stringContaining('compress coding') },
     ],
     [
       'zstd after gzip',
       { 'content-encoding': 'gzip, zstd' },
       url,
-      { kind: 'refuse', reason: expect.stringContaining('zstd coding') },
+      { kind: 'refuse', coding: 'zstd', reason: expect.stringContaining('zstd coding') },
     ],
   ])('%s', (_name, headers, finalUrl, expected) => {
     const contentDisposition = (headers as Record<string, string>)['content-disposition'];

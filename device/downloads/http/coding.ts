@@ -17,7 +17,7 @@ export type CodingPlan =
   | { kind: 'as-sent' }
   /** Codings in the order the server applied them; undone last first. */
   | { kind: 'decode'; codings: Decodable[] }
-  | { kind: 'refuse'; reason: string };
+  | { kind: 'refuse'; reason: string; coding: string };
 
 const DECODABLE: Readonly<Record<string, Decodable>> = { gzip: 'gzip', 'x-gzip': 'gzip', deflate: 'deflate', br: 'br' };
 const GZIP_FILE_NAME = /\.(?:gz|tgz)$/i;
@@ -51,6 +51,7 @@ export function planCoding(headers: Headers, names: NameSources): CodingPlan {
   if (unknown !== undefined) {
     return {
       kind: 'refuse',
+      coding: unknown,
       reason: `The server sent the file in the ${unknown} coding, which this download manager cannot decode`,
     };
   }

@@ -95,7 +95,7 @@ describe('leanGet', () => {
     lean: () => leanGet(url(), {}, new AbortController().signal, TIMEOUTS),
     undici: async () => {
       const ex = await exchange(url().href, {}, agent, new AbortController().signal, 0);
-      if (ex.kind !== 'response') throw new Error(ex.reason);
+      if (ex.kind !== 'response') throw new Error(ex.reason.detail);
       return ex.answer;
     },
   };

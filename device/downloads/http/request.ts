@@ -2,6 +2,7 @@
 // goes through the lean client, which reads for less; undici carries https, and every GET
 // of an attempt once the server has sent an answer the lean client cannot frame. Redirects
 // are followed here, hop by hop, since a hop may change the scheme and with it the client.
+import { reasonOf, type Reason } from '../../../common/reasons.js';
 import { type Answer, header } from './answer.js';
 import { asCertificateFault } from './certificates.js';
 import { leanGet, LeanUnsupported, type LeanPool, type LeanTimeouts } from './lean_client.js';
@@ -15,7 +16,7 @@ export type Getter = (
   signal: AbortSignal,
 ) => Promise<Answer>;
 
-export type Exchange = { kind: 'response'; url: string; answer: Answer } | { kind: 'failed'; reason: string };
+export type Exchange = { kind: 'response'; url: string; answer: Answer } | { kind: 'failed'; reason: Reason };
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 // Credentials meant for one origin must not follow a redirect to another.
@@ -54,17 +55,27 @@ export async function exchange(
       return { kind: 'response', url: url.href, answer };
     }
     await answer.body.dump();
-    if (hop >= maxRedirects) return { kind: 'failed', reason: `More than ${maxRedirects} redirects` };
+    if (hop >= maxRedirects)
+      return {
+        kind: 'failed',
+        reason: reasonOf('tooManyRedirects', `More than ${maxRedirects} redirects`, { limit: maxRedirects }),
+      };
     let next: URL;
     try {
       next = new URL(location, url);
     } catch {
-      return { kind: 'failed', reason: `Redirect to an invalid address: ${location}` };
+      return { kind: 'failed', reason: reasonOf('badRedirect', `Redirect to an invalid address: ${location}`) };
     }
     if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-      return { kind: 'failed', reason: `Redirect to an unsupported address: ${next.protocol}` };
+      return {
+        kind: 'failed',
+        reason: reasonOf('unsupportedAddress', `Redirect to an unsupported address: ${next.protocol}`, {
+          scheme: next.protocol,
+        }),
+      };
     }
-    if (seen.has(next.href)) return { kind: 'failed', reason: `Redirect loop at ${next.href}` };
+    if (seen.has(next.href))
+      return { kind: 'failed', reason: reasonOf('redirectLoop', `Redirect loop at ${next.href}`) };
     seen.add(next.href);
     if (next.origin !== url.origin) sendHeaders = withoutOriginBound(sendHeaders);
     url = next;

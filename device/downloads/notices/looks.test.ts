@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { reasonOf, statusReason } from '../../../common/reasons.js';
 import { deviceTexts } from '../../../common/i18n/index.js';
 import { noticeContent, type Shown } from './looks.js';
 
@@ -57,11 +58,25 @@ describe('what each look of a notification says, offers and hints', () => {
     ],
     [
       'en',
-      { kind: 'failed', fileName: 'a.iso', reason: 'HTTP 404 Not Found' },
+      { kind: 'failed', fileName: 'a.iso', reason: statusReason(404, 'Not Found') },
       {
         summary: 'Download failed',
-        body: 'a.iso: HTTP 404 Not Found',
+        body: 'a.iso: The file is not on the server (404).',
         actions: ['default', 'Show downloads', 'retry', 'Retry'],
+        hints: { category: 'transfer.error' },
+      },
+    ],
+    [
+      'es',
+      {
+        kind: 'failed',
+        fileName: 'a.iso',
+        reason: { ...reasonOf('connectionLost', 'other side closed (UND_ERR_SOCKET)'), facts: { tries: 5 } },
+      },
+      {
+        summary: 'Descarga fallida',
+        body: 'a.iso: Se perdió la conexión con el servidor. Se dejó de intentar tras 5 intentos.',
+        actions: ['default', 'Ver descargas', 'retry', 'Reintentar'],
         hints: { category: 'transfer.error' },
       },
     ],
@@ -114,34 +129,34 @@ describe('the looks of a download before its bytes flow, and of several running 
     ['es', { kind: 'resuming', ...figures }, 'a.iso', 'Reanudando… · 30 MB de 100 MB', buttons(es), ongoing(30)],
     [
       'en',
-      { kind: 'retrying', ...figures, retryAt: NOW + 8_000, reason: 'HTTP 500' },
+      { kind: 'retrying', ...figures, retryAt: NOW + 8_000, reason: { kind: 'serverError', facts: { status: 500 } } },
       'a.iso',
-      'Waiting to try again in 8 s: HTTP 500',
+      'Waiting to try again in 8 s: The server had an error (500).',
       buttons(en),
       ongoing(30),
     ],
     [
       'es',
-      { kind: 'retrying', ...none, retryAt: NOW + 8_000, reason: 'HTTP 500' },
+      { kind: 'retrying', ...none, retryAt: NOW + 8_000, reason: { kind: 'serverError', facts: { status: 500 } } },
       'a.iso',
-      'Esperando para reintentar en 8 s: HTTP 500',
+      'Esperando para reintentar en 8 s: El servidor tuvo un fallo (500).',
       buttons(es),
       ongoing(0),
     ],
     // A part of a second left counts as a whole one; a wait that is over says 0 s.
     [
       'en',
-      { kind: 'retrying', ...none, retryAt: NOW + 61_200, reason: 'HTTP 503' },
+      { kind: 'retrying', ...none, retryAt: NOW + 61_200, reason: { kind: 'serverBusy', facts: { status: 503 } } },
       'a.iso',
-      'Waiting to try again in 2 min: HTTP 503',
+      'Waiting to try again in 2 min: The server is busy; try again later.',
       buttons(en),
       ongoing(0),
     ],
     [
       'en',
-      { kind: 'retrying', ...none, retryAt: NOW - 500, reason: 'HTTP 503' },
+      { kind: 'retrying', ...none, retryAt: NOW - 500, reason: { kind: 'serverBusy', facts: { status: 503 } } },
       'a.iso',
-      'Waiting to try again in 0 s: HTTP 503',
+      'Waiting to try again in 0 s: The server is busy; try again later.',
       buttons(en),
       ongoing(0),
     ],

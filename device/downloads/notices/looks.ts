@@ -101,14 +101,6 @@ function percentOf(progress: number): number {
   return Math.min(100, Math.max(0, Math.round(Number.isFinite(progress) ? progress : 0)));
 }
 
-/**
- * Why the last try failed, in the notification's words. The one place a look renders a
- * reason of the engine's, so that reasons told in the device's language land here.
- */
-function reasonText(reason: string): string {
-  return reason;
-}
-
 /** A state without bytes moving, with what the task holds once it holds any: "Queued", "Resuming… · 30 MB of 100 MB". */
 function stateLine(state: string, bytesDone: number, bytesTotal: number | null, texts: DeviceTexts): string {
   if (bytesDone === 0) return state;
@@ -162,7 +154,7 @@ export function noticeContent(notice: Shown, texts: DeviceTexts, now = Date.now(
         summary: notice.fileName,
         body: texts.text('retryingBody', {
           time: texts.timeLeft(Math.max(0, (notice.retryAt - now) / 1000)),
-          reason: reasonText(notice.reason),
+          reason: texts.reason(notice.reason),
         }),
         actions,
         hints: { value: percentOf(notice.progress), category: 'transfer', resident: true },
@@ -208,7 +200,7 @@ export function noticeContent(notice: Shown, texts: DeviceTexts, now = Date.now(
     case 'failed':
       return {
         summary: texts.messages.downloadFailed,
-        body: texts.text('downloadFailedBody', { fileName: notice.fileName, reason: notice.reason }),
+        body: texts.text('downloadFailedBody', { fileName: notice.fileName, reason: texts.reason(notice.reason) }),
         actions,
         hints: { category: 'transfer.error' },
       };

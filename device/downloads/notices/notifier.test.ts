@@ -4,6 +4,7 @@ import path from 'node:path';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import dbus from 'dbus-next';
+import { reasonOf, statusReason } from '../../../common/reasons.js';
 import type { NoticeAction, Notifier, TaskNotice } from '../api.js';
 import { onNodeSockets } from './bus_address.js';
 import { createNotifier } from './notifier.js';
@@ -169,10 +170,11 @@ describe('notifier with a notification server on the session bus', () => {
       },
     },
     {
-      notice: { kind: 'failed', fileName: 'report.pdf', reason: 'The server answered 404 Not Found' } as const,
+      notice: { kind: 'failed', fileName: 'report.pdf', reason: statusReason(404, 'Not Found') } as const,
       expected: {
+        // The catalog's words; the status line stays in the detail.
         summary: 'Download failed',
-        body: 'report.pdf: The server answered 404 Not Found',
+        body: 'report.pdf: The file is not on the server (404).',
         actions: ['default', 'Show downloads', 'retry', 'Retry'],
         hints: { category: 'transfer.error' },
       },
@@ -229,7 +231,12 @@ describe('notifier with a notification server on the session bus', () => {
       language: 'es',
       env: {},
       summaries: ['Descarga completada', 'song.ogg', 'Descarga fallida', '3 descargas completadas'],
-      bodies: ['a.bin', '12,3 MB de 50 MB · 2,1 MB/s · 15 s', 'b.bin: sin red', 'c1.bin, c2.bin, c3.bin'],
+      bodies: [
+        'a.bin',
+        '12,3 MB de 50 MB · 2,1 MB/s · 15 s',
+        'b.bin: No hay red que llegue al servidor. Revisa la conexión.',
+        'c1.bin, c2.bin, c3.bin',
+      ],
       open: 'Abrir',
       show: 'Ver descargas',
       pause: 'Pausar',
@@ -240,7 +247,12 @@ describe('notifier with a notification server on the session bus', () => {
       language: 'en',
       env: {},
       summaries: ['Download complete', 'song.ogg', 'Download failed', '3 downloads complete'],
-      bodies: ['a.bin', '12.3 MB of 50 MB · 2.1 MB/s · 15 s', 'b.bin: sin red', 'c1.bin, c2.bin, c3.bin'],
+      bodies: [
+        'a.bin',
+        '12.3 MB of 50 MB · 2.1 MB/s · 15 s',
+        'b.bin: No network reaches the server. Check the connection.',
+        'c1.bin, c2.bin, c3.bin',
+      ],
       open: 'Open',
       show: 'Show downloads',
       pause: 'Pause',
@@ -252,7 +264,12 @@ describe('notifier with a notification server on the session bus', () => {
       language: undefined,
       env: { LC_ALL: 'es_ES.UTF-8', LANG: 'en_US.UTF-8' },
       summaries: ['Descarga completada', 'song.ogg', 'Descarga fallida', '3 descargas completadas'],
-      bodies: ['a.bin', '12,3 MB de 50 MB · 2,1 MB/s · 15 s', 'b.bin: sin red', 'c1.bin, c2.bin, c3.bin'],
+      bodies: [
+        'a.bin',
+        '12,3 MB de 50 MB · 2,1 MB/s · 15 s',
+        'b.bin: No hay red que llegue al servidor. Revisa la conexión.',
+        'c1.bin, c2.bin, c3.bin',
+      ],
       open: 'Abrir',
       show: 'Ver descargas',
       pause: 'Pausar',
@@ -263,7 +280,12 @@ describe('notifier with a notification server on the session bus', () => {
       language: undefined,
       env: { LC_ALL: '', LC_MESSAGES: 'C', LANG: 'es_ES.UTF-8' },
       summaries: ['Download complete', 'song.ogg', 'Download failed', '3 downloads complete'],
-      bodies: ['a.bin', '12.3 MB of 50 MB · 2.1 MB/s · 15 s', 'b.bin: sin red', 'c1.bin, c2.bin, c3.bin'],
+      bodies: [
+        'a.bin',
+        '12.3 MB of 50 MB · 2.1 MB/s · 15 s',
+        'b.bin: No network reaches the server. Check the connection.',
+        'c1.bin, c2.bin, c3.bin',
+      ],
       open: 'Open',
       show: 'Show downloads',
       pause: 'Pause',
@@ -299,7 +321,7 @@ describe('notifier with a notification server on the session bus', () => {
         secondsLeft: 15,
       });
       await server.waitForCalls(2);
-      notifier.notify('b', { kind: 'failed', fileName: 'b.bin', reason: 'sin red' });
+      notifier.notify('b', { kind: 'failed', fileName: 'b.bin', reason: reasonOf('networkUnreachable') });
       await server.waitForCalls(3);
       // Outside of a's group window: these three make a group of their own.
       await sleep(INTERVAL_MS * 1.5);
@@ -416,7 +438,7 @@ describe('notifier with a notification server on the session bus', () => {
       await breakIt(server);
       expect(() => {
         notifier.notify('x', running('x.bin', 1));
-        notifier.notify('y', { kind: 'failed', fileName: 'y.bin', reason: 'gone' });
+        notifier.notify('y', { kind: 'failed', fileName: 'y.bin', reason: reasonOf('gone') });
         notifier.notify('x', { kind: 'complete', fileName: 'x.bin' });
       }).not.toThrow();
       await waitFor(() => logLines.length > 0, 'a log line');
@@ -426,7 +448,7 @@ describe('notifier with a notification server on the session bus', () => {
 
     it('shows notifications again when the server recovers', async () => {
       server.failNotify(true);
-      notifier.notify('x', { kind: 'failed', fileName: 'x.bin', reason: 'disk full' });
+      notifier.notify('x', { kind: 'failed', fileName: 'x.bin', reason: reasonOf('insufficientSpace') });
       await waitFor(() => logLines.length > 0, 'a log line');
       server.failNotify(false);
       notifier.notify('y', { kind: 'complete', fileName: 'y.bin' });
@@ -443,7 +465,7 @@ describe('notifier with a notification server on the session bus', () => {
       bytesDone: 30_000_000,
       bytesTotal: 100_000_000,
     };
-    const failed: TaskNotice = { kind: 'failed', fileName: 'f.bin', reason: 'gone' };
+    const failed: TaskNotice = { kind: 'failed', fileName: 'f.bin', reason: reasonOf('gone') };
     const complete: TaskNotice = { kind: 'complete', fileName: 'c.bin' };
     const looks = { running: running('r.bin', 10), paused, failed, complete };
 
@@ -557,7 +579,7 @@ describe('notifier with a notification server on the session bus', () => {
       // The bus tells the notifier of the new owner before this reaches the new server.
       await sleep(50);
       notifier.notify('after', { kind: 'complete', fileName: 'after.bin' });
-      notifier.notify('before', { kind: 'failed', fileName: 'before.bin', reason: 'gone' });
+      notifier.notify('before', { kind: 'failed', fileName: 'before.bin', reason: reasonOf('gone') });
       const [after, before] = (await server.waitForCalls(2)) as NotifyCall[];
       expect(before.replacesId).toBe(0);
       expect(oldId).toBeGreaterThan(0);
@@ -850,7 +872,7 @@ describe('one notification per task across restarts of the host', () => {
   it('a notification the user closed while the host was down comes back under a new id, stored for the task', async () => {
     const stored = new Map<string, number>();
     const first = await start(stored);
-    first.notifier.notify('t', { kind: 'failed', fileName: 'f.bin', reason: 'gone' });
+    first.notifier.notify('t', { kind: 'failed', fileName: 'f.bin', reason: reasonOf('gone') });
     const [failed] = (await server.waitForCalls(1)) as NotifyCall[];
     await first.notifier.close();
     server.emitNotificationClosed(failed.id, 2);
@@ -868,11 +890,15 @@ describe('one notification per task across restarts of the host', () => {
     const stored = new Map<string, number>();
     const first = await start(stored);
     first.notifier.notify('p', { kind: 'paused', fileName: 'p.bin', progress: 1, bytesDone: 1000, bytesTotal: null });
-    first.notifier.notify('f', { kind: 'failed', fileName: 'f.bin', reason: 'gone' });
+    first.notifier.notify('f', { kind: 'failed', fileName: 'f.bin', reason: reasonOf('gone') });
     first.notifier.notify('c', { kind: 'complete', fileName: 'c.bin' });
     await server.waitForCalls(3);
     await first.notifier.close();
-    expect(server.notifyCalls().map((c) => c.body)).toEqual(['Paused · 1 kB', 'f.bin: gone', 'c.bin']);
+    expect(server.notifyCalls().map((c) => c.body)).toEqual([
+      'Paused · 1 kB',
+      'f.bin: The link has expired or the file was removed.',
+      'c.bin',
+    ]);
   });
 });
 
@@ -988,7 +1014,7 @@ describe('notifier without a notification server', () => {
       notifier.onClick(() => {});
       notifier.notify('t', running('f', 1));
       notifier.notify('t', { kind: 'complete', fileName: 'f' });
-      notifier.notify('u', { kind: 'failed', fileName: 'g', reason: 'r' });
+      notifier.notify('u', { kind: 'failed', fileName: 'g', reason: reasonOf('other', 'r') });
     }).not.toThrow();
     await notifier.close();
     expect(logLines).toHaveLength(1);

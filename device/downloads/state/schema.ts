@@ -1,5 +1,6 @@
 // The task store's schema: its history of migrations, the row as SQLite holds it, and
 // the check that turns a row into a task (or says why it cannot be one).
+import { parseReason } from '../../../common/reasons.js';
 import { isTaskState } from './states.js';
 import type { NewTask, StoredTask, TaskPatch } from './task.js';
 
@@ -179,7 +180,8 @@ export function readTask(row: TaskRow): StoredTask | string {
     requiresStorageNotLow: row.requires_storage_not_low === 1,
     publicStorage: row.public_storage === 1,
     headers: headers as Record<string, string>,
-    reason: row.reason,
+    // JSON of a reason; an older release's English text reads as a reason of kind `other`.
+    reason: parseReason(row.reason),
     unsyncedBoot: row.unsynced_boot,
     pausedByUser: row.paused_by_user === 1,
     notificationId: row.notification_id,

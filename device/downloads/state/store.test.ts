@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { statusReason } from '../../../common/reasons.js';
 import { TaskStoreError } from '../api.js';
 import { MIGRATIONS } from './schema.js';
 import { TaskState } from './states.js';
@@ -85,11 +86,12 @@ describe.each(stores)('task store contract (%s)', (_name, make) => {
 
   it('applies a patch and keeps the other fields', () => {
     store.insert(newTask('t1'));
-    const updated = store.update('t1', { status: TaskState.failed, reason: 'HTTP 404', fileName: 'a.bin' }, 42);
+    const reason = statusReason(404, 'Not Found');
+    const updated = store.update('t1', { status: TaskState.failed, reason, fileName: 'a.bin' }, 42);
     expect(store.get('t1')).toEqual(updated);
     expect(updated).toMatchObject({
       status: TaskState.failed,
-      reason: 'HTTP 404',
+      reason: { kind: 'notFound', facts: { status: 404 }, detail: 'HTTP 404 Not Found' },
       fileName: 'a.bin',
       updatedAt: 42,
       url: 'https://example.test/a.bin',

@@ -3,6 +3,7 @@
 // never waits on the transfer's checkpoints and a crash loses no committed row.
 import { existsSync, renameSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { serializeReason, type Reason } from '../../../common/reasons.js';
 import { printable } from '../../printable.js';
 import type { NewTask, Segment, StoredTask, TaskPatch } from './task.js';
 import {
@@ -299,9 +300,11 @@ export class SqliteTaskStore implements TaskStore {
     }
     // SQLite has no booleans: a flag is stored as 0 or 1; the headers as their JSON, as inserted.
     const values = names.map(([field]) => {
-      const value = patch[field] as string | number | boolean | null | Record<string, string>;
+      const value = patch[field] as string | number | boolean | Reason | Record<string, string> | null;
       if (typeof value === 'boolean') return value ? 1 : 0;
-      return value !== null && typeof value === 'object' ? JSON.stringify(value) : value;
+      if (value === null || typeof value !== 'object') return value;
+      // A reason keeps its kind and facts in its text column, as JSON.
+      return field === 'reason' ? serializeReason(value as Reason) : JSON.stringify(value);
     });
     if (statement.run(...values, now, id).changes === 0) throw new TaskStoreError(`No task ${id} in the store`);
   }

@@ -1,5 +1,6 @@
 // A download task as the store keeps it: the row's fields in this program's terms, what a
 // new task starts with, and what a running one changes.
+import type { Reason } from '../../../common/reasons.js';
 import type { TaskStateValue } from './states.js';
 
 export interface TaskFlags {
@@ -33,7 +34,8 @@ export interface StoredTask extends TaskFlags {
   /** The server's digest of the whole file, as `sha-256=:…:`; null when none was given. */
   digest: string | null;
   headers: Record<string, string>;
-  reason: string | null;
+  /** Why it failed, or that it waits for storage; null otherwise. */
+  reason: Reason | null;
   /**
    * The boot (kernel boot id) during which the task's file was written and not all of it
    * synced to disk yet; null once it is. Any process of that boot reads the bytes from the

@@ -2,6 +2,7 @@
 // in which changes reach the store, the retry of a write that failed, and that what
 // follows a write runs only once it is stored. No sockets, no timers.
 import { describe, expect, it } from 'vitest';
+import { reasonOf } from '../../../common/reasons.js';
 import { MemoryTaskStore } from '../test/memory-store.js';
 import { TaskState } from './states.js';
 import type { NewTask, TaskChange } from './store.js';
@@ -240,11 +241,11 @@ describe('the task model', () => {
   it('storeNow writes at once and runs its step after; a failed write keeps the step for the retry', () => {
     const { store, timers, model } = setUp(['a', 'b']);
     const seen: string[] = [];
-    model.defer('a', { status: TaskState.failed, reason: 'gone' });
+    model.defer('a', { status: TaskState.failed, reason: reasonOf('gone') });
     model.storeNow(() => seen.push(`a ${store.get('a')!.status}`));
     expect(seen).toEqual([`a ${TaskState.failed}`]);
     store.breakWrites('SQLITE_IOERR');
-    model.defer('b', { status: TaskState.failed, reason: 'gone' });
+    model.defer('b', { status: TaskState.failed, reason: reasonOf('gone') });
     model.storeNow(() => seen.push(`b ${store.get('b')!.status}`));
     expect(seen).toHaveLength(1);
     store.breakWrites(null);

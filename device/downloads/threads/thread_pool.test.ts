@@ -5,6 +5,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reasonOf } from '../../../common/reasons.js';
 import { DEFAULT_SETTINGS } from '../engine/settings.js';
 import type { Segment } from '../state/store.js';
 import { bytes, sendFile, startFaultServer, type FaultServer } from '../test/fault-server.js';
@@ -166,7 +167,7 @@ describe('transfer threads', () => {
     const threads = new TransferThreads({ place, maxThreads: 1, buffersPerThread: 4, log: () => {} });
     try {
       // The engine's answer to the first answer ends the attempt.
-      const stop: StopOutcome = { kind: 'failed', reason: 'insufficient space' };
+      const stop: StopOutcome = { kind: 'failed', reason: reasonOf('insufficientSpace') };
       const stopped = await threads.run(request('/fast.bin'), recorder(stop).hooks, new AbortController().signal);
       expect(stopped).toEqual(stop);
 
@@ -208,7 +209,10 @@ describe('transfer threads', () => {
     });
     try {
       const outcome = await threads.run(request('/fast.bin'), recorder().hooks, new AbortController().signal);
-      expect(outcome).toMatchObject({ kind: 'retry', reason: expect.stringMatching(reason) });
+      expect(outcome).toMatchObject({
+        kind: 'retry',
+        reason: { kind: 'hostFault', detail: expect.stringMatching(reason) },
+      });
       expect(threads.size).toBe(0);
       expect(lines.join('\n')).toMatch(file === 'throwing_thread.mjs' ? /a transfer thread failed/ : /^$/);
     } finally {

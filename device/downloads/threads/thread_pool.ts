@@ -6,6 +6,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { reasonOf } from '../../../common/reasons.js';
 import type { AttemptHooks, AttemptOutcome, StopOutcome } from '../transfer/attempt.js';
 import type { AttemptPlace, AttemptRequest, AttemptRunner, FromThread, ThreadData, ToThread } from './protocol.js';
 
@@ -170,7 +171,7 @@ export class TransferThreads implements AttemptRunner {
     worker.on('exit', (code) => {
       this.#forget(thread);
       // Whatever it ran ends as a fault another try may mend: its checkpoints are stored, its file is kept.
-      const reason = `The transfer thread stopped: ${thread.fault ?? `exit code ${code}`}`;
+      const reason = reasonOf('hostFault', `The transfer thread stopped: ${thread.fault ?? `exit code ${code}`}`);
       for (const [id, r] of thread.attempts)
         this.#settle(thread, id, r, this.#closed ? { kind: 'aborted' } : { kind: 'retry', reason });
     });

@@ -7,9 +7,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { Agent } from 'undici';
+import type { ReasonKind } from '../../../common/reasons.js';
 import { TaskStatusCode } from '../../../common/wire.js';
 import { DEFAULT_SETTINGS } from '../engine/settings.js';
-import { runAttempt, type DurableState } from './attempt.js';
+import { runAttempt, WAITING_FOR_STORAGE, type DurableState } from './attempt.js';
 import { parseContentRange, parseRetryAfter } from './judge.js';
 import { layoutHolds } from './segments.js';
 import { FAST } from '../test/harness.js';
@@ -47,7 +48,8 @@ interface Case {
   status: number;
   file?: Buffer;
   fileName?: string;
-  reason?: RegExp;
+  /** Why it failed: the kind the user's words come from, the technical detail, and the tries it gave up after. */
+  reason?: { kind: ReasonKind; detail: RegExp; tries?: number };
   /** A failed task keeps the bytes a retry can resume from: the file's first ones, in its partial file. */
   kept?: true;
   seen?: (requests: SeenRequest[]) => void;
@@ -155,7 +157,7 @@ const cases: Case[] = [
     name: 'a short body is never complete',
     route: (req, res) => sendFile(req, res, DATA, { etag: '"f"', ignoreRange: true, cutAfter: N / 2 }),
     status: TaskStatusCode.failed,
-    reason: /Gave up after 5 tries: The connection closed before the whole answer arrived/,
+    reason: { kind: 'connectionLost', detail: /^The connection closed before the whole answer arrived/, tries: 5 },
     kept: true,
     // Tries that move the offset past the best so far start the count again (how much of a cut
     // body arrives varies), so only a lower bound is fixed.
@@ -206,7 +208,7 @@ const cases: Case[] = [
       '/loop/b': (_req, res) => void res.writeHead(302, { location: '/loop/a' }).end(),
     },
     status: TaskStatusCode.failed,
-    reason: /Redirect loop/,
+    reason: { kind: 'redirectLoop', detail: /Redirect loop/ },
   },
   {
     name: 'more than ten redirects fail',
@@ -216,7 +218,7 @@ const cases: Case[] = [
       res.writeHead(302, { location: `${url.pathname}?n=${n + 1}` }).end();
     },
     status: TaskStatusCode.failed,
-    reason: /More than 10 redirects/,
+    reason: { kind: 'tooManyRedirects', detail: /More than 10 redirects/ },
   },
   {
     name: '503 with Retry-After is retried after the asked delay',
@@ -229,14 +231,14 @@ const cases: Case[] = [
     name: '404 fails at once with the status in the reason',
     route: (_req, res) => void res.writeHead(404).end('gone'),
     status: TaskStatusCode.failed,
-    reason: /^HTTP 404 Not Found$/,
+    reason: { kind: 'notFound', detail: /^HTTP 404 Not Found$/ },
     seen: (r) => expect(r).toHaveLength(1),
   },
   {
     name: 'persistent 500 fails after five tries',
     route: (_req, res) => void res.writeHead(500).end(),
     status: TaskStatusCode.failed,
-    reason: /Gave up after 5 tries: HTTP 500/,
+    reason: { kind: 'serverError', detail: /^HTTP 500$/, tries: 5 },
     seen: (r) => expect(r).toHaveLength(5),
   },
   {
@@ -275,7 +277,7 @@ const cases: Case[] = [
     name: 'a digest mismatch fails and publishes nothing',
     route: (req, res) => sendFile(req, res, DATA, { headers: { 'content-digest': reprDigest(OTHER) } }),
     status: TaskStatusCode.failed,
-    reason: /does not match the server's sha-256 digest/,
+    reason: { kind: 'digestMismatch', detail: /does not match the server's sha-256 digest/ },
   },
 ];
 
@@ -305,7 +307,12 @@ describe('transfers against a faulty server', () => {
         expect(held.equals(DATA.subarray(0, held.length))).toBe(true);
       }
       const notice = h.notifier.notices.find((n) => n.taskId === id && n.notice.kind === 'failed');
-      expect(notice?.notice).toMatchObject({ kind: 'failed', reason: expect.stringMatching(c.reason!) });
+      const { kind, detail, tries } = c.reason!;
+      expect(notice?.notice).toMatchObject({ kind: 'failed', reason: { kind, detail: expect.stringMatching(detail) } });
+      expect(notice?.notice.kind === 'failed' && notice.notice.reason.facts?.tries).toBe(tries);
+      // The Downloads page has the detail apart from the words.
+      const item = h.manager.listDownloads().find((i) => i.taskId === id);
+      expect(item?.reasonDetail).toMatch(detail);
     }
     c.seen?.(server.seen(path));
     if (c.name.startsWith('503')) expect(Date.now() - started).toBeGreaterThanOrEqual(950);
@@ -338,7 +345,7 @@ describe('runAttempt', () => {
         },
         writesInThread,
       });
-      expect(outcome).toEqual({ kind: 'paused', reason: 'waiting for storage' });
+      expect(outcome).toEqual({ kind: 'paused', reason: WAITING_FOR_STORAGE });
       expect(checkpoints.every((c) => c.offset === 0)).toBe(true);
     } finally {
       await agent.close();

@@ -17,6 +17,7 @@ import type { DownloadSettings } from '../api.js';
 import { BufferPool } from '../disk/buffers.js';
 import { createDigestHash, formatDigest, parseDigestField, type ExpectedDigest } from '../http/digest.js';
 import { DecodedBody, planCoding } from '../http/coding.js';
+import { reasonOf, type Reason } from '../../../common/reasons.js';
 import type { NameSources } from '../disk/filename.js';
 import { header, type Headers } from '../http/answer.js';
 import type { LeanPool } from '../http/lean_client.js';
@@ -113,7 +114,11 @@ export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
     // A folder made read-only or removed under the task: its user can mend that.
     if (FOLDER_FAULTS.has((e as NodeJS.ErrnoException).code ?? ''))
       return { kind: 'paused', reason: WAITING_FOR_STORAGE };
-    return { kind: 'failed', reason: `Cannot write the file: ${(e as Error).message}`, discard: true };
+    return {
+      kind: 'failed',
+      reason: reasonOf('writeFailed', `Cannot write the file: ${(e as Error).message}`),
+      discard: true,
+    };
   }
   const transfer = new Transfer(input, fh, nothingHeld);
   let outcome: AttemptOutcome | undefined;
@@ -154,7 +159,7 @@ class Transfer implements ReaderHost, WritesHost {
   readonly sender: Sender;
   readonly writes: Writes;
   stopOutcome: AttemptOutcome | null = null;
-  lastFailure: { reason: string; retryAfterMs?: number } | null = null;
+  lastFailure: { reason: Reason; retryAfterMs?: number } | null = null;
   received = 0;
   #allEnded: (() => void) | null = null;
 
@@ -309,7 +314,11 @@ class Transfer implements ReaderHost, WritesHost {
       state.lastModified = header(h, 'last-modified') ?? null;
       acceptsRanges = decision.acceptsRanges;
       const coding = planCoding(h, this.names(h));
-      if (coding.kind === 'refuse') return finish({ kind: 'failed', reason: coding.reason });
+      if (coding.kind === 'refuse')
+        return finish({
+          kind: 'failed',
+          reason: reasonOf('unsupportedCoding', coding.reason, { coding: coding.coding }),
+        });
       if (coding.kind === 'decode') {
         // Decoded bytes have no offsets in the answer as sent, and a part of a gzip or br stream
         // cannot be decoded without all that came before it: such a file can neither resume nor
@@ -405,7 +414,7 @@ class Transfer implements ReaderHost, WritesHost {
   }
 
   /** A connection failed in a way another try may mend; what it got stays. */
-  connectionFailed(reader: RangeReader, reason: string, retryAfterMs?: number, crowded = false): void {
+  connectionFailed(reader: RangeReader, reason: Reason, retryAfterMs?: number, crowded = false): void {
     if (reader.seg) reader.seg.owner = null;
     this.lastFailure = { reason, retryAfterMs };
     // The server says it has enough of us: no more connections.
@@ -492,7 +501,11 @@ class Transfer implements ReaderHost, WritesHost {
     try {
       await this.settle(syncTail);
     } catch (e) {
-      return { kind: 'failed', reason: `Cannot write the file: ${(e as Error).message}`, discard: true };
+      return {
+        kind: 'failed',
+        reason: reasonOf('writeFailed', `Cannot write the file: ${(e as Error).message}`),
+        discard: true,
+      };
     }
     if (this.stopOutcome) {
       if (this.stopOutcome.kind === 'retry' && this.stopOutcome.singleConnection) {
@@ -504,7 +517,7 @@ class Transfer implements ReaderHost, WritesHost {
     if (this.input.signal.aborted) return { kind: 'aborted' };
     if (!complete) {
       const f = this.lastFailure ?? {
-        reason: `Only ${durableBytes(this.segs)} of ${this.state.totalBytes} bytes arrived`,
+        reason: reasonOf('incomplete', `Only ${durableBytes(this.segs)} of ${this.state.totalBytes} bytes arrived`),
       };
       return { kind: 'retry', reason: f.reason, retryAfterMs: f.retryAfterMs };
     }
@@ -512,14 +525,20 @@ class Transfer implements ReaderHost, WritesHost {
     if (this.decoded?.contentDigestOk === false) {
       return {
         kind: 'failed',
-        reason: `The answer does not match the server's ${this.decoded.contentDigest!.algorithm} Content-Digest`,
+        reason: reasonOf(
+          'digestMismatch',
+          `The answer does not match the server's ${this.decoded.contentDigest!.algorithm} Content-Digest`,
+          { algorithm: this.decoded.contentDigest!.algorithm },
+        ),
         discard: true,
       };
     }
     if (digest && !(await fileMatches(this.fh, digest, length, this.hash))) {
       return {
         kind: 'failed',
-        reason: `The file does not match the server's ${digest.algorithm} digest`,
+        reason: reasonOf('digestMismatch', `The file does not match the server's ${digest.algorithm} digest`, {
+          algorithm: digest.algorithm,
+        }),
         discard: true,
       };
     }

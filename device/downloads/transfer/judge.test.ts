@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { reasonOf, statusReason } from '../../../common/reasons.js';
 import type { DurableState } from './outcome.js';
+import { CertificateRefused } from '../http/certificates.js';
 import type { Headers } from '../http/answer.js';
 import { createHash } from 'node:crypto';
 import { formatDigest } from '../http/digest.js';
@@ -41,7 +43,10 @@ describe('the first answer', () => {
       ask: resume,
       expected: {
         kind: 'end',
-        outcome: { kind: 'restart', reason: 'The server answered with another range than asked for' },
+        outcome: {
+          kind: 'restart',
+          reason: reasonOf('badAnswer', 'The server answered with another range than asked for'),
+        },
       },
     },
     {
@@ -51,7 +56,10 @@ describe('the first answer', () => {
       ask: resume,
       expected: {
         kind: 'end',
-        outcome: { kind: 'restart', reason: 'The server answered with another range than asked for' },
+        outcome: {
+          kind: 'restart',
+          reason: reasonOf('badAnswer', 'The server answered with another range than asked for'),
+        },
       },
     },
     {
@@ -61,7 +69,10 @@ describe('the first answer', () => {
       ask: fresh,
       expected: {
         kind: 'end',
-        outcome: { kind: 'restart', reason: 'The server answered with another range than asked for' },
+        outcome: {
+          kind: 'restart',
+          reason: reasonOf('badAnswer', 'The server answered with another range than asked for'),
+        },
       },
     },
     {
@@ -71,7 +82,10 @@ describe('the first answer', () => {
       ask: resume,
       expected: {
         kind: 'end',
-        outcome: { kind: 'restart', reason: 'The server answered with another range than asked for' },
+        outcome: {
+          kind: 'restart',
+          reason: reasonOf('badAnswer', 'The server answered with another range than asked for'),
+        },
       },
     },
     {
@@ -79,21 +93,30 @@ describe('the first answer', () => {
       status: 206,
       h: { 'content-range': 'bytes 400-1999/2000' },
       ask: { ...resume, end: null },
-      expected: { kind: 'end', outcome: { kind: 'restart', reason: 'The file changed on the server' } },
+      expected: {
+        kind: 'end',
+        outcome: { kind: 'restart', reason: reasonOf('fileChanged', 'The file changed on the server') },
+      },
     },
     {
       name: 'a 206 of a file of unknown length',
       status: 206,
       h: { 'content-range': 'bytes 400-999/*' },
       ask: resume,
-      expected: { kind: 'end', outcome: { kind: 'restart', reason: 'The file changed on the server' } },
+      expected: {
+        kind: 'end',
+        outcome: { kind: 'restart', reason: reasonOf('fileChanged', 'The file changed on the server') },
+      },
     },
     {
       name: 'a 206 with another ETag',
       status: 206,
       h: { 'content-range': 'bytes 400-999/1000', etag: '"v2"' },
       ask: resume,
-      expected: { kind: 'end', outcome: { kind: 'restart', reason: 'The file changed on the server' } },
+      expected: {
+        kind: 'end',
+        outcome: { kind: 'restart', reason: reasonOf('fileChanged', 'The file changed on the server') },
+      },
     },
     {
       name: 'a 206 in a content coding',
@@ -102,7 +125,11 @@ describe('the first answer', () => {
       ask: resume,
       expected: {
         kind: 'end',
-        outcome: { kind: 'restart', reason: 'The server sent a range in a content coding', singleConnection: true },
+        outcome: {
+          kind: 'restart',
+          reason: reasonOf('badAnswer', 'The server sent a range in a content coding'),
+          singleConnection: true,
+        },
       },
     },
     {
@@ -110,7 +137,10 @@ describe('the first answer', () => {
       status: 206,
       h: { 'content-range': 'bytes 400-999/1000', 'content-length': '599' },
       ask: resume,
-      expected: { kind: 'end', outcome: { kind: 'restart', reason: 'The server sent an inconsistent range' } },
+      expected: {
+        kind: 'end',
+        outcome: { kind: 'restart', reason: reasonOf('badAnswer', 'The server sent an inconsistent range') },
+      },
     },
     {
       name: 'a 416 that says the whole file is held',
@@ -125,42 +155,48 @@ describe('the first answer', () => {
       status: 416,
       h: { 'content-range': 'bytes */1000' },
       ask: resume,
-      expected: { kind: 'end', outcome: { kind: 'restart', reason: 'The server refused to continue the download' } },
+      expected: {
+        kind: 'end',
+        outcome: { kind: 'restart', reason: reasonOf('resumeRefused', 'The server refused to continue the download') },
+      },
     },
     {
       name: 'a 416 that says all is held, to a layout of several segments',
       status: 416,
       h: { 'content-range': 'bytes */400' },
       ask: { ...resume, single: false },
-      expected: { kind: 'end', outcome: { kind: 'restart', reason: 'The server refused to continue the download' } },
+      expected: {
+        kind: 'end',
+        outcome: { kind: 'restart', reason: reasonOf('resumeRefused', 'The server refused to continue the download') },
+      },
     },
     {
       name: 'a 503 with Retry-After in seconds',
       status: 503,
       h: { 'retry-after': '7' },
       ask: resume,
-      expected: { kind: 'end', outcome: { kind: 'retry', reason: 'HTTP 503', retryAfterMs: 7000 } },
+      expected: { kind: 'end', outcome: { kind: 'retry', reason: statusReason(503), retryAfterMs: 7000 } },
     },
     {
       name: 'a 429 asking for longer than the most we wait',
       status: 429,
       h: { 'retry-after': '3600' },
       ask: fresh,
-      expected: { kind: 'end', outcome: { kind: 'retry', reason: 'HTTP 429', retryAfterMs: MAX } },
+      expected: { kind: 'end', outcome: { kind: 'retry', reason: statusReason(429), retryAfterMs: MAX } },
     },
     {
       name: 'a 408 without Retry-After',
       status: 408,
       h: {},
       ask: fresh,
-      expected: { kind: 'end', outcome: { kind: 'retry', reason: 'HTTP 408', retryAfterMs: undefined } },
+      expected: { kind: 'end', outcome: { kind: 'retry', reason: statusReason(408), retryAfterMs: undefined } },
     },
     {
       name: 'a 404',
       status: 404,
       h: {},
       ask: fresh,
-      expected: { kind: 'end', outcome: { kind: 'failed', reason: 'HTTP 404 Not Found' } },
+      expected: { kind: 'end', outcome: { kind: 'failed', reason: statusReason(404, 'Not Found') } },
     },
     {
       name: 'a 200 that ignored the range of an unchanged file',
@@ -198,7 +234,11 @@ describe('the first answer', () => {
 describe('a range answer of a further connection', () => {
   const changedFile = {
     kind: 'stop',
-    outcome: { kind: 'restart', reason: 'The file changed on the server', singleConnection: true },
+    outcome: {
+      kind: 'restart',
+      reason: reasonOf('fileChanged', 'The file changed on the server'),
+      singleConnection: true,
+    },
   };
   it.each<{ name: string; status: number; h: Headers; expected: unknown }>([
     {
@@ -215,7 +255,7 @@ describe('a range answer of a further connection', () => {
         kind: 'stop',
         outcome: {
           kind: 'retry',
-          reason: 'The server answered with another range than asked for',
+          reason: reasonOf('badAnswer', 'The server answered with another range than asked for'),
           retryAfterMs: 0,
           singleConnection: true,
         },
@@ -229,7 +269,7 @@ describe('a range answer of a further connection', () => {
         kind: 'stop',
         outcome: {
           kind: 'retry',
-          reason: 'The server answered with another range than asked for',
+          reason: reasonOf('badAnswer', 'The server answered with another range than asked for'),
           retryAfterMs: 0,
           singleConnection: true,
         },
@@ -254,7 +294,11 @@ describe('a range answer of a further connection', () => {
       h: { 'content-range': 'bytes 500-749/1000', 'content-encoding': 'gzip' },
       expected: {
         kind: 'stop',
-        outcome: { kind: 'restart', reason: 'The server sent a range in a content coding', singleConnection: true },
+        outcome: {
+          kind: 'restart',
+          reason: reasonOf('badAnswer', 'The server sent a range in a content coding'),
+          singleConnection: true,
+        },
       },
     },
     {
@@ -265,7 +309,7 @@ describe('a range answer of a further connection', () => {
         kind: 'stop',
         outcome: {
           kind: 'retry',
-          reason: 'The server ignored a range request',
+          reason: reasonOf('badAnswer', 'The server ignored a range request'),
           retryAfterMs: 0,
           singleConnection: true,
         },
@@ -283,19 +327,19 @@ describe('a range answer of a further connection', () => {
       name: 'a 503: the server has enough of us',
       status: 503,
       h: { 'retry-after': '2' },
-      expected: { kind: 'busy', reason: 'HTTP 503', retryAfterMs: 2000 },
+      expected: { kind: 'busy', reason: statusReason(503), retryAfterMs: 2000 },
     },
     {
       name: 'a 429 without Retry-After',
       status: 429,
       h: {},
-      expected: { kind: 'busy', reason: 'HTTP 429', retryAfterMs: undefined },
+      expected: { kind: 'busy', reason: statusReason(429), retryAfterMs: undefined },
     },
     {
       name: 'a 403',
       status: 403,
       h: {},
-      expected: { kind: 'stop', outcome: { kind: 'failed', reason: 'HTTP 403 Forbidden' } },
+      expected: { kind: 'stop', outcome: { kind: 'failed', reason: statusReason(403, 'Forbidden') } },
     },
   ])('$name', ({ status, h, expected }) => {
     expect(judgeRangeAnswer(status, h, state(), 500, 749, names, MAX)).toEqual(expected);
@@ -369,27 +413,69 @@ describe('network faults', () => {
       name: 'a reset connection',
       e: Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }),
       kind: 'retry',
-      reason: 'socket hang up (ECONNRESET)',
+      reason: reasonOf('connectionLost', 'socket hang up (ECONNRESET)'),
+    },
+    {
+      name: 'a refused connection',
+      e: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' }),
+      kind: 'retry',
+      reason: reasonOf('connectionRefused', 'connect ECONNREFUSED 127.0.0.1:1 (ECONNREFUSED)'),
+    },
+    {
+      name: 'a name that does not resolve',
+      e: Object.assign(new Error('getaddrinfo ENOTFOUND nowhere.invalid'), { code: 'ENOTFOUND' }),
+      kind: 'retry',
+      reason: reasonOf('hostNotFound', 'getaddrinfo ENOTFOUND nowhere.invalid (ENOTFOUND)'),
+    },
+    {
+      name: 'no route to the network',
+      e: Object.assign(new Error('connect ENETUNREACH'), { code: 'ENETUNREACH' }),
+      kind: 'retry',
+      reason: reasonOf('networkUnreachable', 'connect ENETUNREACH (ENETUNREACH)'),
+    },
+    {
+      name: 'a connect timeout of undici, given by the cause',
+      e: Object.assign(new Error('fetch failed'), { cause: { code: 'UND_ERR_CONNECT_TIMEOUT' } }),
+      kind: 'retry',
+      reason: reasonOf('timedOut', 'fetch failed (UND_ERR_CONNECT_TIMEOUT)'),
+    },
+    {
+      name: 'a socket undici saw close early',
+      e: Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' }),
+      kind: 'retry',
+      reason: reasonOf('connectionLost', 'other side closed (UND_ERR_SOCKET)'),
     },
     {
       name: 'a refused argument',
       e: Object.assign(new Error('invalid'), { code: 'UND_ERR_INVALID_ARG' }),
       kind: 'failed',
-      reason: 'invalid (UND_ERR_INVALID_ARG)',
+      reason: reasonOf('cannotRequest', 'invalid (UND_ERR_INVALID_ARG)'),
     },
     {
       name: 'a code given by the cause',
       e: Object.assign(new Error('fetch failed'), { cause: { code: 'UND_ERR_NOT_SUPPORTED' } }),
       kind: 'failed',
-      reason: 'fetch failed (UND_ERR_NOT_SUPPORTED)',
+      reason: reasonOf('cannotRequest', 'fetch failed (UND_ERR_NOT_SUPPORTED)'),
     },
     {
       name: 'a bad certificate',
       e: Object.assign(new Error('self-signed'), { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' }),
       kind: 'failed',
-      reason: 'self-signed (DEPTH_ZERO_SELF_SIGNED_CERT)',
+      reason: reasonOf('certificateUntrusted', 'self-signed (DEPTH_ZERO_SELF_SIGNED_CERT)'),
     },
-    { name: 'a fault without a code', e: new Error('gone'), kind: 'retry', reason: 'gone' },
+    {
+      name: 'an expired certificate',
+      e: Object.assign(new Error('certificate has expired'), { code: 'CERT_HAS_EXPIRED' }),
+      kind: 'failed',
+      reason: reasonOf('certificateExpired', 'certificate has expired (CERT_HAS_EXPIRED)'),
+    },
+    {
+      name: 'a refused certificate, named by its server',
+      e: new CertificateRefused('ERR_TLS_CERT_ALTNAME_INVALID', '127.0.0.1:8443', 'made out for another name'),
+      kind: 'failed',
+      reason: reasonOf('certificateWrongName', 'made out for another name', { server: '127.0.0.1:8443' }),
+    },
+    { name: 'a fault without a code', e: new Error('gone'), kind: 'retry', reason: reasonOf('connectionLost', 'gone') },
   ])('$name: $kind', ({ e, kind, reason }) => {
     expect(networkOutcome(e)).toEqual({ kind, reason });
   });

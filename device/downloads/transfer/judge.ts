@@ -2,8 +2,9 @@
 // whether the bytes go on, the file starts over, the server is to be asked again later, or
 // the task fails. Nothing here reads a body or touches the file; the transfer acts on the
 // decision.
+import { reasonOf, statusReason, type Reason, type ReasonKind } from '../../../common/reasons.js';
 import type { AttemptOutcome, DurableState } from './outcome.js';
-import { CERTIFICATE_CODES, CertificateRefused } from '../http/certificates.js';
+import { CERTIFICATE_CODES, CertificateRefused, certificateKind } from '../http/certificates.js';
 import { contentCodings, planCoding } from '../http/coding.js';
 import { parseDigestField, type ExpectedDigest } from '../http/digest.js';
 import type { NameSources } from '../disk/filename.js';
@@ -92,8 +93,48 @@ const PERMANENT_CODES = new Set(['UND_ERR_INVALID_ARG', 'UND_ERR_NOT_SUPPORTED',
 export function networkOutcome(e: unknown): AttemptOutcome {
   const err = e as { code?: string; cause?: { code?: string } };
   const code = err.code ?? err.cause?.code ?? '';
-  const reason = describeNetworkError(e);
+  const reason = networkReason(e);
   return PERMANENT_CODES.has(code) ? { kind: 'failed', reason } : { kind: 'retry', reason };
+}
+
+// The kinds of the network's faults, by the codes of Node, its resolver and undici.
+const NETWORK_KINDS: Readonly<Record<string, ReasonKind>> = {
+  ECONNREFUSED: 'connectionRefused',
+  ENETUNREACH: 'networkUnreachable',
+  EHOSTUNREACH: 'networkUnreachable',
+  ENETDOWN: 'networkUnreachable',
+  EHOSTDOWN: 'networkUnreachable',
+  EADDRNOTAVAIL: 'networkUnreachable',
+  ENOTFOUND: 'hostNotFound',
+  EAI_AGAIN: 'hostNotFound',
+  EAI_NONAME: 'hostNotFound',
+  ETIMEDOUT: 'timedOut',
+  UND_ERR_CONNECT_TIMEOUT: 'timedOut',
+  UND_ERR_HEADERS_TIMEOUT: 'timedOut',
+  UND_ERR_BODY_TIMEOUT: 'timedOut',
+  ECONNRESET: 'connectionLost',
+  EPIPE: 'connectionLost',
+  ECONNABORTED: 'connectionLost',
+  UND_ERR_SOCKET: 'connectionLost',
+  UND_ERR_CLOSED: 'connectionLost',
+  UND_ERR_INVALID_ARG: 'cannotRequest',
+  UND_ERR_NOT_SUPPORTED: 'cannotRequest',
+  UND_ERR_HEADERS_OVERFLOW: 'badAnswer',
+};
+
+// A body that cannot be decoded (zlib's codes) or parsed (llhttp's), or that breaks its own framing.
+const MALFORMED = /^(Z_|HPE_|UND_ERR_RES_|UND_ERR_INFO)/;
+
+/** The reason of a fault of the network or the connection; its detail the error's message and code. */
+export function networkReason(e: unknown): Reason {
+  const detail = describeNetworkError(e);
+  if (e instanceof CertificateRefused) return reasonOf(certificateKind(e.code), detail, { server: e.server });
+  const err = e as { code?: string; cause?: { code?: string } };
+  const code = err.code ?? err.cause?.code ?? '';
+  const kind = CERTIFICATE_CODES.includes(code)
+    ? certificateKind(code)
+    : (NETWORK_KINDS[code] ?? (MALFORMED.test(code) ? 'badAnswer' : 'connectionLost'));
+  return reasonOf(kind, detail);
 }
 
 export function describeNetworkError(e: unknown): string {
@@ -142,11 +183,11 @@ export function judgeFirstAnswer(
     const range = parseContentRange(header(h, 'content-range'));
     if (single && range && 'unsatisfied' in range && held > 0 && range.total === held)
       return { kind: 'held', total: range.total };
-    return end({ kind: 'restart', reason: 'The server refused to continue the download' });
+    return end({ kind: 'restart', reason: reasonOf('resumeRefused', 'The server refused to continue the download') });
   }
   if (isBusy(status)) {
     const retryAfterMs = parseRetryAfter(header(h, 'retry-after'), retryAfterMaxMs);
-    return end({ kind: 'retry', reason: `HTTP ${status}`, retryAfterMs });
+    return end({ kind: 'retry', reason: statusReason(status), retryAfterMs });
   }
   if (status === 206) {
     const range = parseContentRange(header(h, 'content-range'));
@@ -158,20 +199,27 @@ export function judgeFirstAnswer(
       range.start !== held ||
       (wantEnd !== null && range.end !== wantEnd)
     ) {
-      return end({ kind: 'restart', reason: 'The server answered with another range than asked for' });
+      return end({
+        kind: 'restart',
+        reason: reasonOf('badAnswer', 'The server answered with another range than asked for'),
+      });
     }
     const total = range.total;
     if (total === null || (state.totalBytes !== null && total !== state.totalBytes) || changed(state, h)) {
-      return end({ kind: 'restart', reason: 'The file changed on the server' });
+      return end({ kind: 'restart', reason: reasonOf('fileChanged', 'The file changed on the server') });
     }
     if (planCoding(h, names).kind !== 'as-sent') {
       // A range of coded bytes is no range of the file: fetch it whole, and decoded.
-      return end({ kind: 'restart', reason: 'The server sent a range in a content coding', singleConnection: true });
+      return end({
+        kind: 'restart',
+        reason: reasonOf('badAnswer', 'The server sent a range in a content coding'),
+        singleConnection: true,
+      });
     }
     const bytes = range.end - range.start + 1;
     const length = contentLength(h);
     if (length !== null && length !== bytes)
-      return end({ kind: 'restart', reason: 'The server sent an inconsistent range' });
+      return end({ kind: 'restart', reason: reasonOf('badAnswer', 'The server sent an inconsistent range') });
     return { kind: 'range', total, bytes };
   }
   if (status === 200) {
@@ -180,14 +228,14 @@ export function judgeFirstAnswer(
     const acceptsRanges = /\bbytes\b/i.test(header(h, 'accept-ranges') ?? '') && (!ask.ranged || fileChanged);
     return { kind: 'whole', fileChanged, acceptsRanges };
   }
-  return end({ kind: 'failed', reason: `HTTP ${status} ${statusText(status)}` });
+  return end({ kind: 'failed', reason: statusReason(status, statusText(status)) });
 }
 
 export type RangeDecision =
   /** The bytes asked for come: `expected` of them. */
   | { kind: 'read'; expected: number }
   /** This connection ends; the others go on. The server said it has enough of us. */
-  | { kind: 'busy'; reason: string; retryAfterMs?: number }
+  | { kind: 'busy'; reason: Reason; retryAfterMs?: number }
   /** Every connection ends and the attempt returns this. */
   | { kind: 'stop'; outcome: AttemptOutcome };
 
@@ -205,7 +253,7 @@ export function judgeRangeAnswer(
   if (isBusy(status)) {
     return {
       kind: 'busy',
-      reason: `HTTP ${status}`,
+      reason: statusReason(status),
       retryAfterMs: parseRetryAfter(header(h, 'retry-after'), retryAfterMaxMs),
     };
   }
@@ -215,24 +263,41 @@ export function judgeRangeAnswer(
     const same = !changed(state, h) && (total === null || total === state.totalBytes);
     return stop(
       same && status === 200
-        ? { kind: 'retry', reason: 'The server ignored a range request', retryAfterMs: 0, singleConnection: true }
-        : { kind: 'restart', reason: 'The file changed on the server', singleConnection: true },
+        ? {
+            kind: 'retry',
+            reason: reasonOf('badAnswer', 'The server ignored a range request'),
+            retryAfterMs: 0,
+            singleConnection: true,
+          }
+        : {
+            kind: 'restart',
+            reason: reasonOf('fileChanged', 'The file changed on the server'),
+            singleConnection: true,
+          },
     );
   }
-  if (status !== 206) return stop({ kind: 'failed', reason: `HTTP ${status} ${statusText(status)}` });
+  if (status !== 206) return stop({ kind: 'failed', reason: statusReason(status, statusText(status)) });
   const range = parseContentRange(header(h, 'content-range'));
   if (planCoding(h, names).kind !== 'as-sent') {
-    return stop({ kind: 'restart', reason: 'The server sent a range in a content coding', singleConnection: true });
+    return stop({
+      kind: 'restart',
+      reason: reasonOf('badAnswer', 'The server sent a range in a content coding'),
+      singleConnection: true,
+    });
   }
   if (!range || 'unsatisfied' in range || range.total !== state.totalBytes || changed(state, h)) {
-    return stop({ kind: 'restart', reason: 'The file changed on the server', singleConnection: true });
+    return stop({
+      kind: 'restart',
+      reason: reasonOf('fileChanged', 'The file changed on the server'),
+      singleConnection: true,
+    });
   }
   const length = contentLength(h);
   // Each segment must get exactly its bytes: the range asked for, of the length announced.
   if (range.start !== start || range.end !== last || (length !== null && length !== range.end - range.start + 1)) {
     return stop({
       kind: 'retry',
-      reason: 'The server answered with another range than asked for',
+      reason: reasonOf('badAnswer', 'The server answered with another range than asked for'),
       retryAfterMs: 0,
       singleConnection: true,
     });

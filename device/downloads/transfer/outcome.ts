@@ -1,6 +1,7 @@
 // What an attempt works from and what it hands back: the state it holds durably, what
 // the first answer tells the manager, the manager's hooks, and how the attempt ended.
 // The judge decides in these terms, the attempt acts on them, the manager reads them.
+import { reasonOf, type Reason } from '../../../common/reasons.js';
 import type { Segment } from '../state/store.js';
 
 /** What a transfer has durably on disk and what it knows of the file. */
@@ -36,17 +37,17 @@ export type AttemptOutcome =
    */
   | { kind: 'complete'; state: DurableState; synced: boolean; fd?: number }
   /** `singleConnection`: the server refused a range; later attempts use one connection. */
-  | { kind: 'retry'; reason: string; retryAfterMs?: number; singleConnection?: boolean }
+  | { kind: 'retry'; reason: Reason; retryAfterMs?: number; singleConnection?: boolean }
   /** The bytes held cannot be continued; the next attempt starts from byte 0. */
-  | { kind: 'restart'; reason: string; singleConnection?: boolean }
+  | { kind: 'restart'; reason: Reason; singleConnection?: boolean }
   /**
    * `discard`: the failure itself says the bytes held are not the file's, or can never make it
    * (a digest that does not match, a disk that refused a write, a file too large for its volume):
    * the partial goes. Without it the bytes stay, for a retry to resume from.
    */
-  | { kind: 'failed'; reason: string; discard?: true }
+  | { kind: 'failed'; reason: Reason; discard?: true }
   /** Storage is low or full; the partial file is kept for later. */
-  | { kind: 'paused'; reason: string }
+  | { kind: 'paused'; reason: Reason }
   | { kind: 'aborted' };
 
 export type StopOutcome = Extract<AttemptOutcome, { kind: 'failed' | 'paused' }>;
@@ -64,7 +65,12 @@ export interface AttemptHooks {
   spaceReserved?(): void;
 }
 
-export const WAITING_FOR_STORAGE = 'waiting for storage';
+/** The reason a task waiting for storage keeps: it goes on by itself once there is room. */
+export const WAITING_FOR_STORAGE: Reason = reasonOf('waitingForStorage');
+
+export function isWaitingForStorage(reason: Reason | null | undefined): boolean {
+  return reason?.kind === 'waitingForStorage';
+}
 
 // Faults of a save folder that its user can mend: full, made read-only, taken away or closed to us.
 export const FOLDER_FAULTS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'ENOENT']);

@@ -2,13 +2,14 @@
 // If-Range, judges the answer, and copies the body's chunks into write buffers that go
 // to the partial file whole. When the disk is behind and no buffer is free, it holds what
 // came and pauses the answer, so that TCP slows the server down.
+import { reasonOf, type Reason } from '../../../common/reasons.js';
 import type { DownloadSettings } from '../api.js';
 import type { BufferPool } from '../disk/buffers.js';
 import type { NameSources } from '../disk/filename.js';
 import { AbortedByUs, type Answer, type Headers } from '../http/answer.js';
 import type { Sender } from '../http/request.js';
 import type { Hash } from 'node:crypto';
-import { describeNetworkError, judgeRangeAnswer, strongEtag } from './judge.js';
+import { networkReason, judgeRangeAnswer, strongEtag } from './judge.js';
 import type { AttemptHooks, AttemptOutcome, DurableState } from './outcome.js';
 import { remaining, takenBytes, type LiveSegment, type SegmentOwner } from './segments.js';
 import type { Writes } from './writes.js';
@@ -40,7 +41,7 @@ export interface ReaderHost {
   /** Work for a connection whose segment is done; null when none is left for it. */
   nextWork(reader: RangeReader): LiveSegment | null;
   headArrived(reader: RangeReader): void;
-  connectionFailed(reader: RangeReader, reason: string, retryAfterMs?: number, crowded?: boolean): void;
+  connectionFailed(reader: RangeReader, reason: Reason, retryAfterMs?: number, crowded?: boolean): void;
   stop(outcome: AttemptOutcome): void;
   readerEnded(reader: RangeReader): void;
 }
@@ -132,7 +133,7 @@ export class RangeReader implements SegmentOwner {
     try {
       ex = await t.sender.get(t.finalUrl, headers, 'range');
     } catch (e) {
-      if (!t.input.signal.aborted && !this.#aborted) t.connectionFailed(this, describeNetworkError(e));
+      if (!t.input.signal.aborted && !this.#aborted) t.connectionFailed(this, networkReason(e));
       return null;
     }
     if (ex.kind === 'failed') {
@@ -189,7 +190,7 @@ export class RangeReader implements SegmentOwner {
     this.flush();
     if (this.#aborted || t.input.signal.aborted || t.stopOutcome) return false;
     if (fault) {
-      t.connectionFailed(this, describeNetworkError(fault));
+      t.connectionFailed(this, networkReason(fault));
       return false;
     }
     if (seg.end === null) {
@@ -199,7 +200,7 @@ export class RangeReader implements SegmentOwner {
     }
     if (seg.pos < seg.end) {
       const got = expected === null ? '' : ` after ${expected - this.#answerLeft} of ${expected} bytes`;
-      t.connectionFailed(this, `The connection ended${got}`);
+      t.connectionFailed(this, reasonOf('connectionLost', `The connection ended${got}`));
       return false;
     }
     return true;

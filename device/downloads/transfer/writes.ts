@@ -5,6 +5,7 @@
 // that is not on the disk.
 import { fdatasync, write, writeSync } from 'node:fs';
 import type { DownloadSettings } from '../api.js';
+import { reasonOf } from '../../../common/reasons.js';
 import { WAITING_FOR_STORAGE, type AttemptOutcome } from './outcome.js';
 import type { LiveSegment } from './segments.js';
 
@@ -108,7 +109,12 @@ export class Writes {
   #failed(err: NodeJS.ErrnoException): void {
     if (err.code === 'ENOSPC' || err.code === 'EDQUOT' || err.code === 'EROFS')
       this.#host.stop({ kind: 'paused', reason: WAITING_FOR_STORAGE });
-    else this.#host.stop({ kind: 'failed', reason: `Cannot write the file: ${err.message}`, discard: true });
+    else
+      this.#host.stop({
+        kind: 'failed',
+        reason: reasonOf('writeFailed', `Cannot write the file: ${err.message}`),
+        discard: true,
+      });
   }
 
   /** Syncs what was written and records it, at most once per checkpoint interval or amount. */

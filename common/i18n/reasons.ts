@@ -1,0 +1,136 @@
+// The words of every reason kind, in each of the device's languages: short, plain, and
+// naming only the facts a user can act on (the server of a certificate, a status number).
+// The technical detail is not rendered here; the Downloads page shows it on demand.
+import type { Reason, ReasonFacts, ReasonKind } from '../reasons.js';
+import type { DeviceLanguage } from './locale.js';
+
+type Words = (facts: ReasonFacts) => string;
+
+/** A catalog of reason words: every kind has its own, or the type check fails. */
+export type ReasonWords = Readonly<Record<ReasonKind, Words>> & {
+  /** A reason after the download gave up trying again: {reason}, {tries}. */
+  readonly gaveUp: (reason: string, tries: number) => string;
+};
+
+const n = (value: number | undefined): string => (value === undefined ? '' : String(value));
+const server = (f: ReasonFacts, none: string): string => f.server ?? none;
+
+const en: ReasonWords = {
+  networkUnreachable: () => 'No network reaches the server. Check the connection.',
+  hostNotFound: () => 'The server of this address was not found. Check the address and the connection.',
+  connectionRefused: () => 'The server does not accept connections.',
+  connectionLost: () => 'The connection to the server was lost.',
+  timedOut: () => 'The server took too long to answer.',
+  serverError: (f) => (f.status ? `The server had an error (${n(f.status)}).` : 'The server had an error.'),
+  serverBusy: () => 'The server is busy; try again later.',
+  notFound: () => 'The file is not on the server (404).',
+  forbidden: () => 'The server does not allow this download (403).',
+  needsLogin: () => 'The server asks to sign in for this file.',
+  gone: () => 'The link has expired or the file was removed.',
+  refused: (f) => (f.status ? `The server refused the download (${n(f.status)}).` : 'The server refused the download.'),
+  badAnswer: () => 'The server sent an answer that cannot be used.',
+  incomplete: () => 'The file did not arrive whole.',
+  fileChanged: () => 'The file changed on the server while it was downloading.',
+  resumeRefused: () => 'The server cannot continue the download where it stopped.',
+  unsupportedCoding: (f) =>
+    f.coding
+      ? `The server sent the file packed as "${f.coding}", which cannot be unpacked.`
+      : 'The server sent the file packed in a way that cannot be unpacked.',
+  digestMismatch: () => 'The file arrived damaged: it does not match what the server says it holds.',
+  tooManyRedirects: (f) =>
+    f.limit ? `The address redirects more than ${n(f.limit)} times.` : 'The address redirects too many times.',
+  redirectLoop: () => 'The address redirects in a loop.',
+  badRedirect: () => 'The server redirects to an address that is not valid.',
+  unsupportedAddress: (f) =>
+    f.scheme
+      ? `The address leads to a kind of link that cannot be downloaded (${f.scheme}).`
+      : 'The address leads to a kind of link that cannot be downloaded.',
+  certificateUntrusted: (f) =>
+    `The certificate of ${server(f, 'the server')} is not trusted. To trust it, start the host with --ca-file and that certificate (PEM).`,
+  certificateWrongName: (f) => `The certificate of ${server(f, 'the server')} is for another name.`,
+  certificateExpired: (f) =>
+    `The certificate of ${server(f, 'the server')} has expired (or this device's clock is wrong).`,
+  certificateNotYetValid: (f) =>
+    `The certificate of ${server(f, 'the server')} is not valid yet (check this device's clock).`,
+  certificateRevoked: (f) => `The certificate of ${server(f, 'the server')} has been revoked.`,
+  insufficientSpace: () => 'There is not enough space for this file.',
+  waitingForStorage: () => 'Waiting for storage space.',
+  writeFailed: () => 'The file could not be written on this device.',
+  outsideStorage: () => 'The save folder is outside the device storage.',
+  cannotRequest: () => 'This address cannot be downloaded.',
+  hostFault: () => 'Something failed on the device; its terminal says what.',
+  notAllowed: () => 'That cannot be done in the download’s present state.',
+  noSuchTask: () => 'That download is no longer there.',
+  badRequest: () => 'The request was not valid.',
+  sessionExpired: () => 'This page’s session has ended; open the address the host printed again.',
+  storeFailed: () => 'The list of downloads could not be read.',
+  noOpener: () => 'There is no program to open files on this device.',
+  noApplication: () => 'No application on this device opens it.',
+  other: () => 'Something went wrong.',
+  gaveUp: (reason, tries) => `${reason} Gave up after ${tries} tries.`,
+};
+
+const es: ReasonWords = {
+  networkUnreachable: () => 'No hay red que llegue al servidor. Revisa la conexión.',
+  hostNotFound: () => 'No se encontró el servidor de esta dirección. Revisa la dirección y la conexión.',
+  connectionRefused: () => 'El servidor no acepta conexiones.',
+  connectionLost: () => 'Se perdió la conexión con el servidor.',
+  timedOut: () => 'El servidor tardó demasiado en responder.',
+  serverError: (f) => (f.status ? `El servidor tuvo un fallo (${n(f.status)}).` : 'El servidor tuvo un fallo.'),
+  serverBusy: () => 'El servidor está ocupado; inténtalo más tarde.',
+  notFound: () => 'El archivo no está en el servidor (404).',
+  forbidden: () => 'El servidor no permite esta descarga (403).',
+  needsLogin: () => 'El servidor pide iniciar sesión para este archivo.',
+  gone: () => 'El enlace caducó o el archivo ya no existe.',
+  refused: (f) => (f.status ? `El servidor rechazó la descarga (${n(f.status)}).` : 'El servidor rechazó la descarga.'),
+  badAnswer: () => 'El servidor envió una respuesta que no se puede usar.',
+  incomplete: () => 'El archivo no llegó completo.',
+  fileChanged: () => 'El archivo cambió en el servidor durante la descarga.',
+  resumeRefused: () => 'El servidor no puede continuar la descarga donde se quedó.',
+  unsupportedCoding: (f) =>
+    f.coding
+      ? `El servidor envió el archivo empaquetado como «${f.coding}», que no se puede desempaquetar.`
+      : 'El servidor envió el archivo empaquetado de un modo que no se puede desempaquetar.',
+  digestMismatch: () => 'El archivo llegó dañado: no coincide con lo que el servidor dice que contiene.',
+  tooManyRedirects: (f) =>
+    f.limit ? `La dirección redirige más de ${n(f.limit)} veces.` : 'La dirección redirige demasiadas veces.',
+  redirectLoop: () => 'La dirección redirige en círculo.',
+  badRedirect: () => 'El servidor redirige a una dirección que no es válida.',
+  unsupportedAddress: (f) =>
+    f.scheme
+      ? `La dirección lleva a un tipo de enlace que no se puede descargar (${f.scheme}).`
+      : 'La dirección lleva a un tipo de enlace que no se puede descargar.',
+  certificateUntrusted: (f) =>
+    `El certificado de ${server(f, 'el servidor')} no es de confianza. Para confiar en él, inicia el host con --ca-file y ese certificado (PEM).`,
+  certificateWrongName: (f) => `El certificado de ${server(f, 'el servidor')} es para otro nombre.`,
+  certificateExpired: (f) =>
+    `El certificado de ${server(f, 'el servidor')} caducó (o el reloj de este dispositivo va mal).`,
+  certificateNotYetValid: (f) =>
+    `El certificado de ${server(f, 'el servidor')} aún no es válido (revisa el reloj de este dispositivo).`,
+  certificateRevoked: (f) => `El certificado de ${server(f, 'el servidor')} fue revocado.`,
+  insufficientSpace: () => 'No hay espacio suficiente para este archivo.',
+  waitingForStorage: () => 'Esperando espacio de almacenamiento.',
+  writeFailed: () => 'No se pudo guardar el archivo en este dispositivo.',
+  outsideStorage: () => 'La carpeta de destino está fuera del almacenamiento del dispositivo.',
+  cannotRequest: () => 'Esta dirección no se puede descargar.',
+  hostFault: () => 'Algo falló en el dispositivo; su terminal dice qué.',
+  notAllowed: () => 'Eso no se puede hacer en el estado actual de la descarga.',
+  noSuchTask: () => 'Esa descarga ya no está.',
+  badRequest: () => 'La petición no era válida.',
+  sessionExpired: () => 'La sesión de esta página terminó; abre de nuevo la dirección que mostró el host.',
+  storeFailed: () => 'No se pudo leer la lista de descargas.',
+  noOpener: () => 'No hay ningún programa para abrir archivos en este dispositivo.',
+  noApplication: () => 'Ninguna aplicación de este dispositivo lo abre.',
+  other: () => 'Algo salió mal.',
+  gaveUp: (reason, tries) => `${reason} Se dejó de intentar tras ${tries} intentos.`,
+};
+
+export const REASON_WORDS: Readonly<Record<DeviceLanguage, ReasonWords>> = { en, es };
+
+/** The reason in the language's words; its technical detail is left out (see `Reason.detail`). */
+export function describeReason(reason: Reason, language: DeviceLanguage): string {
+  const words = REASON_WORDS[language];
+  const facts = reason.facts ?? {};
+  const said = words[reason.kind](facts);
+  return facts.tries === undefined ? said : words.gaveUp(said, facts.tries);
+}
