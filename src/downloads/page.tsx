@@ -106,6 +106,10 @@ export function DownloadsPage({ live, texts }: { live: LiveDownloads; texts: Dev
   const [asking, setAsking] = useState<DownloadItem | null>(null);
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<StateFilter>('all');
+  // The action each task's card waits on: its button says so at once, whatever the host takes.
+  const [pressing, setPressing] = useState<ReadonlyMap<string, DownloadOffer>>(new Map());
+  const pressingNow = useRef(pressing);
+  pressingNow.current = pressing;
   const heading = useRef<HTMLHeadingElement>(null);
   // Typing stays quick while thousands of tasks are sifted behind it.
   const shownSearch = useDeferredValue(search);
@@ -116,9 +120,16 @@ export function DownloadsPage({ live, texts }: { live: LiveDownloads; texts: Dev
     setMessage({ text, key: Date.now(), severity });
   }, []);
   const run = useCallback(
-    async (request: ButtonRequest) => {
+    async (request: ButtonRequest, offer: DownloadOffer | null = null) => {
       const removing = request.body.taskId;
+      if (offer !== null) setPressing((held) => new Map(held).set(removing, offer));
       const refused = await live.act(request);
+      if (offer !== null)
+        setPressing((held) => {
+          const next = new Map(held);
+          next.delete(removing);
+          return next;
+        });
       if (refused !== null) tell(refused);
       // The button that had the focus went with its task; the focus is not left on nothing.
       else if (!live.snapshot().items.some((item) => item.taskId === removing)) heading.current?.focus();
@@ -127,7 +138,9 @@ export function DownloadsPage({ live, texts }: { live: LiveDownloads; texts: Dev
   );
   const press = useCallback(
     (item: DownloadItem, button: TaskButton) => {
-      if (button.request) void run(button.request);
+      // A second press while the first is on its way would only be refused.
+      if (pressingNow.current.has(item.taskId)) return;
+      if (button.request) void run(button.request, button.offer);
       else setAsking(item);
     },
     [run],
@@ -187,6 +200,7 @@ export function DownloadsPage({ live, texts }: { live: LiveDownloads; texts: Dev
           texts={texts}
           onPress={press}
           onCopy={copy}
+          pressing={pressing}
           onLoadAgain={() => void live.reload()}
         />
       </Container>
@@ -421,6 +435,7 @@ function Body({
   texts,
   onPress,
   onCopy,
+  pressing,
   onLoadAgain,
 }: {
   view: ListView;
@@ -428,6 +443,7 @@ function Body({
   texts: DeviceTexts;
   onPress: (item: DownloadItem, button: TaskButton) => void;
   onCopy: (item: DownloadItem) => void;
+  pressing: ReadonlyMap<string, DownloadOffer>;
   onLoadAgain: () => void;
 }): ReactNode {
   const m = texts.messages;
@@ -470,7 +486,7 @@ function Body({
       </Typography>
     );
   }
-  return <TaskList items={shown} texts={texts} onPress={onPress} onCopy={onCopy} />;
+  return <TaskList items={shown} texts={texts} onPress={onPress} onCopy={onCopy} pressing={pressing} />;
 }
 
 /** A card's height before it is measured; most cards are near it. */
@@ -483,11 +499,13 @@ function TaskList({
   texts,
   onPress,
   onCopy,
+  pressing,
 }: {
   items: readonly DownloadItem[];
   texts: DeviceTexts;
   onPress: (item: DownloadItem, button: TaskButton) => void;
   onCopy: (item: DownloadItem) => void;
+  pressing: ReadonlyMap<string, DownloadOffer>;
 }): ReactNode {
   const list = useRef<HTMLUListElement>(null);
   // Where the list starts on the page: the window's offsets are the page's, the cards' the list's.
@@ -508,13 +526,18 @@ function TaskList({
     }
     return indexes;
   }, []);
+  // One key function for the list's life: a new one each time would have every card's place
+  // worked out again, ten thousand of them, at each frame of events.
+  const shownNow = useRef(items);
+  shownNow.current = items;
+  const getItemKey = useCallback((index: number) => shownNow.current[index]?.taskId ?? index, []);
   const virtualizer = useWindowVirtualizer({
     count: items.length,
     estimateSize: () => ESTIMATED_CARD_PX,
     gap: CARD_GAP_PX,
     overscan: 4,
     scrollMargin: top,
-    getItemKey: (index) => items[index].taskId,
+    getItemKey,
     rangeExtractor,
   });
   const rows = virtualizer.getVirtualItems();
@@ -543,6 +566,7 @@ function TaskList({
           texts={texts}
           onPress={onPress}
           onCopy={onCopy}
+          pressed={pressing.get(items[row.index].taskId) ?? null}
         />
       ))}
     </Box>
@@ -562,6 +586,7 @@ export const Task = memo(function Task({
   texts,
   onPress,
   onCopy,
+  pressed,
 }: {
   item: DownloadItem;
   index: number;
@@ -571,6 +596,8 @@ export const Task = memo(function Task({
   texts: DeviceTexts;
   onPress: (item: DownloadItem, button: TaskButton) => void;
   onCopy: (item: DownloadItem) => void;
+  /** The action its card waits on, or null. */
+  pressed: DownloadOffer | null;
 }): ReactNode {
   const nameId = useId();
   const value = progressValue(item);
@@ -657,7 +684,7 @@ export const Task = memo(function Task({
       <Typography variant="body2" color="text.secondary" data-part="date">
         {dateWords(texts, item.createdAt)}
       </Typography>
-      <TaskButtons item={item} texts={texts} nameId={nameId} onPress={onPress} />
+      <TaskButtons item={item} texts={texts} nameId={nameId} onPress={onPress} pressed={pressed} />
     </Paper>
   );
 });
@@ -667,11 +694,13 @@ function TaskButtons({
   texts,
   nameId,
   onPress,
+  pressed = null,
 }: {
   item: DownloadItem;
   texts: DeviceTexts;
   nameId: string;
   onPress: (item: DownloadItem, button: TaskButton) => void;
+  pressed?: DownloadOffer | null;
 }): ReactNode {
   const buttons = buttonsOf(texts, item);
   if (buttons.length === 0) return null;
@@ -685,7 +714,10 @@ function TaskButtons({
           // Sentence case keeps three buttons on one line at a phone's width, and reads as the
           // phone's own lists do.
           sx={{ textTransform: 'none' }}
-          startIcon={ICONS[button.offer]}
+          startIcon={
+            pressed === button.offer ? <CircularProgress size={18} color="inherit" aria-hidden /> : ICONS[button.offer]
+          }
+          aria-busy={pressed === button.offer || undefined}
           // The button says what it does; the task it does it to is its description.
           aria-describedby={nameId}
           data-offer={button.offer}
