@@ -217,6 +217,20 @@ describe('the Downloads page with ten thousand tasks, twenty running', () => {
         pauses.push(figures);
       }
 
+      // Clear finished: every seeded task but the paused ones leaves, each told on the stream.
+      const showingAll = await page.locator('[data-part=showing]').textContent();
+      const left = listed.items.filter((item) => item.state === 'paused').length + RUNNING;
+      const clearing = Date.now();
+      await page.locator('[data-part=clear-finished]').click();
+      await until(
+        'the finished ones to leave',
+        async () =>
+          (await page.locator('[data-part=showing]').textContent()) ===
+          `${left.toLocaleString('en')} of ${left.toLocaleString('en')}`,
+        60_000,
+      );
+      const clearedMs = Date.now() - clearing;
+
       console.log(
         [
           `Downloads page, ${TASKS} tasks, ${RUNNING} running (list answer ${(listBytes / 1e6).toFixed(1)} MB):`,
@@ -225,13 +239,12 @@ describe('the Downloads page with ten thousand tasks, twenty running', () => {
           `  Pause: the button shows it acts after ${pauses.map((p) => `${p.pressed.toFixed(0)} ms`).join(', ')}`,
           `  Pause: the card shows paused after ${pauses.map((p) => `${p.paused.toFixed(0)} ms`).join(', ')}`,
           `    of which after the host's answer came: ${pauses.map((p) => `${p.afterAnswer.toFixed(0)} ms`).join(', ')}`,
+          `  clear finished: the list down to the ${left} left after ${clearedMs} ms`,
           `  the host's answer to a pause alone: ${hostPauses.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}`,
         ].join('\n'),
       );
       expect(errors).toEqual([]);
-      expect(await page.locator('[data-part=showing]').textContent()).toBe(
-        `${TASKS.toLocaleString('en')} of ${TASKS.toLocaleString('en')}`,
-      );
+      expect(showingAll).toBe(`${TASKS.toLocaleString('en')} of ${TASKS.toLocaleString('en')}`);
       // Only what is on screen is drawn, not ten thousand cards.
       expect(drawn).toBeLessThan(40);
       expect(scroll.scrolled).toBeGreaterThan(10_000);
