@@ -40,7 +40,6 @@ export interface DownloadsPageRouteOptions {
   heartbeatMs?: number;
 }
 
-
 const taskId = { type: 'string', minLength: 1, maxLength: 200 } as const;
 
 const controlBody = {

@@ -148,7 +148,10 @@ describe('POST downloads add', () => {
     const base = await fileServer();
     await realHost(platform);
     const res = await t!.post(routes.downloadsAdd, { lines: [`${base}/a.bin`, ''] });
-    expect(res.json().results).toMatchObject([{ line: 0, outcome }, { line: 1, outcome: 'blank' }]);
+    expect(res.json().results).toMatchObject([
+      { line: 0, outcome },
+      { line: 1, outcome: 'blank' },
+    ]);
     if (platform === 'ios') expect(tasks()[0].saveFolder).toBe(join(t!.dataDir, 'Documents'));
   });
 

@@ -511,9 +511,19 @@ function TaskList({
   // Where the list starts on the page: the window's offsets are the page's, the cards' the list's.
   const [top, setTop] = useState(0);
   useLayoutEffect(() => {
-    const at = (list.current?.getBoundingClientRect().top ?? 0) + window.scrollY;
-    if (Math.abs(at - top) > 0.5) setTop(at);
-  });
+    const element = list.current;
+    if (!element) return;
+    const measure = () => {
+      const at = element.getBoundingClientRect().top + window.scrollY;
+      setTop((was) => (Math.abs(at - was) > 0.5 ? at : was));
+    };
+    measure();
+    // What stands above the list (the add form with its refusals, the controls, a warning)
+    // moves it as it grows or shrinks: all of it is in the list's parent.
+    const observer = new ResizeObserver(measure);
+    if (element.parentElement) observer.observe(element.parentElement);
+    return () => observer.disconnect();
+  }, []);
   // The card that holds the focus stays drawn when it scrolls away: the focus is not lost
   // with it, and Tab goes on from where it was.
   const focused = useRef<number | null>(null);
