@@ -51,6 +51,10 @@ export const routes = {
   downloadsRetryAt: '/api/downloads/retry-at',
   /** POST DownloadShowBody → EmptyAnswer: opens a complete task's file, or the folder that holds it. */
   downloadsShow: '/api/downloads/show',
+  /** POST DownloadsAddBody → DownloadsAddAnswer: each line of addresses its own download or its own refusal. */
+  downloadsAdd: '/api/downloads/add',
+  /** POST EmptyBody → ClearFinishedAnswer: complete, failed and canceled tasks leave the list; files stay. */
+  downloadsClearFinished: '/api/downloads/clear-finished',
 } as const;
 
 /** Query parameter of the first page load that carries the access token. */
@@ -343,6 +347,32 @@ export interface DownloadRetryAtBody {
   taskId: string;
   /** The address to fetch the file from now on; checked as an enqueue's is. */
   url: string;
+}
+
+/** Most lines one add from the Downloads page takes (the body limit bounds their bytes too). */
+export const MAX_ADD_LINES = 1000;
+
+export interface DownloadsAddBody {
+  /** The text the user gave, one address a line, as typed: blank lines are skipped. */
+  lines: string[];
+}
+
+/** What became of one line of an add, by its place in `lines`. */
+export type AddLineResult =
+  | { line: number; outcome: 'added'; taskId: string }
+  | { line: number; outcome: 'refused'; reason: string }
+  | { line: number; outcome: 'blank' };
+
+export interface DownloadsAddAnswer {
+  results: AddLineResult[];
+}
+
+/** States that are over: what "clear finished" takes off the Downloads page's list. */
+export const FINISHED_STATES: readonly DownloadState[] = ['complete', 'failed', 'canceled'];
+
+export interface ClearFinishedAnswer {
+  /** How many tasks left the list. */
+  removed: number;
 }
 
 export interface DownloadShowBody {

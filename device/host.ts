@@ -7,13 +7,13 @@ import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { ErrorCode, MAX_BODY_BYTES, type PlatformOs } from '../common/wire.js';
 import { StreamConsole } from './console.js';
-import { ProfileDirectoryService, resolveDirectoryPaths } from './directories.js';
+import { ProfileDirectoryService, resolveDirectoryPaths, type DirectoryService } from './directories.js';
 import { HostDownloaderService } from './download_service.js';
 import type { DownloadEngine } from './downloads/api.js';
 import { RouteError, errorAnswer } from './errors.js';
 import { registerSecurity } from './security.js';
 import { SseProgressEvents } from './events.js';
-import { StorageFileSystem } from './file_system.js';
+import { StorageFileSystem, type FileSystemService } from './file_system.js';
 import { StorageRoots, deviceStorageRoots } from './storage_roots.js';
 import { DesktopIntentLauncher, XdgSchemeHandlers, type SchemeHandlers } from './intent.js';
 import { XdgOpener, type Opener } from './opener.js';
@@ -141,7 +141,11 @@ export async function buildHost(options: HostOptions): Promise<Host> {
   app.register(directoryRoutes, { directories });
   app.register(fileSystemRoutes, { fileSystem });
   app.register(downloaderRoutes, { downloader, events });
-  app.register(downloadsPageRoutes, { downloads: options.downloads, opener });
+  app.register(downloadsPageRoutes, {
+    downloads: options.downloads,
+    opener,
+    saveFolder: () => pageSaveFolder(directories, fileSystem),
+  });
   app.register(consoleRoutes, { console: consoleService });
   app.register(intentRoutes, { intents });
   app.register(appRoutes, { appDir: path.resolve(options.appDir), language: texts.language });
@@ -215,4 +219,15 @@ function classify(err: FastifyError): { statusCode: number; code: string; messag
     code: ErrorCode.internal,
     message: 'The device host failed on this request; its terminal shows why',
   };
+}
+
+/**
+ * Where the Downloads page's own downloads go: where the app saves its own (Downloads, else
+ * external storage; the documents folder on iOS), made as the app makes it when missing.
+ */
+async function pageSaveFolder(directories: DirectoryService, fileSystem: FileSystemService): Promise<string | null> {
+  const folder = directories.downloads().path ?? directories.externalStorage().path ?? directories.documents().path;
+  if (folder === null) return null;
+  if (!(await fileSystem.directoryExists(folder))) await fileSystem.createDirectory(folder);
+  return folder;
 }

@@ -13,9 +13,11 @@ import { describeReason, deviceTexts } from '../common/i18n/index.js';
 import { reasonOf } from '../common/reasons.js';
 import {
   ErrorCode,
+  FINISHED_STATES,
   routes,
   tokenCookieName,
   type DownloadControlBody,
+  type DownloadsAddBody,
   type DownloadItem,
   type DownloadShowBody,
 } from '../common/wire.js';
@@ -137,7 +139,10 @@ function fakeList(): DownloadItem[] {
 }
 const NEWEST_FIRST = ['running', 'unknown', 'paused', 'failed', 'complete', 'complete2'];
 
-type Posted = { route: string; body: DownloadControlBody | DownloadShowBody };
+type Posted = {
+  route: string;
+  body: DownloadControlBody | DownloadShowBody | DownloadsAddBody | Record<string, never>;
+};
 
 /** A host of the test's own: the real app routes and security, a fake list behind the four routes of the page. */
 interface FakeHost {
@@ -210,6 +215,48 @@ async function fakeHost(language: DeviceLanguage, list: DownloadItem[]): Promise
     posted.push({ route: routes.downloadsShow, body: request.body });
     return {};
   });
+  app.post<{ Body: DownloadsAddBody }>(routes.downloadsAdd, async (request) => {
+    posted.push({ route: routes.downloadsAdd, body: request.body });
+    let added = 0;
+    const results = request.body.lines.map((text, line) => {
+      const url = text.trim();
+      if (url === '') return { line, outcome: 'blank' };
+      if (!/^https?:\/\//.test(url)) return { line, outcome: 'refused', reason: `Not a web address: ${url}` };
+      const taskId = `added-${items.size}-${added++}`;
+      const fresh: DownloadItem = {
+        ...fakeList()[1],
+        taskId,
+        url,
+        fileName: url.split('/').pop() || 'download',
+        state: 'queued',
+        status: 1,
+        progress: 0,
+        bytesDone: 0,
+        bytesTotal: null,
+        speed: null,
+        secondsLeft: null,
+        createdAt: Date.now() + line,
+        offers: ['pause', 'cancel'],
+      };
+      items.set(taskId, fresh);
+      for (const stream of streams) stream.write(`data: ${JSON.stringify(fresh)}\n\n`);
+      return { line, outcome: 'added', taskId };
+    });
+    return { results };
+  });
+  app.post(routes.downloadsClearFinished, async (request) => {
+    posted.push({ route: routes.downloadsClearFinished, body: request.body as Record<string, never> });
+    let removed = 0;
+    for (const item of [...items.values()]) {
+      if (!FINISHED_STATES.includes(item.state)) continue;
+      items.delete(item.taskId);
+      removed++;
+      // As the host tells a removal: the task's last look, gone.
+      const gone = { ...item, status: 0, offers: [], revision: item.revision + 1 };
+      for (const stream of streams) stream.write(`data: ${JSON.stringify(gone)}\n\n`);
+    }
+    return { removed };
+  });
   app.register(appRoutes, { appDir, language });
   app.addHook('preClose', async () => {
     for (const stream of streams) stream.destroy();
@@ -265,6 +312,8 @@ async function openPage(
 }
 
 const row = (page: Page, taskId: string) => page.locator(`li[data-task-id="${taskId}"]`);
+/** A card's own buttons, what its state offers (besides "copy address"). */
+const actions = '[data-part=actions]';
 const rowIds = (page: Page) =>
   page.locator('li[data-task-id]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-task-id')));
 
@@ -295,6 +344,14 @@ const WORDS = {
     failedReason: 'El servidor tuvo un fallo (503). Se dejó de intentar tras 5 intentos.',
     empty: 'No hay descargas',
     reconnecting: 'Se perdió la conexión; reconectando…',
+    from: 'Desde',
+    addedOn: 'Añadida el',
+    copy: 'Copiar dirección',
+    addedTwo: '2 descargas añadidas',
+    line1: 'Línea 1,',
+    notAdded: 'no se añadió.',
+    of: 'de',
+    clearedThree: '3 descargas terminadas quitadas de la lista; sus archivos se quedan.',
   },
   en: {
     title: 'Downloads',
@@ -321,6 +378,14 @@ const WORDS = {
     failedReason: 'The server had an error (503). Gave up after 5 tries.',
     empty: 'No downloads',
     reconnecting: 'Connection lost; reconnecting…',
+    from: 'From',
+    addedOn: 'Added',
+    copy: 'Copy address',
+    addedTwo: '2 downloads added',
+    line1: 'Line 1,',
+    notAdded: 'not added.',
+    of: 'of',
+    clearedThree: '3 finished downloads taken off the list; their files stay.',
   },
 } as const;
 
@@ -372,7 +437,7 @@ describe.each(CASES)('the Downloads page, $language at $size size', ({ language,
       expect(await running.locator('[data-part=figures]').textContent()).toBe(w.runningFigures);
       const bar = running.getByRole('progressbar', { name: 'informe-anual.pdf' });
       expect(await bar.getAttribute('aria-valuenow')).toBe('25');
-      expect(await running.getByRole('button').allTextContents()).toEqual([w.pause, w.cancel]);
+      expect(await running.locator(actions).getByRole('button').allTextContents()).toEqual([w.pause, w.cancel]);
       // A size not known: a bar that says "busy", with no value.
       const unknown = row(page, 'unknown');
       expect(await unknown.getByRole('progressbar').getAttribute('aria-valuenow')).toBeNull();
@@ -382,8 +447,15 @@ describe.each(CASES)('the Downloads page, $language at $size size', ({ language,
       // The technical detail waits under its disclosure until asked for.
       const detail = row(page, 'failed').locator('[data-part=reason-detail]');
       expect(await detail.isVisible()).toBe(false);
-      expect(await row(page, 'failed').getByRole('button').allTextContents()).toEqual([w.retry, w.remove]);
-      expect(await row(page, 'complete').getByRole('button').allTextContents()).toEqual([w.open, w.folder, w.remove]);
+      expect(await row(page, 'failed').locator(actions).getByRole('button').allTextContents()).toEqual([
+        w.retry,
+        w.remove,
+      ]);
+      expect(await row(page, 'complete').locator(actions).getByRole('button').allTextContents()).toEqual([
+        w.open,
+        w.folder,
+        w.remove,
+      ]);
       // Each button's description names its task, for a screen reader that lands on it.
       const describedBy = await running.getByRole('button', { name: w.pause }).getAttribute('aria-describedby');
       expect(await page.locator(`[id="${describedBy}"]`).textContent()).toBe('informe-anual.pdf');
@@ -432,7 +504,11 @@ describe.each(CASES)('the Downloads page, $language at $size size', ({ language,
         'the completed row',
         async () => (await row(page, 'running').locator('[data-part=state]').textContent()) === w.complete,
       );
-      expect(await row(page, 'running').getByRole('button').allTextContents()).toEqual([w.open, w.folder, w.remove]);
+      expect(await row(page, 'running').locator(actions).getByRole('button').allTextContents()).toEqual([
+        w.open,
+        w.folder,
+        w.remove,
+      ]);
       expect(await page.getByTestId('announcement').textContent()).toBe(`informe-anual.pdf: ${w.complete}`);
       // A task enqueued meanwhile comes on top.
       host.push({ ...running, taskId: 'newer', fileName: 'nuevo.bin', createdAt: now + 10_000 });
@@ -460,11 +536,17 @@ describe.each(CASES)('the Downloads page, $language at $size size', ({ language,
       );
       expect(host.posted).toEqual([{ route: routes.downloadsControl, body: { taskId: 'running', action: 'pause' } }]);
 
-      // Keyboard alone: the first Tab lands on the newest task's first button, with a ring one can see.
+      // Keyboard alone: past the add field and the list's controls, Tab reaches the newest
+      // task's first button, with a ring one can see.
       await page.locator('body').click({ position: { x: 1, y: 1 } });
-      await page.keyboard.press('Tab');
-      const first = row(page, 'running').getByRole('button').first();
+      const first = row(page, 'running').locator(actions).getByRole('button').first();
+      const passed: string[] = [];
+      for (let i = 0; i < 10 && !(await first.evaluate((el) => el === document.activeElement)); i++) {
+        await page.keyboard.press('Tab');
+        passed.push(await page.evaluate(() => document.activeElement?.getAttribute('data-part') ?? ''));
+      }
       expect(await first.evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(passed.slice(0, 6)).toEqual(['add-field', 'add-button', 'search', 'filter', 'clear-finished', 'copy']);
       const ring = await ringOf(first);
       expect(ring.outlineStyle).toBe('solid');
       expect(parseFloat(ring.outlineWidth)).toBeGreaterThanOrEqual(2);
@@ -494,6 +576,84 @@ describe.each(CASES)('the Downloads page, $language at $size size', ({ language,
         'running',
         fakeList().find((i) => i.taskId === 'running')!,
       );
+      await context.close();
+    }
+  });
+
+  it('adds downloads line by line, searches, filters, copies an address and clears the finished ones', async () => {
+    const m = deviceTexts(language).messages;
+    const { context, page, errors } = await openPage(browser, host, viewport);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
+    try {
+      await row(page, 'running').waitFor();
+      const running = row(page, 'running');
+      expect(await running.locator('[data-part=source]').textContent()).toBe(`${w.from} http://127.0.0.1:9/file`);
+      const date = new Intl.DateTimeFormat(language, { dateStyle: 'medium', timeStyle: 'short' }).format(now);
+      expect(await running.locator('[data-part=date]').textContent()).toBe(`${w.addedOn} ${date}`);
+      await running.getByRole('button', { name: w.copy }).click();
+      await until(
+        'the address on the clipboard',
+        async () => (await page.evaluate(() => navigator.clipboard.readText())) === 'http://127.0.0.1:9/file',
+      );
+      await page.getByRole('alert').filter({ hasText: m.pageCopied }).waitFor({ state: 'visible' });
+      await page.getByRole('button', { name: m.pageDismiss }).click();
+
+      // Many at once: each good line a task (the same address twice is two), a bad one its own refusal.
+      host.posted.length = 0;
+      const field = page.getByRole('textbox', { name: m.pageAddLabel });
+      await field.fill('http://127.0.0.1:9/one.iso\n\nnot an address\n  http://127.0.0.1:9/one.iso  \n');
+      await page.getByRole('button', { name: m.pageAddButton }).click();
+      await page.locator('[data-part=added]').waitFor();
+      expect(await page.locator('[data-part=added]').textContent()).toBe(w.addedTwo);
+      expect(await page.locator('[data-part=refusals] li').allTextContents()).toEqual([
+        `${w.line1} not an address: ${w.notAdded} Not a web address: not an address`,
+      ]);
+      // Only the refused line stays, to be mended.
+      expect(await field.inputValue()).toBe('not an address');
+      expect(host.posted).toEqual([
+        {
+          route: routes.downloadsAdd,
+          body: { lines: ['http://127.0.0.1:9/one.iso', '', 'not an address', '  http://127.0.0.1:9/one.iso  ', ''] },
+        },
+      ]);
+      await until('both new rows', async () => (await page.locator('li[data-task-id^="added-"]').count()) === 2);
+      const described = await field.getAttribute('aria-describedby');
+      expect(described?.split(' ')).toHaveLength(2);
+      await shot(page, 'controls');
+      if (size === 'phone') {
+        await page.setViewportSize({ width: 390, height: 844 });
+        await page.screenshot({ path: join(shots, `${language}-phone390-controls.png`), animations: 'disabled' });
+      }
+      expect(await axeFindings(page)).toEqual([]);
+
+      // Search by name, then by address, whatever the case.
+      const search = page.getByRole('searchbox', { name: m.pageSearchLabel });
+      await search.fill('INFORME');
+      await until('the search', async () => (await rowIds(page)).join() === 'running');
+      expect(await page.locator('[data-part=showing]').textContent()).toBe(`1 ${w.of} 8`);
+      await search.fill('one.iso');
+      await until('the search by address', async () => (await rowIds(page)).every((id) => id?.startsWith('added-')));
+      await search.fill('nothing like it');
+      await page.locator('[data-part=no-match]').waitFor();
+      await search.fill('');
+      await page.getByRole('combobox', { name: m.pageFilterLabel }).selectOption('complete');
+      await until('the filter', async () => (await rowIds(page)).join() === 'complete,complete2');
+      await page.getByRole('combobox', { name: m.pageFilterLabel }).selectOption('all');
+
+      host.posted.length = 0;
+      await page.getByRole('button', { name: m.pageClearFinished }).click();
+      await until(
+        'the finished rows to go',
+        async () => !(await rowIds(page)).some((id) => ['complete', 'complete2', 'failed'].includes(id!)),
+      );
+      await page.getByRole('alert').filter({ hasText: w.clearedThree }).waitFor({ state: 'visible' });
+      expect(host.posted).toEqual([{ route: routes.downloadsClearFinished, body: {} }]);
+      // Nothing finished is left: the button goes.
+      expect(await page.getByRole('button', { name: m.pageClearFinished }).count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      for (const id of [...host.items.keys()]) if (id.startsWith('added-')) host.items.delete(id);
+      for (const item of fakeList()) host.items.set(item.taskId, item);
       await context.close();
     }
   });

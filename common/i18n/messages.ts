@@ -147,4 +147,36 @@ export interface Messages {
   pageAnnounceState: string;
   /** Closes a message. */
   pageDismiss: string;
+  /** Adding downloads from the page: the field (one address a line), its hint, its button. */
+  pageAddLabel: string;
+  pageAddHint: string;
+  pageAddButton: string;
+  /** How many lines became downloads: {count}. */
+  pageAddAdded: PluralMessage;
+  /** A line that did not become a download: {line} its number, {address}, {reason} the device's words. */
+  pageAddRefused: string;
+  /** The search field: a task's name or address. */
+  pageSearchLabel: string;
+  /** The state filter and its choices. */
+  pageFilterLabel: string;
+  pageFilterAll: string;
+  pageFilterActive: string;
+  pageFilterPaused: string;
+  pageFilterComplete: string;
+  pageFilterFailed: string;
+  /** How many tasks the list shows of all: {shown}, {total}. */
+  pageShowing: string;
+  /** The search or filter leaves nothing. */
+  pageNoMatch: string;
+  /** Takes every finished task off the list; files stay. */
+  pageClearFinished: string;
+  /** Told once they are off the list: {count}. */
+  pageClearedFinished: PluralMessage;
+  /** The address a task downloads from, and copying it. */
+  pageSourceLabel: string;
+  pageCopyAddress: string;
+  pageCopied: string;
+  pageCopyFailed: string;
+  /** When the task was added: {date}. */
+  pageAddedOn: string;
 }

@@ -1,20 +1,28 @@
 // Routes of the device's Downloads page: every task as the page shows it, the stream of
-// their changes, the user's actions on a task, and opening a complete one's file or folder.
+// their changes, the user's actions on a task, opening a complete one's file or folder,
+// adding downloads by address and clearing the finished ones off the list.
 import { realpath } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import {
   ErrorCode,
+  FINISHED_STATES,
+  MAX_ADD_LINES,
   MAX_URL_BYTES,
   TASK_ACTIONS,
   routes,
+  type AddLineResult,
+  type ClearFinishedAnswer,
   type DownloadControlAnswer,
   type DownloadControlBody,
   type DownloadRetryAtBody,
   type DownloadShowBody,
+  type DownloadsAddAnswer,
+  type DownloadsAddBody,
   type DownloadsAnswer,
+  type EnqueueBody,
 } from '../../common/wire.js';
-import type { ControlResult, DownloadEngine } from '../downloads/api.js';
+import { StorageFullError, type ControlResult, type DownloadEngine } from '../downloads/api.js';
 import { hostError, RouteError } from '../errors.js';
 import { EventStreams, HEARTBEAT_MS } from '../events.js';
 import { CommandFailed, type Opener } from '../opener.js';
@@ -24,6 +32,12 @@ import { SchemaId, ref } from './schemas.js';
 export interface DownloadsPageRouteOptions {
   downloads: DownloadEngine;
   opener: Opener;
+  /**
+   * The folder the page's own downloads go to, made if missing: the one the app picks (the
+   * device's Downloads, else its external storage; the documents folder on iOS). Null where
+   * the device has none, and the page's adds are refused.
+   */
+  saveFolder?: () => Promise<string | null>;
   heartbeatMs?: number;
 }
 
@@ -57,6 +71,18 @@ function answerOf(result: ControlResult): DownloadControlAnswer {
   }
 }
 
+const addBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['lines'],
+  properties: {
+    // The engine judges each address's form and bytes; the schema only bounds how much is read.
+    lines: { type: 'array', maxItems: MAX_ADD_LINES, items: { type: 'string', maxLength: MAX_URL_BYTES } },
+  },
+} as const;
+
+const emptyBody = { type: 'object', additionalProperties: false, properties: {} } as const;
+
 const showBody = {
   type: 'object',
   additionalProperties: false,
@@ -66,7 +92,7 @@ const showBody = {
 
 export const downloadsPageRoutes: FastifyPluginAsync<DownloadsPageRouteOptions> = async (
   app,
-  { downloads, opener, heartbeatMs },
+  { downloads, opener, saveFolder, heartbeatMs },
 ) => {
   // Items are made only while a page listens: each one costs a look at its task, and a host
   // with no page open has thousands of reports to make without them.
@@ -108,6 +134,43 @@ export const downloadsPageRoutes: FastifyPluginAsync<DownloadsPageRouteOptions> 
       answerOf(await downloads.retryWithAddress(request.body.taskId, request.body.url)),
   );
 
+  app.post<{ Body: DownloadsAddBody }>(
+    routes.downloadsAdd,
+    { schema: { body: addBody } },
+    async (request): Promise<DownloadsAddAnswer> => {
+      const { lines } = request.body;
+      const folder = lines.some((line) => line.trim() !== '') ? ((await saveFolder?.()) ?? null) : null;
+      const results: AddLineResult[] = [];
+      // One after another, so that the list shows them in the order they were given.
+      for (const [line, text] of lines.entries()) {
+        const url = text.trim();
+        if (url === '') {
+          results.push({ line, outcome: 'blank' });
+        } else if (folder === null) {
+          results.push({ line, outcome: 'refused', reason: 'This device has no folder to save downloads in.' });
+        } else {
+          const result = await enqueueLine(downloads, { ...PAGE_ENQUEUE, url, saveFolder: folder });
+          results.push(
+            result.ok
+              ? { line, outcome: 'added', taskId: result.taskId }
+              : { line, outcome: 'refused', reason: result.reason },
+          );
+        }
+      }
+      return { results };
+    },
+  );
+
+  app.post(routes.downloadsClearFinished, { schema: { body: emptyBody } }, async (): Promise<ClearFinishedAnswer> => {
+    const finished = downloads.listDownloads().filter((item) => FINISHED_STATES.includes(item.state));
+    // All at once: the store merges their writes into a few batches. A task that moved on
+    // meanwhile (retried from its notification) is refused by its control and stays.
+    const results = await Promise.all(
+      finished.map((item) => downloads.control(item.taskId, 'remove', { deleteFile: false })),
+    );
+    return { removed: results.filter((result) => result.ok).length };
+  });
+
   app.post<{ Body: DownloadShowBody }>(routes.downloadsShow, { schema: { body: showBody } }, async (request) => {
     const { taskId: id, folder } = request.body;
     const item = downloads.listDownloads().find((i) => i.taskId === id);
@@ -147,4 +210,27 @@ function openerRefusal(err: unknown): unknown {
   if (err instanceof CommandFailed)
     return hostError(ErrorCode.intentNoHandler, `The file could not be opened: ${err.message}`, { cause: err });
   return err;
+}
+
+/** What the page's adds ask for besides the address: what the app asks for its own. */
+const PAGE_ENQUEUE: Omit<EnqueueBody, 'url' | 'saveFolder'> = {
+  fileName: null,
+  headers: {},
+  notifies: true,
+  opensOnClick: true,
+  requiresStorageNotLow: true,
+  publicStorage: true,
+};
+
+/** One line's enqueue; a store without room refuses that line, not the lines already taken. */
+async function enqueueLine(
+  downloads: DownloadEngine,
+  body: EnqueueBody,
+): Promise<{ ok: true; taskId: string } | { ok: false; reason: string }> {
+  try {
+    return await downloads.enqueue(body);
+  } catch (error) {
+    if (error instanceof StorageFullError) return { ok: false, reason: error.message };
+    throw error;
+  }
 }

@@ -27,15 +27,26 @@ class ScriptedHost implements HostClient {
   }
 }
 
-function rig() {
+/**
+ * A page over a scripted host and stream. Frames come at once unless `manual`: then only
+ * when the test draws one with `frame()`.
+ */
+function rig({ manual = false } = {}) {
   const host = new ScriptedHost();
   const stream = { route: '', send: (_data: string) => {}, state: (_s: 'open' | 'dropped') => {}, closed: false };
-  const live = new LiveDownloads(host, deviceTexts('en'), (route, onData, options: ReconnectOptions) => {
-    stream.route = route;
-    stream.send = onData;
-    stream.state = (s) => options.onState?.(s);
-    return { close: () => void (stream.closed = true) };
-  });
+  const frames: Array<() => void> = [];
+  const live = new LiveDownloads(
+    host,
+    deviceTexts('en'),
+    (route, onData, options: ReconnectOptions) => {
+      stream.route = route;
+      stream.send = onData;
+      stream.state = (s) => options.onState?.(s);
+      return { close: () => void (stream.closed = true) };
+    },
+    (apply) => (manual ? frames.push(apply) : apply()),
+  );
+  const frame = () => frames.splice(0).forEach((apply) => apply());
   const changes: number[] = [];
   live.subscribe(() => changes.push(changes.length));
   live.start();
@@ -46,7 +57,7 @@ function rig() {
     await new Promise((r) => setTimeout(r, 0));
   };
   const ids = () => live.snapshot().items.map((i) => `${i.taskId}:${i.state}:${i.progress}`);
-  return { host, stream, live, answer, ids, changes };
+  return { host, stream, live, answer, ids, changes, frames, frame };
 }
 
 const a = item({ taskId: 'a', createdAt: 1 });
@@ -185,6 +196,86 @@ describe('the live list', () => {
     const before = r.changes.length;
     await r.answer([a]);
     expect(r.changes.length).toBe(before);
+  });
+
+  it('applies a burst of events together before the next frame, the newest look at each task winning', async () => {
+    const r = rig({ manual: true });
+    const c = item({ taskId: 'c', createdAt: 3 });
+    await r.answer([a, b]);
+    const before = r.changes.length;
+    for (let p = 1; p <= 20; p++) r.stream.send(JSON.stringify({ ...a, progress: p, revision: p }));
+    // Out of order: an older look that comes late changes nothing.
+    r.stream.send(JSON.stringify({ ...a, progress: 3, revision: 3 }));
+    r.stream.send(JSON.stringify({ ...b, progress: 7, revision: 1 }));
+    r.stream.send(JSON.stringify(c));
+    expect(r.ids()).toEqual(['b:running:0', 'a:running:0']);
+    expect(r.changes.length).toBe(before);
+    expect(r.frames).toHaveLength(1);
+    r.frame();
+    expect(r.ids()).toEqual(['c:running:0', 'b:running:7', 'a:running:20']);
+    expect(r.changes.length).toBe(before + 1);
+    // The next event asks for the next frame.
+    r.stream.send(JSON.stringify({ ...a, progress: 30, revision: 30 }));
+    expect(r.frames).toHaveLength(1);
+    r.frame();
+    expect(r.ids()).toEqual(['c:running:0', 'b:running:7', 'a:running:30']);
+  });
+
+  it("takes a task off the list at its removal's event", async () => {
+    const r = rig({ manual: true });
+    await r.answer([a, b]);
+    // As the host tells a removal: the task's last look, with status undefined and no offers.
+    r.stream.send(JSON.stringify({ ...b, status: 0, offers: [], revision: 5 }));
+    r.frame();
+    expect(r.ids()).toEqual(['a:running:0']);
+  });
+
+  it('tells the last state change of a frame to screen readers', async () => {
+    const r = rig({ manual: true });
+    await r.answer([a, b]);
+    r.stream.send(JSON.stringify({ ...a, state: 'paused', fileName: 'a.iso', revision: 1 }));
+    r.stream.send(JSON.stringify({ ...b, progress: 9, revision: 2 }));
+    r.frame();
+    expect(r.live.snapshot().announcement).toBe('a.iso: Paused');
+  });
+
+  it("shows an action's answer at once, and an older event waiting for the frame does not undo it", async () => {
+    const r = rig({ manual: true });
+    await r.answer([a]);
+    r.stream.send(JSON.stringify({ ...a, progress: 50, revision: 1 }));
+    r.host.postAnswer = { item: { ...a, state: 'paused', progress: 50, revision: 2 } };
+    await r.live.act({ route: routes.downloadsControl, body: { taskId: 'a', action: 'pause' } });
+    expect(r.ids()).toEqual(['a:paused:50']);
+    r.frame();
+    expect(r.ids()).toEqual(['a:paused:50']);
+  });
+
+  it('adds the lines of a text and tells which went through; a refused add says why', async () => {
+    const r = rig();
+    await r.answer([]);
+    r.host.postAnswer = {
+      results: [
+        { line: 0, outcome: 'added', taskId: 'n1' },
+        { line: 1, outcome: 'blank' },
+        { line: 2, outcome: 'refused', reason: 'Not a web address: nope' },
+      ],
+    };
+    const result = await r.live.add('http://127.0.0.1:9/a\r\n\nnope');
+    expect(r.host.posts).toEqual([
+      { route: routes.downloadsAdd, body: { lines: ['http://127.0.0.1:9/a', '', 'nope'] } },
+    ]);
+    expect(result).toEqual({
+      outcome: {
+        added: 1,
+        keep: 'nope',
+        refusals: [{ line: 1, address: 'nope', words: 'Line 1, nope: not added. Not a web address: nope' }],
+      },
+    });
+    r.host.postAnswer = new TypeError('Failed to fetch');
+    expect(await r.live.add('x')).toEqual({ error: 'The device host does not answer. Is it still running?' });
+    r.host.postAnswer = { removed: 4 };
+    expect(await r.live.clearFinished()).toEqual({ removed: 4 });
+    expect(r.host.posts.at(-1)).toEqual({ route: routes.downloadsClearFinished, body: {} });
   });
 
   it('parseItem reads a whole item only', () => {

@@ -10,8 +10,13 @@ import {
   removeRequest,
   retryAtRequest,
   stateLine,
+  addOutcome,
+  isFinished,
+  visibleItems,
   withItem,
+  withItems,
   withoutItem,
+  type StateFilter,
 } from './model';
 import { item } from './test_items';
 
@@ -239,5 +244,125 @@ describe('messages', () => {
     ['a task first seen is not', undefined, item({ taskId: 't' }), null],
   ])('announcement: %s', (_name, before, after, said) => {
     expect(announcement(en, before, after)).toBe(said);
+  });
+});
+
+describe('a frame of changes', () => {
+  const list = [
+    item({ taskId: 'c', createdAt: 3, revision: 3 }),
+    item({ taskId: 'b', createdAt: 2, revision: 2 }),
+    item({ taskId: 'a', createdAt: 1, revision: 1 }),
+  ];
+  const looks = (items: DownloadItem[]) => items.map((i) => `${i.taskId}:${i.progress}`);
+
+  it.each<[string, DownloadItem[], string[]]>([
+    [
+      'changes in place, the newest look at each winning whatever their order',
+      [
+        item({ taskId: 'a', createdAt: 1, revision: 9, progress: 90 }),
+        item({ taskId: 'a', createdAt: 1, revision: 5, progress: 50 }),
+        item({ taskId: 'c', createdAt: 3, revision: 4, progress: 10 }),
+      ],
+      ['c:10', 'b:0', 'a:90'],
+    ],
+    [
+      'a look older than the one held changes nothing',
+      [item({ taskId: 'b', createdAt: 2, revision: 1, progress: 70 })],
+      ['c:0', 'b:0', 'a:0'],
+    ],
+    [
+      'new tasks go where their age puts them',
+      [item({ taskId: 'd', createdAt: 4, revision: 4 }), item({ taskId: 'x', createdAt: 2, revision: 4 })],
+      ['d:0', 'c:0', 'b:0', 'x:0', 'a:0'],
+    ],
+    [
+      'a removal takes the task off; one of a task not held adds nothing',
+      [
+        item({ taskId: 'b', createdAt: 2, revision: 6, status: 0, offers: [] }),
+        item({ taskId: 'z', createdAt: 9, revision: 6, status: 0, offers: [] }),
+      ],
+      ['c:0', 'a:0'],
+    ],
+    ['nothing', [], ['c:0', 'b:0', 'a:0']],
+  ])('%s', (_name, changes, expected) => {
+    expect(looks(withItems(list, changes))).toEqual(expected);
+    expect(looks(list)).toEqual(['c:0', 'b:0', 'a:0']);
+  });
+
+  it('holds ten thousand tasks: one pass, the untouched looks kept as they were', () => {
+    const many = Array.from({ length: 10_000 }, (_, i) =>
+      item({ taskId: `t${i}`, createdAt: 10_000 - i, revision: 1 }),
+    );
+    const changes = Array.from({ length: 20 }, (_, i) =>
+      item({ taskId: `t${i * 400}`, createdAt: 10_000 - i * 400, revision: 2, progress: i }),
+    );
+    const next = withItems(many, changes);
+    expect(next).toHaveLength(10_000);
+    expect(next[400].progress).toBe(1);
+    expect(next[1]).toBe(many[1]);
+    expect(next.map((i) => i.taskId)).toEqual(many.map((i) => i.taskId));
+  });
+});
+
+describe('search and the state filter', () => {
+  const tasks = [
+    item({ taskId: 'song', fileName: 'Canción de Año Nuevo.mp3', url: 'http://127.0.0.1:9/m%C3%BAsica/song.mp3' }),
+    item({ taskId: 'report', fileName: 'Informe-Anual.pdf', url: 'https://docs.example/2025/report', state: 'paused' }),
+    item({ taskId: 'iso', fileName: 'debian.iso', url: 'http://127.0.0.1:9/debian.iso', state: 'complete' }),
+    item({ taskId: 'broken', fileName: 'broken.zip', url: 'http://127.0.0.1:9/x', state: 'failed' }),
+    item({ taskId: 'stopped', fileName: 'stopped.bin', url: 'http://127.0.0.1:9/s', state: 'canceled' }),
+    item({ taskId: 'later', fileName: 'later.bin', url: 'http://127.0.0.1:9/l', state: 'queued' }),
+    item({ taskId: 'storage', fileName: 'storage.bin', url: 'http://127.0.0.1:9/w', state: 'waiting' }),
+  ];
+  const found = (search: string, filter: StateFilter = 'all') =>
+    visibleItems(tasks, search, filter).map((i) => i.taskId);
+
+  it.each<[string, string, StateFilter, string[]]>([
+    ['nothing narrows: all of them', '  ', 'all', tasks.map((t) => t.taskId)],
+    ['by name, whatever the case', 'informe', 'all', ['report']],
+    ['by name, without its accents', 'cancion ano', 'all', ['song']],
+    ['by a part of the address', 'docs.example', 'all', ['report']],
+    ['by an address as it reads, not as it is encoded', 'música', 'all', ['song']],
+    ['every word must be found', 'debian pdf', 'all', []],
+    ['words in the name and the address together', 'debian 127.0.0.1', 'all', ['iso']],
+    ['under way: queued, running, waiting', '', 'active', ['song', 'later', 'storage']],
+    ['paused by the user', '', 'paused', ['report']],
+    ['complete', '', 'complete', ['iso']],
+    ['failed or canceled', '', 'failed', ['broken', 'stopped']],
+    ['a search within a state', 'bin', 'active', ['later', 'storage']],
+  ])('%s', (_name, search, filter, expected) => {
+    expect(found(search, filter)).toEqual(expected);
+  });
+
+  it('gives the list itself when nothing narrows it', () => {
+    expect(visibleItems(tasks, '', 'all')).toBe(tasks);
+  });
+
+  it('finished: complete, failed and canceled, what "clear finished" takes', () => {
+    expect(tasks.filter(isFinished).map((t) => t.taskId)).toEqual(['iso', 'broken', 'stopped']);
+  });
+});
+
+describe('what an add came to', () => {
+  it('counts the lines taken and keeps the refused ones, numbered as they stand in the field', () => {
+    const lines = ['http://a', '', 'bad one ', 'http://a', '  worse', ''];
+    const outcome = addOutcome(es, lines, [
+      { line: 0, outcome: 'added', taskId: '1' },
+      { line: 1, outcome: 'blank' },
+      { line: 2, outcome: 'refused', reason: 'Not a web address: bad one' },
+      { line: 3, outcome: 'added', taskId: '2' },
+      { line: 4, outcome: 'refused', reason: 'Not a web address: worse' },
+      { line: 5, outcome: 'blank' },
+    ]);
+    expect(outcome).toEqual({
+      added: 2,
+      keep: 'bad one\nworse',
+      refusals: [
+        { line: 1, address: 'bad one', words: 'Línea 1, bad one: no se añadió. Not a web address: bad one' },
+        { line: 2, address: 'worse', words: 'Línea 2, worse: no se añadió. Not a web address: worse' },
+      ],
+    });
+    expect(en.plural('pageAddAdded', 1)).toBe('1 download added');
+    expect(es.plural('pageAddAdded', 2)).toBe('2 descargas añadidas');
   });
 });

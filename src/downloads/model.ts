@@ -6,7 +6,10 @@ import { hostErrorKind } from '../../common/host_errors.js';
 import { fill, type DeviceTexts, type Messages } from '../../common/i18n/index.js';
 import {
   ErrorCode,
+  FINISHED_STATES,
+  TaskStatusCode,
   routes,
+  type AddLineResult,
   type DownloadControlBody,
   type DownloadItem,
   type DownloadOffer,
@@ -15,7 +18,7 @@ import {
   type DownloadState,
 } from '../../common/wire.js';
 
-type PageKey = keyof Messages & `page${string}`;
+type PageKey = { [K in keyof Messages]: Messages[K] extends string ? K : never }[keyof Messages] & `page${string}`;
 
 /** Newest first: the order of the host's answer, kept when events add or change tasks. */
 export function byNewest(a: DownloadItem, b: DownloadItem): number {
@@ -28,10 +31,48 @@ export function byNewest(a: DownloadItem, b: DownloadItem): number {
  * unchanged when the list already holds a newer look at that task.
  */
 export function withItem(list: readonly DownloadItem[], item: DownloadItem): DownloadItem[] {
-  const held = list.find((other) => other.taskId === item.taskId);
-  if (held !== undefined && held.revision > item.revision) return [...list];
-  const rest = list.filter((other) => other.taskId !== item.taskId);
-  return [...rest, item].sort(byNewest);
+  return withItems(list, [item]);
+}
+
+/** A task's last word once it is removed: it leaves the list. */
+export function isRemoved(item: DownloadItem): boolean {
+  return item.status === TaskStatusCode.undefined;
+}
+
+/**
+ * The list with every one of `items` in the place of its task, the newest look at each
+ * winning; tasks it did not hold go where their age puts them, removed ones leave. One pass
+ * over the list, sorted again only when a task came or moved: a frame's worth of progress
+ * events costs one walk of thousands of tasks, not one walk each.
+ */
+export function withItems(list: readonly DownloadItem[], items: Iterable<DownloadItem>): DownloadItem[] {
+  const changes = new Map<string, DownloadItem>();
+  for (const item of items) {
+    const prior = changes.get(item.taskId);
+    if (prior === undefined || prior.revision <= item.revision) changes.set(item.taskId, item);
+  }
+  const out: DownloadItem[] = [];
+  let reorder = false;
+  for (const held of list) {
+    const change = changes.get(held.taskId);
+    if (change === undefined) {
+      out.push(held);
+      continue;
+    }
+    changes.delete(held.taskId);
+    if (held.revision > change.revision) out.push(held);
+    else if (!isRemoved(change)) {
+      reorder ||= change.createdAt !== held.createdAt;
+      out.push(change);
+    }
+  }
+  for (const change of changes.values()) {
+    if (isRemoved(change)) continue;
+    out.push(change);
+    reorder = true;
+  }
+  if (reorder) out.sort(byNewest);
+  return out;
 }
 
 export function withoutItem(list: readonly DownloadItem[], taskId: string): DownloadItem[] {
@@ -202,4 +243,129 @@ export function errorWords(texts: DeviceTexts, error: { code?: string; message?:
 export function announcement(texts: DeviceTexts, before: DownloadItem | undefined, after: DownloadItem): string | null {
   if (before === undefined || before.state === after.state) return null;
   return fill(texts.messages.pageAnnounceState, { fileName: after.fileName, state: stateWords(texts, after.state) });
+}
+
+/** The state filter's choices: all, or the states a user looks for together. */
+export const STATE_FILTERS = ['all', 'active', 'paused', 'complete', 'failed'] as const;
+export type StateFilter = (typeof STATE_FILTERS)[number];
+
+const FILTER_STATES: Readonly<Record<Exclude<StateFilter, 'all'>, readonly DownloadState[]>> = {
+  // Under way: moving, or about to move by itself.
+  active: ['queued', 'running', 'waiting'],
+  paused: ['paused'],
+  complete: ['complete'],
+  failed: ['failed', 'canceled'],
+};
+
+export const FILTER_WORDS: Readonly<Record<StateFilter, PageKey>> = {
+  all: 'pageFilterAll',
+  active: 'pageFilterActive',
+  paused: 'pageFilterPaused',
+  complete: 'pageFilterComplete',
+  failed: 'pageFilterFailed',
+};
+
+export function isFinished(item: DownloadItem): boolean {
+  return FINISHED_STATES.includes(item.state);
+}
+
+/** Lower case without accents: "Canción" is found by "cancion", as a phone's search finds it. */
+export function foldForSearch(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+// The folded name and address of each look at a task; a look is a new object when anything changes.
+const folded = new WeakMap<DownloadItem, string>();
+function searchText(item: DownloadItem): string {
+  let text = folded.get(item);
+  if (text === undefined) {
+    let address = item.url;
+    try {
+      // An address is found by what it says, "%20" or not.
+      address += ` ${decodeURI(item.url)}`;
+    } catch {
+      // Not valid percent-encoding: the address as it is.
+    }
+    text = foldForSearch(`${item.fileName} ${address}`);
+    folded.set(item, text);
+  }
+  return text;
+}
+
+/** Whether a task shows under the search and the filter: every word of the search in its name or address. */
+export function matches(item: DownloadItem, words: readonly string[], filter: StateFilter): boolean {
+  if (filter !== 'all' && !FILTER_STATES[filter].includes(item.state)) return false;
+  if (words.length === 0) return true;
+  const text = searchText(item);
+  return words.every((word) => text.includes(word));
+}
+
+/** The tasks the list shows, in its order; the list itself when nothing narrows it. */
+export function visibleItems(
+  items: readonly DownloadItem[],
+  search: string,
+  filter: StateFilter,
+): readonly DownloadItem[] {
+  const words = foldForSearch(search).split(/\s+/).filter(Boolean);
+  if (words.length === 0 && filter === 'all') return items;
+  return items.filter((item) => matches(item, words, filter));
+}
+
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+/** When a task was added, in the page's language: "21 dic 2026, 1:52". */
+export function dateWords(texts: DeviceTexts, ms: number): string {
+  let format = dateFormats.get(texts.language);
+  if (!format) {
+    format = new Intl.DateTimeFormat(texts.language, { dateStyle: 'medium', timeStyle: 'short' });
+    dateFormats.set(texts.language, format);
+  }
+  return fill(texts.messages.pageAddedOn, { date: format.format(ms) });
+}
+
+/** The lines of what was typed or pasted into the add field, as the host takes them. */
+export function addLines(text: string): string[] {
+  return text.split(/\r\n|\r|\n/);
+}
+
+/** What an add came to, as the page shows it. */
+export interface AddOutcome {
+  added: number;
+  /** The lines left in the field: those refused, so that they can be mended and sent again. */
+  keep: string;
+  /** One per refused line, by its place in what is kept. */
+  refusals: { line: number; address: string; words: string }[];
+}
+
+export function addOutcome(
+  texts: DeviceTexts,
+  lines: readonly string[],
+  results: readonly AddLineResult[],
+): AddOutcome {
+  const kept: string[] = [];
+  const refusals: AddOutcome['refusals'] = [];
+  let added = 0;
+  for (const result of results) {
+    if (result.outcome === 'added') added++;
+    else if (result.outcome === 'refused') {
+      const address = (lines[result.line] ?? '').trim();
+      kept.push(address);
+      refusals.push({
+        line: kept.length,
+        address,
+        words: fill(texts.messages.pageAddRefused, { line: String(kept.length), address, reason: result.reason }),
+      });
+    }
+  }
+  return { added, keep: kept.join('\n'), refusals };
+}
+
+const countFormats = new Map<string, Intl.NumberFormat>();
+/** A count in the page's language: "10,000", "10.000". */
+export function countWords(texts: DeviceTexts, count: number): string {
+  let format = countFormats.get(texts.language);
+  if (!format) {
+    format = new Intl.NumberFormat(texts.language, { maximumFractionDigits: 0 });
+    countFormats.set(texts.language, format);
+  }
+  return format.format(count);
 }
