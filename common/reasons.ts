@@ -44,6 +44,22 @@ export const REASON_KINDS = [
   // Faults of the device itself, and of the request it was given.
   'cannotRequest',
   'hostFault',
+  'shuttingDown',
+  // Requests refused before anything is stored: the address, the headers, the save folder.
+  'noAddress',
+  'notAnAddress',
+  'schemeNotSupported',
+  'noServerInAddress',
+  'addressHasCredentials',
+  'addressTooLong',
+  'badHeader',
+  'tooManyHeaders',
+  'badFileName',
+  'noSaveFolder',
+  'saveFolderNotAbsolute',
+  'saveFolderMissing',
+  'saveFolderNotFolder',
+  'saveFolderNotWritable',
   // Refusals of the host's API, as the Downloads page tells them.
   'notAllowed',
   'noSuchTask',
@@ -58,15 +74,15 @@ export const REASON_KINDS = [
 
 export type ReasonKind = (typeof REASON_KINDS)[number];
 
-/** What the words of a kind may name. */
-export interface ReasonFacts {
+/** What the words of a kind may name. (A type, not an interface: it travels as a JSON map.) */
+export type ReasonFacts = {
   /** The HTTP status the server answered. */
   status?: number;
   /** host:port of the server. */
   server?: string;
   /** How many tries the download was given before it gave up. */
   tries?: number;
-  /** A limit that was passed (redirects). */
+  /** A limit that was passed (redirects, an address's bytes, request headers). */
   limit?: number;
   /** The scheme of an address ("ftp:"). */
   scheme?: string;
@@ -74,7 +90,9 @@ export interface ReasonFacts {
   algorithm?: string;
   /** A content coding ("zstd"). */
   coding?: string;
-}
+  /** The name of a request header ("X-Token"). */
+  header?: string;
+};
 
 export interface Reason {
   kind: ReasonKind;
@@ -138,7 +156,7 @@ function factsOf(value: unknown): ReasonFacts | undefined {
   for (const key of ['status', 'tries', 'limit'] as const) {
     if (typeof given[key] === 'number' && Number.isFinite(given[key])) facts[key] = given[key];
   }
-  for (const key of ['server', 'scheme', 'algorithm', 'coding'] as const) {
+  for (const key of ['server', 'scheme', 'algorithm', 'coding', 'header'] as const) {
     if (typeof given[key] === 'string') facts[key] = given[key];
   }
   return Object.keys(facts).length > 0 ? facts : undefined;

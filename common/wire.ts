@@ -46,7 +46,8 @@ export const routes = {
   downloadsControl: '/api/downloads/control',
   /**
    * POST DownloadRetryAtBody → DownloadControlAnswer: a failed task tried again at a new address;
-   * 422 ADDRESS_REFUSED with the reason as message, 404 NO_SUCH_TASK, 409 NOT_ALLOWED unless failed.
+   * 422 ADDRESS_REFUSED with the reason as message and as `reason` (kind and facts), 404 NO_SUCH_TASK,
+   * 409 NOT_ALLOWED unless failed.
    */
   downloadsRetryAt: '/api/downloads/retry-at',
   /** POST DownloadShowBody → EmptyAnswer: opens a complete task's file, or the folder that holds it. */
@@ -360,7 +361,8 @@ export interface DownloadsAddBody {
 /** What became of one line of an add, by its place in `lines`. */
 export type AddLineResult =
   | { line: number; outcome: 'added'; taskId: string }
-  | { line: number; outcome: 'refused'; reason: string }
+  /** `reason` in the device's words, as a task's; `reasonDetail` the engine's English, the app's enqueue answer. */
+  | { line: number; outcome: 'refused'; reason: string; reasonDetail: string | null }
   | { line: number; outcome: 'blank' };
 
 export interface DownloadsAddAnswer {
@@ -426,5 +428,14 @@ export interface ErrorAnswer {
   statusCode: number;
   code: ErrorCodeValue | string;
   error: string;
+  /** The host's English, for its log and the console. */
   message: string;
+  /** Where a refusal says more than its code: its reason kind and facts, for the page to word. */
+  reason?: WireReason;
+}
+
+/** A reason as it crosses the wire (common/reasons.ts's kind and facts); a kind may be one this side does not know. */
+export interface WireReason {
+  kind: string;
+  facts?: { readonly [fact: string]: unknown };
 }

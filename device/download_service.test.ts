@@ -147,7 +147,7 @@ describe('download manager routes', () => {
   });
 
   it('a refused enqueue is a 422 with the reason', async () => {
-    t.downloads.enqueueResult = { ok: false, reason: 'invalid url' };
+    t.downloads.enqueueResult = { ok: false, reason: 'invalid url', kind: 'notAnAddress' };
     await initialize();
     const res = await t.post(routes.downloaderEnqueue, enqueueBody);
     expect(res.statusCode).toBe(422);

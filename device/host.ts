@@ -5,7 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { ErrorCode, MAX_BODY_BYTES, type PlatformOs } from '../common/wire.js';
+import { ErrorCode, MAX_BODY_BYTES, type PlatformOs, type WireReason } from '../common/wire.js';
 import { StreamConsole } from './console.js';
 import { ProfileDirectoryService, resolveDirectoryPaths, type DirectoryService } from './directories.js';
 import { HostDownloaderService } from './download_service.js';
@@ -118,13 +118,13 @@ export async function buildHost(options: HostOptions): Promise<Host> {
   app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    const { statusCode, code, message } = classify(err);
+    const { statusCode, code, message, reason } = classify(err);
     if (statusCode >= 500 && !(err instanceof RouteError))
       log(`host: ${request.method} ${request.url} failed: ${err.stack ?? err.message}`);
     return reply
       .code(statusCode)
       .type('application/json; charset=utf-8')
-      .send(errorAnswer(statusCode, code, message));
+      .send(errorAnswer(statusCode, code, message, reason));
   });
   app.setNotFoundHandler((request, reply) =>
     reply
@@ -145,6 +145,7 @@ export async function buildHost(options: HostOptions): Promise<Host> {
     downloads: options.downloads,
     opener,
     saveFolder: () => pageSaveFolder(directories, fileSystem),
+    language: texts.language,
   });
   app.register(consoleRoutes, { console: consoleService });
   app.register(intentRoutes, { intents });
@@ -195,7 +196,7 @@ export async function buildHost(options: HostOptions): Promise<Host> {
   };
 }
 
-function classify(err: FastifyError): { statusCode: number; code: string; message: string } {
+function classify(err: FastifyError): { statusCode: number; code: string; message: string; reason?: WireReason } {
   if (err instanceof RouteError) return err;
   if (err.validation) return { statusCode: 400, code: ErrorCode.badRequest, message: err.message };
   if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {

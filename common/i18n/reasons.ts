@@ -59,6 +59,25 @@ const en: ReasonWords = {
   outsideStorage: () => 'The save folder is outside the device storage.',
   cannotRequest: () => 'This address cannot be downloaded.',
   hostFault: () => 'Something failed on the device; its terminal says what.',
+  shuttingDown: () => 'The device is shutting down its downloads.',
+  noAddress: () => 'No web address was given.',
+  notAnAddress: () => 'That is not a web address.',
+  schemeNotSupported: (f) =>
+    f.scheme
+      ? `Only http and https addresses can be downloaded (not ${f.scheme}).`
+      : 'Only http and https addresses can be downloaded.',
+  noServerInAddress: () => 'The address names no server.',
+  addressHasCredentials: () => 'Addresses with a user name or password are not downloaded.',
+  addressTooLong: (f) => (f.limit ? `The address is longer than ${n(f.limit)} bytes.` : 'The address is too long.'),
+  badHeader: (f) => (f.header ? `The request header ${f.header} cannot be sent.` : 'A request header cannot be sent.'),
+  tooManyHeaders: (f) =>
+    f.limit ? `The request has more than ${n(f.limit)} headers.` : 'The request has too many headers.',
+  badFileName: () => 'The file name cannot be used.',
+  noSaveFolder: () => 'There is no folder to save the download in.',
+  saveFolderNotAbsolute: () => 'The save folder is not a full path.',
+  saveFolderMissing: () => 'The save folder does not exist.',
+  saveFolderNotFolder: () => 'The save folder is a file, not a folder.',
+  saveFolderNotWritable: () => 'The save folder cannot be written to.',
   notAllowed: () => 'That cannot be done in the download’s present state.',
   noSuchTask: () => 'That download is no longer there.',
   badRequest: () => 'The request was not valid.',
@@ -114,6 +133,29 @@ const es: ReasonWords = {
   outsideStorage: () => 'La carpeta de destino está fuera del almacenamiento del dispositivo.',
   cannotRequest: () => 'Esta dirección no se puede descargar.',
   hostFault: () => 'Algo falló en el dispositivo; su terminal dice qué.',
+  shuttingDown: () => 'El dispositivo está cerrando sus descargas.',
+  noAddress: () => 'No se dio ninguna dirección web.',
+  notAnAddress: () => 'Eso no es una dirección web.',
+  schemeNotSupported: (f) =>
+    f.scheme
+      ? `Solo se pueden descargar direcciones http y https (no ${f.scheme}).`
+      : 'Solo se pueden descargar direcciones http y https.',
+  noServerInAddress: () => 'La dirección no nombra ningún servidor.',
+  addressHasCredentials: () => 'No se descargan direcciones con usuario o contraseña.',
+  addressTooLong: (f) =>
+    f.limit ? `La dirección ocupa más de ${n(f.limit)} bytes.` : 'La dirección es demasiado larga.',
+  badHeader: (f) =>
+    f.header
+      ? `La cabecera ${f.header} de la petición no se puede enviar.`
+      : 'Una cabecera de la petición no se puede enviar.',
+  tooManyHeaders: (f) =>
+    f.limit ? `La petición lleva más de ${n(f.limit)} cabeceras.` : 'La petición lleva demasiadas cabeceras.',
+  badFileName: () => 'El nombre de archivo no se puede usar.',
+  noSaveFolder: () => 'No hay carpeta donde guardar la descarga.',
+  saveFolderNotAbsolute: () => 'La carpeta de destino no es una ruta completa.',
+  saveFolderMissing: () => 'La carpeta de destino no existe.',
+  saveFolderNotFolder: () => 'La carpeta de destino es un archivo, no una carpeta.',
+  saveFolderNotWritable: () => 'No se puede escribir en la carpeta de destino.',
   notAllowed: () => 'Eso no se puede hacer en el estado actual de la descarga.',
   noSuchTask: () => 'Esa descarga ya no está.',
   badRequest: () => 'La petición no era válida.',

@@ -1,7 +1,7 @@
 // What the rest of the host sees of the download manager: enqueue, the stored
 // tasks, and the stream of progress reports. The engine behind it lives in this folder.
 import type { DeviceLanguage } from '../../common/i18n/index.js';
-import type { Reason } from '../../common/reasons.js';
+import type { Reason, ReasonFacts, ReasonKind } from '../../common/reasons.js';
 import type { DownloadItem, EnqueueBody, TaskAction, TaskRecord } from '../../common/wire.js';
 import type { TaskStore } from './state/store.js';
 
@@ -15,13 +15,34 @@ export interface TaskReport {
   progress: number;
 }
 
-/** What an action on a task came to: the task after it (null once removed), or why it does not apply. */
+/**
+ * A request refused before anything changed: `reason` is the English text the app's own
+ * routes answer with and the log keeps; `kind` and `facts` are what the device's catalog
+ * words for the Downloads page.
+ */
+export interface Refusal {
+  ok: false;
+  reason: string;
+  kind: ReasonKind;
+  facts?: ReasonFacts;
+}
+
+/**
+ * What an action on a task came to: the task after it (null once removed), or why it does not
+ * apply. A refusal without a kind of its own (NOT_ALLOWED, NO_SUCH_TASK) is told by its code's.
+ */
 export type ControlResult =
   | { ok: true; item: DownloadItem | null }
-  | { ok: false; code: 'NO_SUCH_TASK' | 'NOT_ALLOWED' | 'ADDRESS_REFUSED'; reason: string };
+  | {
+      ok: false;
+      code: 'NO_SUCH_TASK' | 'NOT_ALLOWED' | 'ADDRESS_REFUSED';
+      reason: string;
+      kind?: ReasonKind;
+      facts?: ReasonFacts;
+    };
 
 /** An enqueue either takes the task (its id) or refuses it with a reason for the user. */
-export type EnqueueResult = { ok: true; taskId: string } | { ok: false; reason: string };
+export type EnqueueResult = { ok: true; taskId: string } | Refusal;
 
 export interface DownloadEngine {
   /** The tasks in the store, oldest first. Throws TaskStoreError when the store cannot be read. */

@@ -21,8 +21,11 @@ import {
   type DownloadsAddBody,
   type DownloadsAnswer,
   type EnqueueBody,
+  type WireReason,
 } from '../../common/wire.js';
-import { StorageFullError, type ControlResult, type DownloadEngine } from '../downloads/api.js';
+import { describeReason, languageFromEnvironment, type DeviceLanguage } from '../../common/i18n/index.js';
+import { reasonOf, type ReasonFacts, type ReasonKind } from '../../common/reasons.js';
+import { StorageFullError, type ControlResult, type DownloadEngine, type Refusal } from '../downloads/api.js';
 import { hostError, RouteError } from '../errors.js';
 import { EventStreams, HEARTBEAT_MS } from '../events.js';
 import { CommandFailed, type Opener } from '../opener.js';
@@ -38,6 +41,8 @@ export interface DownloadsPageRouteOptions {
    * the device has none, and the page's adds are refused.
    */
   saveFolder?: () => Promise<string | null>;
+  /** The language a refused line is worded in, as the page's tasks are; default the machine's locale. */
+  language?: DeviceLanguage;
   heartbeatMs?: number;
 }
 
@@ -65,7 +70,10 @@ function answerOf(result: ControlResult): DownloadControlAnswer {
     case 'NO_SUCH_TASK':
       throw new RouteError(404, ErrorCode.noSuchTask, result.reason);
     case 'ADDRESS_REFUSED':
-      throw new RouteError(422, ErrorCode.addressRefused, result.reason);
+      // The page words what is wrong with the address from its kind; the message stays the log's English.
+      throw new RouteError(422, ErrorCode.addressRefused, result.reason, {
+        reason: result.kind ? wireReason(result.kind, result.facts) : undefined,
+      });
     default:
       throw new RouteError(409, ErrorCode.notAllowed, result.reason);
   }
@@ -92,8 +100,16 @@ const showBody = {
 
 export const downloadsPageRoutes: FastifyPluginAsync<DownloadsPageRouteOptions> = async (
   app,
-  { downloads, opener, saveFolder, heartbeatMs },
+  { downloads, opener, saveFolder, language: given, heartbeatMs },
 ) => {
+  const language = given ?? languageFromEnvironment(process.env);
+  /** A refused line: the engine's refusal in the device's words, its English as the detail. */
+  const refusedLine = (line: number, refusal: Refusal): AddLineResult => ({
+    line,
+    outcome: 'refused',
+    reason: describeReason(reasonOf(refusal.kind, refusal.reason, refusal.facts), language),
+    reasonDetail: refusal.reason,
+  });
   // Items are made only while a page listens: each one costs a look at its task, and a host
   // with no page open has thousands of reports to make without them.
   let unsubscribe: (() => void) | null = null;
@@ -147,14 +163,10 @@ export const downloadsPageRoutes: FastifyPluginAsync<DownloadsPageRouteOptions> 
         if (url === '') {
           results.push({ line, outcome: 'blank' });
         } else if (folder === null) {
-          results.push({ line, outcome: 'refused', reason: 'This device has no folder to save downloads in.' });
+          results.push(refusedLine(line, NO_FOLDER));
         } else {
           const result = await enqueueLine(downloads, { ...PAGE_ENQUEUE, url, saveFolder: folder });
-          results.push(
-            result.ok
-              ? { line, outcome: 'added', taskId: result.taskId }
-              : { line, outcome: 'refused', reason: result.reason },
-          );
+          results.push(result.ok ? { line, outcome: 'added', taskId: result.taskId } : refusedLine(line, result));
         }
       }
       return { results };
@@ -222,15 +234,26 @@ const PAGE_ENQUEUE: Omit<EnqueueBody, 'url' | 'saveFolder'> = {
   publicStorage: true,
 };
 
+const NO_FOLDER: Refusal = {
+  ok: false,
+  reason: 'This device has no folder to save downloads in.',
+  kind: 'noSaveFolder',
+};
+
+/** A reason's kind and facts as an error answer carries them. */
+function wireReason(kind: ReasonKind, facts: ReasonFacts | undefined): WireReason {
+  return facts ? { kind, facts } : { kind };
+}
+
 /** One line's enqueue; a store without room refuses that line, not the lines already taken. */
 async function enqueueLine(
   downloads: DownloadEngine,
   body: EnqueueBody,
-): Promise<{ ok: true; taskId: string } | { ok: false; reason: string }> {
+): Promise<{ ok: true; taskId: string } | Refusal> {
   try {
     return await downloads.enqueue(body);
   } catch (error) {
-    if (error instanceof StorageFullError) return { ok: false, reason: error.message };
+    if (error instanceof StorageFullError) return { ok: false, reason: error.message, kind: 'insufficientSpace' };
     throw error;
   }
 }

@@ -22,10 +22,13 @@ import {
   announcement,
   byNewest,
   errorWords,
+  refusedWords,
   withItems,
   withoutItem,
   type AddOutcome,
   type ButtonRequest,
+  type Refused,
+  type RequestError,
 } from './model';
 
 export interface ListView {
@@ -124,9 +127,9 @@ export class LiveDownloads {
 
   /**
    * Makes a button's request; the answer's item takes its place in the list. Gives the
-   * words of the refusal or failure, or null when it went through.
+   * words of the refusal or failure and its details, or null when it went through.
    */
-  async act(request: ButtonRequest): Promise<string | null> {
+  async act(request: ButtonRequest): Promise<Refused | null> {
     try {
       if (request.route === routes.downloadsControl || request.route === routes.downloadsRetryAt) {
         const answer = await this.host.post<DownloadControlAnswer>(request.route, request.body);
@@ -141,7 +144,7 @@ export class LiveDownloads {
       // The task is gone already (removed elsewhere): the list says so too.
       if (hostError?.code === ErrorCode.noSuchTask)
         this.update({ items: withoutItem(this.view.items, request.body.taskId) });
-      return errorWords(this.texts, hostError);
+      return refusedWords(this.texts, hostError);
     }
   }
 
@@ -204,9 +207,12 @@ export class LiveDownloads {
   }
 }
 
-function asHostError(error: unknown): { code?: string; message?: string } | null {
+function asHostError(error: unknown): RequestError | null {
   // A fetch that never reached the host throws a TypeError: no code, the host is away.
-  return error instanceof HostError ? { code: error.code, message: error.message } : null;
+  if (!(error instanceof HostError)) return null;
+  return error.reason
+    ? { code: error.code, message: error.message, reason: error.reason }
+    : { code: error.code, message: error.message };
 }
 
 /** One event's item, or null for a line that is not one (it is skipped, not fatal). */

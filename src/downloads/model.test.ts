@@ -349,17 +349,33 @@ describe('what an add came to', () => {
     const outcome = addOutcome(es, lines, [
       { line: 0, outcome: 'added', taskId: '1' },
       { line: 1, outcome: 'blank' },
-      { line: 2, outcome: 'refused', reason: 'Not a web address: bad one' },
+      {
+        line: 2,
+        outcome: 'refused',
+        reason: 'Eso no es una dirección web.',
+        reasonDetail: 'Not a web address: bad one',
+      },
       { line: 3, outcome: 'added', taskId: '2' },
-      { line: 4, outcome: 'refused', reason: 'Not a web address: worse' },
+      { line: 4, outcome: 'refused', reason: 'Eso no es una dirección web.', reasonDetail: 'Not a web address: worse' },
       { line: 5, outcome: 'blank' },
     ]);
+    // The host's words for the reason; its English only as the details.
     expect(outcome).toEqual({
       added: 2,
       keep: 'bad one\nworse',
       refusals: [
-        { line: 1, address: 'bad one', words: 'Línea 1, bad one: no se añadió. Not a web address: bad one' },
-        { line: 2, address: 'worse', words: 'Línea 2, worse: no se añadió. Not a web address: worse' },
+        {
+          line: 1,
+          address: 'bad one',
+          words: 'Línea 1, bad one: no se añadió. Eso no es una dirección web.',
+          detail: 'Not a web address: bad one',
+        },
+        {
+          line: 2,
+          address: 'worse',
+          words: 'Línea 2, worse: no se añadió. Eso no es una dirección web.',
+          detail: 'Not a web address: worse',
+        },
       ],
     });
     expect(en.plural('pageAddAdded', 1)).toBe('1 download added');

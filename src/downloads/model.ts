@@ -4,6 +4,7 @@
 // rule is a row in a table test.
 import { hostErrorKind } from '../../common/host_errors.js';
 import { fill, type DeviceTexts, type Messages } from '../../common/i18n/index.js';
+import { isReasonKind, reasonOf, type ReasonFacts } from '../../common/reasons.js';
 import {
   ErrorCode,
   FINISHED_STATES,
@@ -16,6 +17,7 @@ import {
   type DownloadRetryAtBody,
   type DownloadShowBody,
   type DownloadState,
+  type WireReason,
 } from '../../common/wire.js';
 
 type PageKey = { [K in keyof Messages]: Messages[K] extends string ? K : never }[keyof Messages] & `page${string}`;
@@ -223,9 +225,35 @@ export function buttonsOf(texts: DeviceTexts, item: DownloadItem): TaskButton[] 
   }));
 }
 
+/** A refusal or a failure of a request as the page has it: its code, the host's English, what it says beyond its code. */
+export interface RequestError {
+  code?: string;
+  message?: string;
+  reason?: WireReason;
+}
+
+/** A refusal as the page shows it: the words, and the host's own text for a details line (null when it tells nothing more). */
+export interface Refused {
+  words: string;
+  detail: string | null;
+}
+
+/** The facts of a reason from the wire, of the types the catalog's words take; others are dropped. */
+function wireFacts(facts: WireReason['facts']): ReasonFacts | undefined {
+  if (!facts) return undefined;
+  const out: Record<string, string | number> = {};
+  for (const [key, value] of Object.entries(facts)) {
+    if (typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))) out[key] = value;
+  }
+  return out as ReasonFacts;
+}
+
 /** A refusal or a failure of a request, as the page tells it. */
-export function errorWords(texts: DeviceTexts, error: { code?: string; message?: string } | null): string {
+export function errorWords(texts: DeviceTexts, error: RequestError | null): string {
   const m = texts.messages;
+  // A refusal that says what is wrong (an address refused for its scheme) is told by its own kind and facts.
+  if (error?.reason && isReasonKind(error.reason.kind))
+    return texts.reason(reasonOf(error.reason.kind, undefined, wireFacts(error.reason.facts)));
   switch (error?.code) {
     case ErrorCode.notAllowed:
       return m.pageErrorNotAllowed;
@@ -237,6 +265,17 @@ export function errorWords(texts: DeviceTexts, error: { code?: string; message?:
       // The host's message is its English for its log; the page says the code's kind in the device's words.
       return fill(m.pageErrorOther, { reason: texts.reason({ kind: hostErrorKind(error?.code ?? '') }) });
   }
+}
+
+/**
+ * A refusal's words and, under them, the host's English where it says more than the words: what
+ * NOT_ALLOWED was asked and in which state, which address was refused. A host that did not
+ * answer, or failed on its own, has nothing more to say.
+ */
+export function refusedWords(texts: DeviceTexts, error: RequestError | null): Refused {
+  const words = errorWords(texts, error);
+  const told = error?.code !== undefined && error.code !== ErrorCode.internal && error.message;
+  return { words, detail: told && error.message !== words ? error.message! : null };
 }
 
 /** What a screen reader hears when a task changes state; null when the state stayed. */
@@ -332,8 +371,8 @@ export interface AddOutcome {
   added: number;
   /** The lines left in the field: those refused, so that they can be mended and sent again. */
   keep: string;
-  /** One per refused line, by its place in what is kept. */
-  refusals: { line: number; address: string; words: string }[];
+  /** One per refused line, by its place in what is kept; `detail` the engine's own text, for a details line. */
+  refusals: { line: number; address: string; words: string; detail: string | null }[];
 }
 
 export function addOutcome(
@@ -353,6 +392,8 @@ export function addOutcome(
         line: kept.length,
         address,
         words: fill(texts.messages.pageAddRefused, { line: String(kept.length), address, reason: result.reason }),
+        // A host of an earlier release sent its English as the reason and no detail.
+        detail: result.reasonDetail ?? null,
       });
     }
   }

@@ -11,6 +11,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { fill, type DeviceTexts } from '../../common/i18n/index.js';
 import type { DownloadItem } from '../../common/wire.js';
+import type { Refused } from './model';
+import { ReasonDetails } from './reason_details';
 
 export function NewAddressDialog({
   item,
@@ -21,8 +23,8 @@ export function NewAddressDialog({
   /** The failed task asked about; null while the dialog is closed. */
   item: DownloadItem | null;
   texts: DeviceTexts;
-  /** Tries the task again at `url`; answers the words of a refusal, or null once it went through. */
-  onSubmit: (item: DownloadItem, url: string) => Promise<string | null>;
+  /** Tries the task again at `url`; answers the words of a refusal and its details, or null once it went through. */
+  onSubmit: (item: DownloadItem, url: string) => Promise<Refused | null>;
   onClose: () => void;
 }): ReactNode {
   const m = texts.messages;
@@ -30,7 +32,7 @@ export function NewAddressDialog({
   const shown = useRef<DownloadItem | null>(null);
   if (item) shown.current = item;
   const [url, setUrl] = useState('');
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<Refused | null>(null);
   const [busy, setBusy] = useState(false);
   const titleId = useId();
   const bodyId = useId();
@@ -82,9 +84,10 @@ export function NewAddressDialog({
             }}
             onFocus={(event) => event.target.select()}
             error={refusal !== null}
-            helperText={refusal ?? ' '}
+            helperText={refusal?.words ?? ' '}
             slotProps={{ htmlInput: { 'data-part': 'new-address', spellCheck: false, autoComplete: 'off' } }}
           />
+          {refusal ? <ReasonDetails words={refusal.words} detail={refusal.detail} texts={texts} /> : null}
         </DialogContent>
         <DialogActions sx={{ gap: 1, px: 3, pb: 2, '& > button': { textTransform: 'none' } }}>
           <Button onClick={onClose}>{m.pageNewAddressBack}</Button>

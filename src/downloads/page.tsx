@@ -55,7 +55,7 @@ import { fill, type DeviceTexts } from '../../common/i18n/index.js';
 import type { DownloadItem, DownloadOffer } from '../../common/wire.js';
 import { Widget } from '../platform/toolkit';
 import type { ListView, LiveDownloads } from './live_list';
-import { ReasonLine } from './reason_details';
+import { ReasonDetails, ReasonLine } from './reason_details';
 import {
   FILTER_WORDS,
   STATE_FILTERS,
@@ -102,7 +102,7 @@ export class DownloadsHome extends Widget {
   }
 }
 
-type Message = { text: string; key: number; severity: 'error' | 'success' };
+type Message = { text: string; key: number; severity: 'error' | 'success'; detail?: string | null };
 
 export function DownloadsPage({ live, texts }: { live: LiveDownloads; texts: DeviceTexts }): ReactNode {
   const view = useSyncExternalStore(live.subscribe, live.snapshot);
@@ -122,8 +122,8 @@ export function DownloadsPage({ live, texts }: { live: LiveDownloads; texts: Dev
   const shown = visibleItems(view.items, shownSearch, filter);
   const finished = view.items.some(isFinished);
 
-  const tell = useCallback((text: string, severity: Message['severity'] = 'error') => {
-    setMessage({ text, key: Date.now(), severity });
+  const tell = useCallback((text: string, severity: Message['severity'] = 'error', detail: string | null = null) => {
+    setMessage({ text, key: Date.now(), severity, detail });
   }, []);
   const run = useCallback(
     async (request: ButtonRequest, offer: DownloadOffer | null = null) => {
@@ -136,7 +136,7 @@ export function DownloadsPage({ live, texts }: { live: LiveDownloads; texts: Dev
           next.delete(removing);
           return next;
         });
-      if (refused !== null) tell(refused);
+      if (refused !== null) tell(refused.words, 'error', refused.detail);
       // The button that had the focus went with its task; the focus is not left on nothing.
       else if (!live.snapshot().items.some((item) => item.taskId === removing)) heading.current?.focus();
     },
@@ -239,6 +239,9 @@ export function DownloadsPage({ live, texts }: { live: LiveDownloads; texts: Dev
           }
         >
           {message?.text}
+          {message?.detail ? (
+            <ReasonDetails words={message.text} detail={message.detail} texts={texts} color="inherit" />
+          ) : null}
         </Alert>
       </Snackbar>
     </>
@@ -346,15 +349,12 @@ function AddForm({
             sx={{ listStyle: 'none', p: 0, m: 0, mt: 1, display: 'grid', gap: 0.5 }}
           >
             {outcome.refusals.map((refusal) => (
-              <Typography
-                key={refusal.line}
-                component="li"
-                variant="body2"
-                color="error"
-                sx={{ overflowWrap: 'anywhere' }}
-              >
-                {refusal.words}
-              </Typography>
+              <Box component="li" key={refusal.line}>
+                <Typography variant="body2" color="error" data-part="refusal" sx={{ overflowWrap: 'anywhere' }}>
+                  {refusal.words}
+                </Typography>
+                <ReasonDetails words={refusal.words} detail={refusal.detail} texts={texts} />
+              </Box>
             ))}
           </Box>
         ) : null}

@@ -1,18 +1,28 @@
 // The one client of the device host's API. Every platform service of the app talks
 // to the host through this interface, so tests can answer in its place.
-import type { ErrorAnswer } from '../../common/wire';
+import type { ErrorAnswer, WireReason } from '../../common/wire';
 
 /** A 4xx/5xx answer of the host, matched by its stable `code`. */
 export class HostError extends Error {
   readonly code: string;
   readonly statusCode: number;
+  /** What the refusal says beyond its code, where the host told it. */
+  readonly reason: WireReason | undefined;
 
-  constructor(statusCode: number, code: string, message: string) {
+  constructor(statusCode: number, code: string, message: string, reason?: WireReason) {
     super(message);
     this.name = 'HostError';
     this.statusCode = statusCode;
     this.code = code;
+    this.reason = reason;
   }
+}
+
+function wireReasonOf(value: unknown): WireReason | undefined {
+  if (value === null || typeof value !== 'object') return undefined;
+  const { kind, facts } = value as { kind?: unknown; facts?: unknown };
+  if (typeof kind !== 'string') return undefined;
+  return facts !== null && typeof facts === 'object' ? { kind, facts: facts as WireReason['facts'] } : { kind };
 }
 
 export interface HostClient {
@@ -47,7 +57,8 @@ function parseJson(text: string): unknown {
 function settle<T>(status: number, statusText: string, text: string, route: string): T {
   const body = parseJson(text);
   if (status >= 400) {
-    if (isErrorAnswer(body)) throw new HostError(body.statusCode ?? status, body.code, body.message);
+    if (isErrorAnswer(body))
+      throw new HostError(body.statusCode ?? status, body.code, body.message, wireReasonOf(body.reason));
     // A proxy or a crash answered instead of the host's error handler.
     throw new HostError(status, 'INTERNAL', `${route} answered ${status} ${statusText}`.trim());
   }

@@ -31,7 +31,7 @@ import { Reports } from './reports.js';
 import { recordSynced, TaskRun } from './run.js';
 import { checkMaxConcurrent, checkSettings, checkTrustedCa, readBootId } from './settings.js';
 import { Transitions } from './transitions.js';
-import { checkEnqueue, checkUrl } from './validate.js';
+import { checkEnqueue, checkUrl, refusal } from './validate.js';
 
 // Write buffers of the whole host: bounds the memory that transfers hold however many run.
 const WRITE_BUFFERS = 32;
@@ -183,14 +183,14 @@ export class Engine implements DownloadEngine {
   }
 
   async enqueue(body: EnqueueBody): Promise<EnqueueResult> {
-    if (this.#life.closed) return { ok: false, reason: 'The download manager is shutting down.' };
+    if (this.#life.closed) return refusal('shuttingDown', 'The download manager is shutting down.');
     const checked = await checkEnqueue(body, this.#roots);
     if (!checked.ok) return checked;
     const request = checked.value;
     let fileName: string | null = null;
     if (request.fileName !== null) {
       fileName = sanitizeFileName(request.fileName);
-      if (fileName === '') return { ok: false, reason: `Not a usable file name: ${JSON.stringify(request.fileName)}` };
+      if (fileName === '') return refusal('badFileName', `Not a usable file name: ${JSON.stringify(request.fileName)}`);
     }
     let task: StoredTask;
     try {
@@ -224,9 +224,8 @@ export class Engine implements DownloadEngine {
   }
 
   retryWithAddress(taskId: string, url: string): Promise<ControlResult> {
-    const checked =
-      typeof url === 'string' ? checkUrl(url) : { ok: false as const, reason: 'No web address was given.' };
-    if (!checked.ok) return Promise.resolve({ ok: false, code: 'ADDRESS_REFUSED', reason: checked.reason });
+    const checked = typeof url === 'string' ? checkUrl(url) : refusal('noAddress', 'No web address was given.');
+    if (!checked.ok) return Promise.resolve({ ...checked, code: 'ADDRESS_REFUSED' });
     return this.#controls.control(taskId, 'retry', { url });
   }
 

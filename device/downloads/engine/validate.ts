@@ -1,5 +1,7 @@
 // Checks of an enqueue request. A refusal is an expected outcome, answered with
-// a reason the user can read; nothing is stored for a refused request.
+// a reason the user can read; nothing is stored for a refused request. Each refusal has
+// its English text, the one the app's enqueue answers with and the log keeps, and its kind
+// and facts, which the device's catalog tells in the device's language (the Downloads page).
 //
 // The body's shape (its fields and their types) is the wire contract's, written once as
 // `enqueueBodySchema` in common/wire.ts: the host's route validates requests against it,
@@ -16,10 +18,17 @@ import {
   type EnqueueBody,
   type WireFieldSchema,
 } from '../../../common/wire.js';
+import type { ReasonFacts, ReasonKind } from '../../../common/reasons.js';
 import { maskCredentials } from '../../printable.js';
 import type { StorageRoots } from '../../storage_roots.js';
+import type { Refusal } from '../api.js';
 
-export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
+export type Checked<T> = { ok: true; value: T } | Refusal;
+
+/** A refusal: `reason` the English text, `kind` and `facts` what the catalog words. */
+export function refusal(kind: ReasonKind, reason: string, facts?: ReasonFacts): Refusal {
+  return facts ? { ok: false, reason, kind, facts } : { ok: false, reason, kind };
+}
 
 /** An enqueue request that passed every check: the wire body with its defaults filled in. */
 export type CheckedRequest = EnqueueBody;
@@ -46,28 +55,32 @@ const ENGINE_HEADERS = new Set([
 ]);
 
 export function checkUrl(url: string): Checked<URL> {
-  if (url.length === 0) return { ok: false, reason: 'No web address was given.' };
+  if (url.length === 0) return refusal('noAddress', 'No web address was given.');
   if (Buffer.byteLength(url, 'utf8') > MAX_URL_BYTES) {
-    return { ok: false, reason: `The web address is longer than ${MAX_URL_BYTES} bytes.` };
+    return refusal('addressTooLong', `The web address is longer than ${MAX_URL_BYTES} bytes.`, {
+      limit: MAX_URL_BYTES,
+    });
   }
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    return { ok: false, reason: `Not a web address: ${JSON.stringify(maskCredentials(url.slice(0, 200)))}.` };
+    return refusal('notAnAddress', `Not a web address: ${JSON.stringify(maskCredentials(url.slice(0, 200)))}.`);
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    return { ok: false, reason: `Only http and https addresses can be downloaded, not ${parsed.protocol}` };
+    return refusal('schemeNotSupported', `Only http and https addresses can be downloaded, not ${parsed.protocol}`, {
+      scheme: parsed.protocol,
+    });
   }
-  if (parsed.hostname === '') return { ok: false, reason: 'The web address names no host.' };
+  if (parsed.hostname === '') return refusal('noServerInAddress', 'The web address names no host.');
   if (parsed.username !== '' || parsed.password !== '') {
     // Sending them as Basic authorization would mean keeping the password with the task,
     // in the store and in every task list; dropping them would fetch something else.
     const masked = `${parsed.protocol}//***@${parsed.host}${parsed.pathname}`;
-    return {
-      ok: false,
-      reason: `The web address carries a user name or password (${masked}); addresses with credentials are not downloaded.`,
-    };
+    return refusal(
+      'addressHasCredentials',
+      `The web address carries a user name or password (${masked}); addresses with credentials are not downloaded.`,
+    );
   }
   return { ok: true, value: parsed };
 }
@@ -76,20 +89,25 @@ export function checkHeaders(headers: Record<string, string>): Checked<Record<st
   const entries = Object.entries(headers);
   // The route's schema holds requests to the same bound; this one also holds direct callers.
   if (entries.length > MAX_ENQUEUE_HEADERS)
-    return { ok: false, reason: `More than ${MAX_ENQUEUE_HEADERS} request headers.` };
+    return refusal('tooManyHeaders', `More than ${MAX_ENQUEUE_HEADERS} request headers.`, {
+      limit: MAX_ENQUEUE_HEADERS,
+    });
   const out: Record<string, string> = {};
   const seen = new Set<string>();
   for (const [name, value] of entries) {
-    if (!TOKEN.test(name)) return { ok: false, reason: `Not a valid header name: ${JSON.stringify(name)}.` };
+    // A name that is no token is not repeated in the words: it may hold anything.
+    if (!TOKEN.test(name)) return refusal('badHeader', `Not a valid header name: ${JSON.stringify(name)}.`);
+    const header = { header: name };
     if (BAD_VALUE.test(value)) {
-      return { ok: false, reason: `The value of header ${name} is not a single line of text.` };
+      return refusal('badHeader', `The value of header ${name} is not a single line of text.`, header);
     }
     if (!HEADER_TEXT.test(value)) {
-      return { ok: false, reason: `The value of header ${name} holds characters a header cannot carry.` };
+      return refusal('badHeader', `The value of header ${name} holds characters a header cannot carry.`, header);
     }
     const lower = name.toLowerCase();
-    if (ENGINE_HEADERS.has(lower)) return { ok: false, reason: `The header ${name} is set by the download manager.` };
-    if (seen.has(lower)) return { ok: false, reason: `The header ${name} is given twice.` };
+    if (ENGINE_HEADERS.has(lower))
+      return refusal('badHeader', `The header ${name} is set by the download manager.`, header);
+    if (seen.has(lower)) return refusal('badHeader', `The header ${name} is given twice.`, header);
     seen.add(lower);
     out[name] = value;
   }
@@ -106,17 +124,17 @@ async function probeSaveFolder(dir: string, roots: StorageRoots): Promise<Checke
   // is where the host creates files. It must lie inside the device's storage once every
   // link and ".." is resolved, the same storage the file system routes are held to. Looked
   // at before anything else, so that a refusal tells nothing of what lies outside.
-  if ((await roots.locate(dir)) === null) return { ok: false, reason: outsideStorageReason(dir, roots) };
+  if ((await roots.locate(dir)) === null) return refusal('outsideStorage', outsideStorageReason(dir, roots));
   try {
     const s = await stat(dir);
-    if (!s.isDirectory()) return { ok: false, reason: `The save directory is not a directory: ${dir}` };
+    if (!s.isDirectory()) return refusal('saveFolderNotFolder', `The save directory is not a directory: ${dir}`);
     await access(dir, constants.W_OK);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') {
-      return { ok: false, reason: `The save directory does not exist: ${dir}` };
+      return refusal('saveFolderMissing', `The save directory does not exist: ${dir}`);
     }
-    return { ok: false, reason: `The save directory cannot be written: ${dir}` };
+    return refusal('saveFolderNotWritable', `The save directory cannot be written: ${dir}`);
   }
   return { ok: true, value: dir };
 }
@@ -137,9 +155,9 @@ export async function checkSaveFolder(
   roots: StorageRoots,
   now: () => number = Date.now,
 ): Promise<Checked<string>> {
-  if (typeof dir !== 'string' || dir.length === 0) return { ok: false, reason: 'No save directory was given.' };
+  if (typeof dir !== 'string' || dir.length === 0) return refusal('noSaveFolder', 'No save directory was given.');
   if (dir.includes('\0') || !isAbsolute(dir)) {
-    return { ok: false, reason: `The save directory is not an absolute path: ${dir}` };
+    return refusal('saveFolderNotAbsolute', `The save directory is not an absolute path: ${dir}`);
   }
   let trusted = saveFolderChecks.get(roots);
   if (!trusted) saveFolderChecks.set(roots, (trusted = new Map()));
@@ -159,19 +177,20 @@ export async function checkSaveFolder(
 const ABSENT: Partial<EnqueueBody> = { fileName: null, headers: {} };
 
 /** Why a field of the wrong type is refused, in the engine's words; the types are the schema's. */
-const WRONG_TYPE: Readonly<Record<keyof EnqueueBody, string>> = {
-  url: 'No web address was given.',
-  saveFolder: 'No save directory was given.',
-  fileName: 'The file name must be text.',
-  headers: 'The request headers must be a map of names to values.',
-  notifies: 'The setting notifies must be yes or no.',
-  opensOnClick: 'The setting opensOnClick must be yes or no.',
-  requiresStorageNotLow: 'The setting requiresStorageNotLow must be yes or no.',
-  publicStorage: 'The setting publicStorage must be yes or no.',
+const WRONG_TYPE: Readonly<Record<keyof EnqueueBody, Refusal>> = {
+  url: refusal('noAddress', 'No web address was given.'),
+  saveFolder: refusal('noSaveFolder', 'No save directory was given.'),
+  fileName: refusal('badFileName', 'The file name must be text.'),
+  headers: refusal('badHeader', 'The request headers must be a map of names to values.'),
+  notifies: refusal('badRequest', 'The setting notifies must be yes or no.'),
+  opensOnClick: refusal('badRequest', 'The setting opensOnClick must be yes or no.'),
+  requiresStorageNotLow: refusal('badRequest', 'The setting requiresStorageNotLow must be yes or no.'),
+  publicStorage: refusal('badRequest', 'The setting publicStorage must be yes or no.'),
 };
 /** Why one entry of a map field is refused. */
-const WRONG_ENTRY_TYPE: Readonly<Partial<Record<keyof EnqueueBody, (key: string) => string>>> = {
-  headers: (name) => `The value of header ${name} is not a single line of text.`,
+const WRONG_ENTRY_TYPE: Readonly<Partial<Record<keyof EnqueueBody, (key: string) => Refusal>>> = {
+  headers: (name) =>
+    refusal('badHeader', `The value of header ${name} is not a single line of text.`, { header: name }),
 };
 
 const isMap = (value: unknown): value is Record<string, unknown> =>
@@ -200,7 +219,7 @@ function hasType(schema: WireFieldSchema, value: unknown): boolean {
  * stay the route's: the engine judges the address's length in bytes itself.
  */
 export function checkShape(body: unknown): Checked<EnqueueBody> {
-  if (body === null || typeof body !== 'object') return { ok: false, reason: 'The request is empty.' };
+  if (body === null || typeof body !== 'object') return refusal('badRequest', 'The request is empty.');
   const given = body as Record<string, unknown>;
   const out: Record<string, unknown> = {};
   for (const [field, schema] of Object.entries(enqueueBodySchema.properties) as [
@@ -208,12 +227,11 @@ export function checkShape(body: unknown): Checked<EnqueueBody> {
     WireFieldSchema,
   ][]) {
     const value = given[field] == null && field in ABSENT ? ABSENT[field] : given[field];
-    if (!hasType(schema, value)) return { ok: false, reason: WRONG_TYPE[field] };
+    if (!hasType(schema, value)) return WRONG_TYPE[field];
     const entries = schema.additionalProperties;
     if (entries && isMap(value)) {
       const wrong = Object.keys(value).find((key) => !hasType(entries, value[key]));
-      if (wrong !== undefined)
-        return { ok: false, reason: (WRONG_ENTRY_TYPE[field] ?? (() => WRONG_TYPE[field]))(wrong) };
+      if (wrong !== undefined) return (WRONG_ENTRY_TYPE[field] ?? (() => WRONG_TYPE[field]))(wrong);
     }
     out[field] = value;
   }
