@@ -6,7 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HOST_ERRORS } from '../../common/host_errors.js';
-import { MAX_URL_BYTES, routes, TaskStatusCode, type DownloadItem, type ErrorCodeValue } from '../../common/wire.js';
+import {
+  MAX_URL_BYTES,
+  routes,
+  TaskStatusCode,
+  type DownloadItem,
+  type ErrorCodeValue,
+  type WireReason,
+} from '../../common/wire.js';
 import { CommandFailed } from '../opener.js';
 import type { ControlResult, DownloadEngine } from '../downloads/api.js';
 import { createDownloadEngine } from '../downloads/index.js';
@@ -142,20 +149,44 @@ describe('POST downloads retry-at', () => {
         await new Promise((r) => setTimeout(r, 10));
       expect([state(failed), state(done)]).toEqual(['failed', 'complete']);
 
-      const cases: [string, string, number, string, RegExp][] = [
-        ['another scheme', failed, 422, 'ftp://127.0.0.1/a.bin', /Only http and https/],
-        ['not an address', failed, 422, 'a.bin', /Not a web address/],
-        ['credentials', failed, 422, 'http://me:pw@127.0.0.1/a.bin', /user name or password/],
-        ['an empty address', failed, 422, '', /No web address/],
-        ['a complete task', done, 409, server.url('/new.bin'), /cannot be tried again at another address/],
-        ['an unknown task', 'zz', 404, server.url('/new.bin'), /no download/],
+      // A refused address says what is wrong with it as a reason (kind and facts) beside the
+      // English message; the other refusals are told by their codes.
+      const cases: [string, string, number, string, RegExp, WireReason | undefined][] = [
+        [
+          'another scheme',
+          failed,
+          422,
+          'ftp://127.0.0.1/a.bin',
+          /Only http and https/,
+          { kind: 'schemeNotSupported', facts: { scheme: 'ftp:' } },
+        ],
+        ['not an address', failed, 422, 'a.bin', /Not a web address/, { kind: 'notAnAddress' }],
+        [
+          'credentials',
+          failed,
+          422,
+          'http://me:pw@127.0.0.1/a.bin',
+          /user name or password/,
+          { kind: 'addressHasCredentials' },
+        ],
+        ['an empty address', failed, 422, '', /No web address/, { kind: 'noAddress' }],
+        ['a complete task', done, 409, server.url('/new.bin'), /cannot be tried again at another address/, undefined],
+        ['an unknown task', 'zz', 404, server.url('/new.bin'), /no download/, undefined],
       ];
-      for (const [name, taskId, status, url, message] of cases) {
+      for (const [name, taskId, status, url, message, reason] of cases) {
         const res = await t.post(routes.downloadsRetryAt, { taskId, url });
         const code = { 422: 'ADDRESS_REFUSED', 409: 'NOT_ALLOWED', 404: 'NO_SUCH_TASK' }[status];
         expect([name, res.statusCode, res.json().code], res.body).toEqual([name, status, code]);
         expect(res.json().message).toMatch(message);
         expect(res.json().message).not.toContain('pw@');
+        // The error format otherwise as every answer's.
+        expect(res.json(), name).toEqual({
+          statusCode: status,
+          code,
+          error: expect.any(String),
+          message: expect.any(String),
+          ...(reason ? { reason } : {}),
+        });
       }
       expect(engine.listDownloads().find((i) => i.taskId === failed)).toMatchObject({
         state: 'failed',

@@ -66,7 +66,8 @@ async function realHost(platform: 'android' | 'ios' | 'other' = 'android'): Prom
     sessionBusAddress: null,
     settings: { ...FAST, maxTries: 1 },
   });
-  t = await makeHost({ downloads: engine, platform });
+  // The page's words in Spanish: a refused line must not read as the engine's English.
+  t = await makeHost({ downloads: engine, platform, language: 'es' });
   return t;
 }
 
@@ -108,13 +109,20 @@ describe('POST downloads add', () => {
       [6, 'added'],
       [7, 'added'],
     ]);
-    // The engine's own reasons, the ones the app's enqueue gets.
-    const reasons = results.flatMap((r) => (r.outcome === 'refused' ? [r.reason] : []));
+    // The engine's own reasons, the ones the app's enqueue gets, as the details.
+    const refused = results.flatMap((r) => (r.outcome === 'refused' ? [r] : []));
+    const reasons = refused.map((r) => r.reasonDetail);
     expect(reasons).toHaveLength(3);
     expect(reasons[0]).toMatch(/not an address/);
     expect(reasons[1]).toMatch(/ftp/);
     expect(reasons[2]).toMatch(/user name or password|password/i);
     expect(reasons[2]).not.toContain('secret');
+    // What the page shows first: the catalog's words in the device's language, with their facts.
+    expect(refused.map((r) => r.reason)).toEqual([
+      'Eso no es una dirección web.',
+      'Solo se pueden descargar direcciones http y https (no ftp:).',
+      'No se descargan direcciones con usuario o contraseña.',
+    ]);
 
     const stored = tasks();
     const added = results.flatMap((r) => (r.outcome === 'added' ? [r.taskId] : []));
@@ -152,6 +160,13 @@ describe('POST downloads add', () => {
       { line: 0, outcome },
       { line: 1, outcome: 'blank' },
     ]);
+    if (outcome === 'refused')
+      expect(res.json().results[0]).toEqual({
+        line: 0,
+        outcome,
+        reason: 'No hay carpeta donde guardar la descarga.',
+        reasonDetail: 'This device has no folder to save downloads in.',
+      });
     if (platform === 'ios') expect(tasks()[0].saveFolder).toBe(join(t!.dataDir, 'Documents'));
   });
 

@@ -137,22 +137,49 @@ describe('the live list', () => {
     expect(r.ids()).toEqual(['a:running:0']);
   });
 
-  it.each<[string, unknown, string[], string | null]>([
-    ['the answer item takes its place', { item: { ...a, state: 'paused' } }, ['b:running:0', 'a:paused:0'], null],
-    ['a removed task leaves the list', { item: null }, ['b:running:0'], null],
+  it.each<[string, unknown, string[], string | null, string | null]>([
+    ['the answer item takes its place', { item: { ...a, state: 'paused' } }, ['b:running:0', 'a:paused:0'], null, null],
+    ['a removed task leaves the list', { item: null }, ['b:running:0'], null, null],
     [
       'NO_SUCH_TASK takes it off too',
       new HostError(404, 'NO_SUCH_TASK', 'gone'),
       ['b:running:0'],
       'This download is no longer on the list.',
+      'gone',
     ],
     [
       'NOT_ALLOWED changes nothing',
-      new HostError(409, 'NOT_ALLOWED', 'no'),
+      new HostError(409, 'NOT_ALLOWED', 'A complete download cannot be asked to pause.'),
       ['b:running:0', 'a:running:0'],
       'no longer possible',
+      // The host's English says what was asked, in which state: the details line.
+      'A complete download cannot be asked to pause.',
     ],
-  ])('a control: %s', async (_name, outcome, expected, words) => {
+    [
+      'a fault of the host tells nothing more',
+      new HostError(500, 'INTERNAL', 'The device host failed on this request; its terminal shows why'),
+      ['b:running:0', 'a:running:0'],
+      'Something failed on the device',
+      null,
+    ],
+    [
+      'an address refused with its reason is told by its kind and facts',
+      new HostError(422, 'ADDRESS_REFUSED', 'Only http and https addresses can be downloaded, not ftp:', {
+        kind: 'schemeNotSupported',
+        facts: { scheme: 'ftp:' },
+      }),
+      ['b:running:0', 'a:running:0'],
+      'Only http and https addresses can be downloaded (not ftp:).',
+      'Only http and https addresses can be downloaded, not ftp:',
+    ],
+    [
+      'a kind this page does not know is told by its code',
+      new HostError(422, 'ADDRESS_REFUSED', 'Some newer refusal', { kind: 'martian', facts: { x: 1 } }),
+      ['b:running:0', 'a:running:0'],
+      'This address cannot be downloaded.',
+      'Some newer refusal',
+    ],
+  ])('a control: %s', async (_name, outcome, expected, words, detail) => {
     const r = rig();
     await r.answer([a, b]);
     r.host.postAnswer = outcome;
@@ -160,7 +187,10 @@ describe('the live list', () => {
     expect(r.host.posts).toEqual([{ route: routes.downloadsControl, body: { taskId: 'a', action: 'pause' } }]);
     expect(r.ids()).toEqual(expected);
     if (words === null) expect(said).toBeNull();
-    else expect(said).toContain(words);
+    else {
+      expect(said?.words).toContain(words);
+      expect(said?.detail).toBe(detail);
+    }
   });
 
   it("keeps the stream's newer look when an action's answer comes after it", async () => {
@@ -257,7 +287,7 @@ describe('the live list', () => {
       results: [
         { line: 0, outcome: 'added', taskId: 'n1' },
         { line: 1, outcome: 'blank' },
-        { line: 2, outcome: 'refused', reason: 'Not a web address: nope' },
+        { line: 2, outcome: 'refused', reason: 'That is not a web address.', reasonDetail: 'Not a web address: nope' },
       ],
     };
     const result = await r.live.add('http://127.0.0.1:9/a\r\n\nnope');
@@ -268,7 +298,14 @@ describe('the live list', () => {
       outcome: {
         added: 1,
         keep: 'nope',
-        refusals: [{ line: 1, address: 'nope', words: 'Line 1, nope: not added. Not a web address: nope' }],
+        refusals: [
+          {
+            line: 1,
+            address: 'nope',
+            words: 'Line 1, nope: not added. That is not a web address.',
+            detail: 'Not a web address: nope',
+          },
+        ],
       },
     });
     r.host.postAnswer = new TypeError('Failed to fetch');

@@ -12,7 +12,11 @@ describe('checkUrl', () => {
     ['percent-encoded credentials', 'http://us%40er:se%3Acret@example.test/', 'http://***@example.test/'],
   ])('refuses %s without echoing them', (_name, url, masked) => {
     const checked = checkUrl(url);
-    expect(checked).toEqual({ ok: false, reason: expect.stringMatching(/user name or password/) });
+    expect(checked).toEqual({
+      ok: false,
+      reason: expect.stringMatching(/user name or password/),
+      kind: 'addressHasCredentials',
+    });
     const reason = (checked as { reason: string }).reason;
     expect(reason).toContain(masked);
     expect(reason).not.toMatch(/secret|se%3Acret|us%40er|user:/);
