@@ -221,7 +221,14 @@ async function fakeHost(language: DeviceLanguage, list: DownloadItem[]): Promise
     const results = request.body.lines.map((text, line) => {
       const url = text.trim();
       if (url === '') return { line, outcome: 'blank' };
-      if (!/^https?:\/\//.test(url)) return { line, outcome: 'refused', reason: `Not a web address: ${url}` };
+      // As the host answers: the catalog's words in its language, the engine's English as the detail.
+      if (!/^https?:\/\//.test(url))
+        return {
+          line,
+          outcome: 'refused',
+          reason: describeReason(reasonOf('notAnAddress'), language),
+          reasonDetail: `Not a web address: ${JSON.stringify(url)}.`,
+        };
       const taskId = `added-${items.size}-${added++}`;
       const fresh: DownloadItem = {
         ...fakeList()[1],
@@ -340,6 +347,7 @@ const WORDS = {
     back: 'Volver',
     removeTitle: '¿Quitar «manual.epub» de la lista?',
     refused: 'ya no admite esa acción',
+    notAnAddress: 'Eso no es una dirección web.',
     details: 'Detalles',
     failedReason: 'El servidor tuvo un fallo (503). Se dejó de intentar tras 5 intentos.',
     empty: 'No hay descargas',
@@ -374,6 +382,7 @@ const WORDS = {
     back: 'Back',
     removeTitle: 'Remove “manual.epub” from the list?',
     refused: 'no longer possible',
+    notAnAddress: 'That is not a web address.',
     details: 'Details',
     failedReason: 'The server had an error (503). Gave up after 5 tries.',
     empty: 'No downloads',
@@ -567,6 +576,10 @@ describe.each(CASES)('the Downloads page, $language at $size size', ({ language,
       await row(page, 'failed').getByRole('button', { name: w.retry }).click();
       const message = page.getByRole('alert').filter({ hasText: w.refused });
       await message.waitFor({ state: 'visible' });
+      // The host's English says which action it refused: under the words, behind "Details".
+      expect(await message.locator('[data-part=reason-details] summary').textContent()).toBe(w.details);
+      expect(await message.locator('[data-part=reason-detail]').textContent()).toBe('retry does not apply now');
+      expect(await message.locator('[data-part=reason-detail]').isVisible()).toBe(false);
       expect(host.posted).toEqual([{ route: routes.downloadsControl, body: { taskId: 'failed', action: 'retry' } }]);
       expect(await rowIds(page)).toEqual(NEWEST_FIRST);
       await shot(page, 'refused');
@@ -605,9 +618,17 @@ describe.each(CASES)('the Downloads page, $language at $size size', ({ language,
       await page.getByRole('button', { name: m.pageAddButton }).click();
       await page.locator('[data-part=added]').waitFor();
       expect(await page.locator('[data-part=added]').textContent()).toBe(w.addedTwo);
-      expect(await page.locator('[data-part=refusals] li').allTextContents()).toEqual([
-        `${w.line1} not an address: ${w.notAdded} Not a web address: not an address`,
+      // The refusal in the catalog's words; the engine's English only behind "Details".
+      expect(await page.locator('[data-part=refusals] [data-part=refusal]').allTextContents()).toEqual([
+        `${w.line1} not an address: ${w.notAdded} ${w.notAnAddress}`,
       ]);
+      const refusalDetails = page.locator('[data-part=refusals] [data-part=reason-details]');
+      expect(await refusalDetails.locator('summary').textContent()).toBe(w.details);
+      await refusalDetails.locator('summary').click();
+      await refusalDetails.locator('[data-part=reason-detail]').waitFor({ state: 'visible' });
+      expect(await refusalDetails.locator('[data-part=reason-detail]').textContent()).toBe(
+        'Not a web address: "not an address".',
+      );
       // Only the refused line stays, to be mended.
       expect(await field.inputValue()).toBe('not an address');
       expect(host.posted).toEqual([

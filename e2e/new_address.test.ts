@@ -105,7 +105,15 @@ describe('a failed download at a new address', () => {
     await until('the refusal beside the field', async () =>
       (await field.getAttribute('aria-invalid')) === 'true' ? true : undefined,
     );
-    expect(await dialog.innerText()).toMatch(/Only http and https/);
+    // The catalog's words for what is wrong, with the scheme; the host's English only behind "Detalles".
+    const refusal = dialog.locator('.MuiFormHelperText-root');
+    expect(await refusal.innerText()).toBe('Solo se pueden descargar direcciones http y https (no ftp:).');
+    expect(await dialog.innerText()).not.toMatch(/Only|addresses|downloaded/);
+    const details = dialog.locator('[data-part="reason-details"]');
+    expect(await details.locator('summary').innerText()).toBe('Detalles');
+    expect(await details.locator('[data-part="reason-detail"]').textContent()).toBe(
+      'Only http and https addresses can be downloaded, not ftp:',
+    );
     const shots = join(repoRoot, 'test-results', 'new-address');
     mkdirSync(shots, { recursive: true });
     await page.screenshot({ path: join(shots, 'es-phone-refused.png'), animations: 'disabled' });
@@ -126,5 +134,32 @@ describe('a failed download at a new address', () => {
     expect(asked[0].headers['if-range']).toBe(SERVED.etag);
     expect(((await itemOf()) as DownloadItem).url).toBe(newUrl);
     await context.close();
+  });
+
+  it('tells a refused line of the add box in the device’s words, the engine’s English under Detalles', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(new URL('/downloads?token=' + new URL(host.url).searchParams.get('token'), host.url).href);
+      const m = deviceTexts('es').messages;
+      const field = page.getByRole('textbox', { name: m.pageAddLabel });
+      await field.fill('ftp://127.0.0.1/other.bin\nhttp://user:secret@127.0.0.1/a.bin');
+      await page.getByRole('button', { name: m.pageAddButton }).click();
+      const refusals = page.locator('[data-part="refusals"] [data-part="refusal"]');
+      await refusals.first().waitFor();
+      expect(await refusals.allInnerTexts()).toEqual([
+        'Línea 1, ftp://127.0.0.1/other.bin: no se añadió. Solo se pueden descargar direcciones http y https (no ftp:).',
+        'Línea 2, http://user:secret@127.0.0.1/a.bin: no se añadió. No se descargan direcciones con usuario o contraseña.',
+      ]);
+      expect(await page.locator('[data-part="add"]').innerText()).not.toMatch(/Only|addresses|password/);
+      const details = page.locator('[data-part="refusals"] [data-part="reason-detail"]');
+      expect(await details.allTextContents()).toEqual([
+        'Only http and https addresses can be downloaded, not ftp:',
+        'The web address carries a user name or password (http://***@127.0.0.1/a.bin); addresses with credentials are not downloaded.',
+      ]);
+      await page.screenshot({ path: join(repoRoot, 'test-results', 'new-address', 'es-phone-add-refused.png') });
+    } finally {
+      await context.close();
+    }
   });
 });
