@@ -4,7 +4,7 @@ import { existsSync, statSync } from 'node:fs';
 import { link, readdir, readFile, readlink, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { reasonOf } from '../../common/reasons.js';
+import { reasonOf, type ReasonFacts, type ReasonKind } from '../../common/reasons.js';
 import { TaskStatusCode, type EnqueueBody } from '../../common/wire.js';
 import { StorageFullError, TaskStoreError, type StatFsResult, type TaskReport } from './api.js';
 import { HELD_FOR_SYNC } from './disk/publish.js';
@@ -46,30 +46,66 @@ const LOW = 10;
 const PLENTY = 900;
 
 describe('enqueue', () => {
-  const bad: [string, Partial<EnqueueBody>, RegExp][] = [
-    ['not a url', { url: 'not a url' }, /Not a web address/],
-    ['javascript:', { url: 'javascript:alert(1)' }, /Only http and https/],
-    ['file:', { url: 'file:///etc/passwd' }, /Only http and https/],
-    ['ftp:', { url: 'ftp://127.0.0.1/x' }, /Only http and https/],
-    ['an empty address', { url: '' }, /No web address/],
-    ['an address over 8 KiB', { url: `http://127.0.0.1/${'a'.repeat(8 * 1024)}` }, /longer than 8192 bytes/],
+  // The English the app's enqueue answers with, and the kind the Downloads page words.
+  const bad: [string, Partial<EnqueueBody>, RegExp, ReasonKind, ReasonFacts?][] = [
+    ['not a url', { url: 'not a url' }, /Not a web address/, 'notAnAddress'],
+    [
+      'javascript:',
+      { url: 'javascript:alert(1)' },
+      /Only http and https/,
+      'schemeNotSupported',
+      { scheme: 'javascript:' },
+    ],
+    ['file:', { url: 'file:///etc/passwd' }, /Only http and https/, 'schemeNotSupported', { scheme: 'file:' }],
+    ['ftp:', { url: 'ftp://127.0.0.1/x' }, /Only http and https/, 'schemeNotSupported', { scheme: 'ftp:' }],
+    ['an empty address', { url: '' }, /No web address/, 'noAddress'],
+    [
+      'an address over 8 KiB',
+      { url: `http://127.0.0.1/${'a'.repeat(8 * 1024)}` },
+      /longer than 8192 bytes/,
+      'addressTooLong',
+      { limit: 8192 },
+    ],
     // The harness's storage is its temp folder: these lie outside it, whether or not they exist.
-    ['a save directory outside the storage', { saveFolder: '/nonexistent/tavisto' }, /outside the device's storage/],
-    ['a writable system folder', { saveFolder: '/tmp' }, /outside the device's storage/],
-    ['a relative save directory', { saveFolder: 'downloads' }, /not an absolute path/],
-    ['a header value with CR LF', { headers: { 'X-A': 'v\r\nInjected: 1' } }, /not a single line/],
-    ['a header name with a space', { headers: { 'X A': 'v' } }, /Not a valid header name/],
-    ['a header value beyond Latin-1', { headers: { 'X-A': 'naïve €' } }, /characters a header cannot carry/],
-    ['a header the engine sets', { headers: { Range: 'bytes=0-' } }, /set by the download manager/],
-    ['a header given twice', { headers: { 'x-a': '1', 'X-A': '2' } }, /given twice/],
-    ['an unusable file name', { fileName: '..' }, /Not a usable file name/],
-    ['a flag that is not yes or no', { notifies: 'yes' as never }, /must be yes or no/],
+    [
+      'a save directory outside the storage',
+      { saveFolder: '/nonexistent/tavisto' },
+      /outside the device's storage/,
+      'outsideStorage',
+    ],
+    ['a writable system folder', { saveFolder: '/tmp' }, /outside the device's storage/, 'outsideStorage'],
+    ['a relative save directory', { saveFolder: 'downloads' }, /not an absolute path/, 'saveFolderNotAbsolute'],
+    [
+      'a header value with CR LF',
+      { headers: { 'X-A': 'v\r\nInjected: 1' } },
+      /not a single line/,
+      'badHeader',
+      { header: 'X-A' },
+    ],
+    ['a header name with a space', { headers: { 'X A': 'v' } }, /Not a valid header name/, 'badHeader'],
+    [
+      'a header value beyond Latin-1',
+      { headers: { 'X-A': 'naïve €' } },
+      /characters a header cannot carry/,
+      'badHeader',
+      { header: 'X-A' },
+    ],
+    [
+      'a header the engine sets',
+      { headers: { Range: 'bytes=0-' } },
+      /set by the download manager/,
+      'badHeader',
+      { header: 'Range' },
+    ],
+    ['a header given twice', { headers: { 'x-a': '1', 'X-A': '2' } }, /given twice/, 'badHeader', { header: 'X-A' }],
+    ['an unusable file name', { fileName: '..' }, /Not a usable file name/, 'badFileName'],
+    ['a flag that is not yes or no', { notifies: 'yes' as never }, /must be yes or no/, 'badRequest'],
   ];
 
-  it.each(bad)('refuses %s with a reason and stores nothing', async (_name, body, reason) => {
+  it.each(bad)('refuses %s with a reason and stores nothing', async (_name, body, reason, kind, facts) => {
     h = await harness();
     const result = await h.manager.enqueue(h.body(server.url('/file.bin'), body));
-    expect(result).toEqual({ ok: false, reason: expect.stringMatching(reason) });
+    expect(result).toEqual({ ok: false, reason: expect.stringMatching(reason), kind, ...(facts ? { facts } : {}) });
     expect(h.manager.loadTasks()).toEqual([]);
     expect(server.seen().filter((r) => r.path === '/file.bin')).toHaveLength(0);
   });
@@ -79,7 +115,7 @@ describe('enqueue', () => {
     const result = await h.manager.enqueue(
       h.body(server.url('/file.bin'), { saveFolder: join(h.root, 'nonexistent', 'tavisto') }),
     );
-    expect(result).toEqual({ ok: false, reason: expect.stringMatching(/does not exist/) });
+    expect(result).toEqual({ ok: false, reason: expect.stringMatching(/does not exist/), kind: 'saveFolderMissing' });
     expect(h.manager.loadTasks()).toEqual([]);
   });
 
@@ -87,7 +123,11 @@ describe('enqueue', () => {
     h = await harness();
     await writeFile(join(h.root, 'plain'), '');
     const result = await h.manager.enqueue(h.body(server.url('/file.bin'), { saveFolder: join(h.root, 'plain') }));
-    expect(result).toEqual({ ok: false, reason: expect.stringMatching(/not a directory/) });
+    expect(result).toEqual({
+      ok: false,
+      reason: expect.stringMatching(/not a directory/),
+      kind: 'saveFolderNotFolder',
+    });
     expect(h.manager.loadTasks()).toEqual([]);
   });
 

@@ -411,7 +411,11 @@ describe('what a server says is shown and stored as text', () => {
 
   it('an address with credentials is refused at enqueue, without echoing them', async () => {
     const r = await h.manager.enqueue(h.body(`http://user:secret@127.0.0.1:${new URL(server.origin).port}/x`));
-    expect(r).toEqual({ ok: false, reason: expect.stringMatching(/user name or password/) });
+    expect(r).toEqual({
+      ok: false,
+      reason: expect.stringMatching(/user name or password/),
+      kind: 'addressHasCredentials',
+    });
     expect(JSON.stringify(r)).not.toContain('secret');
     expect(h.manager.loadTasks()).toEqual([]);
     expect(server.seen('/x')).toEqual([]);
