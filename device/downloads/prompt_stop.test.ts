@@ -211,3 +211,47 @@ describe('an action on a running task', () => {
     },
   );
 });
+
+describe("a stop of the transfer's own", () => {
+  it.each<Where>(['host thread', 'transfer thread'])(
+    'ends a range connection waiting for its head at once when storage runs low, on the %s',
+    async (where) => {
+      const path = `/prompt/${++n}.bin`;
+      const { r, answer } = misbehaving('the head of a range');
+      server.route(path, answer);
+      let low = false;
+      h = await harness({
+        statfs: async () => ({ bavail: low ? 0 : 1_000_000, bsize: 4096, blocks: 1_000_000 }),
+        settings: {
+          transferThreads: where === 'host thread' ? 0 : 2,
+          segmentedMinBytes: 256 * 1024,
+          connectionRampMs: 30,
+          maxConnectionsPerTask: 4,
+          headersTimeoutMs: 10_000,
+          bodyIdleTimeoutMs: 10_000,
+          lowSpaceThresholdBytes: 1024,
+        },
+      });
+      if (where === 'transfer thread') {
+        const holds = server.seen('/prompt/hold').length;
+        await h.enqueue(server.url('/prompt/hold'), { fileName: `hold-${n}.bin` });
+        await until('the host thread held', () => server.seen('/prompt/hold').length > holds);
+      }
+      const id = await h.enqueue(server.url(path), { fileName: `prompt-${n}.bin`, requiresStorageNotLow: true });
+      await until('a range held', () => server.seen(path).some((s) => s.headers.range) && r.open.size >= 2);
+      await sleep(50);
+
+      const asked = performance.now();
+      low = true;
+      await until('the wait for storage', () => itemOf(id)?.state === 'waiting', HEAD_DELAY_MS);
+      expect(performance.now() - asked, h.logs.join('\n')).toBeLessThan(BOUND_MS);
+      await until('every connection closed', () => r.open.size === 0, BOUND_MS);
+
+      r.slow = false;
+      low = false;
+      const done = await h.waitFor(id, [TaskStatusCode.complete, TaskStatusCode.failed], 20_000);
+      expect(done.status, h.logs.join('\n')).toBe(TaskStatusCode.complete);
+      expect((await readFile(join(h.saveDir, done.fileName!))).equals(DATA)).toBe(true);
+    },
+  );
+});
