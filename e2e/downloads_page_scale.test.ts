@@ -208,11 +208,16 @@ describe('the Downloads page with ten thousand tasks, twenty running', () => {
             watch.observe(list, { subtree: true, attributes: true, childList: true });
             button.click();
           });
-          const answered = performance
-            .getEntriesByType('resource')
-            .filter((entry) => entry.name.endsWith('/api/downloads/control'))
-            .at(-1) as PerformanceResourceTiming | undefined;
           const end = await paused;
+          // The event stream can tell the pause before the action's own answer has ended: its
+          // timing is there once it has, which may be after the card showed paused.
+          const answerOf = () =>
+            performance
+              .getEntriesByType('resource')
+              .filter((entry) => entry.name.endsWith('/api/downloads/control'))
+              .at(-1) as PerformanceResourceTiming | undefined;
+          for (let tries = 0; !answerOf() && tries < 100; tries++) await new Promise((r) => setTimeout(r, 20));
+          const answered = answerOf();
           return {
             pressed: (pressed ? await pressed : end) - start,
             paused: end - start,
@@ -256,10 +261,13 @@ describe('the Downloads page with ten thousand tasks, twenty running', () => {
       // The goals, with room for a machine shared with other work: 2 s, 50 fps, 100 ms.
       expect(firstRowsMs).toBeLessThan(3_000);
       expect(scroll.fps).toBeGreaterThanOrEqual(45);
-      // A button acts at once; the card shows the host's answer at once. The host's own time for
-      // a pause (it ends the transfer and syncs what it wrote) is its disk's, printed above.
+      // A button acts at once; the card shows the host's answer at once. The host ends every
+      // connection of the download at once too, and syncs what it wrote: the card shows paused
+      // within the 100 ms, with the same room.
       expect(Math.max(...pauses.map((p) => p.pressed))).toBeLessThan(150);
       expect(Math.max(...pauses.map((p) => p.afterAnswer))).toBeLessThan(150);
+      expect(Math.max(...hostPauses)).toBeLessThan(150);
+      expect(Math.max(...pauses.map((p) => p.paused))).toBeLessThan(200);
     } finally {
       await context.close();
     }

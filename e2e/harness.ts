@@ -61,6 +61,14 @@ export interface ServedFile {
 
 export async function startFileServer(files: Record<string, ServedFile>): Promise<FileServer> {
   const requests: FileServer['requests'] = [];
+  // Hashed once per body: hashing megabytes on every request would hold this process, and
+  // with it every answer's head, for as long as the hash takes.
+  const etags = new Map<Buffer, string>();
+  const etagOf = (body: Buffer) => {
+    let etag = etags.get(body);
+    if (etag === undefined) etags.set(body, (etag = `"${sha256(body).slice(0, 16)}"`));
+    return etag;
+  };
   const server: Server = createServer((req, res) => {
     const seen = { url: req.url ?? '', headers: req.headers, sent: 0, over: false };
     requests.push(seen);
@@ -70,7 +78,7 @@ export async function startFileServer(files: Record<string, ServedFile>): Promis
       res.writeHead(404).end('not found');
       return;
     }
-    const etag = `"${sha256(file.body).slice(0, 16)}"`;
+    const etag = etagOf(file.body);
     const headers: Record<string, string> = {
       'Content-Type': file.type ?? 'application/octet-stream',
       ETag: etag,

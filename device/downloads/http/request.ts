@@ -140,10 +140,16 @@ export class Sender {
 
   /**
    * One GET with its redirects. An answer the lean client cannot frame is asked for again
-   * through undici, and so is every later one of the attempt.
+   * through undici, and so is every later one of the attempt. `signal`, when given, ends this
+   * exchange alone (one connection of the attempt); else the attempt's signal does.
    */
-  async get(url: string, headers: Record<string, string>, purpose: Purpose): Promise<Exchange> {
-    const { dispatcher, signal, maxRedirects } = this.#o;
+  async get(
+    url: string,
+    headers: Record<string, string>,
+    purpose: Purpose,
+    signal = this.#o.signal,
+  ): Promise<Exchange> {
+    const { dispatcher, maxRedirects } = this.#o;
     // Decided for the whole exchange as it starts: a refusal met by another connection
     // meanwhile is for the next one.
     const start = url.slice(0, url.indexOf(':') + 1);

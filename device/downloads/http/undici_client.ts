@@ -73,7 +73,14 @@ export function undiciGet(
       if (controller) controller.abort(reason);
       else abortWanted = reason;
     };
-    const onAbort = () => abort(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
+    const onAbort = () => {
+      const reason = signal.reason instanceof Error ? signal.reason : new Error('aborted');
+      abort(reason);
+      // undici hands a request its abort only once the request has a connection: one still
+      // in its connect (a stalled handshake) would hold its caller until the connect timeout.
+      // The caller hears now; the request is dropped as soon as undici starts it.
+      if (!headDone) finish(reason);
+    };
     if (signal.aborted) {
       rejectHead(signal.reason ?? new Error('aborted'));
       return;

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import { connect as connectTcp, createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 
 export interface SeenRequest {
   path: string;
@@ -170,4 +170,62 @@ export class SharedRate {
     this.#next = at + (n * 1000) / this.bytesPerSecond;
     return at <= now ? Promise.resolve() : new Promise((r) => setTimeout(r, at - now));
   }
+}
+
+export interface Gate {
+  port: number;
+  /** While true, new connections are accepted and held: not a byte goes either way. */
+  holding: boolean;
+  /** Connections through the gate that are open now, held or passed. */
+  open(): number;
+  /** Lets the held connections through, as a handshake that comes late. */
+  pass(): void;
+  /** Ends every connection through the gate. */
+  drop(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * A TCP front of a server on 127.0.0.1: each connection is passed through to `targetPort`,
+ * or, while `holding`, accepted and kept silent, as behind a server whose TLS handshake
+ * stalls. A client then waits in its connect, with no request sent yet.
+ */
+export async function startGate(targetPort: number): Promise<Gate> {
+  const sockets = new Set<Socket>();
+  const held = new Set<Socket>();
+  const through = (socket: Socket) => {
+    const target = connectTcp(targetPort, '127.0.0.1');
+    target.on('error', () => socket.destroy());
+    socket.on('close', () => target.destroy());
+    target.on('close', () => socket.destroy());
+    socket.pipe(target).pipe(socket);
+  };
+  const server = createNetServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      held.delete(socket);
+    });
+    socket.on('error', () => socket.destroy());
+    if (gate.holding) held.add(socket);
+    else through(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const gate: Gate = {
+    port: (server.address() as AddressInfo).port,
+    holding: false,
+    open: () => sockets.size,
+    pass: () => {
+      for (const s of held) through(s);
+      held.clear();
+    },
+    drop: () => {
+      for (const s of sockets) s.destroy();
+    },
+    close: async () => {
+      gate.drop();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+  return gate;
 }

@@ -185,6 +185,7 @@ class Transfer implements ReaderHost, WritesHost {
       signal: input.signal,
     });
     this.writes = new Writes(fh.fd, this, this.settings, this.now, input.writesInThread === true);
+    input.signal.addEventListener('abort', this.#onAbort, { once: true });
     this.growth = new Growth<RangeReader>(
       {
         received: () => this.received,
@@ -213,7 +214,17 @@ class Transfer implements ReaderHost, WritesHost {
     };
   }
 
+  /**
+   * The attempt is stopped (a pause, cancel or remove, a closing host): every connection ends
+   * now, whatever it waits for, a head, a connect or a write buffer that another task holds.
+   */
+  readonly #onAbort = (): void => {
+    this.growth.stop();
+    for (const w of this.readers) w.abort();
+  };
+
   dispose(): void {
+    this.input.signal.removeEventListener('abort', this.#onAbort);
     this.growth.stop();
     for (const t of [this.#tickTimer, this.#spaceTimer]) if (t) clearTimeout(t);
   }
@@ -374,7 +385,7 @@ class Transfer implements ReaderHost, WritesHost {
     if (this.digest && !this.segmentable && this.segs.length === 1) {
       // One connection fills the file in order: hash as the bytes pass.
       this.hash = createDigestHash(this.digest);
-      if (primary.pos > 0) await hashPrefix(this.fh, this.hash, primary.pos);
+      if (primary.pos > 0) await hashPrefix(this.fh, this.hash, primary.pos, input.signal);
     }
 
     const ended = new Promise<void>((resolve) => (this.#allEnded = resolve));
@@ -437,6 +448,7 @@ class Transfer implements ReaderHost, WritesHost {
 
   /** Opens up to `count` connections, each on work of its own; growth asked for them. */
   #openConnections(count: number, joined: (w: RangeReader) => void): void {
+    if (this.input.signal.aborted) return;
     for (let i = 0; i < count; i++) {
       const w = new RangeReader(this, null);
       const seg = this.nextWork(w);

@@ -43,11 +43,14 @@ export function openPartial(path: string, flags: number, mode: number): Promise<
   );
 }
 
-/** Feeds the file's first `length` bytes to `hash`. */
-export async function hashPrefix(fh: PartialFile, hash: Hash, length: number): Promise<void> {
+/**
+ * Feeds the file's first `length` bytes to `hash`. A large file takes a while to read back:
+ * an aborted `signal` leaves it there, the hash unfinished, for an attempt that ends anyway.
+ */
+export async function hashPrefix(fh: PartialFile, hash: Hash, length: number, signal?: AbortSignal): Promise<void> {
   const buf = Buffer.allocUnsafe(Math.min(WRITE_BUFFER_BYTES, Math.max(length, 1)));
   let pos = 0;
-  while (pos < length) {
+  while (pos < length && signal?.aborted !== true) {
     const { bytesRead } = await fh.read(buf, 0, Math.min(buf.length, length - pos), pos);
     if (bytesRead === 0) throw new Error('The partial file is shorter than its recorded length');
     hash.update(buf.subarray(0, bytesRead));

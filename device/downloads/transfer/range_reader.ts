@@ -74,6 +74,12 @@ export class RangeReader implements SegmentOwner {
   #aborted = false;
   /** Bytes the current answer will still send. */
   #answerLeft = Infinity;
+  /**
+   * Ends this connection's exchange at once, wherever it is: in its connect, waiting for its
+   * head, or reading. An abort that waited for the head would hold the attempt's end as long
+   * as the server holds its answer back.
+   */
+  readonly #exchange = new AbortController();
 
   constructor(t: ReaderHost, seg: LiveSegment | null) {
     this.t = t;
@@ -110,10 +116,16 @@ export class RangeReader implements SegmentOwner {
     }
   }
 
+  /**
+   * Ends the connection now: its request, however far it got, and what it holds for the disk.
+   * Bytes it took are written; only the synced ones were recorded.
+   */
   abort(): void {
+    if (this.#aborted) return;
     this.#aborted = true;
     this.answer?.body.abort();
-    // A connection that waits for a buffer has nothing to abort on the wire.
+    this.#exchange.abort();
+    // A connection that waits for a buffer has nothing to abort on the wire: it waits no more.
     this.#dropHeld();
   }
 
@@ -131,7 +143,7 @@ export class RangeReader implements SegmentOwner {
     };
     let ex;
     try {
-      ex = await t.sender.get(t.finalUrl, headers, 'range');
+      ex = await t.sender.get(t.finalUrl, headers, 'range', this.#exchange.signal);
     } catch (e) {
       if (!t.input.signal.aborted && !this.#aborted) t.connectionFailed(this, networkReason(e));
       return null;
@@ -184,7 +196,7 @@ export class RangeReader implements SegmentOwner {
       if (!(e instanceof AbortedByUs && this.#cut)) fault = e;
     }
     this.answer = null;
-    if (this.#held.length > 0 && !this.#aborted && !t.stopOutcome) {
+    if (this.#held.length > 0 && !this.#aborted && !t.input.signal.aborted && !t.stopOutcome) {
       await new Promise<void>((r) => (this.#heldDrained = r));
     }
     this.flush();
