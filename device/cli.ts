@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DOWNLOADS_LAUNCH_PAGE, openInBrowser } from './browser_launch.js';
+import { DOWNLOADS_LAUNCH_PAGE, openInBrowser, writeLaunchPage } from './browser_launch.js';
 import { USAGE, defaultCliEnvironment, parseCliArgs, type CliOptions } from './cli_args.js';
 import { DataDirInUse, DataDirLockFailed, lockDataDir } from './data_lock.js';
 import { TaskStoreError, createDownloadEngine } from './downloads/index.js';
@@ -84,11 +84,20 @@ async function serve(options: CliOptions, log: (line: string) => void): Promise<
     return 1;
   }
   downloadsUrl = address.downloadsUrl;
+  // Both pages can be opened from the data dir while this host runs, a notification or not:
+  // a bookmark or a desktop entry opens the file, which forwards with this start's token.
+  const pages = await Promise.all([
+    writeLaunchPage(options.dataDir, address.url),
+    writeLaunchPage(options.dataDir, address.downloadsUrl, DOWNLOADS_LAUNCH_PAGE),
+  ]).catch((err: Error) => {
+    log(`Could not write the pages that open the app in ${options.dataDir}: ${err.message}`);
+    return null;
+  });
   process.stdout.write(address.url + '\n');
-  if (options.open) {
-    openInBrowser(opener, options.dataDir, address.url).catch((err: Error) =>
-      log(`Could not open a browser (${err.message}); open the address above yourself.`),
-    );
+  if (options.open && pages !== null) {
+    opener
+      .openFile(pages[0])
+      .catch((err: Error) => log(`Could not open a browser (${err.message}); open the address above yourself.`));
   }
 
   await new Promise<void>((resolve) => {

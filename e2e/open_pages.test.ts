@@ -152,3 +152,38 @@ describe('the pages the host opens through the desktop', () => {
     },
   );
 });
+
+describe('a host started without opening a browser', () => {
+  // No notification to click and no browser opened: the files are there for a bookmark or a
+  // desktop entry all the same, from the moment the address is printed.
+  let quiet: HostProcess;
+  let quietData: string;
+  beforeAll(async () => {
+    quietData = tempDir('quiet-data');
+    quiet = await startHostProcess({ dataDir: quietData, downloadsDir: tempDir('quiet-downloads') });
+  });
+  afterAll(async () => {
+    await quiet?.stop();
+    cleanup(quietData);
+  });
+
+  it('has written both forwarding pages, and the Downloads one reaches the list in a fresh profile', async () => {
+    const token = new URL(quiet.url).searchParams.get('token')!;
+    for (const name of ['open-app.html', 'open-downloads.html']) {
+      expect(statSync(join(quietData, name)).mode & 0o777).toBe(0o600);
+      expect(readFileSync(join(quietData, name), 'utf8')).toContain(`token=${token}`);
+    }
+    const context = await browser.newContext({ viewport: phoneViewport });
+    try {
+      const page = await context.newPage();
+      await page.goto(pathToFileURL(join(quietData, 'open-downloads.html')).href, { waitUntil: 'commit' });
+      await page.waitForURL(new URL('/downloads', quiet.url).href);
+      // The list's own heading, not the page that asks for the printed address.
+      const heading = page.getByRole('heading', { level: 1 });
+      await heading.waitFor({ state: 'visible', timeout: 15_000 });
+      expect(await heading.textContent()).toMatch(/^(Downloads|Descargas)$/);
+    } finally {
+      await context.close();
+    }
+  });
+});
