@@ -37,6 +37,9 @@ import {
 } from './harness.js';
 import { axeFindings, ringOf } from './page_checks.js';
 
+/** How long the fake host takes to answer a request to open a file or its folder, ms. */
+const SHOW_ANSWER_MS = 400;
+
 const shots = join(repoRoot, 'test-results', 'downloads-page');
 mkdirSync(shots, { recursive: true });
 
@@ -213,6 +216,8 @@ async function fakeHost(language: DeviceLanguage, list: DownloadItem[]): Promise
   });
   app.post<{ Body: DownloadShowBody }>(routes.downloadsShow, async (request) => {
     posted.push({ route: routes.downloadsShow, body: request.body });
+    // The real host answers once the desktop's opener has run, which takes a moment.
+    await new Promise((resolve) => setTimeout(resolve, SHOW_ANSWER_MS));
     return {};
   });
   app.post<{ Body: DownloadsAddBody }>(routes.downloadsAdd, async (request) => {
@@ -565,9 +570,14 @@ describe.each(CASES)('the Downloads page, $language at $size size', ({ language,
       await page.keyboard.press('Enter');
       await until('the show request', () => host.posted.length === 1);
       expect(host.posted).toEqual([{ route: routes.downloadsShow, body: { taskId: 'complete', folder: true } }]);
+      // Open while the folder's answer is still on its way: another button of the task is a
+      // press of its own; the same button pressed again before its answer is not sent twice.
       host.posted.length = 0;
-      await row(page, 'complete').getByRole('button', { name: w.open }).press('Space');
+      const open = row(page, 'complete').getByRole('button', { name: w.open });
+      await open.press('Space');
+      await open.press('Space');
       await until('the open request', () => host.posted.length === 1);
+      await new Promise((resolve) => setTimeout(resolve, SHOW_ANSWER_MS + 200));
       expect(host.posted).toEqual([{ route: routes.downloadsShow, body: { taskId: 'complete' } }]);
 
       // A refused action: a message, and the list as it was.

@@ -114,8 +114,8 @@ export function DownloadsPage({ live, texts }: { live: LiveDownloads; texts: Dev
   const [filter, setFilter] = useState<StateFilter>('all');
   // The action each task's card waits on: its button says so at once, whatever the host takes.
   const [pressing, setPressing] = useState<ReadonlyMap<string, DownloadOffer>>(new Map());
+  // What is on its way, as of this moment: a press reads it before React has drawn the last one.
   const pressingNow = useRef(pressing);
-  pressingNow.current = pressing;
   const heading = useRef<HTMLHeadingElement>(null);
   // Typing stays quick while thousands of tasks are sifted behind it.
   const shownSearch = useDeferredValue(search);
@@ -128,14 +128,18 @@ export function DownloadsPage({ live, texts }: { live: LiveDownloads; texts: Dev
   const run = useCallback(
     async (request: ButtonRequest, offer: DownloadOffer | null = null) => {
       const removing = request.body.taskId;
-      if (offer !== null) setPressing((held) => new Map(held).set(removing, offer));
+      const hold = (next: ReadonlyMap<string, DownloadOffer>) => {
+        pressingNow.current = next;
+        setPressing(next);
+      };
+      if (offer !== null) hold(new Map(pressingNow.current).set(removing, offer));
       const refused = await live.act(request);
-      if (offer !== null)
-        setPressing((held) => {
-          const next = new Map(held);
-          next.delete(removing);
-          return next;
-        });
+      // Another button of the task pressed meanwhile holds its own mark.
+      if (offer !== null && pressingNow.current.get(removing) === offer) {
+        const next = new Map(pressingNow.current);
+        next.delete(removing);
+        hold(next);
+      }
       if (refused !== null) tell(refused.words, 'error', refused.detail);
       // The button that had the focus went with its task; the focus is not left on nothing.
       else if (!live.snapshot().items.some((item) => item.taskId === removing)) heading.current?.focus();
@@ -144,8 +148,9 @@ export function DownloadsPage({ live, texts }: { live: LiveDownloads; texts: Dev
   );
   const press = useCallback(
     (item: DownloadItem, button: TaskButton) => {
-      // A second press while the first is on its way would only be refused.
-      if (pressingNow.current.has(item.taskId)) return;
+      // A second press of a button whose request is on its way would only be refused; another
+      // button of the task (Open right after Show in folder) is a press of its own.
+      if (pressingNow.current.get(item.taskId) === button.offer) return;
       if (button.request) void run(button.request, button.offer);
       else if (button.offer === 'retryWithAddress') setAddressing(item);
       else setAsking(item);
