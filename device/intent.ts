@@ -2,7 +2,7 @@
 // desktop's opener; only the schemes the app itself uses are let through.
 import { ErrorCode, type PlatformOs } from '../common/wire.js';
 import { RouteError } from './errors.js';
-import { CommandFailed, runCommand, type CommandRunner, type Opener } from './opener.js';
+import { openerRefusal, runCommand, type CommandRunner, type Opener } from './opener.js';
 
 export interface IntentLauncher {
   view(data: string): Promise<void>;
@@ -77,20 +77,7 @@ export class DesktopIntentLauncher implements IntentLauncher {
     try {
       return await step();
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
-        throw new RouteError(
-          503,
-          ErrorCode.intentNoLauncher,
-          `The desktop's opener is missing: ${(err as Error).message}`,
-          { cause: err },
-        );
-      }
-      if (err instanceof CommandFailed) {
-        throw new RouteError(404, ErrorCode.intentNoHandler, `The link could not be opened: ${err.message}`, {
-          cause: err,
-        });
-      }
-      throw err;
+      throw openerRefusal(err, 'link');
     }
   }
 }

@@ -2,7 +2,9 @@
 // the path or link is one argument of xdg-open.
 import { execFile } from 'node:child_process';
 import path from 'node:path';
+import { ErrorCode } from '../common/wire.js';
 import type { FileOpener } from './downloads/api.js';
+import { hostError } from './errors.js';
 
 export interface Opener {
   openFile(file: string): Promise<void>;
@@ -22,6 +24,20 @@ export class CommandFailed extends Error {
     super(`${file} exited with ${exitCode ?? 'a signal'}${stderr.trim() ? `: ${stderr.trim()}` : ''}`);
     this.name = 'CommandFailed';
   }
+}
+
+/**
+ * A fault of the desktop's opener as the refusal a page is told: the opener itself missing
+ * (nothing on this machine opens anything), or one that ran and could not open `what`.
+ */
+export function openerRefusal(err: unknown, what: 'file' | 'link'): unknown {
+  if ((err as NodeJS.ErrnoException).code === 'ENOENT')
+    return hostError(ErrorCode.intentNoLauncher, `The desktop's opener is missing: ${(err as Error).message}`, {
+      cause: err,
+    });
+  if (err instanceof CommandFailed)
+    return hostError(ErrorCode.intentNoHandler, `The ${what} could not be opened: ${err.message}`, { cause: err });
+  return err;
 }
 
 /**

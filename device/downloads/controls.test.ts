@@ -32,16 +32,6 @@ afterEach(async () => {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}\n${h.logs.join('\n')}`);
-    await sleep(10);
-  }
-}
-
 const itemOf = (id: string): DownloadItem | undefined => h.manager.listDownloads().find((i) => i.taskId === id);
 const partialOf = (id: string) => join(h.saveDir, `.${id}.part`);
 const fileOf = (id: string) => join(h.saveDir, itemOf(id)?.fileName ?? `${id}.bin`);
@@ -100,7 +90,7 @@ async function rig(from: From, slow: FileBehaviour = SLOW): Promise<Rig> {
       // The only slot is taken by a transfer that never ends.
       server.route(`${path}.block`, (req, res) => sendFile(req, res, DATA, { stallAfter: 0 }));
       const blocker = await h.enqueue(server.url(`${path}.block`));
-      await until('the blocker running', () => itemOf(blocker)?.state === 'running');
+      await h.until('the blocker running', () => itemOf(blocker)?.state === 'running');
       slowThenFast(path);
       await enqueue();
       await sleep(50);
@@ -111,7 +101,7 @@ async function rig(from: From, slow: FileBehaviour = SLOW): Promise<Rig> {
     case 'canceled': {
       slowThenFast(path, slow);
       await enqueue();
-      await until(
+      await h.until(
         'bytes on disk',
         () =>
           (itemOf(r.id)?.bytesDone ?? 0) > 16 * 1024 &&
@@ -126,14 +116,14 @@ async function rig(from: From, slow: FileBehaviour = SLOW): Promise<Rig> {
       // The first answer breaks off after some bytes; the next try waits a minute.
       slowThenFast(path, { ...FAST, cutAfter: 48 * 1024 });
       await enqueue();
-      await until('the wait between tries', () => itemOf(r.id)?.state === 'waiting');
+      await h.until('the wait between tries', () => itemOf(r.id)?.state === 'waiting');
       break;
     }
     case 'waiting for storage': {
       low = true;
       slowThenFast(path);
       await enqueue({ requiresStorageNotLow: true });
-      await until('the wait for storage', () => itemOf(r.id)?.state === 'waiting');
+      await h.until('the wait for storage', () => itemOf(r.id)?.state === 'waiting');
       break;
     }
     case 'complete': {
@@ -155,7 +145,7 @@ async function rig(from: From, slow: FileBehaviour = SLOW): Promise<Rig> {
     case 'publishing (linked)': {
       slowThenFast(path, FAST);
       await enqueue();
-      await until('the publish held', () => r.published !== null);
+      await h.until('the publish held', () => r.published !== null);
       break;
     }
   }
@@ -277,7 +267,7 @@ describe('the user in control of a task', () => {
 
       // What is on disk: the partial alone, nothing of the task, or the whole file alone.
       const name = after?.fileName ?? before.fileName;
-      await until(
+      await h.until(
         'the partial name of a synced file gone',
         () => disk !== 'file' || !existsSync(partialOf(r.id)) || ends !== 'complete',
       );
@@ -359,7 +349,7 @@ describe('a user-paused task', () => {
   it("obeys the buttons of the task's notification", async () => {
     const r = await rig('running');
     h.notifier.press(r.id, 'pause');
-    await until('paused from the notification', () => itemOf(r.id)?.state === 'paused');
+    await h.until('paused from the notification', () => itemOf(r.id)?.state === 'paused');
     h.notifier.press(r.id, 'resume');
     await h.waitFor(r.id, [complete]);
     expect((await readFile(fileOf(r.id))).equals(DATA)).toBe(true);

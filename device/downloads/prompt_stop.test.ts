@@ -77,16 +77,6 @@ afterAll(async () => {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}\n${h?.logs.join('\n')}`);
-    await sleep(5);
-  }
-}
-
 /**
  * A route whose answers misbehave while `slow` holds, and come whole and at once after:
  * the answers it has open are counted, with whether their head went out.
@@ -135,13 +125,13 @@ describe('an action on a running task', () => {
       if (where === 'transfer thread') {
         const holds = server.seen('/prompt/hold').length;
         await h.enqueue(server.url('/prompt/hold'), { fileName: `hold-${n}.bin` });
-        await until('the host thread held', () => server.seen('/prompt/hold').length > holds);
+        await h!.until('the host thread held', () => server.seen('/prompt/hold').length > holds);
       }
       if (waits === 'a write buffer') {
         const hog = misbehaving('a write buffer');
         server.route(`${path}.hog`, hog.answer);
         await h.enqueue(server.url(`${path}.hog`), { fileName: `hog-${n}.bin` });
-        await until('the buffers taken', () => [...hog.r.open].filter((a) => a.headersSent).length >= 10);
+        await h!.until('the buffers taken', () => [...hog.r.open].filter((a) => a.headersSent).length >= 10);
         await sleep(100);
       }
       gate.holding = https;
@@ -149,16 +139,16 @@ describe('an action on a running task', () => {
       const id = await h.enqueue(url, { fileName: `prompt-${n}.bin` });
       switch (waits) {
         case 'the head of its only answer':
-          await until('the request held', () => r.open.size === 1 && ![...r.open][0].headersSent);
+          await h!.until('the request held', () => r.open.size === 1 && ![...r.open][0].headersSent);
           break;
         case 'the head of a range':
-          await until('a range held', () => server.seen(path).some((s) => s.headers.range) && r.open.size >= 2);
+          await h!.until('a range held', () => server.seen(path).some((s) => s.headers.range) && r.open.size >= 2);
           break;
         case 'a write buffer':
-          await until('bytes coming', () => [...r.open].some((a) => a.headersSent));
+          await h!.until('bytes coming', () => [...r.open].some((a) => a.headersSent));
           break;
         case 'its connect (https)':
-          await until('the connect held', () => gate.open() === 1);
+          await h!.until('the connect held', () => gate.open() === 1);
           break;
       }
       // Bytes of the trickling answers arrive and are synced meanwhile.
@@ -175,12 +165,12 @@ describe('an action on a running task', () => {
       );
       expect(tookMs, h.logs.join('\n')).toBeLessThan(BOUND_MS);
       // Every connection of the task is closed at the other end too.
-      await until('every connection closed', () => r.open.size === 0 && (https || gate.open() === 0), BOUND_MS);
+      await h!.until('every connection closed', () => r.open.size === 0 && (https || gate.open() === 0), BOUND_MS);
       if (https) {
         // undici gives a request its abort only with its connection: once the handshake
         // comes, the connection goes at once, without a request.
         gate.pass();
-        await until('the connect dropped', () => gate.open() === 0);
+        await h!.until('the connect dropped', () => gate.open() === 0);
       }
 
       const partial = join(h.saveDir, `.${id}.part`);
@@ -235,17 +225,17 @@ describe("a stop of the transfer's own", () => {
       if (where === 'transfer thread') {
         const holds = server.seen('/prompt/hold').length;
         await h.enqueue(server.url('/prompt/hold'), { fileName: `hold-${n}.bin` });
-        await until('the host thread held', () => server.seen('/prompt/hold').length > holds);
+        await h!.until('the host thread held', () => server.seen('/prompt/hold').length > holds);
       }
       const id = await h.enqueue(server.url(path), { fileName: `prompt-${n}.bin`, requiresStorageNotLow: true });
-      await until('a range held', () => server.seen(path).some((s) => s.headers.range) && r.open.size >= 2);
+      await h!.until('a range held', () => server.seen(path).some((s) => s.headers.range) && r.open.size >= 2);
       await sleep(50);
 
       const asked = performance.now();
       low = true;
-      await until('the wait for storage', () => itemOf(id)?.state === 'waiting', HEAD_DELAY_MS);
+      await h!.until('the wait for storage', () => itemOf(id)?.state === 'waiting', HEAD_DELAY_MS);
       expect(performance.now() - asked, h.logs.join('\n')).toBeLessThan(BOUND_MS);
-      await until('every connection closed', () => r.open.size === 0, BOUND_MS);
+      await h!.until('every connection closed', () => r.open.size === 0, BOUND_MS);
 
       r.slow = false;
       low = false;

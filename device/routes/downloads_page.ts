@@ -26,9 +26,9 @@ import {
 import { describeReason, languageFromEnvironment, type DeviceLanguage } from '../../common/i18n/index.js';
 import { reasonOf, type ReasonFacts, type ReasonKind } from '../../common/reasons.js';
 import { StorageFullError, type ControlResult, type DownloadEngine, type Refusal } from '../downloads/api.js';
-import { hostError, RouteError } from '../errors.js';
+import { RouteError } from '../errors.js';
 import { EventStreams, HEARTBEAT_MS } from '../events.js';
-import { CommandFailed, type Opener } from '../opener.js';
+import { openerRefusal, type Opener } from '../opener.js';
 import { SECURITY_HEADERS } from '../security.js';
 import { SchemaId, ref } from './schemas.js';
 
@@ -206,23 +206,11 @@ export const downloadsPageRoutes: FastifyPluginAsync<DownloadsPageRouteOptions> 
     try {
       await opener.openFile(folder === true ? dirname(file) : file);
     } catch (err) {
-      throw openerRefusal(err);
+      throw openerRefusal(err, 'file');
     }
     return {};
   });
 };
-
-/** Why the desktop's opener did not open a file, as the refusal the page tells in its words. */
-function openerRefusal(err: unknown): unknown {
-  // The program itself is missing: nothing on this machine opens files.
-  if ((err as NodeJS.ErrnoException).code === 'ENOENT')
-    return hostError(ErrorCode.intentNoLauncher, `The desktop's opener is missing: ${(err as Error).message}`, {
-      cause: err,
-    });
-  if (err instanceof CommandFailed)
-    return hostError(ErrorCode.intentNoHandler, `The file could not be opened: ${err.message}`, { cause: err });
-  return err;
-}
 
 /** What the page's adds ask for besides the address: what the app asks for its own. */
 const PAGE_ENQUEUE: Omit<EnqueueBody, 'url' | 'saveFolder'> = {

@@ -2,10 +2,10 @@
 // second; the tasks as the Downloads page shows them, at most once a second a task as they
 // move and at once as their state changes; notices to the desktop's notifier; and the click
 // on a finished download's notice, which opens its file.
-import type { Reason } from '../../../common/reasons.js';
 import { realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { languageFromEnvironment, type DeviceLanguage } from '../../../common/i18n/index.js';
+import type { Reason } from '../../../common/reasons.js';
 import type { DownloadItem } from '../../../common/wire.js';
 import type {
   DownloadEngineOptions,

@@ -84,6 +84,8 @@ export interface Harness {
   enqueue(url: string, extra?: Partial<EnqueueBody>): Promise<string>;
   task(id: string): TaskRecord;
   waitFor(id: string, statuses: number[], timeoutMs?: number): Promise<TaskRecord>;
+  /** Waits until `probe` gives a value; a timeout names what was awaited, with the engine's log. */
+  until<T>(what: string, probe: () => T | undefined | null | false, timeoutMs?: number): Promise<T>;
   dispose(): Promise<void>;
 }
 
@@ -139,6 +141,15 @@ export async function harness(extra: Partial<DownloadEngineOptions> = {}): Promi
         if (statuses.includes(t.status) && !syncing) return t;
         if (Date.now() > until) throw new Error(`task ${id} stayed in status ${t.status}\n${logs.join('\n')}`);
         await new Promise((r) => setTimeout(r, 10));
+      }
+    },
+    async until(what, probe, timeoutMs = 10_000) {
+      const end = Date.now() + timeoutMs;
+      for (;;) {
+        const value = probe();
+        if (value) return value;
+        if (Date.now() > end) throw new Error(`timed out waiting for ${what}\n${logs.join('\n')}`);
+        await new Promise((r) => setTimeout(r, 5));
       }
     },
     async dispose() {
