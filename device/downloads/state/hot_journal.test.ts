@@ -89,6 +89,16 @@ async function readOnlyFile(): Promise<() => Promise<void>> {
   return async () => chmodSync(location, 0o644);
 }
 
+/** The fault of opening the store as the host does; null when it opened (and it is closed again, so the mount can go). */
+function openingFault(): unknown {
+  try {
+    openTaskStore(location, () => undefined).close();
+    return null;
+  } catch (e) {
+    return e;
+  }
+}
+
 function runHost(dataDir: string): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = execFile(
@@ -140,7 +150,7 @@ describe('a task store left with a hot journal by a writer killed mid-transactio
   it('stops the host with one line naming the journal and the folder where the file cannot be written, and recovers once it can', async () => {
     await crashMidTransaction();
     const undo = await readOnlyFile();
-    expect(() => openTaskStore(location, () => undefined)).toThrow(TaskStoreUnwritable);
+    expect(openingFault()).toBeInstanceOf(TaskStoreUnwritable);
 
     const { code, stderr } = await runHost(dir);
     expect(code).toBe(1);
@@ -166,12 +176,11 @@ describe('a task store file this process cannot write, with no journal', () => {
   it('stops the store at its opening with what to make writable, rather than at its first record', async () => {
     new SqliteTestStore({ location }).close();
     const undo = await readOnlyFile();
-    try {
-      expect(() => openTaskStore(location, () => undefined)).toThrow(
-        new RegExp(`^The task store ${location} cannot be written .*: make it .*the folder ${dir} writable`),
-      );
-    } finally {
-      await undo();
-    }
+    const fault = openingFault();
+    await undo();
+    expect(fault).toBeInstanceOf(TaskStoreUnwritable);
+    expect((fault as Error).message).toMatch(
+      new RegExp(`^The task store ${location} cannot be written .*: make it .*the folder ${dir} writable`),
+    );
   });
 });
