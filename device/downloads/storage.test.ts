@@ -3,7 +3,7 @@
 // storage rather than fail, and complete byte-exact once space is freed.
 import { randomUUID } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
-import { mkdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -357,4 +357,123 @@ describe.skipIf(noMounts !== null)('the blocks of a large file, asked for before
     // The apparent length is what was written: a resume trusts it.
     else expect(statSync(partialPath).size).toBe(0);
   });
+});
+
+describe.skipIf(noMounts !== null)('a full volume under the task store, the save folder on another with room', () => {
+  // More tasks than run at once: a task whose end waits for the store must not hold its slot.
+  const FILES = 10;
+  const AT_ONCE = 4;
+  const SIZE = 2 * MiB;
+  const cases = [
+    { name: 'room returns while the host runs', restart: false },
+    { name: 'the host restarts once room returns', restart: true },
+  ];
+  it.each(cases)(
+    'downloads keep their speed; the store records their ends once it has room ($name)',
+    async (c) => {
+      const storeVolume = await volume(4 * MiB);
+      const saveVolume = await volume(48 * MiB);
+      const dataDir = join(storeVolume.dir, 'data');
+      const saveDir = join(saveVolume.dir, 'save');
+      await mkdir(saveDir);
+      let open!: () => void;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      const files = Array.from({ length: FILES }, (_, i) => bytes(SIZE, 71 + i));
+      const route = `/other-volume/${c.restart}`;
+      files.forEach((data, i) =>
+        server.route(`${route}/${i}.bin`, async (req, res) => {
+          await gate;
+          sendFile(req, res, data, { etag: `"ov${i}"`, trickle: { bytes: 128 * 1024, everyMs: 10 } });
+        }),
+      );
+      const logs: string[] = [];
+      const make = () =>
+        createDownloadEngine({
+          dataDir,
+          storageRoots: [saveVolume.dir],
+          log: (l) => logs.push(l),
+          openFile: async () => {},
+          notifier: new RecordingNotifier(),
+          settings: FAST,
+          maxConcurrent: AT_ONCE,
+        });
+      let manager = make();
+      cleanups.push(() => manager.close());
+      const ids: string[] = [];
+      for (let i = 0; i < FILES; i++) {
+        const r = await manager.enqueue(body(server.url(`${route}/${i}.bin`), saveDir));
+        if (!r.ok) throw new Error(r.reason);
+        ids.push(r.taskId);
+      }
+      // The first tasks run, and the store says so, before its volume fills; the others wait their turn.
+      const location = join(dataDir, 'tasks.sqlite');
+      const storedStatuses = () => {
+        const store = new SqliteTaskStore({ location });
+        try {
+          return ids.map((id) => store.get(id)?.status);
+        } finally {
+          store.close();
+        }
+      };
+      const before = ids.map((_, i) => (i < AT_ONCE ? running : enqueued));
+      await expect.poll(storedStatuses, { timeout: 5_000 }).toEqual(before);
+      const filler = storeVolume.fill();
+
+      const started = performance.now();
+      open();
+      const published = () =>
+        files.every((data, i) => {
+          const path = join(saveDir, `${i}.bin`);
+          return existsSync(path) && statSync(path).size === data.length;
+        });
+      await expect.poll(published, { timeout: 8_000, interval: 20 }).toBe(true);
+      const seconds = (performance.now() - started) / 1000;
+      console.info(`${(FILES * SIZE) / MiB} MiB to the volume with room in ${seconds.toFixed(2)} s, the store's full`);
+      for (const [i, data] of files.entries()) {
+        expect(sha256(await readFile(join(saveDir, `${i}.bin`)))).toBe(sha256(data));
+      }
+      // The store had no room all along: nothing of it was recorded, and no task waited for it.
+      expect(logs.some((l) => /cannot record the changes of .*(SQLITE_FULL|full)/i.test(l))).toBe(true);
+      expect(storedStatuses()).toEqual(before);
+      for (const id of ids) expect(logs).not.toContain(`downloads: task ${id} is waiting for storage`);
+
+      if (c.restart) {
+        // What a stop on the full store cannot record is what a crash would lose: the next host
+        // finds the files it knew running, and fetches again those it never knew started.
+        await manager.close();
+        await rm(filler);
+        manager = make();
+        manager.start();
+      } else {
+        await rm(filler);
+      }
+      await expect
+        .poll(() => manager.loadTasks().map((t) => t.status), { timeout: 10_000 })
+        .toEqual(ids.map(() => complete));
+      await expect
+        .poll(() => ids.filter((id) => existsSync(join(saveDir, `.${id}.part`))), { timeout: 5_000 })
+        .toEqual([]);
+      await manager.close();
+      // Published once each: no second copy of a file that was found again.
+      expect((await readdir(saveDir)).sort()).toEqual(files.map((_, i) => `${i}.bin`).sort());
+      for (const [i, data] of files.entries()) {
+        expect(sha256(await readFile(join(saveDir, `${i}.bin`)))).toBe(sha256(data));
+      }
+      const store = new SqliteTaskStore({ location });
+      try {
+        for (const [i, id] of ids.entries()) {
+          expect(store.get(id)).toMatchObject({
+            status: complete,
+            fileName: `${i}.bin`,
+            receivedBytes: SIZE,
+            totalBytes: SIZE,
+            unsyncedBoot: null,
+          });
+        }
+      } finally {
+        store.close();
+      }
+    },
+    40_000,
+  );
 });

@@ -2,9 +2,9 @@
 // measuring finds useful (at most `maxConcurrent`), each retried, resumed and published as a unit. This class only builds
 // the parts and answers the host through them; each part is a room of its own.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { statfs as fsStatfs } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { DownloadItem, EnqueueBody, TaskAction, TaskRecord } from '../../../common/wire.js';
 import {
   StorageFullError,
@@ -79,12 +79,17 @@ export class Engine implements DownloadEngine {
         : onHostThread;
 
     const life = this.#life;
+    // A store without room stops only the tasks that write to the same volume: their bytes
+    // would take what room comes back before the store could. The others keep their speed, and
+    // what the store cannot record yet waits in the model until it can.
+    const onStoreVolume = storeVolumeOf(options.dataDir);
+    const storeFullUnder = (task: StoredTask) => model.fault?.noSpace === true && onStoreVolume(task.saveFolder);
     // The queue is made below; the model calls it only once a write fails.
     const model = new TaskModel({
       store,
       log,
       retryCapMs: settings.storageRecheckMs,
-      onNoSpace: () => this.#queue.stopForStorage(),
+      onNoSpace: () => this.#queue.stopForStorage(storeFullUnder),
     });
     this.#model = model;
     const reports = new Reports({
@@ -132,6 +137,7 @@ export class Engine implements DownloadEngine {
       waits: {
         waitForStorage: (task, status) => this.#queue.waitForStorage(task, status),
         stoppedForStorage: (id) => this.#queue.stoppedForStorage(id),
+        storeFullUnder,
         stoppedByUser: (id) => this.#queue.stoppedByUser(id),
       },
       recovery: this.#recovery,
@@ -154,6 +160,7 @@ export class Engine implements DownloadEngine {
       log,
       run: (id, signal) => run.run(id, signal),
       receivedOf: (id) => reports.receivedOf(id),
+      storeFullUnder,
     });
     this.#controls = new Controls({
       life,
@@ -291,6 +298,31 @@ function keepNotificationId(model: TaskModel, taskId: string, id: number, log: (
     else model.defer(taskId, { notificationId: id });
   } catch (e) {
     log(`downloads: cannot keep the notification id of task ${taskId}: ${(e as Error).message}`);
+  }
+}
+
+/**
+ * Whether a folder lies on the volume of the data dir, where the store is (a data dir not made
+ * yet lies on its parent's): false for all when there is no data dir. A folder that is gone, or
+ * cannot be looked at, writes nothing there.
+ */
+function storeVolumeOf(dataDir: string | undefined): (folder: string) => boolean {
+  if (typeof dataDir !== 'string' || dataDir === '') return () => false;
+  let device: number | undefined;
+  for (let dir = resolve(dataDir); device === undefined; dir = dirname(dir)) {
+    device = deviceOf(dir);
+    if (dir === dirname(dir)) break;
+  }
+  if (device === undefined) return () => false;
+  return (folder) => deviceOf(folder) === device;
+}
+
+/** The device of the file system `path` is on; undefined where it cannot be looked at. */
+function deviceOf(path: string): number | undefined {
+  try {
+    return statSync(path, { throwIfNoEntry: false })?.dev;
+  } catch {
+    return undefined;
   }
 }
 

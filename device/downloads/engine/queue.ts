@@ -45,6 +45,8 @@ export interface QueueOptions {
   run: (id: string, signal: AbortSignal) => Promise<void>;
   /** Bytes a running task holds so far, as its progress shows them; undefined once its run has ended. */
   receivedOf: (id: string) => number | undefined;
+  /** Whether the store has no room and the task's file is on the store's volume: it waits until the store takes writes. */
+  storeFullUnder: (task: StoredTask) => boolean;
   /** The clock of the controller, ms. */
   now?: () => number;
 }
@@ -123,10 +125,12 @@ export class Queue {
     await run.done;
   }
 
-  /** The store has no room: every run stops, to wait for storage with its partial file kept. */
-  stopForStorage(): void {
-    for (const run of this.#running.values()) {
+  /** The store has no room: the runs `under` picks stop, to wait for storage with their partial files kept. */
+  stopForStorage(under: (task: StoredTask) => boolean): void {
+    for (const [id, run] of this.#running) {
       if (run.forStorage) continue;
+      const task = this.#o.model.get(id);
+      if (!task || !under(task)) continue;
       run.forStorage = true;
       run.abort.abort();
     }
@@ -250,12 +254,12 @@ export class Queue {
   }
 
   /**
-   * Whether a task that waits for storage may go: the store takes writes again, and its
-   * volume has room for it (see FreeSpace.mayWake).
+   * Whether a task that waits for storage may go: the store takes writes again where it shares
+   * the task's volume, and that volume has room for it (see FreeSpace.mayWake).
    */
   async #mayWake(task: StoredTask): Promise<boolean> {
     const { model, space } = this.#o;
-    if (model.fault && !model.tryFlush()) return false;
+    if (this.#o.storeFullUnder(task) && !model.tryFlush()) return false;
     const held = () => model.segmentsOf(task.id).reduce((n, s) => n + s.offset, 0);
     return space.mayWake(task, held, partialPathOf(task));
   }

@@ -34,6 +34,8 @@ export interface StorageWaits {
   stoppedForStorage(id: string): boolean;
   /** Whether the run was stopped by the user's action, which moves the task itself. */
   stoppedByUser(id: string): boolean;
+  /** Whether the store has no room and the task's file is on the store's volume. */
+  storeFullUnder(task: StoredTask): boolean;
 }
 
 /** What a run needs of start-up recovery: a published file found again after a stop. */
@@ -136,7 +138,7 @@ export class TaskRun {
     const partial =
       !model.takeFresh(id) && existsSync(partialPath) ? statSync(partialPath, { throwIfNoEntry: false }) : undefined;
     if (partial && partial.nlink > 1 && (await this.#o.recovery.recoverPublished(task, partialPath, partial))) return;
-    if (model.fault?.noSpace || (task.requiresStorageNotLow && (await this.#o.space.isLow(task.saveFolder)))) {
+    if (waits.storeFullUnder(task) || (task.requiresStorageNotLow && (await this.#o.space.isLow(task.saveFolder)))) {
       waits.waitForStorage(task, task.status === TaskState.paused ? TaskState.paused : TaskState.enqueued);
       return;
     }
@@ -343,7 +345,8 @@ export class TaskRun {
       reason: null,
       ...(synced ? { unsyncedBoot: null } : {}),
     });
-    // The slot is held until then: a task is done when its end is stored.
+    // The slot is held until then (a task is done when its end is stored), or until the store
+    // fails to take it: tasks behind it need not wait for room on the store's volume.
     await model.storedSoon(() => {
       transitions.announceComplete(done, published.name);
       if (synced) return;

@@ -2,6 +2,7 @@
 // that its transfer fills. SQLite in WAL mode, so that a reader (load-tasks)
 // never waits on the transfer's checkpoints and a crash loses no committed row.
 import { existsSync, renameSync } from 'node:fs';
+import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { serializeReason, type Reason } from '../../../common/reasons.js';
 import { printable } from '../../printable.js';
@@ -105,6 +106,42 @@ export class TaskStoreTooNew extends TaskStoreError {
   }
 }
 
+/**
+ * The store cannot be written here: the file, its journal or its folder is read-only to this
+ * process. Nothing the host could do mends that, so it says which to make writable and stops.
+ */
+export class TaskStoreUnwritable extends TaskStoreError {
+  override readonly code = 'TASK_STORE_UNWRITABLE';
+  constructor(
+    readonly location: string,
+    readonly detail: string,
+    /** A process stopped while writing in rollback mode: its journal must be rolled back first. */
+    hotJournal: boolean,
+    options?: { cause?: unknown },
+  ) {
+    const folder = dirname(location);
+    super(
+      hotJournal
+        ? `The task store ${location} holds a change left unfinished in ${location}-journal by a process that ` +
+            `stopped while writing, and it cannot be rolled back (${detail}): make ${location} and its journal ` +
+            `readable and writable by this user and the folder ${folder} writable, then start again`
+        : `The task store ${location} cannot be written (${detail}): make it readable and writable by this user ` +
+            `and the folder ${folder} writable (its -wal and -shm files go there), then start again`,
+      options,
+    );
+    this.name = 'TaskStoreUnwritable';
+  }
+}
+
+/**
+ * SQLite's result codes of a store this process may read but not write: the file, its folder
+ * or a journal it must roll back is read-only, or the journal cannot be opened or removed.
+ */
+function isUnwritable(cause: unknown): boolean {
+  const code = (cause as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_READONLY') || code === 'SQLITE_IOERR_DELETE');
+}
+
 export function checkStoreOptions(options: SqliteTaskStoreOptions): Required<Omit<SqliteTaskStoreOptions, 'log'>> {
   if (options === null || typeof options !== 'object') {
     throw new TypeError('SqliteTaskStore options must be an object');
@@ -138,7 +175,7 @@ function isDamage(cause: unknown): boolean {
  * writer to close a database in WAL mode checkpoints the WAL into it and deletes it: a
  * damaged file must be set aside as it was found, its WAL with it.
  */
-function probe(location: string, busyTimeoutMs: number): void {
+function probe(location: string, busyTimeoutMs: number): 'hot journal' | undefined {
   let db: Database.Database;
   try {
     db = new Database(location, { readonly: true, fileMustExist: true, timeout: busyTimeoutMs });
@@ -153,7 +190,11 @@ function probe(location: string, busyTimeoutMs: number): void {
     try {
       db.pragma('schema_version', { simple: true });
     } catch (cause) {
-      if (String((cause as { code?: unknown }).code).startsWith('SQLITE_IOERR_SHM')) return;
+      const code = String((cause as { code?: unknown }).code);
+      if (code.startsWith('SQLITE_IOERR_SHM')) return;
+      // A writer in rollback mode stopped half way (killed, or the machine lost power): its
+      // journal is hot, and only a connection that may write rolls it back.
+      if (code === 'SQLITE_READONLY_ROLLBACK') return 'hot journal';
       throw cause;
     }
     const version = db.pragma('user_version', { simple: true }) as number;
@@ -164,9 +205,34 @@ function probe(location: string, busyTimeoutMs: number): void {
   } catch (cause) {
     if (cause instanceof TaskStoreError) throw cause;
     if (isDamage(cause)) throw new TaskStoreDamaged(location, (cause as Error).message, { cause });
+    // Even a reader in WAL mode makes the -shm file in the folder.
+    if (isUnwritable(cause)) throw new TaskStoreUnwritable(location, (cause as Error).message, false, { cause });
     fail(`Cannot read the task store at ${location}`, cause);
   } finally {
     db.close();
+  }
+  return undefined;
+}
+
+/**
+ * Rolls a hot journal back as SQLite does on the first read of a connection that may write:
+ * the database is again as its last commit left it, and the journal goes.
+ */
+function rollBack(location: string, busyTimeoutMs: number): void {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(location, { fileMustExist: true, timeout: busyTimeoutMs });
+    db.pragma('schema_version', { simple: true });
+  } catch (cause) {
+    if (isDamage(cause)) throw new TaskStoreDamaged(location, (cause as Error).message, { cause });
+    // The journal itself cannot be opened (SQLITE_CANTOPEN) when another user owns it.
+    const code = (cause as { code?: unknown } | null)?.code;
+    if (isUnwritable(cause) || code === 'SQLITE_CANTOPEN') {
+      throw new TaskStoreUnwritable(location, (cause as Error).message, true, { cause });
+    }
+    fail(`Cannot roll back the unfinished change in ${location}-journal`, cause);
+  } finally {
+    db?.close();
   }
 }
 
@@ -188,11 +254,18 @@ export class SqliteTaskStore implements TaskStore {
   constructor(options: SqliteTaskStoreOptions) {
     const { location, busyTimeoutMs } = checkStoreOptions(options);
     this.#log = options.log ?? ((line) => process.stderr.write(line + '\n'));
-    if (location !== ':memory:' && existsSync(location)) probe(location, busyTimeoutMs);
+    if (location !== ':memory:' && existsSync(location) && probe(location, busyTimeoutMs) === 'hot journal') {
+      rollBack(location, busyTimeoutMs);
+      // What the rollback left is looked at as any file found at start.
+      if (probe(location, busyTimeoutMs) === 'hot journal') {
+        throw new TaskStoreUnwritable(location, 'the journal is still there after its rollback', true);
+      }
+    }
     try {
       this.#db = new Database(location, { timeout: busyTimeoutMs });
     } catch (cause) {
       if (isDamage(cause)) throw new TaskStoreDamaged(location, (cause as Error).message, { cause });
+      if (isUnwritable(cause)) throw new TaskStoreUnwritable(location, (cause as Error).message, false, { cause });
       fail(`Cannot open the task store at ${location}`, cause);
     }
     try {
@@ -214,6 +287,18 @@ export class SqliteTaskStore implements TaskStore {
       const version = this.#db.pragma('user_version', { simple: true }) as number;
       if (version > MIGRATIONS.length) throw new TaskStoreTooNew(location, version);
       this.#migrate(version);
+      // SQLite opens a file it may not write read-only without a word, and a store in WAL mode
+      // at the current version needs no write to open: without this, the first record of a
+      // download would be the first to fail, and every one after it.
+      // A write taken back costs no I/O; BEGIN IMMEDIATE alone takes only the lock, and passes.
+      if (location !== ':memory:') {
+        this.#db.exec('BEGIN');
+        try {
+          this.#db.pragma(`user_version = ${MIGRATIONS.length}`);
+        } finally {
+          this.#db.exec('ROLLBACK');
+        }
+      }
       this.#insertTask = this.#db.prepare(
         `INSERT INTO tasks (${TASK_COLUMNS}) VALUES (@id, @url, @save_folder, @file_name, @status, @progress,
            @total_bytes, @received_bytes, @etag, @last_modified, @digest, @notifies,
@@ -235,6 +320,7 @@ export class SqliteTaskStore implements TaskStore {
       this.#db.close();
       if (cause instanceof TaskStoreError) throw cause;
       if (isDamage(cause)) throw new TaskStoreDamaged(location, (cause as Error).message, { cause });
+      if (isUnwritable(cause)) throw new TaskStoreUnwritable(location, (cause as Error).message, false, { cause });
       fail(`Cannot prepare the task store at ${location}`, cause);
     }
 

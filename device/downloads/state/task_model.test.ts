@@ -253,6 +253,27 @@ describe('the task model', () => {
     expect(seen).toEqual([`a ${TaskState.failed}`, `b ${TaskState.failed}`]);
   });
 
+  it('storedSoon lets its waiter go once a write fails, and runs its step only when the retry stores the end', async () => {
+    const { store, timers, model } = setUp(['a']);
+    store.breakWrites('SQLITE_FULL');
+    const seen: string[] = [];
+    model.defer('a', { status: TaskState.complete, progress: 100 });
+    let released = false;
+    void model.storedSoon(() => seen.push(`a ${store.get('a')!.status}`)).then(() => (released = true));
+    timers.turn();
+    // The promise settles in the turn of the failed write.
+    await Promise.resolve();
+    await Promise.resolve();
+    // The waiter (a slot of the queue) goes on while the end waits for room.
+    expect(released).toBe(true);
+    expect(seen).toEqual([]);
+    for (let i = 0; i < 3; i++) timers.fire();
+    expect(seen).toEqual([]);
+    store.breakWrites(null);
+    timers.fire();
+    expect(seen).toEqual([`a ${TaskState.complete}`]);
+  });
+
   it('inserts the tasks of one turn in one group, with the changes somebody waits for, and answers each once stored', async () => {
     const { store, timers, model } = setUp(['a']);
     model.defer('a', { progress: 50 });

@@ -76,8 +76,8 @@ export class TaskModel {
    * end (its report and notice, the removal of a partial name) must not come before it.
    */
   #afterStore: (() => void)[] = [];
-  /** Waits for a store write that a closing host lets go. */
-  readonly #onClose = new Set<() => void>();
+  /** Waits for a store write that a closing host, or a write that fails, lets go. */
+  readonly #waiters = new Set<() => void>();
   /**
    * Unfinished tasks, written through: every change goes here and to the write-behind
    * queue, so that reading a task costs no query. A task leaves once its final status is
@@ -194,14 +194,17 @@ export class TaskModel {
     this.#groupWriteSoon();
   }
 
-  /** whenStored as a promise, which a closing host resolves too: it waits for no store. */
+  /**
+   * whenStored as a promise, which a closing host resolves too, and a write that fails: it waits
+   * for no store that cannot take the change now. `then` still runs once it is stored.
+   */
   storedSoon(then: () => void): Promise<void> {
     return new Promise((resolve) => {
       const release = () => {
-        this.#onClose.delete(release);
+        this.#waiters.delete(release);
         resolve();
       };
-      this.#onClose.add(release);
+      this.#waiters.add(release);
       this.whenStored(() => {
         then();
         release();
@@ -251,7 +254,7 @@ export class TaskModel {
   /** The host is closing: nobody waits for the store any more, and a failed write arms no retry. */
   shutDown(): void {
     this.#closing = true;
-    for (const release of [...this.#onClose]) release();
+    for (const release of [...this.#waiters]) release();
   }
 
   /** Writes what is left (enqueues waiting for their group write first) and lets the rest go. */
@@ -365,8 +368,9 @@ export class TaskModel {
 
   /**
    * The changes were not written: they go back to the queue, under any newer ones of the
-   * same task, and are tried again a little later each time. On a full disk no task runs
-   * meanwhile: the running ones wait for storage, their partial files kept.
+   * same task, and are tried again a little later each time: the newest progress of a task
+   * replaces the one before, so what waits is one change per task however long it takes. On
+   * a full disk the tasks on the store's volume wait for storage, their partial files kept.
    */
   #unwritten(changes: readonly TaskChange[], e: unknown): void {
     for (const c of changes) {
@@ -396,6 +400,7 @@ export class TaskModel {
     this.#cancelFlush?.();
     this.#cancelFlush = null;
     if (!this.#closing) this.#armFlush();
+    for (const release of [...this.#waiters]) release();
     if (noSpace && !this.#closing) this.#onNoSpace();
   }
 
