@@ -368,7 +368,8 @@ function exchangeOn(
       if (rest.length > 0) early = rest;
       // Bytes after an empty body: the connection cannot carry another answer.
       if (left === 0 && rest.length > 0) keep = false;
-      // The codings inside the chunks are undone here, as undici's path undoes them: the transfer sees the bytes sent.
+      // The codings inside the chunks are undone here, as undici's path undoes them: the
+      // transfer reads the bytes a plain answer would carry.
       const decoded = framing && framing.decode.length > 0 ? new DecodedBody(body, framing.decode, {}) : body;
       resolveHead({ status: parsed.status, headers: parsed.headers, body: decoded });
       if (left === 0) finish(null);

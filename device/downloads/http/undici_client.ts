@@ -1,7 +1,7 @@
-// A GET through undici, for what the lean client does not carry (https, framings it
-// does not speak): the answer's head first, then the body pushed chunk by chunk into a
-// callback. undici's dispatch interface hands the parser's chunks over without a stream
-// in between, and it lets the reader pause the socket when the disk falls behind.
+// A GET through undici, for what the lean client does not carry (https): the answer's
+// head first, then the body pushed chunk by chunk into a callback. undici's dispatch
+// interface hands the parser's chunks over without a stream in between, and it lets the
+// reader pause the socket when the disk falls behind.
 import { createRequire } from 'node:module';
 import type { Agent, Dispatcher } from 'undici';
 import { AbortedByUs, type Answer, type Body, type Headers } from './answer.js';
