@@ -162,17 +162,19 @@ describe('enqueue', () => {
     expect(await readdir(h.root)).toEqual(['data', 'save']);
   });
 
-  it('downloads through undici an answer that the lean client cannot frame', async () => {
+  it('fails an answer in a transfer coding under the chunks that nothing undoes, naming it', async () => {
     h = await harness();
-    // Chunked under another coding: undici takes the chunks off, the lean client gives up.
+    // Taking the chunks off is not enough: the bytes inside are still coded, and are not the file.
     server.route('/coded.bin', (_req, res) => {
       res.writeHead(200, { 'transfer-encoding': 'x-test, chunked' });
       res.write(DATA.subarray(0, 1000));
       res.end(DATA.subarray(1000));
     });
     const id = await h.enqueue(server.url('/coded.bin'));
-    expect(await h.waitFor(id, [complete, failed])).toMatchObject({ status: complete });
-    expect((await readFile(join(h.saveDir, 'coded.bin'))).equals(DATA)).toBe(true);
+    expect(await h.waitFor(id, [complete, failed])).toMatchObject({ status: failed });
+    const notice = h.notifier.notices.find((n) => n.taskId === id && n.notice.kind === 'failed');
+    expect(notice?.notice).toMatchObject({ reason: { kind: 'unsupportedCoding', facts: { coding: 'x-test' } } });
+    expect(await readdir(h.saveDir)).toEqual([]);
   });
 
   it('stores requests that arrive together in their order, each before its answer, and ends them as the store says', async () => {

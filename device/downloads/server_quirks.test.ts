@@ -17,7 +17,15 @@ import { chooseFileName } from './disk/filename.js';
 import { DEFAULT_SETTINGS } from './engine/settings.js';
 import { LeanPool } from './http/lean_client.js';
 import { runAttempt, type AttemptOutcome } from './transfer/attempt.js';
-import { bytes, sendFile, startFaultServer, type FaultServer, type SeenRequest } from './test/fault-server.js';
+import {
+  bytes,
+  chunked,
+  raw,
+  sendFile,
+  startFaultServer,
+  type FaultServer,
+  type SeenRequest,
+} from './test/fault-server.js';
 import { FAST, harness, type Harness } from './test/harness.js';
 
 let server: FaultServer;
@@ -42,26 +50,6 @@ afterEach(async () => {
 });
 
 type Handler = (req: IncomingMessage, res: ServerResponse, attempt: number) => void;
-
-/** Writes an answer byte for byte on the socket, past Node's own checks of what a server may send. */
-const raw =
-  (head: string[], body: Buffer | string = ''): Handler =>
-  (req) => {
-    const socket = req.socket;
-    socket.write(Buffer.concat([Buffer.from(head.join('\r\n') + '\r\n\r\n', 'latin1'), Buffer.from(body)]));
-    socket.end();
-  };
-
-/** A chunked body of `data` in pieces of `size`. */
-function chunked(data: Buffer, size: number): Buffer {
-  const parts: Buffer[] = [];
-  for (let at = 0; at < data.length; at += size) {
-    const piece = data.subarray(at, at + size);
-    parts.push(Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n'));
-  }
-  parts.push(Buffer.from('0\r\n\r\n'));
-  return Buffer.concat(parts);
-}
 
 /** Header text as it travels: one character per byte. */
 const wire = (s: string) => Buffer.from(s, 'utf8').toString('latin1');
@@ -398,14 +386,17 @@ describe('what a server says is shown and stored as text', () => {
     expect(logText()).toMatch(/failed: Redirect to an invalid address/);
   });
 
-  it('credentials in a redirect target are masked in the reason and the log', async () => {
+  it('credentials in a redirect target refuse it, masked in the reason and the log', async () => {
     const target = `http://user:secret@127.0.0.1:${new URL(server.origin).port}/loop`;
     server.route('/to-loop', (_req, res) => void res.writeHead(302, { location: target }).end());
     server.route('/loop', (_req, res) => void res.writeHead(302, { location: target }).end());
     const id = await h.enqueue(server.url('/to-loop'));
     await h.waitFor(id, [TaskStatusCode.failed]);
     const stored = storedReason(id);
-    expect(stored).toMatch(/Redirect loop at http:\/\/\*\*\*@127\.0\.0\.1/);
+    expect(stored).toMatch(
+      /Redirect to an address that carries a user name or password \(http:\/\/\*\*\*@127\.0\.0\.1/,
+    );
+    expect(server.seen('/loop')).toEqual([]);
     for (const text of [stored, logText(), JSON.stringify(h.notifier.notices)]) expect(text).not.toContain('secret');
   });
 

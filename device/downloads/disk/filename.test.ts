@@ -106,6 +106,37 @@ describe('sanitizeFileName', () => {
     expect(sanitizeFileName(raw)).toBe(expected);
   });
 
+  // What shows nothing must not be kept: a name could hide its real extension or look like another.
+  it.each([
+    ['an Arabic letter mark', 'invoice\u061Cexe.pdf', 'invoiceexe.pdf'],
+    ['a zero-width space', 'pay\u200Broll.xlsx', 'payroll.xlsx'],
+    ['a zero-width joiner and non-joiner', 'a\u200Db\u200Cc.txt', 'abc.txt'],
+    ['a line separator', 'two\u2028lines.txt', 'twolines.txt'],
+    ['a paragraph separator', 'two\u2029paras.txt', 'twoparas.txt'],
+    ['a Hangul filler as the whole base', '\u3164.exe', 'exe'],
+    ['Hangul choseong and jungseong fillers', 'a\u115F\u1160b.txt', 'ab.txt'],
+    ['a halfwidth Hangul filler', 'a\uFFA0b.txt', 'ab.txt'],
+    ['a blank braille cell', 'setup\u2800.exe', 'setup.exe'],
+    ['a byte order mark inside', 'x\uFEFFy.txt', 'xy.txt'],
+    ['a word joiner', 'x\u2060y.txt', 'xy.txt'],
+    ['a soft hyphen', 'co\u00ADop.txt', 'coop.txt'],
+    ['a Mongolian vowel separator', 'x\u180Ey.txt', 'xy.txt'],
+    ['a language tag', 'x\u{E0001}y.txt', 'xy.txt'],
+    ['an invisible before the dot makes no hidden file', '\u200B.bashrc', 'bashrc'],
+    ['only invisible characters', '\u200B\u3164\u2060', ''],
+    ['visible scripts kept', 'تقرير ٢٠٢٤ 日本語 café.pdf', 'تقرير ٢٠٢٤ 日本語 café.pdf'],
+    ['a visible space of another script kept inside', 'a\u3000b.txt', 'a\u3000b.txt'],
+  ])('%s: %j → %j', (_name, raw, expected) => {
+    expect(sanitizeFileName(raw)).toBe(expected);
+  });
+
+  it.each([
+    ['from the header: the address names it', `attachment; filename*=UTF-8''%E2%80%8B%E3%85%A4`, URL_, 'from-url.bin'],
+    ['from the address: the fallback name', undefined, 'https://h.test/dl/%E2%81%A0%E2%80%A8', 'download'],
+  ])('a name left empty falls back, %s', (_name, header, finalUrl, expected) => {
+    expect(chooseFileName({ contentDisposition: header, finalUrl })).toBe(expected);
+  });
+
   it('cuts a long name to 255 bytes on a character boundary and keeps the extension', () => {
     const name = sanitizeFileName(`${'é'.repeat(200)}€.pdf`);
     expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);

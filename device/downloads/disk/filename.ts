@@ -22,9 +22,12 @@ const MAX_DUPLICATES = 10_000;
 
 // Device names that Windows refuses whatever the extension; files may end up on such a volume.
 const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\.|$)/i;
-// C0 and C1 controls, DEL, and the bidirectional controls that can disguise an extension.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+// What a name must not carry unseen: controls (C0, DEL, C1); format characters (Cf), the
+// bidirectional marks and overrides that can disguise an extension among them, zero-width
+// spaces and joiners, the BOM, the word joiner; line and paragraph separators; and the
+// fillers that take room yet show nothing (the Hangul ones, the blank braille cell), which
+// would make "ㅤ.exe" show as only ".exe".
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u115f\u1160\u3164\uffa0\u2800]/gu;
 // Characters that Windows and FAT file systems refuse.
 const WINDOWS_BAD = /[<>:"|?*]/g;
 
@@ -68,7 +71,7 @@ function fit(base: string, ext: string, suffix = ''): string {
  * or '' when nothing usable is left.
  */
 export function sanitizeFileName(raw: string): string {
-  let name = raw.normalize('NFC').replace(CONTROL, '');
+  let name = raw.normalize('NFC').replace(INVISIBLE, '');
   // Only the last path segment counts: "../../x" and "/etc/passwd" must stay in the save directory.
   const parts = name.split(/[/\\]/);
   name = parts[parts.length - 1];

@@ -58,6 +58,52 @@ export function planCoding(headers: Headers, names: NameSources): CodingPlan {
   return { kind: 'decode', codings: codings.map((c) => DECODABLE[c]) };
 }
 
+/**
+ * An answer in a transfer coding neither client can undo: the body cannot be read at all.
+ * Its code is stable across the wire; `coding` names the coding for the task's reason.
+ */
+export class TransferCodingRefused extends Error {
+  readonly code = 'UNSUPPORTED_TRANSFER_CODING';
+  readonly coding: string;
+  constructor(coding: string, why: string) {
+    super(`The server sent the answer in the transfer coding ${coding}, which ${why}`);
+    this.name = 'TransferCodingRefused';
+    this.coding = coding;
+  }
+}
+
+/** How an answer's body is framed and what must be undone, by its Transfer-Encoding (RFC 9112, section 6). */
+export interface TransferFraming {
+  /** The last coding is chunked: the chunks frame the body. Else the body runs until the server closes. */
+  chunked: boolean;
+  /** Codings applied inside the chunking, in the order named; undone last first. */
+  decode: Decodable[];
+}
+
+/**
+ * What both clients do with an answer's transfer codings: undo every one they name, in
+ * the order named with chunked last, or refuse the answer naming the one they cannot undo.
+ * Transfer codings are the connection's, not the file's: once undone, the bytes are those a
+ * plain answer carries, so its Content-Range and a resume by ranges count them as they are.
+ */
+export function transferFraming(value: string | string[] | undefined): TransferFraming {
+  const all = (Array.isArray(value) ? value.join(',') : (value ?? ''))
+    .split(',')
+    .map((c) => c.trim().toLowerCase())
+    .filter((c) => c !== '' && c !== 'identity');
+  const chunked = all.at(-1) === 'chunked';
+  const inner = chunked ? all.slice(0, -1) : all;
+  const decode: Decodable[] = [];
+  for (const c of inner) {
+    // Chunked anywhere but last leaves the chunks' own lines inside the bytes: nothing to read a file from.
+    if (c === 'chunked') throw new TransferCodingRefused(c, 'is not the last one and cannot be undone');
+    const known = DECODABLE[c];
+    if (known === undefined) throw new TransferCodingRefused(c, 'this download manager cannot decode');
+    decode.push(known);
+  }
+  return { chunked, decode };
+}
+
 function decoder(coding: Decodable): Transform {
   // Large pieces: the transfer copies each into its write buffer, and few copies cost less.
   const options = { chunkSize: 64 * 1024 };

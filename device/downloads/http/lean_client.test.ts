@@ -6,6 +6,7 @@ import { Agent } from 'undici';
 import { AbortedByUs, framedLength } from './answer.js';
 import { exchange } from './request.js';
 import { LeanPool, leanGet, LeanUnsupported } from './lean_client.js';
+import { TransferCodingRefused } from './coding.js';
 import { bytes } from '../test/fault-server.js';
 
 type Script = (socket: Socket, request: string) => void;
@@ -185,7 +186,11 @@ describe('leanGet', () => {
   );
 
   it.each([
-    ['a transfer coding other than chunked', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip\r\n\r\nxyz', LeanUnsupported],
+    [
+      'a transfer coding it cannot decode',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: compress, chunked\r\n\r\n3\r\nxyz\r\n0\r\n\r\n',
+      TransferCodingRefused,
+    ],
     [
       'a malformed chunk size',
       'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\nhello\r\n0\r\n\r\n',
@@ -206,6 +211,14 @@ describe('leanGet', () => {
       'UND_ERR_SOCKET',
     ],
     ['silent after connecting', () => undefined, 'UND_ERR_HEADERS_TIMEOUT'],
+    [
+      'sending interim answers and never the real one',
+      (s: Socket) => {
+        const t = setInterval(() => s.write('HTTP/1.1 102 Processing\r\n\r\n'), 50);
+        s.on('close', () => clearInterval(t));
+      },
+      'UND_ERR_HEADERS_TIMEOUT',
+    ],
     [
       'silent inside the body',
       (s: Socket) => s.write('HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc'),

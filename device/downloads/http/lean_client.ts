@@ -4,6 +4,7 @@
 // of a general client's work. Connections are kept alive in a pool when one is given.
 import { connect, type Socket } from 'node:net';
 import { AbortedByUs, type Answer, type Body, type Headers } from './answer.js';
+import { DecodedBody, transferFraming, type TransferFraming } from './coding.js';
 
 export interface LeanTimeouts {
   connectTimeoutMs: number;
@@ -254,12 +255,14 @@ function exchangeOn(
     let ended: { error: Error | null } | null = null;
     let settleBody: { resolve: () => void; reject: (e: Error) => void } | null = null;
     let connectTimer: NodeJS.Timeout | null = null;
+    let headTimer: NodeJS.Timeout | null = null;
 
     const finish = (error: Error | null) => {
       if (ended) return;
       ended = { error };
       signal.removeEventListener('abort', onAbort);
       if (connectTimer) clearTimeout(connectTimer);
+      if (headTimer) clearTimeout(headTimer);
       if (!headDone) {
         headDone = true;
         rejectHead(error ?? netError('The connection closed before the answer', 'UND_ERR_SOCKET'));
@@ -321,7 +324,7 @@ function exchangeOn(
       }
       const rest = all.subarray(end + 4);
       if (parsed.status < 200) {
-        // An interim answer; the real one follows.
+        // An interim answer; the real one follows, within the head's deadline all the same.
         headBytes = [];
         headLength = 0;
         if (rest.length > 0) onHeadBytes(rest);
@@ -329,20 +332,25 @@ function exchangeOn(
       }
       const te = parsed.headers['transfer-encoding'];
       const noBody = parsed.status === 204 || parsed.status === 304;
+      let framing: TransferFraming | null = null;
       if (te !== undefined && !noBody) {
-        if (String(te).trim().toLowerCase() !== 'chunked')
-          return finish(new LeanUnsupported(`The answer is sent with the transfer coding ${String(te)}`));
-        chunked = new ChunkedDecoder();
+        try {
+          framing = transferFraming(te);
+        } catch (e) {
+          return finish(e as Error);
+        }
+        if (framing.chunked) chunked = new ChunkedDecoder();
       }
       const cl = parsed.headers['content-length'];
       const length = typeof cl === 'string' && /^\d+$/.test(cl) ? Number(cl) : null;
-      if (cl !== undefined && length === null && !chunked)
+      if (cl !== undefined && length === null && !framing)
         return finish(netError('A malformed Content-Length', 'UND_ERR_INVALID_ARG'));
-      left = noBody ? 0 : chunked ? null : length;
+      // A transfer coding without chunked last runs until the server closes, whatever the length says.
+      left = noBody ? 0 : framing ? null : length;
       const connection = String(parsed.headers.connection ?? '').toLowerCase();
-      // Both a length and a chunked framing: the chunks frame the body (RFC 9112, section 6.3), and
+      // Both a length and a transfer coding: the coding frames the body (RFC 9112, section 6.3), and
       // a server that sends both may be split by a proxy between us; its connection carries no other answer.
-      const framedTwice = chunked !== null && cl !== undefined;
+      const framedTwice = framing !== null && cl !== undefined;
       keep =
         pool !== undefined &&
         (left !== null || chunked !== null) &&
@@ -350,6 +358,8 @@ function exchangeOn(
         !/\bclose\b/.test(connection) &&
         !framedTwice;
       headDone = true;
+      if (headTimer) clearTimeout(headTimer);
+      headTimer = null;
       headBytes = [];
       // Nothing flows before the reader has decided what to do with the answer: no read comes
       // while paused, so the body bytes of this read stay valid in the read buffer until then.
@@ -358,7 +368,10 @@ function exchangeOn(
       if (rest.length > 0) early = rest;
       // Bytes after an empty body: the connection cannot carry another answer.
       if (left === 0 && rest.length > 0) keep = false;
-      resolveHead({ status: parsed.status, headers: parsed.headers, body });
+      // The codings inside the chunks are undone here, as undici's path undoes them: the
+      // transfer reads the bytes a plain answer would carry.
+      const decoded = framing && framing.decode.length > 0 ? new DecodedBody(body, framing.decode, {}) : body;
+      resolveHead({ status: parsed.status, headers: parsed.headers, body: decoded });
       if (left === 0) finish(null);
     };
 
@@ -373,12 +386,10 @@ function exchangeOn(
         if (!headDone) onHeadBytes(chunk);
         else deliver(chunk);
       },
-      timeout: () =>
-        finish(
-          headDone
-            ? netError('Body timeout', 'UND_ERR_BODY_TIMEOUT')
-            : netError('Headers timeout', 'UND_ERR_HEADERS_TIMEOUT'),
-        ),
+      // The socket's idle timer runs for the body only; the head has its deadline.
+      timeout: () => {
+        if (headDone) finish(netError('Body timeout', 'UND_ERR_BODY_TIMEOUT'));
+      },
       error: (e) => finish(reused && !anyByte ? new StaleConnection(e.message) : e),
       end: () => {
         if (headDone && left === null && !chunked) finish(null);
@@ -388,7 +399,12 @@ function exchangeOn(
     };
 
     const send = () => {
-      socket.setTimeout(timeouts.headersTimeoutMs);
+      // One deadline for the whole head, not an idle timer: a server that keeps sending
+      // interim answers (100 Continue, 103 Early Hints) would otherwise hold the exchange forever.
+      headTimer = setTimeout(
+        () => finish(netError('Headers timeout', 'UND_ERR_HEADERS_TIMEOUT')),
+        timeouts.headersTimeoutMs,
+      );
       socket.resume();
       socket.write(request, 'latin1');
     };

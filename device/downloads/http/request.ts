@@ -74,6 +74,18 @@ export async function exchange(
         }),
       };
     }
+    if (next.username !== '' || next.password !== '') {
+      // As at enqueue: sending them would mean keeping them with the task, and dropping them
+      // fetches another thing than asked for (a login page, saved under the file's name).
+      const masked = `${next.protocol}//***@${next.host}${next.pathname}`;
+      return {
+        kind: 'failed',
+        reason: reasonOf(
+          'addressHasCredentials',
+          `Redirect to an address that carries a user name or password (${masked}); addresses with credentials are not downloaded.`,
+        ),
+      };
+    }
     if (seen.has(next.href))
       return { kind: 'failed', reason: reasonOf('redirectLoop', `Redirect loop at ${next.href}`) };
     seen.add(next.href);
@@ -135,7 +147,10 @@ export class Sender {
     const { leanPool, timeouts } = options;
     this.#lean =
       options.lean ?? ((url, headers, _dispatcher, signal) => leanGet(url, headers, signal, timeouts, leanPool));
-    this.#undici = options.undici ?? undiciGet;
+    // Both clients hold the head to the same deadline, interim answers and all.
+    this.#undici =
+      options.undici ??
+      ((url, headers, dispatcher, signal) => undiciGet(url, headers, dispatcher, signal, timeouts.headersTimeoutMs));
   }
 
   /**

@@ -1,10 +1,11 @@
-// A GET through undici, for what the lean client does not carry (https, framings it
-// does not speak): the answer's head first, then the body pushed chunk by chunk into a
-// callback. undici's dispatch interface hands the parser's chunks over without a stream
-// in between, and it lets the reader pause the socket when the disk falls behind.
+// A GET through undici, for what the lean client does not carry (https): the answer's
+// head first, then the body pushed chunk by chunk into a callback. undici's dispatch
+// interface hands the parser's chunks over without a stream in between, and it lets the
+// reader pause the socket when the disk falls behind.
 import { createRequire } from 'node:module';
 import type { Agent, Dispatcher } from 'undici';
 import { AbortedByUs, type Answer, type Body, type Headers } from './answer.js';
+import { DecodedBody, transferFraming } from './coding.js';
 
 /** What a GET needs of undici: its dispatch. */
 export type Dispatch = Pick<Dispatcher, 'dispatch'>;
@@ -39,12 +40,21 @@ export class LazyAgent implements Dispatch {
 // A redirect or error body beyond this is not worth reading to keep a connection.
 const DUMP_LIMIT = 64 * 1024;
 
-/** Sends one GET; resolves with the head, or rejects on a network fault or abort. */
+function headersTimeout(ms: number): Error {
+  return Object.assign(new Error(`Headers timeout after ${ms} ms`), { code: 'UND_ERR_HEADERS_TIMEOUT' });
+}
+
+/**
+ * Sends one GET; resolves with the head, or rejects on a network fault or abort. With
+ * `headDeadlineMs` the head must come within that time of the request going out, interim
+ * answers or not, as through the lean client: undici's own timer starts again on each 1xx.
+ */
 export function undiciGet(
   url: URL,
   headers: Record<string, string>,
   dispatcher: Dispatch,
   signal: AbortSignal,
+  headDeadlineMs?: number,
 ): Promise<Answer> {
   return new Promise<Answer>((resolveHead, rejectHead) => {
     let controller: Dispatcher.DispatchController | null = null;
@@ -54,9 +64,12 @@ export function undiciGet(
     let settleBody: { resolve: () => void; reject: (e: Error) => void } | null = null;
     let ended: { error: Error | null } | null = null;
     let abortWanted: Error | null = null;
+    let headTimer: NodeJS.Timeout | null = null;
 
     const finish = (error: Error | null) => {
       signal.removeEventListener('abort', onAbort);
+      if (headTimer) clearTimeout(headTimer);
+      headTimer = null;
       if (!headDone) {
         headDone = true;
         rejectHead(error ?? new Error('The connection closed before the answer'));
@@ -123,15 +136,32 @@ export function undiciGet(
     const handler: Dispatcher.DispatchHandler = {
       onRequestStart(c) {
         controller = c;
-        if (abortWanted) c.abort(abortWanted);
+        if (abortWanted) return c.abort(abortWanted);
+        // undici starts a request once it has a connection: the deadline counts from there, as the lean client's does.
+        if (headDeadlineMs !== undefined && headTimer === null)
+          headTimer = setTimeout(() => abort(headersTimeout(headDeadlineMs)), headDeadlineMs);
       },
       onResponseStart(c, statusCode, headers) {
         // 1xx answers come before the real one.
         if (statusCode < 200) return;
+        if (headTimer) clearTimeout(headTimer);
+        headTimer = null;
+        // undici takes the chunking off; the codings inside it are undone here, as the lean client undoes them.
+        const te = (headers as Headers)['transfer-encoding'];
+        let framing = null;
+        if (te !== undefined && statusCode !== 204 && statusCode !== 304) {
+          try {
+            framing = transferFraming(te);
+          } catch (e) {
+            c.abort(e as Error);
+            return;
+          }
+        }
         headDone = true;
         // Nothing may flow before the reader has decided what to do with the answer.
         c.pause();
-        resolveHead({ status: statusCode, headers: headers as Headers, body });
+        const decoded = framing && framing.decode.length > 0 ? new DecodedBody(body, framing.decode, {}) : body;
+        resolveHead({ status: statusCode, headers: headers as Headers, body: decoded });
       },
       onResponseData(_c, chunk) {
         if (onData) onData(chunk);

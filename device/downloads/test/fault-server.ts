@@ -61,6 +61,26 @@ export async function startFaultServer(tls?: { key: string; cert: string }): Pro
   };
 }
 
+/** Writes an answer byte for byte on the socket, past Node's own checks of what a server may send. */
+export const raw =
+  (head: string[], body: Buffer | string = ''): Route =>
+  (req) => {
+    const socket = req.socket;
+    socket.write(Buffer.concat([Buffer.from(head.join('\r\n') + '\r\n\r\n', 'latin1'), Buffer.from(body)]));
+    socket.end();
+  };
+
+/** A chunked body of `data` in pieces of `size`. */
+export function chunked(data: Buffer, size: number): Buffer {
+  const parts: Buffer[] = [];
+  for (let at = 0; at < data.length; at += size) {
+    const piece = data.subarray(at, at + size);
+    parts.push(Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n'));
+  }
+  parts.push(Buffer.from('0\r\n\r\n'));
+  return Buffer.concat(parts);
+}
+
 export function bytes(n: number, seed = 1): Buffer {
   const out = Buffer.allocUnsafe(n);
   let x = seed >>> 0 || 1;

@@ -5,7 +5,7 @@
 import { reasonOf, statusReason, type Reason, type ReasonKind } from '../../../common/reasons.js';
 import type { AttemptOutcome, DurableState } from './outcome.js';
 import { CERTIFICATE_CODES, CertificateRefused, certificateKind } from '../http/certificates.js';
-import { contentCodings, planCoding } from '../http/coding.js';
+import { contentCodings, planCoding, TransferCodingRefused } from '../http/coding.js';
 import { parseDigestField, type ExpectedDigest } from '../http/digest.js';
 import type { NameSources } from '../disk/filename.js';
 import { framedLength, header, statusText, type Headers } from '../http/answer.js';
@@ -88,7 +88,12 @@ export function isBusy(status: number): boolean {
 }
 
 // Faults that another try cannot mend: a bad certificate stays bad, a refused argument stays refused.
-const PERMANENT_CODES = new Set(['UND_ERR_INVALID_ARG', 'UND_ERR_NOT_SUPPORTED', ...CERTIFICATE_CODES]);
+const PERMANENT_CODES = new Set([
+  'UND_ERR_INVALID_ARG',
+  'UND_ERR_NOT_SUPPORTED',
+  'UNSUPPORTED_TRANSFER_CODING',
+  ...CERTIFICATE_CODES,
+]);
 
 export function networkOutcome(e: unknown): AttemptOutcome {
   const err = e as { code?: string; cause?: { code?: string } };
@@ -129,6 +134,7 @@ const MALFORMED = /^(Z_|HPE_|UND_ERR_RES_|UND_ERR_INFO)/;
 export function networkReason(e: unknown): Reason {
   const detail = describeNetworkError(e);
   if (e instanceof CertificateRefused) return reasonOf(certificateKind(e.code), detail, { server: e.server });
+  if (e instanceof TransferCodingRefused) return reasonOf('unsupportedCoding', detail, { coding: e.coding });
   const err = e as { code?: string; cause?: { code?: string } };
   const code = err.code ?? err.cause?.code ?? '';
   const kind = CERTIFICATE_CODES.includes(code)
