@@ -12,12 +12,14 @@ import { TaskStatusCode } from '../../../common/wire.js';
 import { DEFAULT_SETTINGS } from '../engine/settings.js';
 import { runAttempt, WAITING_FOR_STORAGE, type DurableState } from './attempt.js';
 import { parseContentRange, parseRetryAfter } from './judge.js';
-import { layoutHolds } from './segments.js';
+import { layoutHolds, OVERLAP_BYTES } from './segments.js';
 import { FAST } from '../test/harness.js';
 import { bytes, sendFile, startFaultServer, type FaultServer, type SeenRequest } from '../test/fault-server.js';
 import { harness, type Harness } from '../test/harness.js';
 
 const N = 64 * 1024;
+// A resume asks from a few bytes before what it holds, to compare them with the file's.
+const resumeFrom = (held: number) => `bytes=${held - OVERLAP_BYTES}-`;
 const DATA = bytes(N, 7);
 const OTHER = bytes(N, 99);
 const reprDigest = (d: Buffer, alg: 'sha256' | 'sha512' = 'sha256') =>
@@ -69,7 +71,7 @@ const cases: Case[] = [
     seen: (r) => {
       expect(r).toHaveLength(2);
       expect(r[0].headers.range).toBeUndefined();
-      expect(r[1].headers.range).toBe('bytes=20000-');
+      expect(r[1].headers.range).toBe(resumeFrom(20_000));
       expect(r[1].headers['if-range']).toBe('"a1"');
       expect(r[1].headers['accept-encoding']).toBe('identity');
     },
@@ -89,10 +91,10 @@ const cases: Case[] = [
     route: cutFirst({ etag: '"b"', cutAfter: 20_000 }, { etag: '"b"', ignoreRange: true }),
     status: TaskStatusCode.complete,
     file: DATA,
-    seen: (r) => expect(r[1].headers.range).toBe('bytes=20000-'),
+    seen: (r) => expect(r[1].headers.range).toBe(resumeFrom(20_000)),
   },
   {
-    name: '416 whose total equals the bytes held completes without a new body',
+    name: 'a resume that holds every byte of a body of unknown length completes on its overlap alone',
     route: (req, res, attempt) => {
       if (attempt === 1) {
         // No length given: the client cannot know the last byte came until the server says so.
@@ -106,7 +108,7 @@ const cases: Case[] = [
     file: DATA,
     seen: (r) => {
       expect(r).toHaveLength(2);
-      expect(r[1].headers.range).toBe(`bytes=${N}-`);
+      expect(r[1].headers.range).toBe(resumeFrom(N));
     },
   },
   {
@@ -168,14 +170,15 @@ const cases: Case[] = [
     route: (req, res, attempt) => {
       if (attempt !== 2) return sendFile(req, res, DATA, { etag: '"s"', cutAfter: attempt === 1 ? 20_000 : undefined });
       // Chunked, so the transport sees a proper end; only the declared range tells it is short.
-      res.writeHead(206, { etag: '"s"', 'content-range': `bytes 20000-${N - 1}/${N}` });
-      res.end(DATA.subarray(20_000, 30_000));
+      const from = Number(/^bytes=(\d+)-/.exec(String(req.headers.range))?.[1]);
+      res.writeHead(206, { etag: '"s"', 'content-range': `bytes ${from}-${N - 1}/${N}` });
+      res.end(DATA.subarray(from, 30_000));
     },
     status: TaskStatusCode.complete,
     file: DATA,
     seen: (r) => {
       expect(r).toHaveLength(3);
-      expect(r[2].headers.range).toBe('bytes=30000-');
+      expect(r[2].headers.range).toBe(resumeFrom(30_000));
     },
   },
   {
@@ -243,10 +246,10 @@ const cases: Case[] = [
   },
   {
     name: 'a stall after the headers hits the idle timeout and resumes',
-    route: cutFirst({ etag: '"g"', stallAfter: 5_000 }, { etag: '"g"' }),
+    route: cutFirst({ etag: '"g"', stallAfter: 20_000 }, { etag: '"g"' }),
     status: TaskStatusCode.complete,
     file: DATA,
-    seen: (r) => expect(r[1].headers.range).toBe('bytes=5000-'),
+    seen: (r) => expect(r[1].headers.range).toBe(resumeFrom(20_000)),
   },
   {
     name: 'a server that sends no headers hits the headers timeout and is tried again',
