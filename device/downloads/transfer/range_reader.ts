@@ -229,12 +229,12 @@ export class RangeReader implements SegmentOwner {
       if (!(e instanceof AbortedByUs && this.#cut)) fault = e;
     }
     this.answer = null;
-    // An overlap cut short compares nothing; the segment's own bytes tell whether they came whole.
-    this.#lead = null;
-    this.#trail = null;
     if (this.#held.length > 0 && !this.#aborted && !t.input.signal.aborted && !t.stopOutcome) {
       await new Promise<void>((r) => (this.#heldDrained = r));
     }
+    // An overlap cut short compares nothing; the segment's own bytes tell whether they came whole.
+    this.#lead = null;
+    this.#trail = null;
     this.flush();
     if (this.#aborted || t.input.signal.aborted || t.stopOutcome) return false;
     if (fault) {
