@@ -12,14 +12,12 @@ import { TaskStatusCode } from '../../../common/wire.js';
 import { DEFAULT_SETTINGS } from '../engine/settings.js';
 import { runAttempt, WAITING_FOR_STORAGE, type DurableState } from './attempt.js';
 import { parseContentRange, parseRetryAfter } from './judge.js';
-import { layoutHolds, OVERLAP_BYTES } from './segments.js';
+import { layoutHolds } from './segments.js';
 import { FAST } from '../test/harness.js';
 import { bytes, sendFile, startFaultServer, type FaultServer, type SeenRequest } from '../test/fault-server.js';
-import { harness, type Harness } from '../test/harness.js';
+import { harness, resumeRange, type Harness } from '../test/harness.js';
 
 const N = 64 * 1024;
-// A resume asks from a few bytes before what it holds, to compare them with the file's.
-const resumeFrom = (held: number) => `bytes=${held - OVERLAP_BYTES}-`;
 const DATA = bytes(N, 7);
 const OTHER = bytes(N, 99);
 const reprDigest = (d: Buffer, alg: 'sha256' | 'sha512' = 'sha256') =>
@@ -71,7 +69,7 @@ const cases: Case[] = [
     seen: (r) => {
       expect(r).toHaveLength(2);
       expect(r[0].headers.range).toBeUndefined();
-      expect(r[1].headers.range).toBe(resumeFrom(20_000));
+      expect(r[1].headers.range).toBe(resumeRange(20_000));
       expect(r[1].headers['if-range']).toBe('"a1"');
       expect(r[1].headers['accept-encoding']).toBe('identity');
     },
@@ -91,7 +89,7 @@ const cases: Case[] = [
     route: cutFirst({ etag: '"b"', cutAfter: 20_000 }, { etag: '"b"', ignoreRange: true }),
     status: TaskStatusCode.complete,
     file: DATA,
-    seen: (r) => expect(r[1].headers.range).toBe(resumeFrom(20_000)),
+    seen: (r) => expect(r[1].headers.range).toBe(resumeRange(20_000)),
   },
   {
     name: 'a resume that holds every byte of a body of unknown length completes on its overlap alone',
@@ -108,7 +106,7 @@ const cases: Case[] = [
     file: DATA,
     seen: (r) => {
       expect(r).toHaveLength(2);
-      expect(r[1].headers.range).toBe(resumeFrom(N));
+      expect(r[1].headers.range).toBe(resumeRange(N));
     },
   },
   {
@@ -178,7 +176,7 @@ const cases: Case[] = [
     file: DATA,
     seen: (r) => {
       expect(r).toHaveLength(3);
-      expect(r[2].headers.range).toBe(resumeFrom(30_000));
+      expect(r[2].headers.range).toBe(resumeRange(30_000));
     },
   },
   {
@@ -249,7 +247,7 @@ const cases: Case[] = [
     route: cutFirst({ etag: '"g"', stallAfter: 20_000 }, { etag: '"g"' }),
     status: TaskStatusCode.complete,
     file: DATA,
-    seen: (r) => expect(r[1].headers.range).toBe(resumeFrom(20_000)),
+    seen: (r) => expect(r[1].headers.range).toBe(resumeRange(20_000)),
   },
   {
     name: 'a server that sends no headers hits the headers timeout and is tried again',

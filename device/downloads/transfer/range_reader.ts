@@ -266,11 +266,18 @@ export class RangeReader implements SegmentOwner {
     else this.#accept(seg, c);
   }
 
+  /** Overlap bytes count as the connection's throughput too: growth judges a connection by what it moves. */
+  #moved(n: number): void {
+    this.t.received += n;
+    this.received += n;
+  }
+
   /** Copies the answer's first bytes, those before the segment, into its overlap; returns the rest. */
   #takeLead(lead: { check: OverlapCheck; used: number }, c: Buffer): Buffer {
     const n = Math.min(c.length, lead.check.bytes.length - lead.used);
     c.copy(lead.check.bytes, lead.used, 0, n);
     lead.used += n;
+    this.#moved(n);
     if (lead.used === lead.check.bytes.length) {
       this.#lead = null;
       this.t.overlapTaken(lead.check);
@@ -292,6 +299,7 @@ export class RangeReader implements SegmentOwner {
     const n = Math.min(c.length, trail.check.bytes.length - trail.used);
     c.copy(trail.check.bytes, trail.used, 0, n);
     trail.used += n;
+    this.#moved(n);
     if (trail.used === trail.check.bytes.length) {
       this.#trail = null;
       this.t.overlapTaken(trail.check);
