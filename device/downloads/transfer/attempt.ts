@@ -492,7 +492,12 @@ class Transfer implements ReaderHost, WritesHost {
   /** Two answers disagree on the same bytes: they are of two versions of the file. */
   #mixed(c: OverlapCheck): void {
     // Whatever else ended the attempt, these bytes must not be kept for a resume.
-    if (this.stopOutcome?.kind !== 'failed') this.stopOutcome = null;
+    const prior = this.stopOutcome;
+    if (prior?.kind === 'failed') {
+      this.stopOutcome = { ...prior, discard: true };
+      return;
+    }
+    this.stopOutcome = null;
     const where = `bytes ${c.position}-${c.position + c.bytes.length - 1}`;
     // Once on one connection from byte 0 the file had its chance to hold still.
     if (this.input.singleConnection)
