@@ -40,7 +40,7 @@ type Next = Parameters<typeof switchingFile>[1];
 interface Case {
   name: string;
   versions: Buffer[];
-  /** The version each answer gets, as it begins; `paused` once the task was paused and before its resume. */
+  /** The version each answer gets, as it begins; `paused` once the task stopped part way, before it goes on. */
   next: (a: Parameters<Next>[0], paused: boolean) => number;
   /**
    * Slower answers: `all` of them (for a pause to come in time), or the `first` only, so that the
@@ -50,7 +50,11 @@ interface Case {
   /** The server cuts every answer after this many bytes. */
   cutAfter?: number;
   /** Paused at a third of the file, then resumed. */
-  pause?: true;
+  /**
+   * Stopped at a third of the file, then gone on: by the user's pause and resume, or by a host
+   * that closes and a next one on the same store.
+   */
+  pause?: 'user' | 'host';
   /** The server switched at least once: the case tries what it names. */
   switches: boolean;
   /** What the task must end with: the index of the version it saves, or the kind it fails with. */
@@ -105,7 +109,7 @@ const cases: Case[] = [
     versions: [V1],
     next: () => 0,
     slow: 'all',
-    pause: true,
+    pause: 'user',
     switches: false,
     ends: { file: 0 },
     startsOver: false,
@@ -115,7 +119,17 @@ const cases: Case[] = [
     versions: [V1, V2],
     next: ({ current }, paused) => (paused ? 1 : current),
     slow: 'all',
-    pause: true,
+    pause: 'user',
+    switches: true,
+    ends: { file: 1 },
+    startsOver: true,
+  },
+  {
+    name: 'the file replaced while the host is down: the next host sees it as it goes on',
+    versions: [V1, V2],
+    next: ({ current }, paused) => (paused ? 1 : current),
+    slow: 'all',
+    pause: 'host',
     switches: true,
     ends: { file: 1 },
     startsOver: true,
@@ -164,10 +178,16 @@ describe('a segmented download keeps one version of its file', () => {
         'a third of the file over ranges',
         () => h.task(id).progress >= 30 && server.seen(path).some((r) => r.headers.range),
       );
-      expect((await h.manager.control(id, 'pause')).ok).toBe(true);
-      await h.waitFor(id, [TaskStatusCode.paused]);
-      paused = true;
-      expect((await h.manager.control(id, 'resume')).ok).toBe(true);
+      if (c.pause === 'user') {
+        expect((await h.manager.control(id, 'pause')).ok).toBe(true);
+        await h.waitFor(id, [TaskStatusCode.paused]);
+        paused = true;
+        expect((await h.manager.control(id, 'resume')).ok).toBe(true);
+      } else {
+        await h.manager.close();
+        paused = true;
+        h.reopen().start();
+      }
     }
     const task = await h.waitFor(id, [TaskStatusCode.complete, TaskStatusCode.failed], 30_000);
     expect(served.some((v) => v !== served[0])).toBe(c.switches);
