@@ -22,6 +22,7 @@ export const REASON_KINDS = [
   'badAnswer',
   'incomplete',
   'fileChanged',
+  'fileKeptChanging',
   'resumeRefused',
   'unsupportedCoding',
   'digestMismatch',

@@ -15,6 +15,7 @@ import {
   type FaultServer,
   type FileBehaviour,
 } from '../device/downloads/test/fault-server.js';
+import { resumeRange } from '../device/downloads/test/harness.js';
 import {
   apiSession,
   cleanup,
@@ -130,7 +131,7 @@ describe('a failed download at a new address', () => {
     expect(readdirSync(downloadsDir).filter((n) => !n.startsWith('.'))).toEqual(['film.bin']);
     const asked = server.seen('/fresh/film-copy.bin');
     expect(asked).toHaveLength(1);
-    expect(asked[0].headers.range).toBe(`bytes=${CUT}-`);
+    expect(asked[0].headers.range).toBe(resumeRange(CUT));
     expect(asked[0].headers['if-range']).toBe(SERVED.etag);
     expect(((await itemOf()) as DownloadItem).url).toBe(newUrl);
     await context.close();

@@ -31,6 +31,7 @@ const en: ReasonWords = {
   badAnswer: () => 'The server sent an answer that cannot be used.',
   incomplete: () => 'The file did not arrive whole.',
   fileChanged: () => 'The file changed on the server while it was downloading.',
+  fileKeptChanging: () => 'The file kept changing on the server while it was downloading; try again later.',
   resumeRefused: () => 'The server cannot continue the download where it stopped.',
   unsupportedCoding: (f) =>
     f.coding
@@ -105,6 +106,7 @@ const es: ReasonWords = {
   badAnswer: () => 'El servidor envió una respuesta que no se puede usar.',
   incomplete: () => 'El archivo no llegó completo.',
   fileChanged: () => 'El archivo cambió en el servidor durante la descarga.',
+  fileKeptChanging: () => 'El archivo siguió cambiando en el servidor durante la descarga; inténtalo más tarde.',
   resumeRefused: () => 'El servidor no puede continuar la descarga donde se quedó.',
   unsupportedCoding: (f) =>
     f.coding

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TaskStatusCode, type DownloadItem, type DownloadState, type TaskAction } from '../../common/wire.js';
 import type { ControlResult, StatFsResult, TaskReport } from './api.js';
 import { bytes, sendFile, startFaultServer, type FaultServer, type FileBehaviour } from './test/fault-server.js';
-import { harness, type Harness } from './test/harness.js';
+import { harness, resumeRange, type Harness } from './test/harness.js';
 
 const { enqueued, running, complete, canceled, paused, undefined: gone } = TaskStatusCode;
 const DATA = bytes(192 * 1024, 12);
@@ -287,7 +287,7 @@ describe('the user in control of a task', () => {
       if (from === 'paused' && action === 'resume') {
         // As a restart would: the rest, from the stored offset, only if the file is the same.
         const next = server.seen(r.path)[seenBefore];
-        expect(next.headers.range).toBe(`bytes=${before.bytesDone}-`);
+        expect(next.headers.range).toBe(resumeRange(before.bytesDone));
         expect(before.bytesDone).toBeGreaterThan(0);
         expect(next.headers['if-range']).toBe(ETAG);
       }
@@ -321,7 +321,7 @@ describe('a user-paused task', () => {
     expect(statSync(partialOf(r.id)).size).toBeGreaterThanOrEqual(held.bytesDone);
     expect((await h.manager.control(r.id, 'resume')).ok).toBe(true);
     await h.waitFor(r.id, [complete]);
-    expect(server.seen(r.path)[seen].headers.range).toBe(`bytes=${held.bytesDone}-`);
+    expect(server.seen(r.path)[seen].headers.range).toBe(resumeRange(held.bytesDone));
     expect((await readFile(fileOf(r.id))).equals(DATA)).toBe(true);
   });
 

@@ -12,6 +12,7 @@ import { createDownloadEngine } from './index.js';
 import { SqliteTaskStore, type Segment } from './state/store.js';
 import { bytes, sendFile, sha256, startFaultServer, type FaultServer } from './test/fault-server.js';
 import { FAST } from './test/harness.js';
+import { OVERLAP_BYTES } from './transfer/segments.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = resolve(here, '../..');
@@ -198,9 +199,10 @@ it('resumes every unfinished segment of a segmented task killed with SIGKILL', a
     await manager.close();
   }
   const resumed = server.seen('/seg.bin').slice(before);
-  // Every unfinished segment was asked for from its durable offset, under the same validator.
+  // Every unfinished segment was asked for from its durable offset (less the bytes it compares
+  // with those held before it), under the same validator.
   for (const s of unfinished) {
-    expect(resumed.map((r) => rangeStart(r.headers.range))).toContain(s.start + s.offset);
+    expect(resumed.map((r) => rangeStart(r.headers.range))).toContain(Math.max(0, s.start + s.offset - OVERLAP_BYTES));
   }
   for (const r of resumed) expect(r.headers['if-range']).toBe('"seg"');
 });

@@ -306,7 +306,8 @@ describe('storage', () => {
     h = await harness({ statfs: v.statfs, settings: { lowSpaceThresholdBytes: null } });
     server.route('/space/pause', (req, res) => sendFile(req, res, DATA, SLOW));
     const id = await h.enqueue(server.url('/space/pause'));
-    await expect.poll(() => h.task(id).progress, { interval: 5 }).toBeGreaterThan(5);
+    // More than a resume compares before its first byte (8 KiB), so that its range begins past byte 0.
+    await expect.poll(() => h.task(id).progress, { interval: 5 }).toBeGreaterThan(20);
     v.freeBlocks = LOW;
     await h.waitFor(id, [paused]);
     v.freeBlocks = PLENTY;
@@ -443,7 +444,8 @@ describe('restart', () => {
     h = await harness({ statfs: v.statfs, settings: { lowSpaceThresholdBytes: null } });
     server.route('/restart-paused.bin', (req, res) => sendFile(req, res, DATA, SLOW));
     const id = await h.enqueue(server.url('/restart-paused.bin'));
-    await expect.poll(() => h.task(id).progress, { interval: 5 }).toBeGreaterThan(5);
+    // More than a resume compares before its first byte (8 KiB), so that its range begins past byte 0.
+    await expect.poll(() => h.task(id).progress, { interval: 5 }).toBeGreaterThan(20);
     v.freeBlocks = LOW;
     await h.waitFor(id, [paused]);
     await h.manager.close();

@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TaskStatusCode, type DownloadItem } from '../../common/wire.js';
 import { bytes, sendFile, startFaultServer, type FaultServer, type FileBehaviour } from './test/fault-server.js';
-import { harness, type Harness } from './test/harness.js';
+import { harness, resumeRange, type Harness } from './test/harness.js';
 
 const { complete, failed, canceled } = TaskStatusCode;
 const DATA = bytes(256 * 1024, 31);
@@ -101,7 +101,7 @@ describe('a download that fails part way', () => {
     expect((await h.manager.control(id, 'retry')).ok).toBe(true);
     await h.waitFor(id, [complete]);
     const resume = server.seen(path)[asked];
-    expect(resume.headers.range).toBe(`bytes=${held}-`);
+    expect(resume.headers.range).toBe(resumeRange(held));
     expect(resume.headers['if-range']).toBe(ETAG);
     expect((await readFile(join(h.saveDir, 'movie.bin'))).equals(DATA)).toBe(true);
   });
@@ -153,7 +153,7 @@ describe('a download that fails part way', () => {
     expect(statSync(partialOf(id)).size).toBe(CUT);
     expect((await h.manager.control(id, 'retry')).ok).toBe(true);
     for (let i = 0; i < 500 && server.seen(path).length < 3; i++) await sleep(10);
-    expect(server.seen(path)[2].headers.range).toBe(`bytes=${CUT}-`);
+    expect(server.seen(path)[2].headers.range).toBe(resumeRange(CUT));
     expect(await h.manager.control(id, 'cancel')).toMatchObject({ ok: true, item: { state: 'canceled' } });
     expect(h.task(id).status).toBe(canceled);
     expect(existsSync(partialOf(id))).toBe(false);
@@ -214,7 +214,7 @@ describe('a failed download tried again at a new address', () => {
 
     const asked = mirror.seen(newPath);
     // The first request asks for the rest of the bytes held, with what the file was known by.
-    expect(asked[0].headers.range).toBe(`bytes=${held}-`);
+    expect(asked[0].headers.range).toBe(resumeRange(held));
     expect(asked[0].headers['if-range']).toBe(ETAG);
     // The old origin's credentials stay with it; the other headers go along.
     expect(asked[0].headers.cookie).toBeUndefined();
@@ -268,7 +268,7 @@ describe('a failed download tried again at a new address', () => {
     const asked = server.seen(path).length;
     expect((await h.manager.retryWithAddress(id, server.url(path))).ok).toBe(true);
     await h.waitFor(id, [complete]);
-    expect(server.seen(path)[asked].headers).toMatchObject({ range: `bytes=${held}-`, cookie: 'session=1' });
+    expect(server.seen(path)[asked].headers).toMatchObject({ range: resumeRange(held), cookie: 'session=1' });
     expect((await readFile(join(h.saveDir, 'movie.bin'))).equals(DATA)).toBe(true);
   });
 

@@ -249,3 +249,43 @@ export async function startGate(targetPort: number): Promise<Gate> {
   };
   return gate;
 }
+
+/**
+ * A file its server replaces while serving it and keeps its ETag and Last-Modified, as a deploy
+ * that renames a new build into place under a validator of its own making: an answer keeps the
+ * version it began with. `next` says, as each answer begins, which version it gets from then on:
+ * from its number (from 1), whether it asks for a range, and the bytes of the body sent so far.
+ * `b` may differ between the first answer and the range answers.
+ */
+export function switchingFile(
+  versions: readonly Buffer[],
+  next: (answer: { number: number; ranged: boolean; sent: number; current: number }) => number,
+  b: FileBehaviour | ((ranged: boolean) => FileBehaviour) = {},
+): { route: Route; served: number[] } {
+  const served: number[] = [];
+  let current = 0;
+  let sent = 0;
+  const route: Route = (req, res) => {
+    const ranged = req.headers.range !== undefined;
+    current = next({ number: served.length + 1, ranged, sent, current });
+    served.push(current);
+    const write = res.write.bind(res) as (chunk: Buffer, cb?: () => void) => boolean;
+    res.write = ((chunk: Buffer, cb?: () => void) => {
+      sent += chunk.length;
+      return write(chunk, cb);
+    }) as typeof res.write;
+    sendFile(req, res, versions[current], typeof b === 'function' ? b(ranged) : b);
+  };
+  return { route, served };
+}
+
+/** A seeded generator of numbers in [0, 1): the same seed, the same moments. */
+export function seeded(seed: number): () => number {
+  let x = seed >>> 0 || 1;
+  return () => {
+    x = (x + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(x ^ (x >>> 15), 1 | x);
+    t ^= t + Math.imul(t ^ (t >>> 7), 61 | t);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}

@@ -14,7 +14,14 @@ import type {
   TaskNotice,
 } from '../api.js';
 import { createDownloadEngine } from '../index.js';
+import { OVERLAP_BYTES } from '../transfer/segments.js';
 import { enqueueBodyFor } from '../../test/enqueue_body.js';
+
+/**
+ * The Range of a resume that holds `held` bytes: it asks from a few bytes before them, to tell
+ * that the server's file is still the one they came from.
+ */
+export const resumeRange = (held: number): string => `bytes=${Math.max(0, held - OVERLAP_BYTES)}-`;
 
 export const FAST: Partial<DownloadSettings> = {
   connectTimeoutMs: 2_000,

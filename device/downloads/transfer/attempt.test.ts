@@ -15,7 +15,7 @@ import { parseContentRange, parseRetryAfter } from './judge.js';
 import { layoutHolds } from './segments.js';
 import { FAST } from '../test/harness.js';
 import { bytes, sendFile, startFaultServer, type FaultServer, type SeenRequest } from '../test/fault-server.js';
-import { harness, type Harness } from '../test/harness.js';
+import { harness, resumeRange, type Harness } from '../test/harness.js';
 
 const N = 64 * 1024;
 const DATA = bytes(N, 7);
@@ -69,7 +69,7 @@ const cases: Case[] = [
     seen: (r) => {
       expect(r).toHaveLength(2);
       expect(r[0].headers.range).toBeUndefined();
-      expect(r[1].headers.range).toBe('bytes=20000-');
+      expect(r[1].headers.range).toBe(resumeRange(20_000));
       expect(r[1].headers['if-range']).toBe('"a1"');
       expect(r[1].headers['accept-encoding']).toBe('identity');
     },
@@ -89,10 +89,10 @@ const cases: Case[] = [
     route: cutFirst({ etag: '"b"', cutAfter: 20_000 }, { etag: '"b"', ignoreRange: true }),
     status: TaskStatusCode.complete,
     file: DATA,
-    seen: (r) => expect(r[1].headers.range).toBe('bytes=20000-'),
+    seen: (r) => expect(r[1].headers.range).toBe(resumeRange(20_000)),
   },
   {
-    name: '416 whose total equals the bytes held completes without a new body',
+    name: 'a resume that holds every byte of a body of unknown length completes on its overlap alone',
     route: (req, res, attempt) => {
       if (attempt === 1) {
         // No length given: the client cannot know the last byte came until the server says so.
@@ -106,7 +106,7 @@ const cases: Case[] = [
     file: DATA,
     seen: (r) => {
       expect(r).toHaveLength(2);
-      expect(r[1].headers.range).toBe(`bytes=${N}-`);
+      expect(r[1].headers.range).toBe(resumeRange(N));
     },
   },
   {
@@ -168,14 +168,15 @@ const cases: Case[] = [
     route: (req, res, attempt) => {
       if (attempt !== 2) return sendFile(req, res, DATA, { etag: '"s"', cutAfter: attempt === 1 ? 20_000 : undefined });
       // Chunked, so the transport sees a proper end; only the declared range tells it is short.
-      res.writeHead(206, { etag: '"s"', 'content-range': `bytes 20000-${N - 1}/${N}` });
-      res.end(DATA.subarray(20_000, 30_000));
+      const from = Number(/^bytes=(\d+)-/.exec(String(req.headers.range))?.[1]);
+      res.writeHead(206, { etag: '"s"', 'content-range': `bytes ${from}-${N - 1}/${N}` });
+      res.end(DATA.subarray(from, 30_000));
     },
     status: TaskStatusCode.complete,
     file: DATA,
     seen: (r) => {
       expect(r).toHaveLength(3);
-      expect(r[2].headers.range).toBe('bytes=30000-');
+      expect(r[2].headers.range).toBe(resumeRange(30_000));
     },
   },
   {
@@ -243,10 +244,10 @@ const cases: Case[] = [
   },
   {
     name: 'a stall after the headers hits the idle timeout and resumes',
-    route: cutFirst({ etag: '"g"', stallAfter: 5_000 }, { etag: '"g"' }),
+    route: cutFirst({ etag: '"g"', stallAfter: 20_000 }, { etag: '"g"' }),
     status: TaskStatusCode.complete,
     file: DATA,
-    seen: (r) => expect(r[1].headers.range).toBe('bytes=5000-'),
+    seen: (r) => expect(r[1].headers.range).toBe(resumeRange(20_000)),
   },
   {
     name: 'a server that sends no headers hits the headers timeout and is tried again',

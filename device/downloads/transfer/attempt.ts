@@ -9,6 +9,11 @@
 // segment nobody reads, or half of the largest one still being read. Writes are
 // positional, so the connections fill one partial file side by side.
 //
+// A server may change the file between two ranges and keep its ETag and date. So every range
+// from a byte past 0, a resume's among them, also asks for a few bytes next to it that the file
+// holds or is about to hold from another answer, and they must be the same: where they are not,
+// the file starts over on one connection, and fails if it changes again there.
+//
 // Its rooms: the judge (what an answer means), segment arithmetic, the growth of
 // connections, the range reader (one connection), the writes and syncs, the partial file.
 import { constants as fsc } from 'node:fs';
@@ -36,18 +41,21 @@ import {
 import {
   fileMatches,
   hashPrefix,
+  holds,
   openPartial,
   reserveBlocks,
   WRITE_BUFFER_BYTES,
   type PartialFile,
 } from './partial_file.js';
-import { RangeReader, type ReaderHost } from './range_reader.js';
+import { RangeReader, type OverlapCheck, type ReaderHost } from './range_reader.js';
 import {
   contiguousPrefix,
   durableBytes,
   layoutHolds,
   liveSegment,
   liveSegments,
+  overlapFor,
+  regionWritten,
   remaining,
   storedLayout,
   workFor,
@@ -162,6 +170,10 @@ class Transfer implements ReaderHost, WritesHost {
   lastFailure: { reason: Reason; retryAfterMs?: number } | null = null;
   received = 0;
   #allEnded: (() => void) | null = null;
+  /** Overlaps taken whose bytes the file does not hold yet. */
+  #overlaps: OverlapCheck[] = [];
+  /** Comparisons of overlaps with the file under way. */
+  readonly #comparing = new Set<Promise<void>>();
 
   readonly growth: Growth<RangeReader>;
   #tickTimer: NodeJS.Timeout | null = null;
@@ -258,10 +270,13 @@ class Transfer implements ReaderHost, WritesHost {
     const held = first.durable;
     const single = segs.length === 1;
     const headers: Record<string, string> = { ...input.headers, 'accept-encoding': 'identity' };
+    let overlap = { before: 0, after: 0 };
     // A layout of several segments asks for the first one's rest even from its byte 0.
     if (validator !== null && (held > 0 || !single)) {
-      const openEnded = first.end === null || first.end === state.totalBytes;
-      headers.range = `bytes=${held}-${openEnded ? '' : first.end! - 1}`;
+      overlap = overlapFor(segs, held, first.end, state.totalBytes);
+      const end = first.end === null ? null : first.end + overlap.after;
+      const openEnded = end === null || end === state.totalBytes;
+      headers.range = `bytes=${held - overlap.before}-${openEnded ? '' : end - 1}`;
       headers['if-range'] = validator;
     }
 
@@ -293,7 +308,7 @@ class Transfer implements ReaderHost, WritesHost {
       status,
       h,
       state,
-      { held, single, end: first.end, ranged: headers.range !== undefined },
+      { held, single, end: first.end, ranged: headers.range !== undefined, overlap },
       this.names(h),
       settings.retryAfterMaxMs,
     );
@@ -312,6 +327,7 @@ class Transfer implements ReaderHost, WritesHost {
       acceptsRanges = true;
       this.digest = fileDigest(h, 'range', state.digest);
     } else {
+      overlap = { before: 0, after: 0 };
       if (held > 0 || segs.length > 1 || this.mayBeLonger) {
         // The server ignored our Range request (or the file changed); start over rather than append.
         await this.fh.truncate(0);
@@ -356,7 +372,7 @@ class Transfer implements ReaderHost, WritesHost {
       contentDisposition: header(h, 'content-disposition'),
       contentType: header(h, 'content-type'),
       totalBytes: state.totalBytes,
-      remainingBytes: expectedBodyBytes,
+      remainingBytes: expectedBodyBytes === null ? null : expectedBodyBytes - overlap.before - overlap.after,
       spaceNeeded,
     });
     if (stop) return finish(stop);
@@ -392,7 +408,7 @@ class Transfer implements ReaderHost, WritesHost {
     const reader = new RangeReader(this, primary);
     primary.owner = reader;
     this.readers.add(reader);
-    void reader.run(this.decoded ? { ...answer, body: this.decoded } : answer, expectedBodyBytes);
+    void reader.run(this.decoded ? { ...answer, body: this.decoded } : answer, expectedBodyBytes, overlap);
     this.#startTimers();
     if (this.segmentable) this.growth.start(headLatencyMs);
     await ended;
@@ -440,6 +456,62 @@ class Transfer implements ReaderHost, WritesHost {
     this.stopOutcome = outcome;
     this.growth.stop();
     for (const w of this.readers) w.abort();
+  }
+
+  overlapTaken(check: OverlapCheck): void {
+    this.#overlaps.push(check);
+    this.written();
+  }
+
+  /** Compares each overlap whose bytes the file holds now with them. */
+  written(): void {
+    if (this.#overlaps.length === 0) return;
+    const waiting: OverlapCheck[] = [];
+    for (const c of this.#overlaps) {
+      if (!regionWritten(this.segs, c.position, c.position + c.bytes.length)) {
+        waiting.push(c);
+        continue;
+      }
+      const comparing = holds(this.fh, c.position, c.bytes).then(
+        (same) => {
+          if (!same) this.#mixed(c);
+        },
+        (e: Error) =>
+          this.stop({
+            kind: 'failed',
+            reason: reasonOf('writeFailed', `Cannot read the file back: ${e.message}`),
+            discard: true,
+          }),
+      );
+      this.#comparing.add(comparing);
+      void comparing.finally(() => this.#comparing.delete(comparing));
+    }
+    this.#overlaps = waiting;
+  }
+
+  /** Two answers disagree on the same bytes: they are of two versions of the file. */
+  #mixed(c: OverlapCheck): void {
+    // Whatever else ended the attempt, these bytes must not be kept for a resume.
+    const prior = this.stopOutcome;
+    if (prior?.kind === 'failed') {
+      this.stopOutcome = { ...prior, discard: true };
+      return;
+    }
+    this.stopOutcome = null;
+    const where = `bytes ${c.position}-${c.position + c.bytes.length - 1}`;
+    // Once on one connection from byte 0 the file had its chance to hold still.
+    if (this.input.singleConnection)
+      this.stop({
+        kind: 'failed',
+        reason: reasonOf('fileKeptChanging', `The server changed the file again under the same validator (${where})`),
+        discard: true,
+      });
+    else
+      this.stop({
+        kind: 'restart',
+        reason: reasonOf('fileChanged', `Two answers of the same validator differ at ${where}`),
+        singleConnection: true,
+      });
   }
 
   headArrived(reader: RangeReader): void {
@@ -519,6 +591,9 @@ class Transfer implements ReaderHost, WritesHost {
         discard: true,
       };
     }
+    // Every byte taken is written: each overlap whose neighbour came compares now.
+    this.written();
+    while (this.#comparing.size > 0) await Promise.all(this.#comparing);
     if (this.stopOutcome) {
       if (this.stopOutcome.kind === 'retry' && this.stopOutcome.singleConnection) {
         // Keep what the first segment holds without a gap; the rest comes again in order.

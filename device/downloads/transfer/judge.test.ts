@@ -37,6 +37,26 @@ describe('the first answer', () => {
       expected: { kind: 'range', total: 1000, bytes: 600 },
     },
     {
+      name: 'a 206 from the bytes asked for before those held, to compare them, and past the segment',
+      status: 206,
+      h: { 'content-range': 'bytes 300-899/1000', 'content-length': '600', etag: '"v1"' },
+      ask: { held: 400, single: false, end: 800, ranged: true, overlap: { before: 100, after: 100 } },
+      expected: { kind: 'range', total: 1000, bytes: 600 },
+    },
+    {
+      name: 'a 206 from the bytes held when more were asked for before them',
+      status: 206,
+      h: { 'content-range': 'bytes 400-999/1000', 'content-length': '600', etag: '"v1"' },
+      ask: { ...resume, overlap: { before: 100, after: 0 } },
+      expected: {
+        kind: 'end',
+        outcome: {
+          kind: 'restart',
+          reason: reasonOf('badAnswer', 'The server answered with another range than asked for'),
+        },
+      },
+    },
+    {
       name: 'a 206 from another byte than asked',
       status: 206,
       h: { 'content-range': 'bytes 0-999/1000' },

@@ -160,6 +160,8 @@ export interface FirstAsk {
   single: boolean;
   /** Exclusive end of the first unfinished segment; null while the length is unknown. */
   end: number | null;
+  /** Bytes asked for before `held` and after `end`, to compare with the file's (see overlapFor). */
+  overlap?: { before: number; after: number };
   /** A Range went with the request. */
   ranged: boolean;
 }
@@ -197,12 +199,13 @@ export function judgeFirstAnswer(
   }
   if (status === 206) {
     const range = parseContentRange(header(h, 'content-range'));
-    const wantEnd = ask.end === null ? null : ask.end - 1;
+    const { before, after } = ask.overlap ?? { before: 0, after: 0 };
+    const wantEnd = ask.end === null ? null : ask.end + after - 1;
     if (
       (held === 0 && single) ||
       !range ||
       'unsatisfied' in range ||
-      range.start !== held ||
+      range.start !== held - before ||
       (wantEnd !== null && range.end !== wantEnd)
     ) {
       return end({

@@ -58,6 +58,18 @@ export async function hashPrefix(fh: PartialFile, hash: Hash, length: number, si
   }
 }
 
+/** Whether the file holds `bytes` at `position`. */
+export async function holds(fh: PartialFile, position: number, bytes: Buffer): Promise<boolean> {
+  const buf = Buffer.allocUnsafe(bytes.length);
+  let at = 0;
+  while (at < buf.length) {
+    const { bytesRead } = await fh.read(buf, at, buf.length - at, position + at);
+    if (bytesRead === 0) return false;
+    at += bytesRead;
+  }
+  return buf.equals(bytes);
+}
+
 /**
  * Whether the file's first `length` bytes match the server's digest. `hash` has them
  * already where one connection hashed the bytes as they passed; else they are read back.

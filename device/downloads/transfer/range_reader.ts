@@ -2,6 +2,10 @@
 // If-Range, judges the answer, and copies the body's chunks into write buffers that go
 // to the partial file whole. When the disk is behind and no buffer is free, it holds what
 // came and pauses the answer, so that TCP slows the server down.
+//
+// A range also asks for a few bytes on either side of its own that the file holds, or is about
+// to hold, from other answers (see overlapFor); it hands them to its attempt to compare, so
+// that pieces of two versions of a file that kept its ETag never make one file.
 import { reasonOf, type Reason } from '../../../common/reasons.js';
 import type { DownloadSettings } from '../api.js';
 import type { BufferPool } from '../disk/buffers.js';
@@ -11,13 +15,27 @@ import type { Sender } from '../http/request.js';
 import type { Hash } from 'node:crypto';
 import { networkReason, judgeRangeAnswer, strongEtag } from './judge.js';
 import type { AttemptHooks, AttemptOutcome, DurableState } from './outcome.js';
-import { remaining, takenBytes, type LiveSegment, type SegmentOwner } from './segments.js';
+import { overlapFor, remaining, takenBytes, type LiveSegment, type SegmentOwner } from './segments.js';
 import type { Writes } from './writes.js';
 
 // Buffers one connection may have queued for the disk besides the one it fills.
 const QUEUED_WRITES_PER_CONNECTION = 3;
 // What one read of a socket brings at most: all that a connection holds while paused.
 const HOLD_BYTES = 64 * 1024;
+
+/** Bytes of an answer that must agree with what the file holds at `position`, once it holds it. */
+export interface OverlapCheck {
+  position: number;
+  bytes: Buffer;
+}
+
+/** Bytes an answer carries besides its segment's: before its first byte, and after its last. */
+export interface Overlap {
+  before: number;
+  after: number;
+}
+
+const NO_OVERLAP: Overlap = { before: 0, after: 0 };
 
 /** What a connection needs of its attempt. */
 export interface ReaderHost {
@@ -44,6 +62,8 @@ export interface ReaderHost {
   connectionFailed(reader: RangeReader, reason: Reason, retryAfterMs?: number, crowded?: boolean): void;
   stop(outcome: AttemptOutcome): void;
   readerEnded(reader: RangeReader): void;
+  /** An answer's overlap came whole: the attempt compares it with the file. */
+  overlapTaken(check: OverlapCheck): void;
 }
 
 /** One connection of a transfer: it reads one segment after another until none is left. */
@@ -70,6 +90,10 @@ export class RangeReader implements SegmentOwner {
   #heldDrained: (() => void) | null = null;
   #poolWait: ((b: Buffer) => void) | null = null;
   #paused = false;
+  /** The answer's bytes before its segment's, being taken in. */
+  #lead: { check: OverlapCheck; used: number } | null = null;
+  /** The answer's bytes after its segment's end `at`, being taken in. */
+  #trail: { check: OverlapCheck; used: number; at: number } | null = null;
   #cut = false;
   #aborted = false;
   /** Bytes the current answer will still send. */
@@ -86,7 +110,8 @@ export class RangeReader implements SegmentOwner {
     this.seg = seg;
   }
 
-  async run(firstAnswer: Answer | null, expected: number | null): Promise<void> {
+  /** `overlap`: what the first answer carries besides its segment's bytes. */
+  async run(firstAnswer: Answer | null, expected: number | null, overlap = NO_OVERLAP): Promise<void> {
     let answer = firstAnswer;
     try {
       for (;;) {
@@ -99,8 +124,9 @@ export class RangeReader implements SegmentOwner {
           if (!got) break;
           answer = got.answer;
           expected = got.expected;
+          overlap = got.overlap;
         }
-        const ok = await this.#read(seg, answer, expected);
+        const ok = await this.#read(seg, answer, expected, overlap);
         answer = null;
         if (!ok) break;
         seg.owner = null;
@@ -130,15 +156,18 @@ export class RangeReader implements SegmentOwner {
   }
 
   /** Asks for the rest of a segment; null when this connection should end. */
-  async #request(seg: LiveSegment): Promise<{ answer: Answer; expected: number } | null> {
+  async #request(seg: LiveSegment): Promise<{ answer: Answer; expected: number; overlap: Overlap } | null> {
     const t = this.t;
     const { state } = t;
     const validator = strongEtag(state.etag) ?? state.lastModified!;
-    const last = seg.end! - 1;
+    const overlap = overlapFor(t.segs, seg.pos, seg.end, state.totalBytes);
+    const from = seg.pos - overlap.before;
+    const end = seg.end! + overlap.after;
+    const last = end - 1;
     const headers: Record<string, string> = {
       ...t.input.headers,
       'accept-encoding': 'identity',
-      range: `bytes=${seg.pos}-${seg.end === state.totalBytes ? '' : last}`,
+      range: `bytes=${from}-${end === state.totalBytes ? '' : last}`,
       'if-range': validator,
     };
     let ex;
@@ -162,7 +191,7 @@ export class RangeReader implements SegmentOwner {
       answer.status,
       answer.headers,
       state,
-      seg.pos,
+      from,
       last,
       t.names(answer.headers),
       t.settings.retryAfterMaxMs,
@@ -175,14 +204,18 @@ export class RangeReader implements SegmentOwner {
     }
     this.hasHead = true;
     t.headArrived(this);
-    return { answer, expected: decision.expected };
+    return { answer, expected: decision.expected, overlap };
   }
 
   /** Reads one answer into the segment; false when the connection should end. */
-  async #read(seg: LiveSegment, answer: Answer, expected: number | null): Promise<boolean> {
+  async #read(seg: LiveSegment, answer: Answer, expected: number | null, overlap: Overlap): Promise<boolean> {
     const t = this.t;
     this.answer = answer;
     this.#cut = false;
+    const check = (position: number, length: number) => ({ position, bytes: Buffer.allocUnsafe(length) });
+    this.#lead = overlap.before > 0 ? { check: check(seg.pos - overlap.before, overlap.before), used: 0 } : null;
+    this.#trail =
+      overlap.after > 0 && seg.end !== null ? { check: check(seg.end, overlap.after), used: 0, at: seg.end } : null;
     // A new answer flows once consumed, whatever the last one was left at: a pause that
     // seemed in force would never be asked for, and every chunk read would be held in memory.
     this.#paused = false;
@@ -199,6 +232,9 @@ export class RangeReader implements SegmentOwner {
     if (this.#held.length > 0 && !this.#aborted && !t.input.signal.aborted && !t.stopOutcome) {
       await new Promise<void>((r) => (this.#heldDrained = r));
     }
+    // An overlap cut short compares nothing; the segment's own bytes tell whether they came whole.
+    this.#lead = null;
+    this.#trail = null;
     this.flush();
     if (this.#aborted || t.input.signal.aborted || t.stopOutcome) return false;
     if (fault) {
@@ -221,8 +257,54 @@ export class RangeReader implements SegmentOwner {
   #onData(seg: LiveSegment, chunk: Buffer): void {
     this.#answerLeft -= chunk.length;
     if (this.#cut || this.#aborted) return;
-    if (this.#held.length > 0) this.#held.push(this.#keep(chunk));
-    else this.#accept(seg, chunk);
+    let c = chunk;
+    if (this.#lead) {
+      c = this.#takeLead(this.#lead, c);
+      if (c.length === 0) return;
+    }
+    if (this.#held.length > 0) this.#held.push(this.#keep(c));
+    else this.#accept(seg, c);
+  }
+
+  /** Overlap bytes count as the connection's throughput too: growth judges a connection by what it moves. */
+  #moved(n: number): void {
+    this.t.received += n;
+    this.received += n;
+  }
+
+  /** Copies the answer's first bytes, those before the segment, into its overlap; returns the rest. */
+  #takeLead(lead: { check: OverlapCheck; used: number }, c: Buffer): Buffer {
+    const n = Math.min(c.length, lead.check.bytes.length - lead.used);
+    c.copy(lead.check.bytes, lead.used, 0, n);
+    lead.used += n;
+    this.#moved(n);
+    if (lead.used === lead.check.bytes.length) {
+      this.#lead = null;
+      this.t.overlapTaken(lead.check);
+    }
+    return c.subarray(n);
+  }
+
+  /**
+   * Copies bytes past the segment's end into its overlap; returns what is left over. A split
+   * that moved the end since the request leaves the overlap to the new segment's own.
+   */
+  #takeTrail(seg: LiveSegment, c: Buffer): Buffer {
+    const trail = this.#trail;
+    if (!trail) return c;
+    if (seg.end !== trail.at) {
+      this.#trail = null;
+      return c;
+    }
+    const n = Math.min(c.length, trail.check.bytes.length - trail.used);
+    c.copy(trail.check.bytes, trail.used, 0, n);
+    trail.used += n;
+    this.#moved(n);
+    if (trail.used === trail.check.bytes.length) {
+      this.#trail = null;
+      this.t.overlapTaken(trail.check);
+    }
+    return c.subarray(n);
   }
 
   #accept(seg: LiveSegment, chunk: Buffer): void {
@@ -231,7 +313,8 @@ export class RangeReader implements SegmentOwner {
     while (c.length > 0) {
       const room = remaining(seg);
       if (room <= 0) {
-        this.#endHere();
+        const rest = this.#takeTrail(seg, c);
+        if (rest.length > 0 || !this.#trail) this.#endHere();
         break;
       }
       if (!this.#buf) {
@@ -255,7 +338,7 @@ export class RangeReader implements SegmentOwner {
       this.received += n;
       c = c.subarray(n);
       if (this.#used === this.#buf!.length) this.#submit();
-      if (remaining(seg) <= 0) this.#endHere();
+      if (remaining(seg) <= 0 && (!this.#trail || seg.end !== this.#trail.at)) this.#endHere();
     }
     t.hooks.onBytes(takenBytes(t.segs), t.state.totalBytes);
   }

@@ -5,6 +5,9 @@ import {
   liveSegment,
   liveSegments,
   minPiece,
+  OVERLAP_BYTES,
+  overlapFor,
+  regionWritten,
   remaining,
   splitPoint,
   storedLayout,
@@ -172,5 +175,47 @@ describe('work for a connection that has none', () => {
   ])('$name', ({ segs, split, work }) => {
     const got = workFor(segs, split, MIN);
     expect(got && { ...got, seg: segs.indexOf(got.seg) }).toEqual(work);
+  });
+});
+
+describe('the overlap of a range with its neighbours', () => {
+  const K = OVERLAP_BYTES;
+  // [0, 1 MiB) written up to 256 KiB; [1 MiB, 2 MiB) written up to 1 MiB + 100 KiB; [2 MiB, 3 MiB) nothing yet.
+  const segs = (): LiveSegment[] => [
+    { ...liveSegment(0, 0, MiB, 256 * KiB), pos: 300 * KiB },
+    liveSegment(1, MiB, 2 * MiB, MiB + 100 * KiB),
+    liveSegment(2, 2 * MiB, 3 * MiB),
+  ];
+  it.each([
+    { name: 'a range from byte 0 has nothing before it', pos: 0, end: MiB, before: 0, after: K },
+    { name: 'a resume inside its segment, next to bytes written', pos: 256 * KiB, end: MiB, before: K, after: K },
+    { name: 'a range whose next segment has written nothing', pos: MiB + 100 * KiB, end: 2 * MiB, before: K, after: 0 },
+    { name: 'the last range has nothing after it', pos: 2 * MiB, end: 3 * MiB, before: K, after: 0 },
+    { name: 'a range that begins closer to byte 0 than the overlap', pos: 100, end: MiB, before: 100, after: K },
+    { name: 'a length not known yet', pos: MiB, end: null, before: K, after: 0 },
+  ])('$name', ({ pos, end, before, after }) => {
+    expect(overlapFor(segs(), pos, end, 3 * MiB)).toEqual({ before, after });
+  });
+
+  it('asks after its end only for what the next segment holds', () => {
+    const s = segs();
+    s[1].written = MiB + 100;
+    expect(overlapFor(s, 256 * KiB, MiB, 3 * MiB)).toEqual({ before: K, after: 100 });
+  });
+
+  it.each([
+    { name: 'inside what a segment wrote', from: 256 * KiB - K, to: 256 * KiB, written: true },
+    { name: 'past what it wrote, though taken already', from: 256 * KiB, to: 256 * KiB + K, written: false },
+    { name: 'across a boundary whose both sides are written', from: MiB - K, to: MiB + K, written: false },
+    { name: 'the start of a segment that wrote its first bytes', from: MiB, to: MiB + K, written: true },
+    { name: 'the start of a segment that wrote nothing', from: 2 * MiB, to: 2 * MiB + 1, written: false },
+  ])('a region $name: written $written', ({ from, to, written }) => {
+    expect(regionWritten(segs(), from, to)).toBe(written);
+  });
+
+  it('a region across a boundary is written once the segment before it is full', () => {
+    const s = segs();
+    s[0].written = MiB;
+    expect(regionWritten(s, MiB - K, MiB + K)).toBe(true);
   });
 });

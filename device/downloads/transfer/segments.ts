@@ -137,3 +137,38 @@ export function takenBytes(live: readonly LiveSegment[]): number {
   for (const s of live) n += s.pos - s.start;
   return n;
 }
+
+/**
+ * Bytes a range asks for beyond its own, on either side, to tell that its answer is of the same
+ * version as the bytes next to it: a server may change a file between two ranges and keep its
+ * ETag and date. Small next to a range, large enough that two versions seldom agree on all of it.
+ */
+export const OVERLAP_BYTES = 8 * 1024;
+
+/** Whether the kernel holds every byte of [from, to) of the file, whichever segment wrote it. */
+export function regionWritten(segs: readonly LiveSegment[], from: number, to: number): boolean {
+  for (const s of segs) {
+    const end = s.end ?? Infinity;
+    if (s.start < to && end > from && s.written < Math.min(end, to)) return false;
+  }
+  return true;
+}
+
+/**
+ * The overlap a range from `pos` to `end` (exclusive) asks for: `before` bytes before `pos`,
+ * compared once the file holds them (it may already, or another connection is about to write
+ * them), and `after` bytes past `end` that the next segment has written already, compared at once.
+ */
+export function overlapFor(
+  segs: readonly LiveSegment[],
+  pos: number,
+  end: number | null,
+  totalBytes: number | null,
+  bytes = OVERLAP_BYTES,
+): { before: number; after: number } {
+  const before = Math.min(bytes, pos);
+  if (end === null || totalBytes === null || end >= totalBytes) return { before, after: 0 };
+  const next = segs.find((s) => s.start === end);
+  const after = next ? Math.max(0, Math.min(bytes, next.written - end, totalBytes - end)) : 0;
+  return { before, after };
+}

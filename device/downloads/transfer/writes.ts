@@ -17,6 +17,8 @@ export interface WritesHost {
   recordCheckpoint(): void;
   /** A write or a sync failed: the attempt ends with `outcome`. */
   stop(outcome: AttemptOutcome): void;
+  /** The kernel took more bytes of a segment in order: what waited for them may look now. */
+  written(): void;
 }
 
 export class Writes {
@@ -66,6 +68,7 @@ export class Writes {
       while (seg.writes.length > 0 && seg.writes[0].done) seg.written = seg.writes.shift()!.end;
       this.#inFlight--;
       done();
+      if (!err) this.#host.written();
       if (err) this.#failed(err);
       else if (this.#wantSync) {
         this.#wantSync = false;
