@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DOWNLOADS_LAUNCH_PAGE, openInBrowser, writeLaunchPage } from './browser_launch.js';
 import { USAGE, defaultCliEnvironment, parseCliArgs, type CliOptions } from './cli_args.js';
-import { DataDirInUse, DataDirLockFailed, DataDirNotMade, lockDataDir } from './data_lock.js';
+import { DataDirInUse, DataDirLockFailed, lockDataDir } from './data_lock.js';
 import { TaskStoreError, createDownloadEngine } from './downloads/index.js';
 import { openTaskStore } from './downloads/state/store.js';
 import { buildHost } from './host.js';
@@ -122,7 +122,6 @@ function isKnownFault(err: unknown): boolean {
   return (
     err instanceof DataDirInUse ||
     err instanceof DataDirLockFailed ||
-    err instanceof DataDirNotMade ||
     err instanceof TaskStoreError ||
     err instanceof SessionSecretError
   );

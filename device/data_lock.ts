@@ -40,7 +40,7 @@ export class DataDirInUse extends Error {
 
 /** The lock could not be taken for another reason (no such folder, no permission, no locks on this file system). */
 export class DataDirLockFailed extends Error {
-  readonly code = 'DATA_DIR_LOCK_FAILED';
+  readonly code: string = 'DATA_DIR_LOCK_FAILED';
   constructor(
     readonly dataDir: string,
     detail: string,
@@ -52,14 +52,11 @@ export class DataDirLockFailed extends Error {
 }
 
 /** The data dir is missing and cannot be made there (a path under a file, in /proc, with no permission). */
-export class DataDirNotMade extends Error {
-  readonly code = 'DATA_DIR_NOT_MADE';
-  constructor(
-    readonly dataDir: string,
-    reason: string,
-    options?: { cause?: unknown },
-  ) {
-    super(`The data dir ${dataDir} cannot be made: ${reason}; choose another with --data-dir`, options);
+export class DataDirNotMade extends DataDirLockFailed {
+  override readonly code = 'DATA_DIR_NOT_MADE';
+  constructor(dataDir: string, reason: string, options?: { cause?: unknown }) {
+    super(dataDir, reason, options);
+    this.message = `The data dir ${dataDir} cannot be made: ${reason}; choose another with --data-dir`;
     this.name = 'DataDirNotMade';
   }
 }
