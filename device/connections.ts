@@ -108,6 +108,7 @@ export class ConnectionGuard {
   #counted: { at: number; open: number; live: number } | null = null;
   #dropped = 0;
   #lastReport = -Infinity;
+  #reporting: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly server: Server,
@@ -143,6 +144,8 @@ export class ConnectionGuard {
     this.server.off('connection', this.#onConnection);
     this.server.off('request', this.#onRequest);
     for (const tracked of this.#all.values()) if (tracked.waiting) clearTimeout(tracked.waiting);
+    if (this.#reporting) clearTimeout(this.#reporting);
+    this.#reporting = null;
     this.#all.clear();
     this.#unauthenticated.clear();
   }
@@ -238,13 +241,18 @@ export class ConnectionGuard {
     return Math.max(0, open - (limit - this.#reserve));
   }
 
+  /** One line for the drops of a burst, a second after it began, and at most one a minute. */
   #report(): void {
-    const at = this.now();
-    if (at - this.#lastReport < 60_000) return;
-    this.#lastReport = at;
-    this.log(
-      `host: dropped ${this.#dropped} connection(s) that had not shown the access token, to keep room for the page (at most ${this.#maxUnauthenticated} such connections${this.#descriptorLimit === null ? '' : `, ${this.#descriptorLimit} descriptors`})`,
-    );
-    this.#dropped = 0;
+    if (this.#reporting) return;
+    const wait = Math.max(1_000, this.#lastReport + 60_000 - this.now());
+    this.#reporting = setTimeout(() => {
+      this.#reporting = null;
+      this.#lastReport = this.now();
+      this.log(
+        `host: dropped ${this.#dropped} connection(s) that had not shown the access token, to keep room for the page (at most ${this.#maxUnauthenticated} such connections${this.#descriptorLimit === null ? '' : `, ${this.#descriptorLimit} descriptors`})`,
+      );
+      this.#dropped = 0;
+    }, wait);
+    this.#reporting.unref();
   }
 }
