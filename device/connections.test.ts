@@ -146,6 +146,18 @@ describe('idle and slow connections', () => {
     expect(took).toBeLessThan(bound + SLACK_MS);
   });
 
+  it('a closing host waits for no connection that is idle or half way through a head', async () => {
+    const port = await listening({});
+    const idle = await connect(port);
+    const halfHead = await connect(port);
+    halfHead.socket.write(`GET ${routes.platform} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+    await new Promise((r) => setTimeout(r, 100));
+    const since = performance.now();
+    await t!.host.close();
+    expect(performance.now() - since).toBeLessThan(SLACK_MS);
+    for (const probe of [idle, halfHead]) expect(await endsWithin(probe, since, SLACK_MS)).toBeLessThan(SLACK_MS);
+  });
+
   /** The head of a POST whose body of 400 bytes is still to come. */
   const post = (port: number, extra: string[]) =>
     headOf(port, [

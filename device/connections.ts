@@ -139,6 +139,14 @@ export class ConnectionGuard {
     if (socket) this.#unauthenticated.delete(socket);
   }
 
+  /**
+   * Ends every connection that has no request under way, a head begun on it included (Node's
+   * closeIdleConnections leaves those to their timeout): a closing host waits for none of them.
+   */
+  endIdle(): void {
+    for (const tracked of this.#all.values()) if (tracked.underWay === 0) this.#drop(tracked);
+  }
+
   /** Stops watching; the server's close ends the connections. */
   close(): void {
     this.server.off('connection', this.#onConnection);

@@ -170,9 +170,12 @@ export async function buildHost(options: HostOptions): Promise<Host> {
   app.register(intentRoutes, { intents });
   app.register(appRoutes, { appDir: path.resolve(options.appDir), language: texts.language });
 
-  // Open streams would hold the server's close forever.
-  app.addHook('preClose', async () => events.close());
-  app.addHook('onClose', async () => guard.close());
+  // Open streams would hold the server's close forever, and a connection that sends half a
+  // head would hold it until its bound.
+  app.addHook('preClose', async () => {
+    events.close();
+    guard.endIdle();
+  });
 
   const unsubscribe = options.downloads.onReport((report) => events.publish(report));
   let started = false;
@@ -206,8 +209,10 @@ export async function buildHost(options: HostOptions): Promise<Host> {
       closing ??= (async () => {
         unsubscribe();
         try {
+          // The guard's bounds hold until the last connection is gone.
           await app.close();
         } finally {
+          guard.close();
           await options.downloads.close();
         }
       })();
