@@ -250,7 +250,7 @@ async function flood(port: number, count: number, batch = 200): Promise<Probe[]>
 
 describe('a flood of idle connections', () => {
   it('drops the oldest unauthenticated ones and keeps the page working, its event stream included', async () => {
-    const limits = { headMs: 4_000, bodyMs: 3_000, idleMs: 300 };
+    const limits = { headMs: 6_000, bodyMs: 3_000, idleMs: 300 };
     const port = await listening(limits);
     const HANDLE = '-4611686018427387904';
     await t!.post(routes.downloaderInitialize, { args: ['1234567890123456789', 1, 1] });

@@ -129,11 +129,6 @@ export class ConnectionGuard {
     server.on('request', this.#onRequest);
   }
 
-  /** How many connections are open, and how many of them have not authenticated. */
-  get counts(): { open: number; unauthenticated: number } {
-    return { open: this.#all.size, unauthenticated: this.#unauthenticated.size };
-  }
-
   /** The connection's requests carried the token or the cookie: it is no longer capped. */
   authenticated(socket: Socket | undefined): void {
     if (socket) this.#unauthenticated.delete(socket);
