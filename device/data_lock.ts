@@ -13,9 +13,10 @@
 // file. Nothing but this module may open host.lock, not even to read it: the holder's
 // pid lives in a side file for that reason.
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, truncateSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, renameSync, rmSync, truncateSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { FolderNotMade, makeFolders } from './folders.js';
 
 export const LOCK_FILE = 'host.lock';
 /** The pid of the host that holds the lock, written after the lock is taken; only informative. */
@@ -39,7 +40,7 @@ export class DataDirInUse extends Error {
 
 /** The lock could not be taken for another reason (no such folder, no permission, no locks on this file system). */
 export class DataDirLockFailed extends Error {
-  readonly code = 'DATA_DIR_LOCK_FAILED';
+  readonly code: string = 'DATA_DIR_LOCK_FAILED';
   constructor(
     readonly dataDir: string,
     detail: string,
@@ -47,6 +48,27 @@ export class DataDirLockFailed extends Error {
   ) {
     super(`Cannot lock the data dir ${dataDir}: ${detail}`, options);
     this.name = 'DataDirLockFailed';
+  }
+}
+
+/** The data dir is missing and cannot be made there (a path under a file, in /proc, with no permission). */
+export class DataDirNotMade extends DataDirLockFailed {
+  override readonly code = 'DATA_DIR_NOT_MADE';
+  constructor(dataDir: string, reason: string, options?: { cause?: unknown }) {
+    super(dataDir, reason, options);
+    this.message = `The data dir ${dataDir} cannot be made: ${reason}; choose another with --data-dir`;
+    this.name = 'DataDirNotMade';
+  }
+}
+
+/** Makes the data dir and the folders above it when missing, or throws DataDirNotMade. */
+export function makeDataDir(dataDir: string): void {
+  const dir = path.resolve(dataDir);
+  try {
+    makeFolders(dir);
+  } catch (err) {
+    if (err instanceof FolderNotMade) throw new DataDirNotMade(dir, err.reason, { cause: err });
+    throw err;
   }
 }
 
@@ -58,15 +80,16 @@ export interface DataDirLock {
 
 /**
  * Takes the data dir's lock or throws DataDirInUse at once (no waiting: a second host
- * must say so and go, not queue behind the first). Creates the folder when missing.
+ * must say so and go, not queue behind the first). Creates the folder when missing, or
+ * throws DataDirNotMade.
  */
 export function lockDataDir(dataDir: string): DataDirLock {
   const dir = path.resolve(dataDir);
   const file = path.join(dir, LOCK_FILE);
+  makeDataDir(dir);
   let db: Database.Database | undefined;
   for (let attempt = 1; db === undefined; attempt++) {
     try {
-      mkdirSync(dir, { recursive: true });
       db = new Database(file, { timeout: 0 });
     } catch (cause) {
       throw new DataDirLockFailed(dir, (cause as Error).message, { cause });

@@ -1,16 +1,17 @@
 // The device host: one Fastify instance that serves the built app and the device's
 // side of every platform service the app uses. The CLI listens on it; tests inject.
 import { randomBytes } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { ErrorCode, MAX_BODY_BYTES, type PlatformOs, type WireReason } from '../common/wire.js';
+import { ConnectionGuard, DEFAULT_CONNECTION_LIMITS, serverTimeouts, type ConnectionLimits } from './connections.js';
 import { StreamConsole } from './console.js';
 import { ProfileDirectoryService, resolveDirectoryPaths, type DirectoryService } from './directories.js';
 import { HostDownloaderService } from './download_service.js';
 import type { DownloadEngine } from './downloads/api.js';
 import { RouteError, errorAnswer } from './errors.js';
+import { makeDataDir } from './data_lock.js';
 import { registerSecurity } from './security.js';
 import { SseProgressEvents } from './events.js';
 import { StorageFileSystem, type FileSystemService } from './file_system.js';
@@ -57,6 +58,8 @@ export interface HostOptions {
   sessionSecret?: Buffer;
   /** The language of the device's texts; default the machine's locale. */
   language?: DeviceLanguage;
+  /** How long connections may take and how many may wait unauthenticated; default DEFAULT_CONNECTION_LIMITS. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 export interface Host {
@@ -86,7 +89,7 @@ export async function buildHost(options: HostOptions): Promise<Host> {
   let port = options.port ?? DEFAULT_PORT;
 
   const dataDir = path.resolve(options.dataDir);
-  await mkdir(dataDir, { recursive: true });
+  makeDataDir(dataDir);
   const settings = await openSettingsStore(dataDir, log);
   const paths = resolveDirectoryPaths({ ...options, dataDir });
   const opener = options.opener ?? new XdgOpener();
@@ -106,14 +109,30 @@ export async function buildHost(options: HostOptions): Promise<Host> {
     options.schemeHandlers ?? new XdgSchemeHandlers(),
   );
 
+  const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
+  const timeouts = serverTimeouts(limits);
   const app = Fastify({
     logger: false,
     bodyLimit: MAX_BODY_BYTES,
+    // Guard against local programs that open connections and hold them: see connections.ts.
+    http: {
+      headersTimeout: timeouts.headersTimeout,
+      connectionsCheckingInterval: timeouts.connectionsCheckingInterval,
+    },
+    requestTimeout: timeouts.requestTimeout,
+    keepAliveTimeout: timeouts.keepAliveTimeout,
     // Bodies are taken as sent: a number is no handle and "1" is no flag.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
 
-  registerSecurity(app, { token, port: () => port, sessionSecret: options.sessionSecret, texts });
+  const guard = new ConnectionGuard(app.server, limits, log);
+  registerSecurity(app, {
+    token,
+    port: () => port,
+    sessionSecret: options.sessionSecret,
+    texts,
+    onAuthenticated: (request) => guard.authenticated(request.raw.socket),
+  });
   // JSON only: a text/plain POST is what a foreign page can send without asking first.
   app.removeContentTypeParser('text/plain');
 
@@ -151,8 +170,12 @@ export async function buildHost(options: HostOptions): Promise<Host> {
   app.register(intentRoutes, { intents });
   app.register(appRoutes, { appDir: path.resolve(options.appDir), language: texts.language });
 
-  // Open streams would hold the server's close forever.
-  app.addHook('preClose', async () => events.close());
+  // Open streams would hold the server's close forever, and a connection that sends half a
+  // head would hold it until its bound.
+  app.addHook('preClose', async () => {
+    events.close();
+    guard.endIdle();
+  });
 
   const unsubscribe = options.downloads.onReport((report) => events.publish(report));
   let started = false;
@@ -186,8 +209,10 @@ export async function buildHost(options: HostOptions): Promise<Host> {
       closing ??= (async () => {
         unsubscribe();
         try {
+          // The guard's bounds hold until the last connection is gone.
           await app.close();
         } finally {
+          guard.close();
           await options.downloads.close();
         }
       })();

@@ -34,6 +34,8 @@ export interface SecurityOptions {
   sessionSecret?: Buffer;
   /** The language of the page shown without a valid token; default the machine's. */
   texts?: DeviceTexts;
+  /** Told of each request that showed the token or the cookie. */
+  onAuthenticated?: (request: FastifyRequest) => void;
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest();
@@ -123,6 +125,7 @@ export function registerSecurity(app: FastifyInstance, options: SecurityOptions)
     if (url !== null && url.pathname === page && offered !== null) {
       if (!tokensEqual(expected, offered))
         return unauthorized(request, reply, texts, port, 'The access token is not valid');
+      options.onAuthenticated?.(request);
       // Swap the token for a cookie, then let a page of this origin go on to the clean address.
       // A redirect would not do: the forwarding file in the data dir is a file:// page, so the
       // redirected request belongs to a cross-site navigation and goes without the Strict
@@ -147,12 +150,16 @@ export function registerSecurity(app: FastifyInstance, options: SecurityOptions)
         cookie === null ? 'The access token is missing' : 'The access token is not valid',
       );
     }
+    options.onAuthenticated?.(request);
   });
 }
 
+// A refused request's connection ends with its answer: the rest of its body is not read, and
+// the connection cannot be held open for another try.
 function deny(reply: FastifyReply, statusCode: number, code: string, message: string): FastifyReply {
   return reply
     .code(statusCode)
+    .header('Connection', 'close')
     .type('application/json; charset=utf-8')
     .send(errorAnswer(statusCode, code, message));
 }
@@ -169,6 +176,7 @@ function unauthorized(
     const page = unauthorizedPage(texts, port);
     return reply
       .code(401)
+      .header('Connection', 'close')
       .type('text/html; charset=utf-8')
       .header('Content-Security-Policy', page.contentSecurityPolicy)
       .send(page.html);

@@ -210,7 +210,12 @@ describe('known faults', () => {
       2,
       /^device host: --port must be a whole number from 0 to 65535, not "70000" \(see --help\)$/,
     ],
-    ['a data dir that is a file', { dataDirIsFile: true }, 1, /^device host: Cannot lock the data dir .*plain-file: /],
+    [
+      'a data dir that is a file',
+      { dataDirIsFile: true },
+      1,
+      /^device host: The data dir (.*plain-file) cannot be made: \1 is not a folder; choose another with --data-dir$/,
+    ],
   ])('%s: one line, no stack', async (_name, { port, dataDirIsFile }, code, line) => {
     const root = tempDir('data');
     try {
