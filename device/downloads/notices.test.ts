@@ -3,8 +3,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TaskStatusCode } from '../../common/wire.js';
+import { onNodeSockets } from './notices/bus_address.js';
 import {
   startFakeNotificationServer,
   startPrivateSessionBus,
@@ -90,6 +92,25 @@ async function closed(id: number, what: string): Promise<void> {
 }
 
 const keys = (call: NotifyCall) => call.actions.filter((_, i) => i % 2 === 0);
+
+/** The unique names of the connections on the bus at `address`, but the one that asks. */
+async function clientsOf(address: string): Promise<string[]> {
+  const probe = dbus.sessionBus({ busAddress: onNodeSockets(address) });
+  try {
+    const reply = await probe.call(
+      new dbus.Message({
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member: 'ListNames',
+      }),
+    );
+    const me = (probe as { name?: string | null }).name;
+    return (reply?.body[0] as string[]).filter((name) => name.startsWith(':') && name !== me);
+  } finally {
+    probe.disconnect();
+  }
+}
 
 describe('a download is seen in its notification before its first byte', () => {
   it('behind a server that takes 2 s to answer: queued at once, then connecting, with a Cancel that works', async () => {
@@ -314,5 +335,19 @@ describe('the session bus restarts while a download runs', () => {
       'notifications: lost the session bus; trying to reach it again',
       expect.stringMatching(/^notifications: reached the session bus again after \d+\.\d s$/),
     ]);
+
+    // Lost again, and the engine stops cleanly before the bus is back: nothing tries to reach it after.
+    process.kill(own.pid, 'SIGKILL');
+    await own.stop();
+    await server.close();
+    await h!.until('the second loss logged', () => h!.logs.filter((l) => /lost the session bus/.test(l)).length === 2);
+    await h!.dispose();
+    h = undefined;
+    own = await startPrivateSessionBus({ listen: where });
+    server = await startFakeNotificationServer(own.address);
+    // Past the first two tries (0.5 s, then 1 s after it) had the loop gone on.
+    await sleep(2000);
+    expect(await clientsOf(own.address)).toEqual([server.uniqueName]);
+    expect(server.calls).toEqual([]);
   });
 });

@@ -1131,15 +1131,16 @@ describe('notifier when the session bus goes away and comes back', () => {
       peer = undefined;
     });
 
-    // Something at the bus's place that is no bus: it hangs up at once, or takes the connection
-    // and never answers (a daemon that hangs). Each try is seen as a connection to it.
+    // Something at the bus's place that is no bus: a daemon dying as it takes the client (it signs
+    // it in, then hangs up), or one that hangs (it takes the connection and never answers). Each
+    // try is seen as a connection to it.
     it.each([
-      { peerDoes: 'hangs up at once', answers: false, tryLastsMs: 0 },
-      { peerDoes: 'never answers', answers: true, tryLastsMs: 600 },
+      { peerDoes: 'signs the client in, then hangs up', hangs: false, tryLastsMs: 0 },
+      { peerDoes: 'never answers', hangs: true, tryLastsMs: 600 },
     ])(
       'a peer that $peerDoes: tries wait from the first wait doubling to the most, one socket at a time, and close() ends them',
-      async ({ answers, tryLastsMs }) => {
-        const n = await open({ timeoutMs: answers ? tryLastsMs : 2000 });
+      async ({ hangs, tryLastsMs }) => {
+        const n = await open({ timeoutMs: hangs ? tryLastsMs : 2000 });
         n.notify('r', running('r.bin', 10));
         await server!.waitForCalls(1);
         const tries: number[] = [];
@@ -1151,8 +1152,14 @@ describe('notifier when the session bus goes away and comes back', () => {
           mostOpen = Math.max(mostOpen, open_);
           socket.on('close', () => open_--);
           socket.on('error', () => {});
-          if (answers) socket.resume();
-          else socket.destroy();
+          let said = '';
+          socket.on('data', (chunk: Buffer) => {
+            if (hangs) return;
+            said += chunk.toString('latin1');
+            if (said.includes('AUTH ') && !said.includes('BEGIN')) socket.write(`OK ${'0'.repeat(32)}\r\n`);
+            // Signed in; the client's Hello is on its way, and no answer will come.
+            if (said.includes('BEGIN\r\n')) socket.destroy();
+          });
         });
         // A clean stop takes the socket away; the peer takes its place before the first try.
         await bus!.stop();
