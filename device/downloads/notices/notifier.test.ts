@@ -1054,7 +1054,7 @@ describe('notifier when the session bus goes away and comes back', () => {
       expect(again.hints).toMatchObject({ value: 35, resident: true });
       const paused = await after(0, (c) => c.summary === 'p.bin', 'the paused one shown again');
       expect(paused).toMatchObject({ replacesId: 0, body: 'Paused · 40 MB of 100 MB', expireTimeout: 0 });
-      // An ended one is not news again.
+      // One that ended before, seen then, is not news again.
       await sleep(200);
       expect(server!.notifyCalls().map((c) => c.summary)).toEqual(['run.iso', 'p.bin']);
 
@@ -1094,6 +1094,28 @@ describe('notifier when the session bus goes away and comes back', () => {
       ]);
     },
   );
+
+  it('an end that came while the bus was gone is shown once it is back, its buttons acting; one seen before is not', async () => {
+    const n = await open();
+    n.notify('seen', { kind: 'complete', fileName: 'seen.bin' });
+    await server!.waitForCalls(1);
+    await killBus();
+    n.notify('e', { kind: 'complete', fileName: 'e.bin' });
+    n.notify('f', { kind: 'failed', fileName: 'f.bin', reason: reasonOf('gone') });
+    await restartBus();
+    server = await startFakeNotificationServer(bus!.address);
+    const complete = await after(0, (c) => c.body === 'e.bin', 'the end shown');
+    expect(complete).toMatchObject({ replacesId: 0, summary: 'Download complete', actions: COMPLETE_ACTIONS });
+    const failed = await after(0, (c) => c.summary === 'Download failed', 'the failure shown');
+    expect(failed).toMatchObject({ replacesId: 0, body: 'f.bin: The link has expired or the file was removed.' });
+    await sleep(200);
+    expect(server!.notifyCalls()).toHaveLength(2);
+    server!.emitActionInvoked(failed.id, 'retry');
+    server!.emitActionInvoked(complete.id, 'default');
+    await waitFor(() => clicks.length > 0, 'the click');
+    expect(actions).toEqual([['f', 'retry']]);
+    expect(clicks).toEqual(['e']);
+  });
 
   it('the running downloads share their notification again after each of two restarts, and a click on it shows the list once', async () => {
     const n = await open();

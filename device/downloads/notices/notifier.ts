@@ -290,6 +290,8 @@ interface TaskEntry {
   showedProgress: boolean;
   /** The task is shown in the running downloads' shared notification; its own is closed. */
   inGroup: boolean;
+  /** The look given last has reached no server: its Notify failed, or came while no bus was there. */
+  unseen: boolean;
 }
 
 /** Completions close together, shown as one notification: the first one's, updated. */
@@ -460,14 +462,16 @@ class DesktopNotifier implements Notifier {
   /**
    * A server that knows none of our notifications: the downloads under way (queued, connecting,
    * waiting to try again, running, paused) are shown again as they are now, with their buttons.
-   * Ended ones are not: their notices were news when they came, not worth a second bubble.
+   * An end is shown only if its notice reached no server (it came while the bus was gone): one
+   * that was seen was news then, and not worth a second bubble.
    */
   private reshow(): void {
     if (this.closed) return;
     const now = performance.now();
     for (const [taskId, entry] of this.tasks) {
       const look = entry.look;
-      if (look === undefined || !isOngoing(look.kind) || entry.dismissed || entry.inGroup) continue;
+      if (look === undefined || entry.dismissed || entry.inGroup) continue;
+      if (!isOngoing(look.kind) && !entry.unseen) continue;
       this.cancelPending(entry);
       entry.lastProgressAt = now;
       this.enqueue(taskId, entry, look);
@@ -770,6 +774,7 @@ class DesktopNotifier implements Notifier {
       acted: false,
       showedProgress: false,
       inGroup: false,
+      unseen: false,
     };
   }
 
@@ -787,7 +792,10 @@ class DesktopNotifier implements Notifier {
   private async send(taskId: string, entry: TaskEntry, notice: Shown): Promise<void> {
     // No bus: the look is kept on the entry, and shown once the bus is back.
     const link = this.link;
-    if (link === null) return;
+    if (link === null) {
+      entry.unseen = true;
+      return;
+    }
     const shown = noticeContent(notice, this.settings.texts);
     const message = new (dbusModule().Message)({
       destination: SERVICE,
@@ -823,7 +831,9 @@ class DesktopNotifier implements Notifier {
         throw new Error(`Notify answered without an id: ${String(answer?.body[0])}`);
       }
       this.failing = false;
+      entry.unseen = false;
     } catch (err) {
+      entry.unseen = true;
       this.reportFailure(err);
     } finally {
       if (serial !== null) link.awaitingId.delete(serial);
