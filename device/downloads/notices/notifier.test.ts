@@ -1095,6 +1095,26 @@ describe('notifier when the session bus goes away and comes back', () => {
     },
   );
 
+  it('a notification service that restarts on the same bus is shown the downloads under way again', async () => {
+    const n = await open();
+    n.notify('r', running('run.iso', 10));
+    n.notify('p', { kind: 'paused', fileName: 'p.bin', progress: 40, bytesDone: 40e6, bytesTotal: 100e6 });
+    n.notify('c', { kind: 'complete', fileName: 'c.bin' });
+    await server!.waitForCalls(3);
+    await server!.close();
+    server = await startFakeNotificationServer(address);
+    const again = await after(0, (c) => c.summary === 'run.iso', 'the running one shown again');
+    expect(again).toMatchObject({ replacesId: 0, body: '10 MB of 100 MB', actions: RUNNING_ACTIONS });
+    await after(0, (c) => c.summary === 'p.bin', 'the paused one shown again');
+    await sleep(200);
+    expect(server!.notifyCalls()).toHaveLength(2);
+    server!.emitActionInvoked(again.id, 'pause');
+    await waitFor(() => actions.length > 0, 'the button');
+    expect(actions).toEqual([['r', 'pause']]);
+    // The bus stayed: nothing was lost but the service.
+    expect(logLines).toEqual([]);
+  });
+
   it('an end that came while the bus was gone is shown once it is back, its buttons acting; one seen before is not', async () => {
     const n = await open();
     n.notify('seen', { kind: 'complete', fileName: 'seen.bin' });
