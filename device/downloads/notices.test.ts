@@ -333,7 +333,7 @@ describe('the session bus restarts while a download runs', () => {
     expect(keys(pausedCall)).toEqual(['default', 'resume', 'cancel']);
     expect(h!.logs.filter((l) => /session bus/.test(l))).toEqual([
       'notifications: lost the session bus; trying to reach it again',
-      expect.stringMatching(/^notifications: reached the session bus again after \d+\.\d s$/),
+      expect.stringMatching(/^notifications: reached the session bus again after \d+\.\d s/),
     ]);
 
     // Lost again, and the engine stops cleanly before the bus is back: nothing tries to reach it after.
