@@ -1027,6 +1027,10 @@ describe('notifier when the session bus goes away and comes back', () => {
       n.notify('p', { kind: 'paused', fileName: 'p.bin', progress: 40, bytesDone: 40e6, bytesTotal: 100e6 });
       n.notify('c', { kind: 'complete', fileName: 'c.bin' });
       const [, , complete] = (await server!.waitForCalls(3)) as NotifyCall[];
+      // Its id heard: the notifier knows the old server showed it (a Notify whose answer the bus
+      // took with it counts as not shown).
+      server!.emitActionInvoked(complete.id, 'default');
+      await waitFor(() => clicks.includes('c'), 'the click on the complete one');
 
       await killBus();
       // The download goes on while the bus is gone; its newest figures are the ones to show.
@@ -1077,7 +1081,7 @@ describe('notifier when the session bus goes away and comes back', () => {
         ['r', 'pause'],
         ['p', 'resume'],
       ]);
-      expect(clicks).toEqual(['s']);
+      expect(clicks).toEqual(['c', 's']);
 
       // One connection of ours on the new bus: the notifier's calls all came from it.
       const senders = new Set(
@@ -1118,7 +1122,10 @@ describe('notifier when the session bus goes away and comes back', () => {
   it('an end that came while the bus was gone is shown once it is back, its buttons acting; one seen before is not', async () => {
     const n = await open();
     n.notify('seen', { kind: 'complete', fileName: 'seen.bin' });
-    await server!.waitForCalls(1);
+    const [seen] = (await server!.waitForCalls(1)) as NotifyCall[];
+    // Its id heard: the notifier knows the server showed it.
+    server!.emitActionInvoked(seen.id, 'default');
+    await waitFor(() => clicks.includes('seen'), 'the click on the one seen');
     await killBus();
     n.notify('e', { kind: 'complete', fileName: 'e.bin' });
     n.notify('f', { kind: 'failed', fileName: 'f.bin', reason: reasonOf('gone') });
@@ -1132,9 +1139,9 @@ describe('notifier when the session bus goes away and comes back', () => {
     expect(server!.notifyCalls()).toHaveLength(2);
     server!.emitActionInvoked(failed.id, 'retry');
     server!.emitActionInvoked(complete.id, 'default');
-    await waitFor(() => clicks.length > 0, 'the click');
+    await waitFor(() => clicks.length > 1, 'the click');
     expect(actions).toEqual([['f', 'retry']]);
-    expect(clicks).toEqual(['e']);
+    expect(clicks).toEqual(['seen', 'e']);
   });
 
   it('the running downloads share their notification again after each of two restarts, and a click on it shows the list once', async () => {
