@@ -1,7 +1,12 @@
 // The notifications a user sees of real downloads: the engine, its real notifier on a private
 // session bus with the fake notification server, and files from the loopback fault server.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TaskStatusCode } from '../../common/wire.js';
+import { onNodeSockets } from './notices/bus_address.js';
 import {
   startFakeNotificationServer,
   startPrivateSessionBus,
@@ -40,28 +45,38 @@ afterEach(async () => {
   vi.unstubAllEnvs();
 });
 
-/** An engine whose notifications go to the fake server, in the language of `locale`. */
-async function engine(locale: 'en_US.UTF-8' | 'es_ES.UTF-8', settings = {}): Promise<Harness> {
+/** An engine whose notifications go to the fake server (on the bus at `busAddress`), in the language of `locale`. */
+async function engine(
+  locale: 'en_US.UTF-8' | 'es_ES.UTF-8',
+  settings = {},
+  busAddress = bus.address,
+): Promise<Harness> {
   // The notifier speaks the machine's language, read as it opens.
   vi.stubEnv('LC_ALL', locale);
   h = await harness({
     notifier: undefined,
-    sessionBusAddress: bus.address,
+    sessionBusAddress: busAddress,
     showDownloads: async () => void shownLists++,
     settings,
   });
   return h;
 }
 
-/** The first Notify from `from` on that `matches`; fails the test after `timeoutMs`. */
-async function notified(matches: (call: NotifyCall) => boolean, what: string, timeoutMs = 5000, from = 0) {
+/** The first Notify from `from` on that `matches` (on `server`); fails the test after `timeoutMs`. */
+async function notified(
+  matches: (call: NotifyCall) => boolean,
+  what: string,
+  timeoutMs = 5000,
+  from = 0,
+  server = notifications,
+) {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const call = notifications.notifyCalls().slice(from).find(matches);
+    const call = server.notifyCalls().slice(from).find(matches);
     if (call) return call;
     if (Date.now() > deadline)
       throw new Error(
-        `no notification ${what} within ${timeoutMs} ms; got ${JSON.stringify(notifications.notifyCalls().map((c) => [c.summary, c.body]))}`,
+        `no notification ${what} within ${timeoutMs} ms; got ${JSON.stringify(server.notifyCalls().map((c) => [c.summary, c.body]))}`,
       );
     await sleep(10);
   }
@@ -77,6 +92,25 @@ async function closed(id: number, what: string): Promise<void> {
 }
 
 const keys = (call: NotifyCall) => call.actions.filter((_, i) => i % 2 === 0);
+
+/** The unique names of the connections on the bus at `address`, but the one that asks. */
+async function clientsOf(address: string): Promise<string[]> {
+  const probe = dbus.sessionBus({ busAddress: onNodeSockets(address) });
+  try {
+    const reply = await probe.call(
+      new dbus.Message({
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member: 'ListNames',
+      }),
+    );
+    const me = (probe as { name?: string | null }).name;
+    return (reply?.body[0] as string[]).filter((name) => name.startsWith(':') && name !== me);
+  } finally {
+    probe.disconnect();
+  }
+}
 
 describe('a download is seen in its notification before its first byte', () => {
   it('behind a server that takes 2 s to answer: queued at once, then connecting, with a Cancel that works', async () => {
@@ -240,5 +274,80 @@ describe('several downloads running at once', () => {
       expect(progress.length, name).toBeGreaterThan(0);
       for (const call of progress) expect(keys(call)).toEqual(['default', 'pause', 'cancel']);
     }
+  });
+});
+
+describe('the session bus restarts while a download runs', () => {
+  let dir: string;
+  let own: PrivateSessionBus | undefined;
+  let server: FakeNotificationServer | undefined;
+  afterEach(async () => {
+    await h?.dispose();
+    h = undefined;
+    await server?.close();
+    await own?.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('the download goes on; the restarted bus is shown its progress, and Pause there pauses it', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tavisto-bus-restart-'));
+    // Where a desktop's bus is: one place, whichever daemon listens there.
+    const where = `unix:path=${join(dir, 'bus')}`;
+    own = await startPrivateSessionBus({ listen: where });
+    server = await startFakeNotificationServer(own.address);
+    const DATA = bytes(4_000_000, 11);
+    files.route('/through-restart.bin', (req, res) =>
+      sendFile(req, res, DATA, { etag: '"r1"', trickle: { bytes: 16_384, everyMs: 40 } }),
+    );
+    await engine('en_US.UTF-8', {}, own.address);
+    const id = await h!.enqueue(files.url('/through-restart.bin'));
+    const before = await notified((c) => / of 4 MB/.test(c.body), 'of progress', 5000, 0, server);
+
+    // The daemon dies as a crashed one does; a new one comes up at the same place.
+    process.kill(own.pid, 'SIGKILL');
+    await own.stop();
+    const old = server;
+    server = undefined;
+    await old.close();
+    // Gone for a moment: the first try to reach it again, after 0.5 s, finds no bus.
+    await sleep(700);
+    expect(h!.task(id).status).toBe(TaskStatusCode.running);
+    own = await startPrivateSessionBus({ listen: where });
+    server = await startFakeNotificationServer(own.address);
+
+    const again = await notified((c) => /^[\d.]+ [kM]B of 4 MB/.test(c.body), 'on the new bus', 10_000, 0, server);
+    expect(again).toMatchObject({
+      replacesId: 0,
+      summary: 'through-restart.bin',
+      actions: ['default', 'Show downloads', 'pause', 'Pause', 'cancel', 'Cancel'],
+      expireTimeout: 0,
+    });
+    // Its figures of now: the bytes that came while no bus was there are counted.
+    expect(again.hints.value).toBeGreaterThan(before.hints.value as number);
+    expect(h!.task(id).status).toBe(TaskStatusCode.running);
+
+    server.emitActionInvoked(again.id, 'pause');
+    await h!.waitFor(id, [paused]);
+    const pausedCall = await notified((c) => c.body.startsWith('Paused · '), 'of the pause', 5000, 0, server);
+    expect(pausedCall).toMatchObject({ id: again.id, replacesId: again.id });
+    expect(keys(pausedCall)).toEqual(['default', 'resume', 'cancel']);
+    expect(h!.logs.filter((l) => /session bus/.test(l))).toEqual([
+      'notifications: lost the session bus; trying to reach it again',
+      expect.stringMatching(/^notifications: reached the session bus again after \d+\.\d s/),
+    ]);
+
+    // Lost again, and the engine stops cleanly before the bus is back: nothing tries to reach it after.
+    process.kill(own.pid, 'SIGKILL');
+    await own.stop();
+    await server.close();
+    await h!.until('the second loss logged', () => h!.logs.filter((l) => /lost the session bus/.test(l)).length === 2);
+    await h!.dispose();
+    h = undefined;
+    own = await startPrivateSessionBus({ listen: where });
+    server = await startFakeNotificationServer(own.address);
+    // Past the first two tries (0.5 s, then 1 s after it) had the loop gone on.
+    await sleep(2000);
+    expect(await clientsOf(own.address)).toEqual([server.uniqueName]);
+    expect(server.calls).toEqual([]);
   });
 });

@@ -58,14 +58,51 @@ export function callMethod(
 
 /**
  * dbus-next's calls never settle when the connection drops and its connect has
- * no deadline, so every wait on the bus gets one.
+ * no deadline, so every wait on the bus gets one. A connection known to be gone
+ * (`signal` aborted) ends the wait at once rather than at its deadline.
  */
-export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+export function withTimeout<T>(promise: Promise<T>, ms: number, what: string, signal?: AbortSignal): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
+  let onAbort: (() => void) | undefined;
   const deadline = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
+    if (!signal) return;
+    onAbort = () => reject(new Error(`${what}: ${describe(signal.reason)}`));
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
   });
-  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
+  return Promise.race([promise, deadline]).finally(() => {
+    clearTimeout(timer);
+    if (onAbort) signal?.removeEventListener('abort', onAbort);
+  });
+}
+
+/**
+ * Calls `gone` once when the connection to the bus ends, whoever ended it: dbus-next says
+ * nothing of a peer that hung up (its bus emits no event for it), so this listens on its
+ * stream. Answers the function that stops listening.
+ */
+export function onHangUp(bus: MessageBus, gone: () => void): () => void {
+  type Emitter = { on(e: string, f: () => void): void; off(e: string, f: () => void): void };
+  const connection = (bus as unknown as { _connection?: Emitter & { stream?: Emitter & { destroyed?: boolean } } })
+    ._connection;
+  const stream = connection?.stream;
+  let done = false;
+  const stop = (): void => {
+    done = true;
+    connection?.off('end', fire);
+    stream?.off('close', fire);
+  };
+  function fire(): void {
+    if (done) return;
+    stop();
+    gone();
+  }
+  connection?.on('end', fire);
+  stream?.on('close', fire);
+  // Gone before anyone listened: no event is left to come.
+  if (stream?.destroyed) queueMicrotask(fire);
+  return stop;
 }
 
 /**

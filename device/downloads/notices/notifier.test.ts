@@ -902,6 +902,343 @@ describe('one notification per task across restarts of the host', () => {
   });
 });
 
+describe('notifier when the session bus goes away and comes back', () => {
+  const BACKOFF = { firstMs: 100, maxMs: 800 };
+  let dir: string;
+  let address: string;
+  let bus: PrivateSessionBus | undefined;
+  let server: FakeNotificationServer | undefined;
+  let notifier: Notifier | undefined;
+  let logLines: string[];
+  /** When each line was logged (performance.now()). */
+  let loggedAt: number[];
+  let clicks: string[];
+  let actions: Array<[string, NoticeAction]>;
+  let shownLists: number;
+  const others: Array<{ disconnect(): void }> = [];
+
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'notifier-restart-'));
+    // A fixed place, as a desktop's bus has: the restarted daemon listens where the first did.
+    bus = await startPrivateSessionBus({ listen: `unix:path=${path.join(dir, 'bus')}` });
+    address = bus.address;
+    server = await startFakeNotificationServer(address);
+    logLines = [];
+    loggedAt = [];
+    clicks = [];
+    actions = [];
+    shownLists = 0;
+  });
+  afterEach(async () => {
+    await notifier?.close();
+    notifier = undefined;
+    for (const other of others.splice(0)) other.disconnect();
+    await server?.close();
+    server = undefined;
+    await bus?.stop();
+    bus = undefined;
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function open(more: { timeoutMs?: number } = {}): Promise<Notifier> {
+    notifier = await createNotifier({
+      sessionBusAddress: address,
+      appName: 'Manager Tavisto',
+      log: (line) => {
+        logLines.push(line);
+        loggedAt.push(performance.now());
+      },
+      minUpdateIntervalMs: INTERVAL_MS,
+      groupWindowMs: 0,
+      language: 'en',
+      reconnect: BACKOFF,
+      timeoutMs: more.timeoutMs ?? 500,
+    });
+    notifier.onClick((taskId) => clicks.push(taskId));
+    notifier.onAction((taskId, action) => actions.push([taskId, action]));
+    notifier.onShowList(() => shownLists++);
+    return notifier;
+  }
+
+  /** The daemon dies as a crashed one does, leaving its socket behind. */
+  async function killBus(): Promise<void> {
+    process.kill(bus!.pid, 'SIGKILL');
+    await bus!.stop();
+    // Its connection went with the bus; close() only lets go of it.
+    await server!.close();
+    server = undefined;
+  }
+
+  async function restartBus(): Promise<void> {
+    bus = await startPrivateSessionBus({ listen: `unix:path=${path.join(dir, 'bus')}` });
+    // The same place, another bus: the address carries the new one's guid.
+    expect(bus.address).not.toBe(address);
+  }
+
+  async function uniqueNames(): Promise<string[]> {
+    const probe = dbus.sessionBus({ busAddress: onNodeSockets(address) });
+    try {
+      const reply = await probe.call(
+        new dbus.Message({
+          destination: 'org.freedesktop.DBus',
+          path: '/org/freedesktop/DBus',
+          interface: 'org.freedesktop.DBus',
+          member: 'ListNames',
+        }),
+      );
+      const me = (probe as { name?: string | null }).name;
+      return (reply?.body[0] as string[]).filter((name) => name.startsWith(':') && name !== me);
+    } finally {
+      probe.disconnect();
+    }
+  }
+
+  /** Another program's notification on the same server: its id is none of ours. */
+  async function notifyFromAnotherApp(): Promise<{ id: number; name: string }> {
+    const other = dbus.sessionBus({ busAddress: onNodeSockets(address) });
+    other.on('error', () => {});
+    others.push(other);
+    const reply = await other.call(
+      new dbus.Message({
+        destination: 'org.freedesktop.Notifications',
+        path: '/org/freedesktop/Notifications',
+        interface: 'org.freedesktop.Notifications',
+        member: 'Notify',
+        signature: 'susssasa{sv}i',
+        body: ['another app', 0, '', 'Mail', 'You have mail', ['default', 'Read'], {}, -1],
+      }),
+    );
+    return { id: Number(reply?.body[0]), name: (other as { name?: string | null }).name ?? '' };
+  }
+
+  const after = async (from: number, matches: (c: NotifyCall) => boolean, what: string, timeoutMs = 5000) => {
+    await waitFor(() => server !== undefined && server.notifyCalls().slice(from).some(matches), what, timeoutMs);
+    return server!.notifyCalls().slice(from).find(matches)!;
+  };
+
+  it.each([
+    { order: 'the service is back before the notifier', serviceFirst: true },
+    { order: 'the service comes after the notifier reached the bus', serviceFirst: false },
+  ])(
+    '$order: the downloads under way are shown on the new bus with their newest figures, and their buttons act',
+    async ({ serviceFirst }) => {
+      const n = await open();
+      n.notify('r', running('run.iso', 10));
+      n.notify('p', { kind: 'paused', fileName: 'p.bin', progress: 40, bytesDone: 40e6, bytesTotal: 100e6 });
+      n.notify('c', { kind: 'complete', fileName: 'c.bin' });
+      const [, , complete] = (await server!.waitForCalls(3)) as NotifyCall[];
+      // Its id heard: the notifier knows the old server showed it (a Notify whose answer the bus
+      // took with it counts as not shown).
+      server!.emitActionInvoked(complete.id, 'default');
+      await waitFor(() => clicks.includes('c'), 'the click on the complete one');
+
+      await killBus();
+      // The download goes on while the bus is gone; its newest figures are the ones to show.
+      expect(() => {
+        n.notify('r', running('run.iso', 20));
+        n.notify('r', running('run.iso', 35));
+      }).not.toThrow();
+      // Gone for a few of the waits between tries.
+      await sleep(BACKOFF.firstMs * 7);
+      await restartBus();
+      if (serviceFirst) server = await startFakeNotificationServer(bus!.address);
+      else {
+        await waitFor(() => logLines.length > 1, 'the notifier back on the bus');
+        expect(logLines[1]).toMatch(/waiting for org\.freedesktop\.Notifications$/);
+        server = await startFakeNotificationServer(bus!.address);
+      }
+
+      const again = await after(0, (c) => c.summary === 'run.iso', 'the running one shown again');
+      expect(again).toMatchObject({
+        replacesId: 0,
+        body: '35 MB of 100 MB',
+        actions: RUNNING_ACTIONS,
+        expireTimeout: 0,
+      });
+      expect(again.hints).toMatchObject({ value: 35, resident: true });
+      const paused = await after(0, (c) => c.summary === 'p.bin', 'the paused one shown again');
+      expect(paused).toMatchObject({ replacesId: 0, body: 'Paused · 40 MB of 100 MB', expireTimeout: 0 });
+      // One that ended before, seen then, is not news again.
+      await sleep(200);
+      expect(server!.notifyCalls().map((c) => c.summary)).toEqual(['run.iso', 'p.bin']);
+
+      // The new server's ids route to their tasks; an id the old one gave us is another program's now.
+      const otherApp = await notifyFromAnotherApp();
+      const foreign = otherApp.id;
+      // The new server numbers from 1 again: the other program got the id the complete download had.
+      expect(foreign).toBe(complete.id);
+      expect([again.id, paused.id]).not.toContain(foreign);
+      server!.emitActionInvoked(again.id, 'pause');
+      server!.emitActionInvoked(paused.id, 'resume');
+      server!.emitActionInvoked(complete.id, 'default');
+      server!.emitActionInvoked(foreign, 'default');
+      // Signals of one sender come in order: once a click after them is heard, so were they.
+      n.notify('s', { kind: 'complete', fileName: 's.bin' });
+      const syncCall = await after(0, (c) => c.body === 's.bin', 'the sync notice');
+      server!.emitActionInvoked(syncCall.id, 'default');
+      await waitFor(() => clicks.includes('s'), 'the sync click');
+      expect(actions).toEqual([
+        ['r', 'pause'],
+        ['p', 'resume'],
+      ]);
+      expect(clicks).toEqual(['c', 's']);
+
+      // One connection of ours on the new bus: the notifier's calls all came from it.
+      const senders = new Set(
+        server!
+          .notifyCalls()
+          .filter((c) => c.appName === 'Manager Tavisto')
+          .map((c) => c.sender),
+      );
+      expect(senders.size).toBe(1);
+      expect((await uniqueNames()).sort()).toEqual([server!.uniqueName, ...senders, otherApp.name].sort());
+      expect(logLines).toEqual([
+        'notifications: lost the session bus; trying to reach it again',
+        expect.stringMatching(/^notifications: reached the session bus again after \d+\.\d s/),
+      ]);
+    },
+  );
+
+  it('a notification service that restarts on the same bus is shown the downloads under way again', async () => {
+    const n = await open();
+    n.notify('r', running('run.iso', 10));
+    n.notify('p', { kind: 'paused', fileName: 'p.bin', progress: 40, bytesDone: 40e6, bytesTotal: 100e6 });
+    n.notify('c', { kind: 'complete', fileName: 'c.bin' });
+    await server!.waitForCalls(3);
+    await server!.close();
+    server = await startFakeNotificationServer(address);
+    const again = await after(0, (c) => c.summary === 'run.iso', 'the running one shown again');
+    expect(again).toMatchObject({ replacesId: 0, body: '10 MB of 100 MB', actions: RUNNING_ACTIONS });
+    await after(0, (c) => c.summary === 'p.bin', 'the paused one shown again');
+    await sleep(200);
+    expect(server!.notifyCalls()).toHaveLength(2);
+    server!.emitActionInvoked(again.id, 'pause');
+    await waitFor(() => actions.length > 0, 'the button');
+    expect(actions).toEqual([['r', 'pause']]);
+    // The bus stayed: nothing was lost but the service.
+    expect(logLines).toEqual([]);
+  });
+
+  it('an end that came while the bus was gone is shown once it is back, its buttons acting; one seen before is not', async () => {
+    const n = await open();
+    n.notify('seen', { kind: 'complete', fileName: 'seen.bin' });
+    const [seen] = (await server!.waitForCalls(1)) as NotifyCall[];
+    // Its id heard: the notifier knows the server showed it.
+    server!.emitActionInvoked(seen.id, 'default');
+    await waitFor(() => clicks.includes('seen'), 'the click on the one seen');
+    await killBus();
+    n.notify('e', { kind: 'complete', fileName: 'e.bin' });
+    n.notify('f', { kind: 'failed', fileName: 'f.bin', reason: reasonOf('gone') });
+    await restartBus();
+    server = await startFakeNotificationServer(bus!.address);
+    const complete = await after(0, (c) => c.body === 'e.bin', 'the end shown');
+    expect(complete).toMatchObject({ replacesId: 0, summary: 'Download complete', actions: COMPLETE_ACTIONS });
+    const failed = await after(0, (c) => c.summary === 'Download failed', 'the failure shown');
+    expect(failed).toMatchObject({ replacesId: 0, body: 'f.bin: The link has expired or the file was removed.' });
+    await sleep(200);
+    expect(server!.notifyCalls()).toHaveLength(2);
+    server!.emitActionInvoked(failed.id, 'retry');
+    server!.emitActionInvoked(complete.id, 'default');
+    await waitFor(() => clicks.length > 1, 'the click');
+    expect(actions).toEqual([['f', 'retry']]);
+    expect(clicks).toEqual(['seen', 'e']);
+  });
+
+  it('the running downloads share their notification again after each of two restarts, and a click on it shows the list once', async () => {
+    const n = await open();
+    for (const name of ['a', 'b', 'c']) n.notify(name, running(`${name}.bin`, 10));
+    await after(0, (c) => c.summary === '3 downloads running · 10%', 'the group');
+    for (const round of [1, 2]) {
+      await killBus();
+      n.notify('a', running('a.bin', 10 + round * 30));
+      await restartBus();
+      server = await startFakeNotificationServer(bus!.address);
+      const percent = Math.round((10 + round * 30 + 20) / 3);
+      const group = await after(0, (c) => /running/.test(c.summary), `the group after restart ${round}`);
+      expect(group).toMatchObject({
+        replacesId: 0,
+        summary: `3 downloads running · ${percent}%`,
+        body: 'a.bin, b.bin, c.bin',
+        actions: ['default', 'Show downloads'],
+      });
+      // Not one of its members on its own.
+      await sleep(200);
+      expect(server.notifyCalls()).toHaveLength(1);
+      server.emitActionInvoked(group.id, 'default');
+      await waitFor(() => shownLists === round, `the list shown after restart ${round}`);
+      expect((await uniqueNames()).sort()).toEqual([server.uniqueName, group.sender].sort());
+    }
+    await sleep(100);
+    expect(shownLists).toBe(2);
+    expect(logLines.filter((line) => /lost the session bus/.test(line))).toHaveLength(2);
+  });
+
+  describe('while the bus is gone', () => {
+    let peer: net.Server | undefined;
+    afterEach(async () => {
+      await new Promise((resolve) => (peer ? peer.close(resolve) : resolve(undefined)));
+      peer = undefined;
+    });
+
+    // Something at the bus's place that is no bus: a daemon dying as it takes the client (it signs
+    // it in, then hangs up), or one that hangs (it takes the connection and never answers). Each
+    // try is seen as a connection to it.
+    it.each([
+      { peerDoes: 'signs the client in, then hangs up', hangs: false, tryLastsMs: 0 },
+      { peerDoes: 'never answers', hangs: true, tryLastsMs: 600 },
+    ])(
+      'a peer that $peerDoes: tries wait from the first wait doubling to the most, one socket at a time, and close() ends them',
+      async ({ hangs, tryLastsMs }) => {
+        const n = await open({ timeoutMs: hangs ? tryLastsMs : 2000 });
+        n.notify('r', running('r.bin', 10));
+        await server!.waitForCalls(1);
+        const tries: number[] = [];
+        let open_ = 0;
+        let mostOpen = 0;
+        peer = net.createServer((socket) => {
+          tries.push(performance.now());
+          open_++;
+          mostOpen = Math.max(mostOpen, open_);
+          socket.on('close', () => open_--);
+          socket.on('error', () => {});
+          let said = '';
+          socket.on('data', (chunk: Buffer) => {
+            if (hangs) return;
+            said += chunk.toString('latin1');
+            if (said.includes('AUTH ') && !said.includes('BEGIN')) socket.write(`OK ${'0'.repeat(32)}\r\n`);
+            // Signed in; the client's Hello is on its way, and no answer will come.
+            if (said.includes('BEGIN\r\n')) socket.destroy();
+          });
+        });
+        // A clean stop takes the socket away; the peer takes its place before the first try.
+        await bus!.stop();
+        bus = undefined;
+        await new Promise<void>((resolve) => peer!.listen(path.join(dir, 'bus'), resolve));
+        await waitFor(() => tries.length >= 6, 'six tries', 15_000);
+        // Planned: 100, 200, 400, 800, 800, 800 ms after the loss or after the try before ended.
+        const waits = [100, 200, 400, 800, 800, 800];
+        const gaps = tries.map((at, i) => at - (i === 0 ? loggedAt[0] : tries[i - 1]));
+        for (const [i, gap] of gaps.entries()) {
+          const planned = waits[i] + (i === 0 ? 0 : tryLastsMs);
+          expect(gap, `try ${i + 1} after ${gaps.map(Math.round).join(', ')} ms`).toBeGreaterThanOrEqual(planned - 5);
+          // Capped, and a try against a peer that hung up does not sit out its deadline (2 s here).
+          expect(gap, `try ${i + 1} after ${gaps.map(Math.round).join(', ')} ms`).toBeLessThan(planned + 500);
+        }
+        expect(mostOpen).toBe(1);
+
+        const closing = performance.now();
+        await n.close();
+        expect(performance.now() - closing).toBeLessThan(300);
+        await waitFor(() => open_ === 0, 'the last try let go', 300);
+        const count = tries.length;
+        await sleep(BACKOFF.maxMs * 2 + tryLastsMs);
+        expect(tries).toHaveLength(count);
+        expect(logLines).toEqual(['notifications: lost the session bus; trying to reach it again']);
+      },
+    );
+  });
+});
+
 // Desktops put the session bus at a socket path or at an abstract socket name. dbus-next's own
 // socket for both (usocket) throws at its first write on Node 24 and 26, so this runs on each
 // line CI tests.

@@ -22,6 +22,7 @@ import {
   INTERFACE,
   loadDbus,
   OBJECT_PATH,
+  onHangUp,
   SERVICE,
   toNotificationId,
   withTimeout,
@@ -57,6 +58,13 @@ const AT_ONCE_KINDS: ReadonlySet<Shown['kind']> = new Set(['paused', 'resuming']
 const DEFAULT_MIN_UPDATE_INTERVAL_MS = 1000;
 const DEFAULT_TIMEOUT_MS = 2000;
 const DEFAULT_GROUP_WINDOW_MS = 2000;
+const DEFAULT_RECONNECT: ReconnectBackoff = { firstMs: 500, maxMs: 30_000 };
+
+/** The waits between tries to reach a session bus that went away: the first, doubled after each try up to the most. */
+export interface ReconnectBackoff {
+  firstMs: number;
+  maxMs: number;
+}
 
 export interface NotifierOptions {
   /** Session bus address; undefined reads DBUS_SESSION_BUS_ADDRESS; null turns notifications off. */
@@ -77,6 +85,12 @@ export interface NotifierOptions {
   groupWindowMs?: number;
   /** The language of the notifications' texts; default the machine's locale (LC_ALL, LC_MESSAGES, LANG). */
   language?: DeviceLanguage;
+  /**
+   * Once the connection to the bus is lost (the bus restarted, say), the notifier tries to reach
+   * it again at the same address with these waits, for as long as it is open. Default 0.5 s
+   * doubling up to 30 s.
+   */
+  reconnect?: ReconnectBackoff;
   /**
    * Task id → the id of its notification, as stored with the task by the engine: one
    * notification per task for its whole life, across restarts. Every later Notify of the task
@@ -111,89 +125,141 @@ export async function createNotifier(options: NotifierOptions): Promise<Notifier
     return new SilentNotifier();
   }
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  let bus: MessageBus | undefined;
-  let owner: string | null;
-  let capabilities: ReadonlySet<string> | null = null;
+  let session: Session;
   try {
-    const dbus = await loadDbus();
-    bus = dbus.sessionBus({ busAddress: onNodeSockets(address) });
-    // Errors after start-up are the notifier's business; this one only keeps an
-    // early failure from being thrown as an unhandled 'error' event.
-    bus.on('error', () => {});
-    await withTimeout(connected(bus), timeoutMs, 'connecting to the session bus');
-    await withTimeout(
-      callService(bus, 'GetServerInformation', '', []),
-      timeoutMs,
-      `asking ${SERVICE} for its identity`,
-    );
-    await withTimeout(
-      callMethod(bus, {
-        destination: BUS_NAME,
-        path: BUS_PATH,
-        interface: BUS_NAME,
-        member: 'AddMatch',
-        signature: 's',
-        body: [`type='signal',sender='${SERVICE}',path='${OBJECT_PATH}',interface='${INTERFACE}'`],
-      }),
-      timeoutMs,
-      'subscribing to notification signals',
-    );
-    // Any connection may send a signal straight to our unique name, and it arrives whatever
-    // our match rules say. Only the connection that owns the service's name speaks for the
-    // notifications, so the notifier follows who that is.
-    await withTimeout(
-      callMethod(bus, {
-        destination: BUS_NAME,
-        path: BUS_PATH,
-        interface: BUS_NAME,
-        member: 'AddMatch',
-        signature: 's',
-        body: [
-          `type='signal',sender='${BUS_NAME}',path='${BUS_PATH}',interface='${BUS_NAME}',member='NameOwnerChanged',arg0='${SERVICE}'`,
-        ],
-      }),
-      timeoutMs,
-      'following the owner of the notification service',
-    );
-    const answer = await withTimeout(
-      callMethod(bus, {
-        destination: BUS_NAME,
-        path: BUS_PATH,
-        interface: BUS_NAME,
-        member: 'GetNameOwner',
-        signature: 's',
-        body: [SERVICE],
-      }),
-      timeoutMs,
-      `asking who owns ${SERVICE}`,
-    );
-    owner = typeof answer?.body[0] === 'string' ? answer.body[0] : null;
-    // What the server can do decides the hints; one that will not say is sent them all.
-    capabilities = await withTimeout(
-      callService(bus, 'GetCapabilities', '', []),
-      timeoutMs,
-      `asking ${SERVICE} for its capabilities`,
-    ).then(
-      (reply) => (Array.isArray(reply?.body[0]) ? new Set(reply.body[0].map(String)) : null),
-      () => null,
-    );
+    session = await openSession(address, timeoutMs, true);
   } catch (err) {
     options.log(`notifications unavailable: ${describe(err)}`);
-    if (bus) hangUp(bus);
     return new SilentNotifier();
   }
-  return new DesktopNotifier(bus, {
+  return new DesktopNotifier(session, {
+    address,
     appName: options.appName,
     log: options.log,
     minUpdateIntervalMs: options.minUpdateIntervalMs ?? DEFAULT_MIN_UPDATE_INTERVAL_MS,
     timeoutMs,
     groupWindowMs: options.groupWindowMs ?? DEFAULT_GROUP_WINDOW_MS,
+    reconnect: options.reconnect ?? DEFAULT_RECONNECT,
     texts: deviceTexts(options.language ?? languageFromEnvironment(process.env)),
-    owner,
-    capabilities,
     knownIds: options.knownIds ?? new Map(),
     onIdAssigned: options.onIdAssigned ?? (() => {}),
   });
+}
+
+/** A connection to the session bus, subscribed to the notification service's signals. */
+interface Session {
+  bus: MessageBus;
+  /** What GetCapabilities answered; null when it did not, or nobody owns the service yet. */
+  capabilities: ReadonlySet<string> | null;
+  /** The service's owner as the bus has told it so far. */
+  owner(): string | null;
+  /** Stops following the owner here: the notifier's own listener, already on the bus, takes over. */
+  release(): void;
+}
+
+/**
+ * Connects to the bus at `address` and subscribes to the service's signals. `needService`: a
+ * service nobody owns fails it (as at the host's start); otherwise the session follows the name
+ * until someone takes it. Every step has the deadline `timeoutMs`; a peer that hangs up, or an
+ * abort of `signal`, fails it at once, and a failed session leaves nothing open.
+ */
+async function openSession(
+  address: string,
+  timeoutMs: number,
+  needService: boolean,
+  signal?: AbortSignal,
+): Promise<Session> {
+  const dbus = await loadDbus();
+  signal?.throwIfAborted();
+  const bus = dbus.sessionBus({ busAddress: onNodeSockets(address) });
+  // Kept for the bus's whole life, past the notifier's own listener: an 'error' event that
+  // nobody hears is thrown, and a dead connection still emits some.
+  bus.on('error', () => {});
+  const failed = new AbortController();
+  const fail = (): void => failed.abort(signal?.aborted ? signal.reason : new Error('the session bus hung up'));
+  signal?.addEventListener('abort', fail, { once: true });
+  const stopWatching = onHangUp(bus, fail);
+  // The owner as the bus tells it, in the order it tells it: GetNameOwner's answer, and any
+  // change after. Taken from the messages themselves, since a change that follows the answer
+  // in one read is handled before the code after the await runs.
+  let owner: string | null = null;
+  let ownerSerial: number | null = null;
+  const follow = (msg: DBusMessage): void => {
+    if (ownerSerial !== null && Number(msg.replySerial) === ownerSerial) {
+      owner = msg.type === dbus.MessageType.METHOD_RETURN && typeof msg.body?.[0] === 'string' ? msg.body[0] : null;
+    } else if (
+      msg.type === dbus.MessageType.SIGNAL &&
+      msg.sender === BUS_NAME &&
+      msg.member === 'NameOwnerChanged' &&
+      msg.body?.[0] === SERVICE
+    ) {
+      owner = typeof msg.body[2] === 'string' && msg.body[2] !== '' ? msg.body[2] : null;
+    }
+  };
+  bus.on('message', follow);
+  const release = (): void => {
+    bus.off('message', follow);
+    signal?.removeEventListener('abort', fail);
+    stopWatching();
+  };
+  const step = <T>(promise: Promise<T>, what: string): Promise<T> =>
+    withTimeout(promise, timeoutMs, what, failed.signal);
+  const addMatch = (rule: string) =>
+    callMethod(bus, {
+      destination: BUS_NAME,
+      path: BUS_PATH,
+      interface: BUS_NAME,
+      member: 'AddMatch',
+      signature: 's',
+      body: [rule],
+    });
+  try {
+    await step(connected(bus), 'connecting to the session bus');
+    await step(
+      addMatch(`type='signal',sender='${SERVICE}',path='${OBJECT_PATH}',interface='${INTERFACE}'`),
+      'subscribing to notification signals',
+    );
+    // Any connection may send a signal straight to our unique name, and it arrives whatever
+    // our match rules say. Only the connection that owns the service's name speaks for the
+    // notifications, so the notifier follows who that is.
+    await step(
+      addMatch(
+        `type='signal',sender='${BUS_NAME}',path='${BUS_PATH}',interface='${BUS_NAME}',member='NameOwnerChanged',arg0='${SERVICE}'`,
+      ),
+      'following the owner of the notification service',
+    );
+    // Also starts the service where the bus knows how.
+    const identity = step(callService(bus, 'GetServerInformation', '', []), `asking ${SERVICE} for its identity`);
+    await (needService ? identity : identity.catch(() => null));
+    const ask = new dbus.Message({
+      destination: BUS_NAME,
+      path: BUS_PATH,
+      interface: BUS_NAME,
+      member: 'GetNameOwner',
+      signature: 's',
+      body: [SERVICE],
+    });
+    const answer = bus.call(ask);
+    ownerSerial = ask.serial;
+    // Nobody owns it: the bus answers with an error, which `follow` took as no owner.
+    await step(answer, `asking who owns ${SERVICE}`).catch((err: unknown) => {
+      if (!(err instanceof dbus.DBusError)) throw err;
+    });
+    // What the server can do decides the hints; one that will not say is sent them all.
+    const capabilities =
+      owner === null
+        ? null
+        : await step(callService(bus, 'GetCapabilities', '', []), `asking ${SERVICE} for its capabilities`).then(
+            (reply) => (Array.isArray(reply?.body[0]) ? new Set(reply.body[0].map(String)) : null),
+            () => null,
+          );
+    failed.signal.throwIfAborted();
+    return { bus, capabilities, owner: () => owner, release };
+  } catch (err) {
+    release();
+    hangUp(bus);
+    throw err;
+  }
 }
 
 /** What the notifier remembers of one task's notification. */
@@ -224,6 +290,8 @@ interface TaskEntry {
   showedProgress: boolean;
   /** The task is shown in the running downloads' shared notification; its own is closed. */
   inGroup: boolean;
+  /** The look given last has reached no server: its Notify failed, or came while no bus was there. */
+  unseen: boolean;
 }
 
 /** Completions close together, shown as one notification: the first one's, updated. */
@@ -231,6 +299,17 @@ interface Group {
   entry: TaskEntry;
   fileNames: string[];
   lastAt: number;
+}
+
+/** One connection to the bus, as the notifier uses it. */
+interface Link {
+  bus: MessageBus;
+  /** Notify calls on the wire, by serial, waiting for the id the server gives. */
+  awaitingId: Map<number, { taskId: string; entry: TaskEntry }>;
+  /** Aborted when the connection ends, so that the calls on it do not wait for their deadline. */
+  gone: AbortController;
+  /** Takes the notifier's listeners off the bus. */
+  detach(): void;
 }
 
 class DesktopNotifier implements Notifier {
@@ -244,34 +323,40 @@ class DesktopNotifier implements Notifier {
   private readonly groupEntries = new Set<TaskEntry>();
   /** Our notifications by id: the task a click stands for (a group's newest) and its entry. */
   private readonly byNotification = new Map<number, { taskId: string; entry: TaskEntry }>();
-  /** Notify calls on the wire, by serial, waiting for the id the server gives. */
-  private readonly awaitingId = new Map<number, { taskId: string; entry: TaskEntry }>();
   private readonly clickListeners: Array<(taskId: string) => void> = [];
   private readonly actionListeners: Array<(taskId: string, action: NoticeAction) => void> = [];
   private readonly showListListeners: Array<() => void> = [];
+  /** The connection to the bus; null while it is lost and the notifier tries to reach the bus again. */
+  private link: Link | null = null;
   /** The unique bus name of the connection that owns the service: the only one whose signals count. */
-  private owner: string | null;
+  private owner: string | null = null;
+  /** What the service's owner answered to GetCapabilities; null when it did not. */
+  private capabilities: ReadonlySet<string> | null = null;
   private closed = false;
   /** Set while calls fail, so that an outage is logged once rather than once a second. */
   private failing = false;
+  /** The next try to reach a lost bus, its wait, and the try under way (aborted by close()). */
+  private reconnectTimer: NodeJS.Timeout | undefined;
+  private reconnectDelayMs = 0;
+  private reconnecting: AbortController | null = null;
+  /** When the bus was lost, for the line that says it is back. */
+  private lostAt = 0;
 
   constructor(
-    private readonly bus: MessageBus,
+    session: Session,
     private readonly settings: {
+      address: string;
       appName: string;
       log: (line: string) => void;
       minUpdateIntervalMs: number;
       timeoutMs: number;
       groupWindowMs: number;
+      reconnect: ReconnectBackoff;
       texts: DeviceTexts;
-      owner: string | null;
-      /** What GetCapabilities answered; null when it did not. */
-      capabilities: ReadonlySet<string> | null;
       knownIds: ReadonlyMap<string, number>;
       onIdAssigned: (taskId: string, id: number) => void;
     },
   ) {
-    this.owner = settings.owner;
     for (const [taskId, id] of settings.knownIds) {
       if (toNotificationId(id) === undefined || id === 0) continue;
       const entry = this.entryOf(taskId);
@@ -279,8 +364,126 @@ class DesktopNotifier implements Notifier {
       entry.storedId = id;
       this.byNotification.set(id, { taskId, entry });
     }
+    this.attach(session);
+  }
+
+  /** Takes the session as the notifier's connection: its messages, its errors, its end. */
+  private attach(session: Session): void {
+    const { bus } = session;
+    const onError = (err: unknown): void => this.reportFailure(err);
     bus.on('message', this.onMessage);
-    bus.on('error', (err: unknown) => this.reportFailure(err));
+    bus.on('error', onError);
+    // Synchronously after the listener is on: no change of owner falls between the two.
+    this.owner = session.owner();
+    session.release();
+    this.capabilities = session.capabilities;
+    const link: Link = {
+      bus,
+      awaitingId: new Map(),
+      gone: new AbortController(),
+      detach: () => {
+        bus.off('message', this.onMessage);
+        bus.off('error', onError);
+        stopWatching();
+      },
+    };
+    const stopWatching = onHangUp(bus, () => this.lost(link));
+    this.link = link;
+  }
+
+  /**
+   * The connection ended (the bus restarted or stopped): what was shown went with it. The calls
+   * on their way end at once, and the notifier tries to reach the bus again until it is closed.
+   */
+  private lost(link: Link): void {
+    if (this.link !== link) return;
+    this.link = null;
+    link.detach();
+    link.gone.abort(new Error('the session bus went away'));
+    hangUp(link.bus);
+    this.forgetShown();
+    this.owner = null;
+    if (this.closed) return;
+    this.settings.log('notifications: lost the session bus; trying to reach it again');
+    // What fails while it is gone belongs to this outage, already told.
+    this.failing = true;
+    this.lostAt = performance.now();
+    this.reconnectDelayMs = this.settings.reconnect.firstMs;
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    const delay = this.reconnectDelayMs;
+    this.reconnectDelayMs = Math.min(delay * 2, this.settings.reconnect.maxMs);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      void this.reconnect();
+    }, delay);
+    // The host's own work keeps the process alive; a bus it waits for must not.
+    this.reconnectTimer.unref();
+  }
+
+  private async reconnect(): Promise<void> {
+    const attempt = new AbortController();
+    this.reconnecting = attempt;
+    let session: Session;
+    try {
+      // The service may come after the bus (a desktop starts its daemon later): the session follows its name.
+      session = await openSession(this.settings.address, this.settings.timeoutMs, false, attempt.signal);
+    } catch {
+      // No bus yet: a failed connect, cheap; the next try waits longer.
+      if (!this.closed) this.scheduleReconnect();
+      return;
+    } finally {
+      if (this.reconnecting === attempt) this.reconnecting = null;
+    }
+    if (this.closed) {
+      session.release();
+      hangUp(session.bus);
+      return;
+    }
+    this.attach(session);
+    this.failing = false;
+    const seconds = ((performance.now() - this.lostAt) / 1000).toFixed(1);
+    this.settings.log(
+      `notifications: reached the session bus again after ${seconds} s${this.owner === null ? `; waiting for ${SERVICE}` : ''}`,
+    );
+    if (this.owner !== null) this.reshow();
+  }
+
+  /** Notifications the server does not know, as after it or the bus restarted: none of our ids mean anything. */
+  private forgetShown(): void {
+    this.byNotification.clear();
+    for (const entry of [...this.tasks.values(), ...this.groupEntries]) entry.notificationId = 0;
+    // The completions shown together are gone; the next one starts its own.
+    this.group = null;
+  }
+
+  /**
+   * A server that knows none of our notifications: the downloads under way (queued, connecting,
+   * waiting to try again, running, paused) are shown again as they are now, with their buttons.
+   * An end is shown only if its notice reached no server (it came while the bus was gone): one
+   * that was seen was news then, and not worth a second bubble.
+   */
+  private reshow(): void {
+    if (this.closed) return;
+    const now = performance.now();
+    for (const [taskId, entry] of this.tasks) {
+      const look = entry.look;
+      if (look === undefined || entry.dismissed || entry.inGroup) continue;
+      if (!isOngoing(look.kind) && !entry.unseen) continue;
+      this.cancelPending(entry);
+      entry.lastProgressAt = now;
+      this.enqueue(taskId, entry, look);
+    }
+    const group = this.runningGroup;
+    if (group !== null && !group.dismissed) {
+      this.cancelPending(group);
+      group.lastProgressAt = now;
+      const look = this.runningGroupLook();
+      group.look = look;
+      this.enqueue(group.owner, group, look);
+    }
   }
 
   notify(taskId: string, notice: TaskNotice): void {
@@ -505,6 +708,10 @@ class DesktopNotifier implements Notifier {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    // A bus the notifier waits for is waited for no longer.
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.reconnecting?.abort(new Error('the notifier closed'));
     const group = this.runningGroup;
     if (group !== null) {
       this.cancelPending(group);
@@ -539,8 +746,12 @@ class DesktopNotifier implements Notifier {
     }
     // Let the notices already given, and those, arrive; each send is bounded by the call timeout.
     await Promise.allSettled([...this.tasks.values(), ...this.groupEntries].map((entry) => entry.queue));
-    this.bus.off('message', this.onMessage);
-    hangUp(this.bus);
+    const link = this.link;
+    this.link = null;
+    if (link) {
+      link.detach();
+      hangUp(link.bus);
+    }
   }
 
   private entryOf(taskId: string): TaskEntry {
@@ -563,6 +774,7 @@ class DesktopNotifier implements Notifier {
       acted: false,
       showedProgress: false,
       inGroup: false,
+      unseen: false,
     };
   }
 
@@ -578,6 +790,12 @@ class DesktopNotifier implements Notifier {
   }
 
   private async send(taskId: string, entry: TaskEntry, notice: Shown): Promise<void> {
+    // No bus: the look is kept on the entry, and shown once the bus is back.
+    const link = this.link;
+    if (link === null) {
+      entry.unseen = true;
+      return;
+    }
     const shown = noticeContent(notice, this.settings.texts);
     const message = new (dbusModule().Message)({
       destination: SERVICE,
@@ -592,7 +810,7 @@ class DesktopNotifier implements Notifier {
         shown.summary,
         shown.body,
         shown.actions,
-        variantsOf(shown.hints, this.settings.capabilities),
+        variantsOf(shown.hints, this.capabilities),
         // A download under way stays on screen: a server that lets it expire is shown it again.
         isOngoing(notice.kind) ? EXPIRE_NEVER : EXPIRE_SERVER_DEFAULT,
       ],
@@ -603,20 +821,22 @@ class DesktopNotifier implements Notifier {
     // same read as the answer, ahead of the code that follows the await.
     entry.acted = false;
     try {
-      const reply = this.bus.call(message);
+      const reply = link.bus.call(message);
       serial = message.serial;
       // The id must be known before the signals that follow the answer in the same read are
       // handled, so onMessage takes it from the answer itself rather than after this await.
-      if (serial !== null) this.awaitingId.set(serial, { taskId, entry });
-      const answer = await withTimeout(reply, this.settings.timeoutMs, 'Notify');
+      if (serial !== null) link.awaitingId.set(serial, { taskId, entry });
+      const answer = await withTimeout(reply, this.settings.timeoutMs, 'Notify', link.gone.signal);
       if (toNotificationId(answer?.body[0]) === undefined) {
         throw new Error(`Notify answered without an id: ${String(answer?.body[0])}`);
       }
       this.failing = false;
+      entry.unseen = false;
     } catch (err) {
+      entry.unseen = true;
       this.reportFailure(err);
     } finally {
-      if (serial !== null) this.awaitingId.delete(serial);
+      if (serial !== null) link.awaitingId.delete(serial);
     }
   }
 
@@ -625,11 +845,15 @@ class DesktopNotifier implements Notifier {
     if (id === 0) return;
     this.byNotification.delete(id);
     entry.notificationId = 0;
+    // The server that showed it is gone, and it with it.
+    const link = this.link;
+    if (link === null) return;
     try {
       await withTimeout(
-        callService(this.bus, 'CloseNotification', 'u', [id]),
+        callService(link.bus, 'CloseNotification', 'u', [id]),
         this.settings.timeoutMs,
         'CloseNotification',
+        link.gone.signal,
       );
     } catch (err) {
       // A server that no longer shows it answers with an error; it is gone either way.
@@ -655,10 +879,11 @@ class DesktopNotifier implements Notifier {
 
   private readonly onMessage = (msg: DBusMessage): void => {
     if (msg.type === dbusModule().MessageType.METHOD_RETURN) {
-      const waiting = this.awaitingId.get(Number(msg.replySerial));
+      const awaiting = this.link?.awaitingId;
+      const waiting = awaiting?.get(Number(msg.replySerial));
       const id = toNotificationId(msg.body?.[0]);
       if (waiting && id !== undefined) {
-        this.awaitingId.delete(Number(msg.replySerial));
+        awaiting?.delete(Number(msg.replySerial));
         this.remember(waiting.taskId, waiting.entry, id);
       }
       return;
@@ -719,12 +944,33 @@ class DesktopNotifier implements Notifier {
     this.emit(this.actionListeners, action, taskId, (l) => l(taskId, action));
   }
 
-  /** Another connection took the service (a restarted server): it knows none of our ids. */
+  /**
+   * Another connection took the service (a restarted server, or the first one on a bus the
+   * notifier reached again): it knows none of our ids, and shows nothing of the downloads under
+   * way until they are shown to it again.
+   */
   private ownerChanged(owner: string | null): void {
     if (owner === this.owner) return;
     this.owner = owner;
-    this.byNotification.clear();
-    for (const entry of [...this.tasks.values(), ...this.groupEntries]) entry.notificationId = 0;
+    this.forgetShown();
+    if (owner === null) return;
+    this.reshow();
+    const link = this.link;
+    if (link === null) return;
+    // A server of another make may do other things; until it says, the looks go as to one that will not.
+    this.capabilities = null;
+    void withTimeout(
+      callService(link.bus, 'GetCapabilities', '', []),
+      this.settings.timeoutMs,
+      `asking ${SERVICE} for its capabilities`,
+      link.gone.signal,
+    ).then(
+      (reply) => {
+        if (this.link === link && this.owner === owner && Array.isArray(reply?.body[0]))
+          this.capabilities = new Set(reply.body[0].map(String));
+      },
+      () => undefined,
+    );
   }
 
   private emit<L>(listeners: readonly L[], what: string, taskId: string, call: (listener: L) => void): void {

@@ -15,6 +15,8 @@ const OBJECT_PATH = '/org/freedesktop/Notifications';
 export interface PrivateSessionBus {
   /** The address to hand to D-Bus clients (what DBUS_SESSION_BUS_ADDRESS would hold). */
   address: string;
+  /** The bus daemon's process: a test that kills it sees what clients see of a bus that dies. */
+  pid: number;
   /** Stops the bus daemon and waits for it to exit. */
   stop(): Promise<void>;
 }
@@ -97,7 +99,7 @@ export async function startPrivateSessionBus(
         reject(new Error(`dbus-daemon exited (${code ?? signal}) before printing its address: ${stderr}`));
       });
     });
-    return { address, stop };
+    return { address, pid: daemon.pid!, stop };
   } catch (err) {
     await stop();
     throw err;
