@@ -118,10 +118,11 @@ export class Engine implements DownloadEngine {
       log,
     });
     const folders = new FolderSyncs();
-    this.#syncs = new BackgroundSyncs({ folders, log, synced: recordSynced(model) });
+    this.#syncs = new BackgroundSyncs({ folders, log, synced: recordSynced(model, this.#roots) });
     const syncLater = (task: StoredTask, fd?: number) => this.#syncs.add(task, fd);
-    const transitions = new Transitions({ model, reports, log, life });
-    this.#recovery = new Recovery({ model, transitions, bootId, syncLater, log });
+    const roots = this.#roots;
+    const transitions = new Transitions({ model, reports, log, life, roots });
+    this.#recovery = new Recovery({ model, transitions, bootId, syncLater, roots, log });
     const run = new TaskRun({
       settings,
       life,
@@ -160,6 +161,7 @@ export class Engine implements DownloadEngine {
       model,
       reports,
       transitions,
+      roots,
       halt: (id) => this.#queue.halt(id),
       run: (id) => {
         if (!this.#started) this.start();

@@ -2,9 +2,10 @@
 // bytes still come, and what each outcome means for the task: complete (published),
 // failed, waiting for storage, or stopped with the host.
 import { close, existsSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename } from 'node:path';
 import { reasonDetail, reasonOf, type Reason } from '../../../common/reasons.js';
 import type { DownloadEngineOptions, DownloadSettings } from '../api.js';
+import { openConfinedFolder, type ConfinedFolder, type FileIdentity } from '../disk/confined.js';
 import { publishFile, taskFileName } from '../disk/filename.js';
 import { BackgroundSyncs, partialPathOf, syncFile, type FolderSyncs, type SyncedFiles } from '../disk/publish.js';
 import type { FreeSpace } from '../disk/space.js';
@@ -39,11 +40,7 @@ export interface StorageWaits {
 /** What a run needs of start-up recovery: a published file found again after a stop. */
 export interface PublishedFinder {
   /** True when the partial file's second name was the published file, and the task is ended with it. */
-  recoverPublished(
-    task: StoredTask,
-    partialPath: string,
-    partial: { ino: number; dev: number; size: number },
-  ): Promise<boolean>;
+  recoverPublished(task: StoredTask, partial: { ino: number; dev: number; size: number }): Promise<boolean>;
 }
 
 export interface RunOptions {
@@ -100,14 +97,14 @@ export function backoffDelay(
  * partial names go only after that record: a restart of the machine before it must still
  * find them.
  */
-export function recordSynced(model: TaskModel): SyncedFiles<StoredTask> {
+export function recordSynced(model: TaskModel, roots: StorageRoots): SyncedFiles<StoredTask> {
   return (tasks, kept) => {
     tasks.forEach((task, i) => {
       if (kept[i] === null) return;
       const size = task.totalBytes ?? task.receivedBytes;
       model.deferFinished(task.id, { unsyncedBoot: null }, [{ index: 0, start: 0, end: size, offset: size }]);
     });
-    model.whenStored(() => BackgroundSyncs.removePartials(tasks, kept));
+    model.whenStored(() => BackgroundSyncs.removePartials(tasks, kept, roots));
   };
 }
 
@@ -135,7 +132,7 @@ export class TaskRun {
     // and a task enqueued in this life, on its first run, cannot have one.
     const partial =
       !model.takeFresh(id) && existsSync(partialPath) ? statSync(partialPath, { throwIfNoEntry: false }) : undefined;
-    if (partial && partial.nlink > 1 && (await this.#o.recovery.recoverPublished(task, partialPath, partial))) return;
+    if (partial && partial.nlink > 1 && (await this.#o.recovery.recoverPublished(task, partial))) return;
     if (model.fault?.noSpace || (task.requiresStorageNotLow && (await this.#o.space.isLow(task.saveFolder)))) {
       waits.waitForStorage(task, task.status === TaskState.paused ? TaskState.paused : TaskState.enqueued);
       return;
@@ -158,6 +155,7 @@ export class TaskRun {
           url: new URL(task.url).href,
           headers: task.headers,
           partialPath,
+          roots: await roots.real(),
           state,
           segments,
           fileName: task.fileName,
@@ -172,7 +170,7 @@ export class TaskRun {
       if ((outcome.kind === 'retry' || outcome.kind === 'restart') && outcome.singleConnection) this.#single.add(id);
       switch (outcome.kind) {
         case 'complete':
-          return this.#publishWith(task, partialPath, outcome.state, outcome.synced, outcome.fd);
+          return this.#publishWith(task, outcome.file, outcome.state, outcome.synced, outcome.fd);
         case 'failed':
           return transitions.fail(task, outcome.reason, outcome.discard === true);
         case 'paused':
@@ -278,14 +276,14 @@ export class TaskRun {
   /** Publishes the file; the descriptor the attempt kept open goes to its sync, or is closed here. */
   async #publishWith(
     task: StoredTask,
-    partialPath: string,
+    file: FileIdentity,
     state: DurableState,
     synced: boolean,
     fd: number | undefined,
   ): Promise<void> {
     const handed = { fd };
     try {
-      return await this.#publish(task, partialPath, state, synced, handed);
+      return await this.#publish(task, file, state, synced, handed);
     } finally {
       // Not handed to a sync (the publish failed, or a closing host let the wait go): closed here.
       if (handed.fd !== undefined) close(handed.fd, () => undefined);
@@ -295,31 +293,40 @@ export class TaskRun {
 
   async #publish(
     task: StoredTask,
-    partialPath: string,
+    file: FileIdentity,
     state: DurableState,
     synced: boolean,
     handed: { fd?: number },
   ): Promise<void> {
-    const { model, transitions } = this.#o;
+    const { model, transitions, roots } = this.#o;
     const name = taskFileName(task);
     // The partial name stays, as a second link, until the file is synced: a restart that
     // finds both names on one file knows the published one is ours.
     let published;
+    let folder: ConfinedFolder | null = null;
     try {
       await this.#o.onPublish?.(task.id, 'linking');
-      published = await publishFile(partialPath, task.saveFolder, name, { keepPartial: !synced });
+      // The folder is held to the storage as it is now, not as it was when the transfer began.
+      folder = await openConfinedFolder(task.saveFolder, await roots.real());
+      published = await publishFile(folder, basename(partialPathOf(task)), name, { file, keepPartial: !synced });
+      if (!synced && !published.partialKept) {
+        // Moved rather than linked: nothing would be left to prove the file ours. Sync it now.
+        await syncFile(folder.at(published.name));
+        synced = true;
+      }
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code ?? '';
+      if (code === 'EOUTSIDE') return transitions.fail(task, reasonOf('outsideStorage', (e as Error).message));
+      // The bytes are in a file no name of the folder stands for any more: they cannot be published.
+      if (code === 'EREPLACED')
+        return transitions.fail(task, reasonOf('partialFileReplaced', (e as Error).message), true);
       if (!FOLDER_FAULTS.has(code)) throw e;
       // The folder went read-only, away or full under the transfer. Its user can mend that:
       // wait for it, with the partial file kept (gone, if the folder was removed).
       this.#o.log(`downloads: cannot save task ${task.id} in ${task.saveFolder}: ${(e as Error).message}`);
       return this.#o.waits.waitForStorage(model.get(task.id)!, TaskState.paused);
-    }
-    if (!synced && !published.partialKept) {
-      // Moved rather than linked: nothing would be left to prove the file ours. Sync it now.
-      await syncFile(join(task.saveFolder, published.name));
-      synced = true;
+    } finally {
+      folder?.close();
     }
     if (synced) await this.#o.folders.sync(task.saveFolder);
     // Once the name is linked the file is the user's: a pause or cancel now comes too late,
