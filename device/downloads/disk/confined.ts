@@ -4,7 +4,21 @@
 // would lead elsewhere. On Linux the descriptor's entry under /proc/self/fd is the folder
 // itself, whatever its path names meanwhile: a name under it is resolved in that folder, as
 // the *at calls of the system do, which Node does not offer.
-import { close, closeSync, constants as fsc, fstat, ftruncate, lstat, open, readlink, realpath, unlink } from 'node:fs';
+import {
+  close,
+  closeSync,
+  constants as fsc,
+  fstat,
+  ftruncate,
+  lstat,
+  open,
+  openSync,
+  readlink,
+  readlinkSync,
+  realpath,
+  realpathSync,
+  unlink,
+} from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { isWithin } from '../../storage_roots.js';
@@ -69,9 +83,8 @@ let procWorks: boolean | null = null;
 export async function openConfinedFolder(dir: string, roots: readonly string[]): Promise<ConfinedFolder> {
   // Links on the way are followed: where they lead is what is checked, on the descriptor.
   const fd = await openAsync(dir, fsc.O_RDONLY | fsc.O_DIRECTORY);
-  let real: string | null = null;
-  let at: (name: string) => string;
   try {
+    let real: string | null = null;
     if (procWorks !== false) {
       try {
         real = await readlinkAsync(`${PROC_FD}/${fd}`);
@@ -81,27 +94,52 @@ export async function openConfinedFolder(dir: string, roots: readonly string[]):
         procWorks = false;
       }
     }
-    if (real !== null) {
-      at = (name) => `${PROC_FD}/${fd}/${checkedName(name)}`;
-    } else {
-      // No /proc (not Linux): the folder's real path, checked now, is the best there is.
-      const resolved = (real = await realpathAsync(dir));
-      at = (name) => join(resolved, checkedName(name));
-    }
-    const found = real;
+    // No /proc (not Linux): the folder's real path, checked now, is the best there is.
+    const found = real ?? (await realpathAsync(dir));
     if (!roots.some((root) => isWithin(root, found))) throw new OutsideStorageError(dir, found);
+    return held(dir, found, fd, real !== null);
   } catch (e) {
     closeSync(fd);
     throw e;
   }
-  let held = true;
+}
+
+/**
+ * The same, on this thread: a folder is opened and its /proc entry read without waiting for
+ * the file system pool. For a removal that tidies up after a task's end, so that its name is
+ * gone as soon as after a plain unlink; neither call reads a file's data.
+ */
+export function openConfinedFolderSync(dir: string, roots: readonly string[]): ConfinedFolder {
+  const fd = openSync(dir, fsc.O_RDONLY | fsc.O_DIRECTORY);
+  try {
+    let real: string | null = null;
+    if (procWorks !== false) {
+      try {
+        real = readlinkSync(`${PROC_FD}/${fd}`);
+        procWorks = true;
+      } catch (e) {
+        if (procWorks === true || (e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+        procWorks = false;
+      }
+    }
+    const found = real ?? realpathSync(dir);
+    if (!roots.some((root) => isWithin(root, found))) throw new OutsideStorageError(dir, found);
+    return held(dir, found, fd, real !== null);
+  } catch (e) {
+    closeSync(fd);
+    throw e;
+  }
+}
+
+function held(dir: string, real: string, fd: number, viaProc: boolean): ConfinedFolder {
+  let isOpen = true;
   return {
     dir,
-    real: real!,
-    at,
+    real,
+    at: viaProc ? (name) => `${PROC_FD}/${fd}/${checkedName(name)}` : (name) => join(real, checkedName(name)),
     close() {
-      if (!held) return;
-      held = false;
+      if (!isOpen) return;
+      isOpen = false;
       closeSync(fd);
     },
   };
@@ -114,33 +152,28 @@ function checkedName(name: string): string {
   return name;
 }
 
-/** Runs `work` in the folder, closed again after it however it ends. */
-export async function inConfinedFolder<T>(
-  dir: string,
-  roots: readonly string[],
-  work: (folder: ConfinedFolder) => Promise<T>,
-): Promise<T> {
-  const folder = await openConfinedFolder(dir, roots);
-  try {
-    return await work(folder);
-  } finally {
-    folder.close();
-  }
-}
-
 /**
  * Removes `name` from the folder: the name only, never what a link under it leads to. Answers
  * false where it was not there; rejects with OutsideStorageError where the folder now lies
  * outside the storage, and nothing is removed.
  */
 export async function removeConfined(dir: string, name: string, roots: readonly string[]): Promise<boolean> {
+  let folder: ConfinedFolder;
   try {
-    await inConfinedFolder(dir, roots, (folder) => unlinkAsync(folder.at(name)));
-    return true;
+    folder = openConfinedFolderSync(dir, roots);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return false;
     throw e;
+  }
+  try {
+    await unlinkAsync(folder.at(name));
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw e;
+  } finally {
+    folder.close();
   }
 }
 
@@ -176,11 +209,11 @@ export async function openPartialIn(
     throw e;
   }
   try {
-    const [held, named] = await Promise.all([fstatAsync(fd), lstatAsync(path)]);
-    if (!sameFile(held, named)) throw new ReplacedFileError(join(folder.dir, name), 'was replaced as it was opened');
-    if (held.nlink > 1) throw new ReplacedFileError(join(folder.dir, name), 'has another name besides it');
-    if (options.truncate && held.size > 0) await ftruncateAsync(fd, 0);
-    return { fd, file: { dev: held.dev, ino: held.ino } };
+    const [opened, named] = await Promise.all([fstatAsync(fd), lstatAsync(path)]);
+    if (!sameFile(opened, named)) throw new ReplacedFileError(join(folder.dir, name), 'was replaced as it was opened');
+    if (opened.nlink > 1) throw new ReplacedFileError(join(folder.dir, name), 'has another name besides it');
+    if (options.truncate && opened.size > 0) await ftruncateAsync(fd, 0);
+    return { fd, file: { dev: opened.dev, ino: opened.ino } };
   } catch (e) {
     await closeAsync(fd).catch(() => undefined);
     throw e;

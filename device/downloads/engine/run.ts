@@ -1,7 +1,7 @@
 // One task's run in its slot: attempts until it ends, tried again with backoff while
 // bytes still come, and what each outcome means for the task: complete (published),
 // failed, waiting for storage, or stopped with the host.
-import { close, existsSync, statSync } from 'node:fs';
+import { close, existsSync, lstatSync } from 'node:fs';
 import { basename } from 'node:path';
 import { reasonDetail, reasonOf, type Reason } from '../../../common/reasons.js';
 import type { DownloadEngineOptions, DownloadSettings } from '../api.js';
@@ -131,8 +131,10 @@ export class TaskRun {
     // Only a partial file with a second name can be a published one: most tasks have neither,
     // and a task enqueued in this life, on its first run, cannot have one.
     const partial =
-      !model.takeFresh(id) && existsSync(partialPath) ? statSync(partialPath, { throwIfNoEntry: false }) : undefined;
-    if (partial && partial.nlink > 1 && (await this.#o.recovery.recoverPublished(task, partial))) return;
+      !model.takeFresh(id) && existsSync(partialPath) ? lstatSync(partialPath, { throwIfNoEntry: false }) : undefined;
+    // The name's own file, not what a link under it leads to: only a plain file can be ours.
+    if (partial && partial.isFile() && partial.nlink > 1 && (await this.#o.recovery.recoverPublished(task, partial)))
+      return;
     if (model.fault?.noSpace || (task.requiresStorageNotLow && (await this.#o.space.isLow(task.saveFolder)))) {
       waits.waitForStorage(task, task.status === TaskState.paused ? TaskState.paused : TaskState.enqueued);
       return;

@@ -120,12 +120,12 @@ export function outsideStorageReason(dir: string, roots: StorageRoots): string {
   return `The save directory is outside the device's storage (${roots.paths.join(', ')}): ${dir}`;
 }
 
-async function probeSaveFolder(dir: string, roots: StorageRoots): Promise<Checked<string>> {
+async function probeSaveFolder(dir: string, roots: StorageRoots, now: () => number): Promise<Checked<string>> {
   // Guard against abuse: anything holding the token can enqueue, and the save directory
   // is where the host creates files. It must lie inside the device's storage once every
   // link and ".." is resolved, the same storage the file system routes are held to. Looked
   // at before anything else, so that a refusal tells nothing of what lies outside.
-  if ((await roots.locate(dir)) === null) return refusal('outsideStorage', outsideStorageReason(dir, roots));
+  if ((await roots.locate(dir, now)) === null) return refusal('outsideStorage', outsideStorageReason(dir, roots));
   try {
     const s = await stat(dir);
     if (!s.isDirectory()) return refusal('saveFolderNotFolder', `The save directory is not a directory: ${dir}`);
@@ -170,7 +170,7 @@ export async function checkSaveFolder(
   const known = trusted.get(dir);
   if (known && t - known.at < SAVE_FOLDER_TRUST_MS) return known.answer;
   // Requests that arrive while a look is under way share it.
-  const answer = probeSaveFolder(dir, roots);
+  const answer = probeSaveFolder(dir, roots, now);
   trusted.set(dir, { at: t, answer });
   if (trusted.size > 64) trusted.delete(trusted.keys().next().value!);
   const result = await answer;
