@@ -69,9 +69,9 @@ const RACES: Race[] = (() => {
     const at = 0.1 + Math.floor(random() * 70) / 100;
     const pause = moment === 'mid-transfer' && random() < 0.5;
     const threads = random() < 0.5;
-    const when = moment === 'mid-transfer' ? `${moment} at ${Math.round(at * 100)}%${pause ? ', paused' : ''}` : moment;
+    const when = moment === 'mid-transfer' ? `mid ${Math.round(at * 100)}%${pause ? ' paused' : ''}` : moment;
     return {
-      name: `#${i} ${when}: the ${target} made a link, attempts ${threads ? 'on a thread' : 'on the host'}`,
+      name: `#${i} ${when}, ${target} linked${threads ? ', thread' : ''}`,
       moment,
       target,
       at,
