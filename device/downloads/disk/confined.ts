@@ -8,12 +8,11 @@ import {
   close,
   closeSync,
   constants as fsc,
-  fstat,
+  fstatSync,
   ftruncate,
-  lstat,
+  lstatSync,
   open,
   openSync,
-  readlink,
   readlinkSync,
   realpath,
   realpathSync,
@@ -25,10 +24,7 @@ import { isWithin } from '../../storage_roots.js';
 
 const PROC_FD = '/proc/self/fd';
 const openAsync = promisify(open);
-const readlinkAsync = promisify(readlink);
 const realpathAsync = promisify(realpath);
-const lstatAsync = promisify(lstat);
-const fstatAsync = promisify(fstat);
 const unlinkAsync = promisify(unlink);
 const ftruncateAsync = promisify(ftruncate);
 const closeAsync = promisify(close);
@@ -84,20 +80,7 @@ export async function openConfinedFolder(dir: string, roots: readonly string[]):
   // Links on the way are followed: where they lead is what is checked, on the descriptor.
   const fd = await openAsync(dir, fsc.O_RDONLY | fsc.O_DIRECTORY);
   try {
-    let real: string | null = null;
-    if (procWorks !== false) {
-      try {
-        real = await readlinkAsync(`${PROC_FD}/${fd}`);
-        procWorks = true;
-      } catch (e) {
-        if (procWorks === true || (e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-        procWorks = false;
-      }
-    }
-    // No /proc (not Linux): the folder's real path, checked now, is the best there is.
-    const found = real ?? (await realpathAsync(dir));
-    if (!roots.some((root) => isWithin(root, found))) throw new OutsideStorageError(dir, found);
-    return held(dir, found, fd, real !== null);
+    return checkedFolder(dir, fd, roots, procPathOf(fd) ?? (await realpathAsync(dir)));
   } catch (e) {
     closeSync(fd);
     throw e;
@@ -105,26 +88,38 @@ export async function openConfinedFolder(dir: string, roots: readonly string[]):
 }
 
 /**
- * The same, on this thread: a folder is opened and its /proc entry read without waiting for
- * the file system pool. For a removal that tidies up after a task's end, so that its name is
- * gone as soon as after a plain unlink; neither call reads a file's data.
+ * Where the folder open as `fd` really is, from its /proc entry; null without /proc (not
+ * Linux), where the folder's real path, checked at once, is the best there is. Read on this
+ * thread: the kernel answers it from the open descriptor, with no disk to wait for.
+ */
+function procPathOf(fd: number): string | null {
+  if (procWorks === false) return null;
+  try {
+    const real = readlinkSync(`${PROC_FD}/${fd}`);
+    procWorks = true;
+    return real;
+  } catch (e) {
+    if (procWorks === true || (e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    procWorks = false;
+    return null;
+  }
+}
+
+function checkedFolder(dir: string, fd: number, roots: readonly string[], real: string): ConfinedFolder {
+  if (!roots.some((root) => isWithin(root, real))) throw new OutsideStorageError(dir, real);
+  return held(dir, real, fd, procWorks === true);
+}
+
+/**
+ * The same, on this thread: the folder is opened without waiting for the file system pool,
+ * which costs a task more than the call. For the folders tasks work in, which the kernel has
+ * at hand (a task's run looked at its folder as it started), and for a removal that tidies up
+ * after a task's end, so that its name is gone as soon as after a plain unlink.
  */
 export function openConfinedFolderSync(dir: string, roots: readonly string[]): ConfinedFolder {
   const fd = openSync(dir, fsc.O_RDONLY | fsc.O_DIRECTORY);
   try {
-    let real: string | null = null;
-    if (procWorks !== false) {
-      try {
-        real = readlinkSync(`${PROC_FD}/${fd}`);
-        procWorks = true;
-      } catch (e) {
-        if (procWorks === true || (e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-        procWorks = false;
-      }
-    }
-    const found = real ?? realpathSync(dir);
-    if (!roots.some((root) => isWithin(root, found))) throw new OutsideStorageError(dir, found);
-    return held(dir, found, fd, real !== null);
+    return checkedFolder(dir, fd, roots, procPathOf(fd) ?? realpathSync(dir));
   } catch (e) {
     closeSync(fd);
     throw e;
@@ -177,15 +172,14 @@ export async function removeConfined(dir: string, name: string, roots: readonly 
   }
 }
 
-/** Whether `path` (in a confined folder) names the file `file` itself; not a link, not another file. */
-export async function namesFile(path: string, file: FileIdentity): Promise<boolean> {
-  try {
-    const s = await lstatAsync(path);
-    return s.isFile() && sameFile(s, file);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw e;
-  }
+/**
+ * Whether `path` (in a confined folder) names the file `file` itself; not a link, not another
+ * file. Asked right after the name was made or opened, whose entry the kernel has at hand:
+ * on this thread, as a hand-off to the pool would cost more than the call.
+ */
+export function namesFile(path: string, file: FileIdentity): boolean {
+  const s = lstatSync(path, { throwIfNoEntry: false });
+  return s !== undefined && s.isFile() && sameFile(s, file);
 }
 
 /**
@@ -209,7 +203,9 @@ export async function openPartialIn(
     throw e;
   }
   try {
-    const [opened, named] = await Promise.all([fstatAsync(fd), lstatAsync(path)]);
+    // Both from the descriptor and the entry just opened: nothing to wait for on this thread.
+    const opened = fstatSync(fd);
+    const named = lstatSync(path);
     if (!sameFile(opened, named)) throw new ReplacedFileError(join(folder.dir, name), 'was replaced as it was opened');
     if (opened.nlink > 1) throw new ReplacedFileError(join(folder.dir, name), 'has another name besides it');
     if (options.truncate && opened.size > 0) await ftruncateAsync(fd, 0);

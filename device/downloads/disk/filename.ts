@@ -223,8 +223,9 @@ export async function publishFile(
   options: { file: FileIdentity; keepPartial?: boolean },
 ): Promise<{ name: string; partialKept: boolean }> {
   const partial = folder.at(partialName);
+  // Whatever stands under the partial name is looked at once it has the new name too: a link or
+  // another file put there at any moment before then is found, and the new name taken back.
   const replaced = () => new ReplacedFileError(join(folder.dir, partialName), 'is no longer the downloaded file');
-  if (!(await namesFile(partial, options.file))) throw replaced();
   let hardLinks = true;
   for (let n = 0; n < MAX_DUPLICATES; n++) {
     const candidate = numberedName(name, n);
@@ -233,8 +234,8 @@ export async function publishFile(
     try {
       if (hardLinks) {
         await link(partial, target);
-        // Swapped between the look above and the link: the new name is a link or someone else's file.
-        if (!(await namesFile(target, options.file))) {
+        // A link or another file under the partial name: the new name stands for it, not for ours.
+        if (!namesFile(target, options.file)) {
           await unlink(target).catch(() => undefined);
           throw replaced();
         }
@@ -249,7 +250,7 @@ export async function publishFile(
           await unlink(target).catch(() => undefined);
           throw moveError;
         }
-        if (!(await namesFile(target, options.file))) {
+        if (!namesFile(target, options.file)) {
           // What was moved is not ours: it goes back under the name it came by.
           await rename(target, partial).catch(() => unlink(target).catch(() => undefined));
           throw replaced();

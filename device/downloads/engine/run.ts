@@ -5,7 +5,7 @@ import { close, existsSync, lstatSync } from 'node:fs';
 import { basename } from 'node:path';
 import { reasonDetail, reasonOf, type Reason } from '../../../common/reasons.js';
 import type { DownloadEngineOptions, DownloadSettings } from '../api.js';
-import { openConfinedFolder, type ConfinedFolder, type FileIdentity } from '../disk/confined.js';
+import { openConfinedFolderSync, type ConfinedFolder, type FileIdentity } from '../disk/confined.js';
 import { publishFile, taskFileName } from '../disk/filename.js';
 import { BackgroundSyncs, partialPathOf, syncFile, type FolderSyncs, type SyncedFiles } from '../disk/publish.js';
 import type { FreeSpace } from '../disk/space.js';
@@ -309,7 +309,7 @@ export class TaskRun {
     try {
       await this.#o.onPublish?.(task.id, 'linking');
       // The folder is held to the storage as it is now, not as it was when the transfer began.
-      folder = await openConfinedFolder(task.saveFolder, await roots.real());
+      folder = openConfinedFolderSync(task.saveFolder, await roots.real());
       published = await publishFile(folder, basename(partialPathOf(task)), name, { file, keepPartial: !synced });
       if (!synced && !published.partialKept) {
         // Moved rather than linked: nothing would be left to prove the file ours. Sync it now.

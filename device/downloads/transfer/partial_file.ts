@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { close, fstat, ftruncate, read } from 'node:fs';
 import type { Hash } from 'node:crypto';
-import { openConfinedFolder, openPartialIn, type FileIdentity } from '../disk/confined.js';
+import { openConfinedFolderSync, openPartialIn, type FileIdentity } from '../disk/confined.js';
 import { createDigestHash, digestMatches, type ExpectedDigest } from '../http/digest.js';
 
 /** Size of one write; large enough that the system calls are few, small enough that many connections each find one. */
@@ -39,7 +39,9 @@ export async function openPartial(
     <T>(resolve: (v: T) => void, reject: (e: Error) => void) =>
     (e: Error | null, v: T) =>
       e ? reject(e) : resolve(v);
-  const folder = await openConfinedFolder(dir, roots);
+  // On this thread: a folder's entry the kernel has at hand, where a hand-off to the pool
+  // would cost a task more than the call.
+  const folder = openConfinedFolderSync(dir, roots);
   let opened;
   try {
     opened = await openPartialIn(folder, name, { create: true, ...options });
