@@ -1,12 +1,13 @@
 // Links swapped in under a download at the worst moments: its save folder made a link to a
-// folder outside the device's storage, or its partial (or published) file made a link to a
-// file there, right after the enqueue, mid-transfer (paused or not), just before the file is
+// folder outside the device's storage, or its partial (or published) file made a link (a
+// symbolic one or a hard one) to a file there, right after the enqueue, mid-transfer (paused or not), just before the file is
 // published, or before it is removed with its file. The moments come from a seeded generator,
 // so a failure names a row that runs the same way again. Whatever was swapped when, the
 // folder outside must be left byte for byte as it was, and no task may end complete with its
 // file anywhere but inside the storage.
 import {
   existsSync,
+  linkSync,
   lstatSync,
   readdirSync,
   readFileSync,
@@ -41,11 +42,14 @@ function seeded(seed: number): () => number {
 }
 
 type Moment = 'after enqueue' | 'mid-transfer' | 'before publish' | 'before remove';
-type Target = 'folder' | 'file';
+type Target = 'folder' | 'file' | 'hard link';
 interface Race {
   name: string;
   moment: Moment;
-  /** What is swapped for a link: the save folder, or the task's partial (published, before a remove) file. */
+  /**
+   * What is swapped: the save folder for a link, or the task's partial (published, before a
+   * remove) file for a symbolic link or a hard link to the file outside.
+   */
   target: Target;
   /** Mid-transfer: the share of the file received before the swap. */
   at: number;
@@ -55,6 +59,11 @@ interface Race {
   threads: boolean;
 }
 
+const SWAPS: Record<Target, string> = {
+  folder: 'folder linked',
+  file: 'file symlinked',
+  'hard link': 'file hard-linked',
+};
 const MOMENTS: Moment[] = ['after enqueue', 'mid-transfer', 'before publish', 'before remove'];
 const RACES: Race[] = (() => {
   const random = seeded(0x5eed);
@@ -65,13 +74,14 @@ const RACES: Race[] = (() => {
     [moments[i], moments[j]] = [moments[j], moments[i]];
   }
   return moments.map((moment, i) => {
-    const target: Target = random() < 0.5 ? 'folder' : 'file';
+    const pick = random();
+    const target: Target = pick < 0.4 ? 'folder' : pick < 0.75 ? 'file' : 'hard link';
     const at = 0.1 + Math.floor(random() * 70) / 100;
     const pause = moment === 'mid-transfer' && random() < 0.5;
     const threads = random() < 0.5;
     const when = moment === 'mid-transfer' ? `mid ${Math.round(at * 100)}%${pause ? ' paused' : ''}` : moment;
     return {
-      name: `#${i} ${when}, ${target} linked${threads ? ', thread' : ''}`,
+      name: `#${i} ${when}, ${SWAPS[target]}${threads ? ', thread' : ''}`,
       moment,
       target,
       at,
@@ -138,7 +148,8 @@ describe('links swapped in under a download', () => {
       } else {
         const name = race.moment === 'before remove' ? publishedName : `.${id}.part`;
         rmSync(join(folder, name), { force: true });
-        symlinkSync(join(outside, VICTIM), join(folder, name));
+        if (race.target === 'hard link') linkSync(join(outside, VICTIM), join(folder, name));
+        else symlinkSync(join(outside, VICTIM), join(folder, name));
       }
     }
 
@@ -165,7 +176,7 @@ describe('links swapped in under a download', () => {
         expect(local.task(id).status).toBe(complete);
         expect(readFileSync(join(local.saveDir, 'album-moved', publishedName)).equals(DATA)).toBe(true);
       } else {
-        // A link in place of the file: the link goes, never what it leads to.
+        // A link in place of the file: the link goes, never the file it leads to or shares.
         expect(removed).toMatchObject({ ok: true });
         expect(existsSync(join(folder, publishedName))).toBe(false);
       }
