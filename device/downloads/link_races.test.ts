@@ -215,3 +215,37 @@ describe('links swapped in under a download', () => {
     );
   });
 });
+
+describe('a batch whose folder is made a link right after its enqueue', () => {
+  it.each([
+    ['on transfer threads', {}],
+    ['on the host', { transferThreads: 0 }],
+  ])('writes none of its twenty files outside, %s: every task fails, saying why', async (_name, settings) => {
+    const outside = await mkdtemp(join(tmpdir(), 'tavisto-outside-'));
+    const h = await harness({ settings });
+    try {
+      // The answers wait for the swap: no file can be done before it, whichever partials are open by then.
+      let release = () => {};
+      const swapped = new Promise<void>((r) => (release = r));
+      server.route('/small.bin', async (req, res) => {
+        await swapped;
+        sendFile(req, res, DATA.subarray(0, 16 * 1024), { etag: '"s"' });
+      });
+      const folder = join(h.saveDir, 'batch');
+      await mkdir(folder);
+      const ids = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => h.enqueue(server.url(`/small.bin?${i}`), { saveFolder: folder })),
+      );
+      renameSync(folder, join(h.saveDir, 'batch-moved'));
+      symlinkSync(outside, folder);
+      release();
+      const ends = await Promise.all(ids.map((id) => h.waitFor(id, [complete, failed], 8_000)));
+      expect(readdirSync(outside)).toEqual([]);
+      expect(ends.map((t) => t.status)).toEqual(ids.map(() => failed));
+      for (const item of h.manager.listDownloads()) expect(item.reasonDetail).toMatch(/outside the device's storage/);
+    } finally {
+      await h.dispose();
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+});
