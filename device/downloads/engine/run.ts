@@ -2,12 +2,18 @@
 // bytes still come, and what each outcome means for the task: complete (published),
 // failed, waiting for storage, or stopped with the host.
 import { close, existsSync, lstatSync } from 'node:fs';
-import { basename } from 'node:path';
 import { reasonDetail, reasonOf, type Reason } from '../../../common/reasons.js';
 import type { DownloadEngineOptions, DownloadSettings } from '../api.js';
 import { openConfinedFolderSync, type ConfinedFolder, type FileIdentity } from '../disk/confined.js';
 import { publishFile, taskFileName } from '../disk/filename.js';
-import { BackgroundSyncs, partialPathOf, syncFile, type FolderSyncs, type SyncedFiles } from '../disk/publish.js';
+import {
+  BackgroundSyncs,
+  partialNameOf,
+  partialPathOf,
+  syncFile,
+  type FolderSyncs,
+  type SyncedFiles,
+} from '../disk/publish.js';
 import type { FreeSpace } from '../disk/space.js';
 import { canMove, isFinal, TaskState, type TaskStateValue } from '../state/states.js';
 import type { Segment, StoredTask } from '../state/store.js';
@@ -307,26 +313,28 @@ export class TaskRun {
     let published;
     let folder: ConfinedFolder | null = null;
     try {
-      await this.#o.onPublish?.(task.id, 'linking');
-      // The folder is held to the storage as it is now, not as it was when the transfer began.
-      folder = openConfinedFolderSync(task.saveFolder, await roots.real());
-      published = await publishFile(folder, basename(partialPathOf(task)), name, { file, keepPartial: !synced });
+      try {
+        await this.#o.onPublish?.(task.id, 'linking');
+        // The folder is held to the storage as it is now, not as it was when the transfer began.
+        folder = openConfinedFolderSync(task.saveFolder, await roots.real());
+        published = await publishFile(folder, partialNameOf(task), name, { file, keepPartial: !synced });
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code ?? '';
+        if (code === 'EOUTSIDE') return transitions.fail(task, reasonOf('outsideStorage', (e as Error).message));
+        // The bytes are in a file no name of the folder stands for any more: they cannot be published.
+        if (code === 'EREPLACED')
+          return transitions.fail(task, reasonOf('partialFileReplaced', (e as Error).message), true);
+        if (!FOLDER_FAULTS.has(code)) throw e;
+        // The folder went read-only, away or full under the transfer. Its user can mend that:
+        // wait for it, with the partial file kept (gone, if the folder was removed).
+        this.#o.log(`downloads: cannot save task ${task.id} in ${task.saveFolder}: ${(e as Error).message}`);
+        return this.#o.waits.waitForStorage(model.get(task.id)!, TaskState.paused);
+      }
       if (!synced && !published.partialKept) {
         // Moved rather than linked: nothing would be left to prove the file ours. Sync it now.
         await syncFile(folder.at(published.name));
         synced = true;
       }
-    } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code ?? '';
-      if (code === 'EOUTSIDE') return transitions.fail(task, reasonOf('outsideStorage', (e as Error).message));
-      // The bytes are in a file no name of the folder stands for any more: they cannot be published.
-      if (code === 'EREPLACED')
-        return transitions.fail(task, reasonOf('partialFileReplaced', (e as Error).message), true);
-      if (!FOLDER_FAULTS.has(code)) throw e;
-      // The folder went read-only, away or full under the transfer. Its user can mend that:
-      // wait for it, with the partial file kept (gone, if the folder was removed).
-      this.#o.log(`downloads: cannot save task ${task.id} in ${task.saveFolder}: ${(e as Error).message}`);
-      return this.#o.waits.waitForStorage(model.get(task.id)!, TaskState.paused);
     } finally {
       folder?.close();
     }
