@@ -115,6 +115,7 @@ export class Engine implements DownloadEngine {
       lowSpaceThresholdBytes: settings.lowSpaceThresholdBytes,
       storageCheckIntervalMs: settings.storageCheckIntervalMs,
       receivedOf: (id) => reports.receivedOf(id),
+      roots: this.#roots,
       log,
     });
     const folders = new FolderSyncs();
