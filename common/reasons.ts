@@ -42,6 +42,7 @@ export const REASON_KINDS = [
   'waitingForStorage',
   'writeFailed',
   'outsideStorage',
+  'partialFileReplaced',
   // Faults of the device itself, and of the request it was given.
   'cannotRequest',
   'hostFault',

@@ -62,6 +62,21 @@ describe('create directory', () => {
   });
 });
 
+describe('a parent made a link to a folder outside after it was looked at', () => {
+  it('makes nothing there, and is refused', async () => {
+    await mkdir(path.join(t.downloadsDir, 'album'));
+    const target = path.join(t.downloadsDir, 'album', 'new');
+    // The app asks first, then creates: the first look is trusted for a moment.
+    expect((await exists(target)).json()).toEqual({ exists: false });
+    await rm(path.join(t.downloadsDir, 'album'), { recursive: true });
+    await symlink(path.join(t.root, 'outside'), path.join(t.downloadsDir, 'album'));
+    const res = await create(target);
+    expect(res.statusCode).toBe(403);
+    expect(res.json().code).toBe(ErrorCode.outsideStorage);
+    await expect(stat(path.join(t.root, 'outside', 'new'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
 describe('outside the storage roots', () => {
   it.each([
     ['an absolute path elsewhere', () => '/etc/tavisto'],

@@ -2,7 +2,7 @@
 // a real download manager made as the CLI makes it, real folders and links, requests
 // as the app sends them (Fastify inject), and a loopback server for the accepted ones.
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, realpath as realpathOf, rename, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, realpath as realpathOf, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -188,6 +188,42 @@ describe('a folder found inside, looked at again', () => {
     await rm(folder);
     await mkdir(folder);
     expect(await roots.locate(folder, now)).not.toBeNull();
+  });
+});
+
+describe('Downloads itself replaced by a link to a folder elsewhere', () => {
+  // A root is where it was when first found: a link put in its place does not carry the
+  // storage along to where it leads.
+  const swapDownloads = async () => {
+    await rename(dirs.downloadsDir, path.join(root, 'Downloads-before'));
+    await symlink(outside, dirs.downloadsDir);
+  };
+
+  it('leaves what lies there outside the storage', async () => {
+    let t = 0;
+    const roots = new StorageRoots([dirs.downloadsDir]);
+    expect(await roots.locate(path.join(dirs.downloadsDir, 'sub'), () => t)).not.toBeNull();
+    await swapDownloads();
+    t = LOCATE_TRUST_MS;
+    expect(await roots.locate(path.join(dirs.downloadsDir, 'sub'), () => t)).toBeNull();
+    expect(await roots.locate(dirs.downloadsDir, () => t)).toBeNull();
+  });
+
+  it('refuses the removal of a finished file with it, and deletes nothing there', async () => {
+    const res = await enqueue(dirs.downloadsDir);
+    expect(res.statusCode, res.body).toBe(200);
+    const task = await finished(res.json().taskId);
+    await swapDownloads();
+    // A file of the same name outside: the one a removal through the link would delete.
+    const theirs = bytes(1000, 3);
+    await writeFile(path.join(outside, task.fileName!), theirs);
+    const removal = await post(routes.downloadsControl, { taskId: task.taskId, action: 'remove', deleteFile: true });
+    expect(removal.statusCode).toBe(409);
+    expect(removal.json().message).toContain("outside the device's storage");
+    expect(sha256(await readFile(path.join(outside, task.fileName!)))).toBe(sha256(theirs));
+    expect(readdirSync(outside)).toEqual([task.fileName]);
+    expect(sha256(await readFile(path.join(root, 'Downloads-before', task.fileName!)))).toBe(sha256(FILE));
+    expect((await tasks()).map((t) => t.taskId)).toEqual([task.taskId]);
   });
 });
 

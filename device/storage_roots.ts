@@ -4,6 +4,7 @@
 // the two cannot come to disagree about what lies inside.
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { resolveDirectoryPaths, type DirectoryPaths } from './directories.js';
 
 /** The storage roots of a host with these directories and this data folder, in one order. */
@@ -30,7 +31,9 @@ export function storageRootsFor(options: {
 /**
  * How long a folder found inside the storage stays so. A batch of downloads into one folder
  * asks about it for every task, at its enqueue and at its start: one look serves them all
- * for this long. A folder found outside is looked at again every time.
+ * for this long. A folder found outside is looked at again every time. Measured on the
+ * monotonic clock: a wall clock set back must not stretch it. The look only spares work;
+ * files are written, linked and removed through a folder checked at that moment (disk/confined.ts).
  */
 export const LOCATE_TRUST_MS = 1_000;
 const MAX_TRUSTED = 64;
@@ -38,6 +41,11 @@ const MAX_TRUSTED = 64;
 export class StorageRoots {
   readonly paths: readonly string[];
   readonly #recent = new Map<string, { at: number; answer: Promise<string | null> }>();
+  /**
+   * Each root's real location, once it was first found: a root replaced by a link later
+   * (Downloads made a link to a folder elsewhere) must not carry the storage along with it.
+   */
+  readonly #pinned: (string | undefined)[];
 
   constructor(paths: readonly string[]) {
     if (!Array.isArray(paths) || paths.length === 0)
@@ -48,14 +56,33 @@ export class StorageRoots {
       }
     }
     this.paths = Object.freeze([...paths]);
+    this.#pinned = this.paths.map(() => undefined);
+  }
+
+  /**
+   * The roots' real locations. A root is resolved until it exists, and from then on kept as
+   * it was found then: one made later counts, one swapped for a link later does not move.
+   */
+  async real(): Promise<string[]> {
+    return Promise.all(
+      this.paths.map(async (root, i) => {
+        const known = this.#pinned[i];
+        if (known !== undefined) return known;
+        try {
+          return (this.#pinned[i] = await realpath(root));
+        } catch {
+          return canonicalPath(root);
+        }
+      }),
+    );
   }
 
   /**
    * The target with its symbolic links resolved when that lies inside a root, else null.
-   * Roots are resolved on every call: one may be created, or be reached through a link
-   * (/tmp on some systems), and the comparison is between real locations on both sides.
+   * The comparison is between real locations on both sides (see `real`): a root may be
+   * reached through a link (/tmp on some systems).
    */
-  async locate(target: string, now: () => number = Date.now): Promise<string | null> {
+  async locate(target: string, now: () => number = () => performance.now()): Promise<string | null> {
     const t = now();
     const known = this.#recent.get(target);
     if (known && t - known.at < LOCATE_TRUST_MS) return known.answer;
@@ -69,11 +96,8 @@ export class StorageRoots {
   }
 
   async #resolve(target: string): Promise<string | null> {
-    const real = await canonicalPath(target);
-    for (const root of this.paths) {
-      if (isWithin(await canonicalPath(root), real)) return real;
-    }
-    return null;
+    const [real, roots] = await Promise.all([canonicalPath(target), this.real()]);
+    return roots.some((root) => isWithin(root, real)) ? real : null;
   }
 }
 

@@ -4,6 +4,7 @@
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
+import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -436,6 +437,7 @@ async function attempt(
       url,
       headers: {},
       partialPath,
+      roots: [realpathSync(h.root)],
       state: { offset: 0, totalBytes: null, etag: null, lastModified: null, digest: null },
       dispatcher: agent,
       leanPool: lean ? pool : undefined,

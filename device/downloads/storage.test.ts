@@ -2,7 +2,7 @@
 // save folder, a filler file takes its last block, and the downloads must wait for
 // storage rather than fail, and complete byte-exact once space is freed.
 import { randomUUID } from 'node:crypto';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, realpathSync, statSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Agent } from 'undici';
@@ -338,6 +338,7 @@ describe.skipIf(noMounts !== null)('the blocks of a large file, asked for before
       url: server.url(`/blocks/${room}.bin`),
       headers: {},
       partialPath,
+      roots: [realpathSync(v.dir)],
       state: { offset: 0, totalBytes: null, etag: null, lastModified: null, digest: null },
       dispatcher: agent,
       settings: { ...DEFAULT_SETTINGS, ...FAST },

@@ -2,9 +2,10 @@
 // ever leaving the save directory or overwriting a file that is already there.
 import { link, open, rename, unlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { basename, dirname, extname, join, resolve } from 'node:path';
+import { basename, extname, join } from 'node:path';
 import type ContentDisposition from 'content-disposition';
 import type MimeTypes from 'mime-types';
+import { namesFile, ReplacedFileError, type ConfinedFolder, type FileIdentity } from './confined.js';
 
 // Loaded on the first name chosen: a transfer thread needs a name only for the rare answer
 // in a content coding, and the table of types is a good part of a thread's memory.
@@ -200,43 +201,62 @@ export function numberedName(name: string, n: number): string {
   return fit(base, ext, ` (${n})`);
 }
 
-function inside(dir: string, candidate: string): boolean {
-  return dirname(resolve(dir, candidate)) === resolve(dir) && basename(candidate) === candidate;
+function inside(candidate: string): boolean {
+  return basename(candidate) === candidate && candidate !== '.' && candidate !== '..';
 }
 
 const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
 
 /**
- * Moves the finished partial file to `name` in `dir`, or to the first free
- * "name (n)". Each try either creates the name or fails with EEXIST, so a file
- * that appears meanwhile is never overwritten. Answers the name taken, and whether
- * the partial file is still there: with `keepPartial` it stays as a second link to
- * the same file, unless the file system has no hard links and it had to be moved.
+ * Moves the finished partial file `partialName` of `folder` to `name` there, or to the first
+ * free "name (n)". Each try either creates the name or fails with EEXIST, so a file that
+ * appears meanwhile is never overwritten. Answers the name taken, and whether the partial
+ * file is still there: with `keepPartial` it stays as a second link to the same file, unless
+ * the file system has no hard links and it had to be moved.
+ *
+ * Every name is addressed in the folder as it was checked when opened (disk/confined.ts), and
+ * only `file`, the one the bytes went into, is published: a link or another file put under
+ * the partial name fails with ReplacedFileError, and a name that came to stand for anything
+ * else is taken back, so that the published name never leads elsewhere.
  */
 export async function publishFile(
-  partialPath: string,
-  dir: string,
+  folder: ConfinedFolder,
+  partialName: string,
   name: string,
-  options: { keepPartial?: boolean } = {},
+  options: { file: FileIdentity; keepPartial?: boolean },
 ): Promise<{ name: string; partialKept: boolean }> {
+  const partial = folder.at(partialName);
+  // Whatever stands under the partial name is looked at once it has the new name too: a link or
+  // another file put there at any moment before then is found, and the new name taken back.
+  const replaced = () => new ReplacedFileError(join(folder.dir, partialName), 'is no longer the downloaded file');
   let hardLinks = true;
   for (let n = 0; n < MAX_DUPLICATES; n++) {
     const candidate = numberedName(name, n);
-    if (!inside(dir, candidate)) throw new Error(`Refusing to publish outside the save directory: ${candidate}`);
-    const target = join(dir, candidate);
+    if (!inside(candidate)) throw new Error(`Refusing to publish outside the save directory: ${candidate}`);
+    const target = folder.at(candidate);
     try {
       if (hardLinks) {
-        await link(partialPath, target);
-        if (!options.keepPartial) await unlink(partialPath);
+        await link(partial, target);
+        // A link or another file under the partial name: the new name stands for it, not for ours.
+        if (!namesFile(target, options.file)) {
+          await unlink(target).catch(() => undefined);
+          throw replaced();
+        }
+        if (!options.keepPartial) await unlink(partial);
       } else {
         // Without hard links: claim the name with an exclusive create, then move onto our own claim.
         const claim = await open(target, 'wx');
         await claim.close();
         try {
-          await rename(partialPath, target);
+          await rename(partial, target);
         } catch (moveError) {
           await unlink(target).catch(() => undefined);
           throw moveError;
+        }
+        if (!namesFile(target, options.file)) {
+          // What was moved is not ours: it goes back under the name it came by.
+          await rename(target, partial).catch(() => unlink(target).catch(() => undefined));
+          throw replaced();
         }
       }
       return { name: candidate, partialKept: hardLinks && options.keepPartial === true };
@@ -251,7 +271,7 @@ export async function publishFile(
       throw e;
     }
   }
-  throw new Error(`No free name like ${name} in ${dir}`);
+  throw new Error(`No free name like ${name} in ${folder.dir}`);
 }
 
 /**

@@ -1,8 +1,9 @@
 // A finished file on disk: its partial name, the links that find it again after a stop,
 // and the syncs that put its bytes and its folder's new name on disk, behind its report.
 import { close as fsClose, closeSync, fdatasync, fsync, open as fsOpen } from 'node:fs';
-import { lstat, readdir, unlink } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { removeFromFolder, type RealRoots } from './confined.js';
 import { mapLimited } from './limited.js';
 
 /**
@@ -20,7 +21,12 @@ export const HELD_FOR_SYNC = 64;
 
 /** The partial file of a task: hidden, beside the final file, named by the task so that a restart finds it. */
 export function partialPathOf(task: { id: string; saveFolder: string }): string {
-  return join(task.saveFolder, `.${task.id}.part`);
+  return join(task.saveFolder, partialNameOf(task));
+}
+
+/** The partial file's name in its folder. */
+export function partialNameOf(task: { id: string }): string {
+  return `.${task.id}.part`;
 }
 
 /** The name in `dir` that is another link to `file`: the expected one if it is, else the first found. */
@@ -189,9 +195,10 @@ export class BackgroundSyncs<F extends FinishedFile> {
     await Promise.allSettled([...this.#background]);
   }
 
-  /** Removes the partial names of files that are on disk and on record. */
-  static removePartials(files: readonly FinishedFile[], kept: readonly (boolean | null)[]): void {
-    for (const [i, file] of files.entries()) if (kept[i]) unlink(partialPathOf(file)).catch(() => undefined);
+  /** Removes the partial names of files that are on disk and on record, in folders still inside `roots`. */
+  static removePartials(files: readonly FinishedFile[], kept: readonly (boolean | null)[], roots: RealRoots): void {
+    for (const [i, file] of files.entries())
+      if (kept[i]) removeFromFolder(roots, file.saveFolder, partialNameOf(file)).catch(() => undefined);
   }
 
   async #syncGroup(files: F[]): Promise<void> {

@@ -1,7 +1,7 @@
 // Free space as the engine judges it, on a volume whose free blocks a test sets: whether an
 // answer fits, how many waiting tasks a wake-up lets go, and the folder made again.
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync, readdirSync, realpathSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -31,6 +31,7 @@ function volume(free: number, received: Record<string, number> = {}, blocks = 10
     // No look is shared: each call sees the volume as the test set it.
     storageCheckIntervalMs: 0,
     receivedOf: (id) => v.received[id],
+    roots: { real: async () => [realpathSync(dir)] },
     log: (l) => v.logs.push(l),
   });
   return v;
@@ -129,6 +130,7 @@ describe('waking tasks that wait for storage', () => {
       lowSpaceThresholdBytes: null,
       storageCheckIntervalMs: 0,
       receivedOf: () => undefined,
+      roots: { real: async () => [realpathSync(dir)] },
       log: (l) => logs.push(l),
     });
     const logs: string[] = [];
@@ -149,8 +151,27 @@ describe('folderReady', () => {
   ])('%s', async (_name, pick, ready, made) => {
     const target = pick(dir);
     const logs: string[] = [];
-    expect(await folderReady(target, (l) => logs.push(l))).toBe(ready);
+    expect(await folderReady(target, [realpathSync(dir)], (l) => logs.push(l))).toBe(ready);
     expect(existsSync(target)).toBe(ready);
     expect(logs).toEqual(made ? [`downloads: made the save folder ${target} again`] : []);
+  });
+
+  it('makes nothing where its parent was made a link to a folder outside the storage', async () => {
+    const outside = await mkdtemp(join(tmpdir(), 'tavisto-space-outside-'));
+    try {
+      await mkdir(join(dir, 'storage'));
+      await symlink(outside, join(dir, 'storage', 'album'));
+      const logs: string[] = [];
+      // Ready to be refused by its run, which says why: not made, and nothing waits for it.
+      expect(
+        await folderReady(join(dir, 'storage', 'album', 'gone'), [realpathSync(join(dir, 'storage'))], (l) =>
+          logs.push(l),
+        ),
+      ).toBe(true);
+      expect(readdirSync(outside)).toEqual([]);
+      expect(logs).toEqual([]);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 });

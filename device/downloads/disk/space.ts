@@ -3,8 +3,9 @@
 // them, so that a wake-up after a full disk lets go only as many as fit.
 import { constants as fsc } from 'node:fs';
 import { access, mkdir, stat } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { basename, dirname } from 'node:path';
 import type { StatFsProbe } from '../api.js';
+import { openConfinedFolder, type RealRoots } from './confined.js';
 
 const MAX_LOW_SPACE_THRESHOLD = 500 * 1024 * 1024;
 
@@ -43,6 +44,8 @@ export interface FreeSpaceOptions {
   storageCheckIntervalMs: number;
   /** Bytes a running task has received so far, when it runs: what it has written of its reservation. */
   receivedOf: (id: string) => number | undefined;
+  /** A save folder is made again only inside these, as they are at that moment. */
+  roots: RealRoots;
   log: (line: string) => void;
 }
 
@@ -69,20 +72,34 @@ export async function allocatedBytes(path: string): Promise<number> {
  * Whether a save folder takes files. One that was removed is made again where its parent
  * still is: the user asked for downloads there, and the partial files went with it.
  */
-export async function folderReady(dir: string, log: (line: string) => void): Promise<boolean> {
+export async function folderReady(
+  dir: string,
+  roots: readonly string[],
+  log: (line: string) => void,
+): Promise<boolean> {
   try {
     await access(dir, fsc.W_OK);
     return true;
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return false;
   }
+  let parent;
   try {
-    await access(dirname(dir), fsc.W_OK);
-    await mkdir(dir);
+    // Made in its parent as that is now (disk/confined.ts): a link put in the parent's place
+    // must not make the folder elsewhere.
+    parent = await openConfinedFolder(dirname(dir), roots);
+  } catch (e) {
+    // Outside the storage now: the task's run refuses it, with its reason, rather than wait.
+    return (e as NodeJS.ErrnoException).code === 'EOUTSIDE';
+  }
+  try {
+    await mkdir(parent.at(basename(dir)));
     log(`downloads: made the save folder ${dir} again`);
     return true;
   } catch {
     return false;
+  } finally {
+    parent.close();
   }
 }
 
@@ -128,7 +145,7 @@ export class FreeSpace {
    * the task holds already, which its reservation counts its writes from.
    */
   async mayWake(task: SpaceNeeds, held: () => number, partialPath: string): Promise<boolean> {
-    if (!(await folderReady(task.saveFolder, this.#options.log))) return false;
+    if (!(await folderReady(task.saveFolder, await this.#options.roots.real(), this.#options.log))) return false;
     const space = await this.of(task.saveFolder);
     if (!space) return true;
     if (task.requiresStorageNotLow && space.free < space.threshold) return false;

@@ -5,9 +5,10 @@
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TaskAction } from '../../../common/wire.js';
+import { openConfinedFolder, removeFromFolder, type ConfinedFolder, type RealRoots } from '../disk/confined.js';
 import type { ControlResult } from '../api.js';
 import { taskFileName } from '../disk/filename.js';
-import { partialPathOf } from '../disk/publish.js';
+import { partialNameOf, partialPathOf } from '../disk/publish.js';
 import { withoutOriginBound } from '../http/request.js';
 import { ACTIONS, TaskState, type TaskStateValue } from '../state/states.js';
 import type { StoredTask, TaskPatch } from '../state/store.js';
@@ -21,6 +22,8 @@ export interface ControlsOptions {
   model: TaskModel;
   reports: Reports;
   transitions: Transitions;
+  /** Files are removed only from folders inside these, as they are at that moment. */
+  roots: RealRoots;
   /** Stops whatever the queue does with the task; resolves once its run, if any, has ended. */
   halt: (id: string) => Promise<void>;
   /** Puts the task in the queue to run. */
@@ -87,9 +90,34 @@ export class Controls {
       if (steps === null) return this.#notAllowed(task, action);
       if (steps.length === 0) return { ok: true, item: reports.itemOf(task) };
     }
-    let at: StoredTask | null = task;
-    for (const to of steps) at = await this.#move(at!, to, action, options);
-    return { ok: true, item: at ? reports.itemOf(model.get(at.id) ?? at) : null };
+    // The file goes from its folder as it is now: held, and checked inside the storage, before
+    // anything changes. One that leads elsewhere now is refused, with the task and every file kept.
+    let folder: ConfinedFolder | null = null;
+    if (action === 'remove' && options.deleteFile === true && task.status === TaskState.complete) {
+      try {
+        folder = await openConfinedFolder(task.saveFolder, await this.#o.roots.real());
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === 'EOUTSIDE') {
+          this.#o.log(`downloads: not removing the file of task ${id}: ${(e as Error).message}`);
+          return {
+            ok: false,
+            code: 'NOT_ALLOWED',
+            reason: `${(e as Error).message}; its file is not deleted.`,
+            kind: 'outsideStorage',
+          };
+        }
+        // A folder that is gone holds no file to delete: the task goes all the same.
+        if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e;
+      }
+    }
+    try {
+      let at: StoredTask | null = task;
+      for (const to of steps) at = await this.#move(at!, to, action, options, folder);
+      return { ok: true, item: at ? reports.itemOf(model.get(at.id) ?? at) : null };
+    } finally {
+      folder?.close();
+    }
   }
 
   /**
@@ -122,8 +150,9 @@ export class Controls {
     to: TaskStateValue,
     action: TaskAction,
     options: ControlOptions,
+    folder: ConfinedFolder | null,
   ): Promise<StoredTask | null> {
-    const { model, reports, transitions, log } = this.#o;
+    const { model, reports, transitions, log, roots } = this.#o;
     const deleteFile = options.deleteFile === true;
     switch (to) {
       case TaskState.paused: {
@@ -165,20 +194,21 @@ export class Controls {
         const canceled = await new Promise<StoredTask>((resolve) =>
           transitions.setStatus(task, TaskState.canceled, { pausedByUser: false, reason: null }, resolve),
         );
-        await removeFile(partialPathOf(task), log);
+        await removePartial(roots, task, log);
         reports.dismiss(canceled);
         log(`downloads: task ${task.id} canceled by the user`);
         return canceled;
       }
       case TaskState.undefined: {
         // A partial first: a stop between the two finds the task without its bytes, and starts it over.
-        if (task.status !== TaskState.complete) await removeFile(partialPathOf(task), log);
+        if (task.status !== TaskState.complete) await removePartial(roots, task, log);
         await new Promise<void>((resolve) => model.remove(task.id, resolve));
         reports.removed(task);
-        if (task.status === TaskState.complete && deleteFile) {
+        if (folder !== null) {
           // The user's choice; after the row, so that no listed task ever points at a file that is gone.
-          await removeFile(join(task.saveFolder, taskFileName(task)), log);
-          await removeFile(partialPathOf(task), log);
+          // Names of the folder checked above: a link under one goes, never what it leads to.
+          await removeFile(folder.at(taskFileName(task)), join(task.saveFolder, taskFileName(task)), log);
+          await removeFile(folder.at(partialNameOf(task)), partialPathOf(task), log);
         }
         log(
           `downloads: task ${task.id} removed by the user${task.status === TaskState.complete && deleteFile ? ', with its file' : ''}`,
@@ -195,11 +225,21 @@ function noSuchTask(id: string): ControlResult {
   return { ok: false, code: 'NO_SUCH_TASK', reason: `There is no download ${JSON.stringify(id)}.` };
 }
 
-async function removeFile(path: string, log: (line: string) => void): Promise<void> {
+async function removeFile(path: string, shown: string, log: (line: string) => void): Promise<void> {
   try {
     await unlink(path);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT')
-      log(`downloads: cannot remove ${path}: ${(e as Error).message}`);
+      log(`downloads: cannot remove ${shown}: ${(e as Error).message}`);
+  }
+}
+
+/** Removes the task's partial file where its folder still lies inside the storage. */
+async function removePartial(roots: RealRoots, task: StoredTask, log: (line: string) => void): Promise<void> {
+  try {
+    if ((await removeFromFolder(roots, task.saveFolder, partialNameOf(task))) === 'outside')
+      log(`downloads: not removing ${partialPathOf(task)}: its folder now lies outside the storage`);
+  } catch (e) {
+    log(`downloads: cannot remove ${partialPathOf(task)}: ${(e as Error).message}`);
   }
 }

@@ -120,13 +120,15 @@ export class Engine implements DownloadEngine {
       lowSpaceThresholdBytes: settings.lowSpaceThresholdBytes,
       storageCheckIntervalMs: settings.storageCheckIntervalMs,
       receivedOf: (id) => reports.receivedOf(id),
+      roots: this.#roots,
       log,
     });
     const folders = new FolderSyncs();
-    this.#syncs = new BackgroundSyncs({ folders, log, synced: recordSynced(model) });
+    this.#syncs = new BackgroundSyncs({ folders, log, synced: recordSynced(model, this.#roots) });
     const syncLater = (task: StoredTask, fd?: number) => this.#syncs.add(task, fd);
-    const transitions = new Transitions({ model, reports, log, life });
-    this.#recovery = new Recovery({ model, transitions, bootId, syncLater, log });
+    const roots = this.#roots;
+    const transitions = new Transitions({ model, reports, log, life, roots });
+    this.#recovery = new Recovery({ model, transitions, bootId, syncLater, roots, log });
     const run = new TaskRun({
       settings,
       life,
@@ -167,6 +169,7 @@ export class Engine implements DownloadEngine {
       model,
       reports,
       transitions,
+      roots,
       halt: (id) => this.#queue.halt(id),
       run: (id) => {
         if (!this.#started) this.start();

@@ -1,9 +1,8 @@
 // Start-up recovery: what each stored task needs when the host starts, after a clean
 // stop, a kill -9 or a restart of the machine, and the published file that a stop between
 // linking its name and recording its end leaves behind.
-import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
-import { findLink, partialPathOf } from '../disk/publish.js';
+import { removeFromFolder, type RealRoots } from '../disk/confined.js';
+import { findLink, partialNameOf } from '../disk/publish.js';
 import { RESUMABLE_STATES, TaskState } from '../state/states.js';
 import type { StoredTask } from '../state/store.js';
 import type { TaskModel } from '../state/task_model.js';
@@ -17,6 +16,8 @@ export interface RecoveryOptions {
   bootId: string | null;
   /** Puts a finished file on disk behind the end of its task. */
   syncLater: (task: StoredTask) => void;
+  /** Files are removed only from folders inside these, as they are at that moment. */
+  roots: RealRoots;
   log: (line: string) => void;
 }
 
@@ -39,7 +40,7 @@ export class Recovery implements PublishedFinder {
       if (task.status === TaskState.canceled || (task.status === TaskState.failed && task.receivedBytes === 0)) {
         // A crash between recording the end of a task and removing its partial file leaves the file behind.
         // A failed task that holds bytes keeps them for its retry.
-        unlink(partialPathOf(task)).catch(() => undefined);
+        removeFromFolder(this.#o.roots, task.saveFolder, partialNameOf(task)).catch(() => undefined);
       } else if (task.status === TaskState.complete) {
         if (task.unsyncedBoot === null) continue;
         if (task.unsyncedBoot === bootId) {
@@ -68,11 +69,7 @@ export class Recovery implements PublishedFinder {
    * After a stop between linking the final name and recording the end of the task: the
    * partial file has a second name in the save folder, the published one.
    */
-  async recoverPublished(
-    task: StoredTask,
-    partialPath: string,
-    partial: { ino: number; dev: number; size: number },
-  ): Promise<boolean> {
+  async recoverPublished(task: StoredTask, partial: { ino: number; dev: number; size: number }): Promise<boolean> {
     const { model, transitions, bootId } = this.#o;
     const name = await findLink(task.saveFolder, partial, task.fileName);
     if (name === null) return false;
@@ -81,11 +78,12 @@ export class Recovery implements PublishedFinder {
     // the partial one, so ours) and the transfer continues from its synced checkpoints.
     const sameBoot = task.unsyncedBoot !== null && task.unsyncedBoot === bootId;
     if (!sameBoot && bootId !== null) {
-      await unlink(join(task.saveFolder, name));
+      if ((await removeFromFolder(this.#o.roots, task.saveFolder, name)) === 'outside') return false;
       if (task.unsyncedBoot !== null) model.defer(task.id, { unsyncedBoot: null });
       return false;
     }
-    if (!sameBoot) await unlink(partialPath);
+    if (!sameBoot && (await removeFromFolder(this.#o.roots, task.saveFolder, partialNameOf(task))) === 'outside')
+      return false;
     // Queued again by the restart; the end is reached through the running state like any other.
     const running = transitions.setStatus(task, TaskState.running, { reason: null });
     const done = transitions.complete(running, name, partial.size);

@@ -1,12 +1,19 @@
 // One task's run in its slot: attempts until it ends, tried again with backoff while
 // bytes still come, and what each outcome means for the task: complete (published),
 // failed, waiting for storage, or stopped with the host.
-import { close, existsSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { close, existsSync, lstatSync } from 'node:fs';
 import { reasonDetail, reasonOf, type Reason } from '../../../common/reasons.js';
 import type { DownloadEngineOptions, DownloadSettings } from '../api.js';
+import { openConfinedFolderSync, type ConfinedFolder, type FileIdentity } from '../disk/confined.js';
 import { publishFile, taskFileName } from '../disk/filename.js';
-import { BackgroundSyncs, partialPathOf, syncFile, type FolderSyncs, type SyncedFiles } from '../disk/publish.js';
+import {
+  BackgroundSyncs,
+  partialNameOf,
+  partialPathOf,
+  syncFile,
+  type FolderSyncs,
+  type SyncedFiles,
+} from '../disk/publish.js';
 import type { FreeSpace } from '../disk/space.js';
 import { canMove, isFinal, TaskState, type TaskStateValue } from '../state/states.js';
 import type { Segment, StoredTask } from '../state/store.js';
@@ -41,11 +48,7 @@ export interface StorageWaits {
 /** What a run needs of start-up recovery: a published file found again after a stop. */
 export interface PublishedFinder {
   /** True when the partial file's second name was the published file, and the task is ended with it. */
-  recoverPublished(
-    task: StoredTask,
-    partialPath: string,
-    partial: { ino: number; dev: number; size: number },
-  ): Promise<boolean>;
+  recoverPublished(task: StoredTask, partial: { ino: number; dev: number; size: number }): Promise<boolean>;
 }
 
 export interface RunOptions {
@@ -102,14 +105,14 @@ export function backoffDelay(
  * partial names go only after that record: a restart of the machine before it must still
  * find them.
  */
-export function recordSynced(model: TaskModel): SyncedFiles<StoredTask> {
+export function recordSynced(model: TaskModel, roots: StorageRoots): SyncedFiles<StoredTask> {
   return (tasks, kept) => {
     tasks.forEach((task, i) => {
       if (kept[i] === null) return;
       const size = task.totalBytes ?? task.receivedBytes;
       model.deferFinished(task.id, { unsyncedBoot: null }, [{ index: 0, start: 0, end: size, offset: size }]);
     });
-    model.whenStored(() => BackgroundSyncs.removePartials(tasks, kept));
+    model.whenStored(() => BackgroundSyncs.removePartials(tasks, kept, roots));
   };
 }
 
@@ -136,8 +139,10 @@ export class TaskRun {
     // Only a partial file with a second name can be a published one: most tasks have neither,
     // and a task enqueued in this life, on its first run, cannot have one.
     const partial =
-      !model.takeFresh(id) && existsSync(partialPath) ? statSync(partialPath, { throwIfNoEntry: false }) : undefined;
-    if (partial && partial.nlink > 1 && (await this.#o.recovery.recoverPublished(task, partialPath, partial))) return;
+      !model.takeFresh(id) && existsSync(partialPath) ? lstatSync(partialPath, { throwIfNoEntry: false }) : undefined;
+    // The name's own file, not what a link under it leads to: only a plain file can be ours.
+    if (partial && partial.isFile() && partial.nlink > 1 && (await this.#o.recovery.recoverPublished(task, partial)))
+      return;
     if (waits.storeFullUnder(task) || (task.requiresStorageNotLow && (await this.#o.space.isLow(task.saveFolder)))) {
       waits.waitForStorage(task, task.status === TaskState.paused ? TaskState.paused : TaskState.enqueued);
       return;
@@ -160,6 +165,7 @@ export class TaskRun {
           url: new URL(task.url).href,
           headers: task.headers,
           partialPath,
+          roots: await roots.real(),
           state,
           segments,
           fileName: task.fileName,
@@ -174,7 +180,7 @@ export class TaskRun {
       if ((outcome.kind === 'retry' || outcome.kind === 'restart') && outcome.singleConnection) this.#single.add(id);
       switch (outcome.kind) {
         case 'complete':
-          return this.#publishWith(task, partialPath, outcome.state, outcome.synced, outcome.fd);
+          return this.#publishWith(task, outcome.file, outcome.state, outcome.synced, outcome.fd);
         case 'failed':
           return transitions.fail(task, outcome.reason, outcome.discard === true);
         case 'paused':
@@ -280,14 +286,14 @@ export class TaskRun {
   /** Publishes the file; the descriptor the attempt kept open goes to its sync, or is closed here. */
   async #publishWith(
     task: StoredTask,
-    partialPath: string,
+    file: FileIdentity,
     state: DurableState,
     synced: boolean,
     fd: number | undefined,
   ): Promise<void> {
     const handed = { fd };
     try {
-      return await this.#publish(task, partialPath, state, synced, handed);
+      return await this.#publish(task, file, state, synced, handed);
     } finally {
       // Not handed to a sync (the publish failed, or a closing host let the wait go): closed here.
       if (handed.fd !== undefined) close(handed.fd, () => undefined);
@@ -297,31 +303,42 @@ export class TaskRun {
 
   async #publish(
     task: StoredTask,
-    partialPath: string,
+    file: FileIdentity,
     state: DurableState,
     synced: boolean,
     handed: { fd?: number },
   ): Promise<void> {
-    const { model, transitions } = this.#o;
+    const { model, transitions, roots } = this.#o;
     const name = taskFileName(task);
     // The partial name stays, as a second link, until the file is synced: a restart that
     // finds both names on one file knows the published one is ours.
     let published;
+    let folder: ConfinedFolder | null = null;
     try {
-      await this.#o.onPublish?.(task.id, 'linking');
-      published = await publishFile(partialPath, task.saveFolder, name, { keepPartial: !synced });
-    } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code ?? '';
-      if (!FOLDER_FAULTS.has(code)) throw e;
-      // The folder went read-only, away or full under the transfer. Its user can mend that:
-      // wait for it, with the partial file kept (gone, if the folder was removed).
-      this.#o.log(`downloads: cannot save task ${task.id} in ${task.saveFolder}: ${(e as Error).message}`);
-      return this.#o.waits.waitForStorage(model.get(task.id)!, TaskState.paused);
-    }
-    if (!synced && !published.partialKept) {
-      // Moved rather than linked: nothing would be left to prove the file ours. Sync it now.
-      await syncFile(join(task.saveFolder, published.name));
-      synced = true;
+      try {
+        await this.#o.onPublish?.(task.id, 'linking');
+        // The folder is held to the storage as it is now, not as it was when the transfer began.
+        folder = openConfinedFolderSync(task.saveFolder, await roots.real());
+        published = await publishFile(folder, partialNameOf(task), name, { file, keepPartial: !synced });
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code ?? '';
+        if (code === 'EOUTSIDE') return transitions.fail(task, reasonOf('outsideStorage', (e as Error).message));
+        // The bytes are in a file no name of the folder stands for any more: they cannot be published.
+        if (code === 'EREPLACED')
+          return transitions.fail(task, reasonOf('partialFileReplaced', (e as Error).message), true);
+        if (!FOLDER_FAULTS.has(code)) throw e;
+        // The folder went read-only, away or full under the transfer. Its user can mend that:
+        // wait for it, with the partial file kept (gone, if the folder was removed).
+        this.#o.log(`downloads: cannot save task ${task.id} in ${task.saveFolder}: ${(e as Error).message}`);
+        return this.#o.waits.waitForStorage(model.get(task.id)!, TaskState.paused);
+      }
+      if (!synced && !published.partialKept) {
+        // Moved rather than linked: nothing would be left to prove the file ours. Sync it now.
+        await syncFile(folder.at(published.name));
+        synced = true;
+      }
+    } finally {
+      folder?.close();
     }
     if (synced) await this.#o.folders.sync(task.saveFolder);
     // Once the name is linked the file is the user's: a pause or cancel now comes too late,

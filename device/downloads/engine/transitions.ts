@@ -1,10 +1,10 @@
 // A task's moves between states, each checked against the state table, and what is told
 // of it: a status change is reported at once, an end only once it is stored.
 import { join } from 'node:path';
-import { unlink } from 'node:fs/promises';
 import { reasonDetail, reasonOf, type Reason } from '../../../common/reasons.js';
 import { printableReason } from '../../printable.js';
-import { partialPathOf } from '../disk/publish.js';
+import { removeFromFolder, type RealRoots } from '../disk/confined.js';
+import { partialNameOf, partialPathOf } from '../disk/publish.js';
 import { taskFileName } from '../disk/filename.js';
 import { canMove, isFinal, TaskState, type TaskStateValue } from '../state/states.js';
 import type { Segment, StoredTask, TaskPatch } from '../state/store.js';
@@ -42,8 +42,17 @@ export class Transitions {
   readonly #reports: Reports;
   readonly #log: (line: string) => void;
   readonly #life: Lifecycle;
+  readonly #roots: RealRoots;
 
-  constructor(options: { model: TaskModel; reports: Reports; log: (line: string) => void; life: Lifecycle }) {
+  constructor(options: {
+    model: TaskModel;
+    reports: Reports;
+    log: (line: string) => void;
+    life: Lifecycle;
+    /** Files are removed only from folders inside these, as they are at that moment. */
+    roots: RealRoots;
+  }) {
+    this.#roots = options.roots;
     this.#model = options.model;
     this.#reports = options.reports;
     this.#log = options.log;
@@ -106,10 +115,13 @@ export class Transitions {
       this.#log(`downloads: task ${task.id} failed: ${reasonDetail(reason)}`);
       if (keep) this.#log(`downloads: task ${task.id} keeps its ${failed.receivedBytes} bytes for a retry`);
       else
-        unlink(partialPathOf(task)).catch((e) => {
-          if ((e as NodeJS.ErrnoException).code !== 'ENOENT')
-            this.#log(`downloads: cannot remove ${partialPathOf(task)}: ${e.message}`);
-        });
+        removeFromFolder(this.#roots, task.saveFolder, partialNameOf(task)).then(
+          (removed) => {
+            if (removed === 'outside')
+              this.#log(`downloads: not removing ${partialPathOf(task)}: its folder now lies outside the storage`);
+          },
+          (e: Error) => this.#log(`downloads: cannot remove ${partialPathOf(task)}: ${e.message}`),
+        );
       this.#reports.notify(failed, { kind: 'failed', fileName: taskFileName(task), reason });
     });
   }

@@ -3,7 +3,7 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageRoots } from '../../storage_roots.js';
 import { describeReason } from '../../../common/i18n/index.js';
 import { reasonOf, type ReasonFacts, type ReasonKind } from '../../../common/reasons.js';
@@ -61,6 +61,35 @@ describe('checkSaveFolder', () => {
     t += 1;
     expect(await checkSaveFolder(dir, roots, () => t)).toEqual({ ok: true, value: dir });
   });
+
+  // The trust is the monotonic clock's: the wall clock set back an hour right after a look
+  // must not keep a folder trusted for that hour, while a link to a folder outside stands in it.
+  it.each([
+    ['the default clock, a second later', undefined],
+    ['an injected monotonic clock, past the trust', 'injected'],
+  ] as const)(
+    'sees a link swapped in once the trust is over, with the wall clock set back an hour: %s',
+    async (_name, clock) => {
+      const outside = await mkdtemp(join(tmpdir(), 'tavisto-validate-outside-'));
+      try {
+        const dir = join(root, 'album');
+        await mkdir(dir);
+        let t = 50_000;
+        const now = clock === 'injected' ? () => t : undefined;
+        expect(await checkSaveFolder(dir, roots, now)).toEqual({ ok: true, value: dir });
+        await rm(dir, { recursive: true });
+        await symlink(outside, dir);
+        const hourAgo = Date.now() - 3_600_000;
+        vi.spyOn(Date, 'now').mockReturnValue(hourAgo);
+        if (clock === 'injected') t += SAVE_FOLDER_TRUST_MS;
+        else await new Promise((r) => setTimeout(r, SAVE_FOLDER_TRUST_MS + 50));
+        expect(await checkSaveFolder(dir, roots, now)).toMatchObject({ ok: false, kind: 'outsideStorage' });
+      } finally {
+        vi.restoreAllMocks();
+        await rm(outside, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('trusts a usable folder for a moment, then looks again', async () => {
     const dir = join(root, 'gone');

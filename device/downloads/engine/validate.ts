@@ -11,6 +11,7 @@
 // credentials, the header syntax, and where the save directory lies.
 import { stat, access, constants } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import {
   MAX_ENQUEUE_HEADERS,
   MAX_URL_BYTES,
@@ -119,12 +120,12 @@ export function outsideStorageReason(dir: string, roots: StorageRoots): string {
   return `The save directory is outside the device's storage (${roots.paths.join(', ')}): ${dir}`;
 }
 
-async function probeSaveFolder(dir: string, roots: StorageRoots): Promise<Checked<string>> {
+async function probeSaveFolder(dir: string, roots: StorageRoots, now: () => number): Promise<Checked<string>> {
   // Guard against abuse: anything holding the token can enqueue, and the save directory
   // is where the host creates files. It must lie inside the device's storage once every
   // link and ".." is resolved, the same storage the file system routes are held to. Looked
   // at before anything else, so that a refusal tells nothing of what lies outside.
-  if ((await roots.locate(dir)) === null) return refusal('outsideStorage', outsideStorageReason(dir, roots));
+  if ((await roots.locate(dir, now)) === null) return refusal('outsideStorage', outsideStorageReason(dir, roots));
   try {
     const s = await stat(dir);
     if (!s.isDirectory()) return refusal('saveFolderNotFolder', `The save directory is not a directory: ${dir}`);
@@ -143,9 +144,13 @@ async function probeSaveFolder(dir: string, roots: StorageRoots): Promise<Checke
  * How long a folder found usable stays trusted. A batch of downloads into one folder
  * asks about it hundreds of times within a second; a folder that goes away meanwhile
  * still fails its task when the file is opened, so the shortcut only delays the refusal.
- * A refusal is never kept: a folder made right after one is seen at once.
+ * A refusal is never kept: a folder made right after one is seen at once. The trust is
+ * measured on the monotonic clock, never the wall clock: a clock set back an hour would
+ * stretch it to an hour. Nothing is written on its word alone: the transfer, the publish and
+ * a removal each check the folder they work in at that moment (disk/confined.ts).
  */
 export const SAVE_FOLDER_TRUST_MS = 1_000;
+const monotonicNow = (): number => performance.now();
 type Trusted = Map<string, { at: number; answer: Promise<Checked<string>> }>;
 // Kept per set of roots: a folder inside one manager's storage says nothing of another's.
 const saveFolderChecks = new WeakMap<StorageRoots, Trusted>();
@@ -153,7 +158,7 @@ const saveFolderChecks = new WeakMap<StorageRoots, Trusted>();
 export async function checkSaveFolder(
   dir: unknown,
   roots: StorageRoots,
-  now: () => number = Date.now,
+  now: () => number = monotonicNow,
 ): Promise<Checked<string>> {
   if (typeof dir !== 'string' || dir.length === 0) return refusal('noSaveFolder', 'No save directory was given.');
   if (dir.includes('\0') || !isAbsolute(dir)) {
@@ -165,7 +170,7 @@ export async function checkSaveFolder(
   const known = trusted.get(dir);
   if (known && t - known.at < SAVE_FOLDER_TRUST_MS) return known.answer;
   // Requests that arrive while a look is under way share it.
-  const answer = probeSaveFolder(dir, roots);
+  const answer = probeSaveFolder(dir, roots, now);
   trusted.set(dir, { at: t, answer });
   if (trusted.size > 64) trusted.delete(trusted.keys().next().value!);
   const result = await answer;

@@ -15,7 +15,16 @@ import type {
 /** The part of an attempt's input that is the task's own: the rest comes from where it runs. */
 export type AttemptRequest = Pick<
   AttemptInput,
-  'url' | 'headers' | 'partialPath' | 'state' | 'segments' | 'fileName' | 'singleConnection' | 'syncAtEnd' | 'keepOpen'
+  | 'url'
+  | 'headers'
+  | 'partialPath'
+  | 'roots'
+  | 'state'
+  | 'segments'
+  | 'fileName'
+  | 'singleConnection'
+  | 'syncAtEnd'
+  | 'keepOpen'
 >;
 
 /** Runs attempts: on the calling thread or on transfer threads. */

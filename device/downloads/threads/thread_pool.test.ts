@@ -1,6 +1,7 @@
 // The transfer threads against a loopback server and real files: attempts run whole on
 // threads that start as the work needs them and end once idle, the engine's hooks answer
 // across, and a thread that breaks ends its attempts as faults another try may mend.
+import { realpathSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,6 +41,7 @@ function request(path: string): AttemptRequest {
     url: server.url(path),
     headers: {},
     partialPath: join(dir, `part-${n++}`),
+    roots: [realpathSync(dir)],
     state: { offset: 0, totalBytes: null, etag: null, lastModified: null, digest: null },
   };
 }

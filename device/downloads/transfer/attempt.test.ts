@@ -334,6 +334,7 @@ describe('runAttempt', () => {
         headers: {},
         // Every write to /dev/full fails with ENOSPC, as on a full volume.
         partialPath: '/dev/full',
+        roots: ['/dev'],
         state: { offset: 0, totalBytes: null, etag: null, lastModified: null, digest: null },
         dispatcher: agent,
         settings: { ...DEFAULT_SETTINGS, ...FAST },

@@ -16,8 +16,8 @@
 //
 // Its rooms: the judge (what an answer means), segment arithmetic, the growth of
 // connections, the range reader (one connection), the writes and syncs, the partial file.
-import { constants as fsc } from 'node:fs';
 import type { Hash } from 'node:crypto';
+import { basename, dirname } from 'node:path';
 import type { DownloadSettings } from '../api.js';
 import { BufferPool } from '../disk/buffers.js';
 import { createDigestHash, formatDigest, parseDigestField, type ExpectedDigest } from '../http/digest.js';
@@ -71,6 +71,12 @@ export interface AttemptInput {
   url: string;
   headers: Record<string, string>;
   partialPath: string;
+  /**
+   * The real paths of the device's storage roots. The partial file's folder is held to them
+   * as the file is opened (disk/confined.ts): a link put in its place since the task was
+   * checked must not lead the bytes elsewhere.
+   */
+  roots: readonly string[];
   state: DurableState;
   /** The durable layout; default one segment from 0 holding `state.offset` bytes. */
   segments?: readonly Segment[];
@@ -117,11 +123,17 @@ export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
   let fh: PartialFile;
   try {
     // Nothing of such a task is durable; whatever a crash left in the file is not ours to keep.
-    fh = await openPartial(input.partialPath, fsc.O_RDWR | fsc.O_CREAT | (nothingHeld ? fsc.O_TRUNC : 0), 0o644);
+    fh = await openPartial(dirname(input.partialPath), basename(input.partialPath), input.roots, {
+      truncate: nothingHeld,
+      mode: 0o644,
+    });
   } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EOUTSIDE') return { kind: 'failed', reason: reasonOf('outsideStorage', (e as Error).message) };
+    if (code === 'EREPLACED')
+      return { kind: 'failed', reason: reasonOf('partialFileReplaced', (e as Error).message), discard: true };
     // A folder made read-only or removed under the task: its user can mend that.
-    if (FOLDER_FAULTS.has((e as NodeJS.ErrnoException).code ?? ''))
-      return { kind: 'paused', reason: WAITING_FOR_STORAGE };
+    if (FOLDER_FAULTS.has(code ?? '')) return { kind: 'paused', reason: WAITING_FOR_STORAGE };
     return {
       kind: 'failed',
       reason: reasonOf('writeFailed', `Cannot write the file: ${(e as Error).message}`),
@@ -378,7 +390,7 @@ class Transfer implements ReaderHost, WritesHost {
     if (stop) return finish(stop);
     // One process per file pays only next to a large transfer: the threshold of segmenting.
     if (spaceNeeded !== null && spaceNeeded > 0 && state.totalBytes! >= settings.segmentedMinBytes) {
-      const reserved = await reserveBlocks(input.partialPath, state.totalBytes!, input.signal);
+      const reserved = await reserveBlocks(this.fh.fd, state.totalBytes!, input.signal);
       if (reserved === 'full') return finish({ kind: 'paused', reason: WAITING_FOR_STORAGE });
       if (reserved === 'reserved') this.hooks.spaceReserved?.();
     }
@@ -629,7 +641,12 @@ class Transfer implements ReaderHost, WritesHost {
         discard: true,
       };
     }
-    return { kind: 'complete', state: { ...this.state, offset: length, totalBytes: length }, synced: syncTail };
+    return {
+      kind: 'complete',
+      state: { ...this.state, offset: length, totalBytes: length },
+      synced: syncTail,
+      file: this.fh.file,
+    };
   }
 
   #collapse(): void {

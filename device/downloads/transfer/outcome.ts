@@ -3,6 +3,7 @@
 // The judge decides in these terms, the attempt acts on them, the manager reads them.
 import { reasonOf, type Reason } from '../../../common/reasons.js';
 import type { Segment } from '../state/store.js';
+import type { FileIdentity } from '../disk/confined.js';
 
 /** What a transfer has durably on disk and what it knows of the file. */
 export interface DurableState {
@@ -33,9 +34,9 @@ export type AttemptOutcome =
   /**
    * `synced`: the whole file is on disk; otherwise its tail may still be only in the page cache.
    * `fd`: the partial file, still open, where the caller asked to keep it (see AttemptInput.keepOpen);
-   * the caller closes it.
+   * the caller closes it. `file`: the file the bytes went into; only that one may be published.
    */
-  | { kind: 'complete'; state: DurableState; synced: boolean; fd?: number }
+  | { kind: 'complete'; state: DurableState; synced: boolean; fd?: number; file: FileIdentity }
   /** `singleConnection`: the server refused a range; later attempts use one connection. */
   | { kind: 'retry'; reason: Reason; retryAfterMs?: number; singleConnection?: boolean }
   /** The bytes held cannot be continued; the next attempt starts from byte 0. */

@@ -1,8 +1,9 @@
 // The partial file a task's bytes sit in while it runs: opened over plain descriptor
 // calls, read back to check a digest, and its blocks asked for before the first byte.
-import { execFile } from 'node:child_process';
-import { close, fstat, ftruncate, open, read } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { close, fstat, ftruncate, read } from 'node:fs';
 import type { Hash } from 'node:crypto';
+import { openConfinedFolderSync, openPartialIn, type FileIdentity } from '../disk/confined.js';
 import { createDigestHash, digestMatches, type ExpectedDigest } from '../http/digest.js';
 
 /** Size of one write; large enough that the system calls are few, small enough that many connections each find one. */
@@ -14,6 +15,8 @@ export const WRITE_BUFFER_BYTES = 512 * 1024;
  */
 export interface PartialFile {
   readonly fd: number;
+  /** The file the descriptor is, as it was opened: a publish links this one or none. */
+  readonly file: FileIdentity;
   stat(): Promise<{ size: number; blocks: number }>;
   truncate(length: number): Promise<void>;
   /** Reads `length` bytes at file `position` into `buf` from its byte `at` on. */
@@ -21,26 +24,42 @@ export interface PartialFile {
   close(): Promise<void>;
 }
 
-export function openPartial(path: string, flags: number, mode: number): Promise<PartialFile> {
+/**
+ * Opens the partial file `name` in the save folder `dir`, which must lie inside `roots`
+ * (real paths) at this moment: the folder is opened and checked first, and the file is
+ * opened in it without following a link (disk/confined.ts). `truncate`: nothing it holds is ours.
+ */
+export async function openPartial(
+  dir: string,
+  name: string,
+  roots: readonly string[],
+  options: { truncate: boolean; mode: number },
+): Promise<PartialFile> {
   const settle =
     <T>(resolve: (v: T) => void, reject: (e: Error) => void) =>
     (e: Error | null, v: T) =>
       e ? reject(e) : resolve(v);
-  return new Promise((resolve, reject) =>
-    open(path, flags, mode, (e, fd) => {
-      if (e) return reject(e);
-      resolve({
-        fd,
-        stat: () => new Promise((res, rej) => fstat(fd, settle(res, rej))),
-        truncate: (length) => new Promise((res, rej) => ftruncate(fd, length, (err) => (err ? rej(err) : res()))),
-        read: (buf, at, length, position) =>
-          new Promise((res, rej) =>
-            read(fd, buf, at, length, position, (err, bytesRead) => (err ? rej(err) : res({ bytesRead }))),
-          ),
-        close: () => new Promise((res, rej) => close(fd, (err) => (err ? rej(err) : res()))),
-      });
-    }),
-  );
+  // On this thread: a folder's entry the kernel has at hand, where a hand-off to the pool
+  // would cost a task more than the call.
+  const folder = openConfinedFolderSync(dir, roots);
+  let opened;
+  try {
+    opened = await openPartialIn(folder, name, { create: true, ...options });
+  } finally {
+    folder.close();
+  }
+  const { fd, file } = opened;
+  return {
+    fd,
+    file,
+    stat: () => new Promise((res, rej) => fstat(fd, settle(res, rej))),
+    truncate: (length) => new Promise((res, rej) => ftruncate(fd, length, (err) => (err ? rej(err) : res()))),
+    read: (buf, at, length, position) =>
+      new Promise((res, rej) =>
+        read(fd, buf, at, length, position, (err, bytesRead) => (err ? rej(err) : res({ bytesRead }))),
+      ),
+    close: () => new Promise((res, rej) => close(fd, (err) => (err ? rej(err) : res()))),
+  };
 }
 
 /**
@@ -95,20 +114,34 @@ export async function fileMatches(
  * than its bytes. Where the command or the file system cannot, the writes tell instead.
  */
 export function reserveBlocks(
-  path: string,
+  fd: number,
   length: number,
   signal: AbortSignal,
 ): Promise<'reserved' | 'full' | 'unsupported'> {
   return new Promise((resolve) => {
-    execFile(
-      'fallocate',
-      ['--keep-size', '--length', String(length), '--', path],
+    // The command is given the open file as its input, not the file's path: a link put in
+    // the folder's place since the open must not lead it to a file elsewhere.
+    const child = spawn('fallocate', ['--keep-size', '--length', String(length), '--', '/dev/stdin'], {
+      stdio: [fd, 'ignore', 'pipe'],
       // The one message we read is in English under the C locale.
-      { signal, env: { ...process.env, LC_ALL: 'C' }, timeout: 30_000 },
-      (err, _stdout, stderr) => {
-        if (!err) return resolve('reserved');
-        resolve(/No space left|quota exceeded/i.test(String(stderr)) ? 'full' : 'unsupported');
-      },
-    );
+      env: { ...process.env, LC_ALL: 'C' },
+      signal,
+      timeout: 30_000,
+    });
+    let stderr = '';
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      if (stderr.length < 4096) stderr += chunk;
+    });
+    let settled = false;
+    const end = (answer: 'reserved' | 'full' | 'unsupported') => {
+      if (settled) return;
+      settled = true;
+      resolve(answer);
+    };
+    child.on('error', () => end('unsupported'));
+    child.on('close', (code) => {
+      if (code === 0) return end('reserved');
+      end(/No space left|quota exceeded/i.test(stderr) ? 'full' : 'unsupported');
+    });
   });
 }
