@@ -396,7 +396,8 @@ describe('a store that takes no writes', () => {
     h = await harness({ store });
     server.route('/nowrite/start.bin', (req, res) => sendFile(req, res, DATA, SLOW));
     const id = await h.enqueue(server.url('/nowrite/start.bin'));
-    await expect.poll(() => h.task(id).progress, { interval: 5 }).toBeGreaterThan(10);
+    // More than a resume compares before its first byte (8 KiB), so that its range begins past byte 0.
+    await expect.poll(() => h.task(id).progress, { interval: 5 }).toBeGreaterThan(20);
     await h.manager.close();
     store.closed = false;
     // As a kill -9 leaves it: still running, which recovery must change.
@@ -422,7 +423,8 @@ describe('restart', () => {
     h = await harness();
     server.route('/restart.bin', (req, res) => sendFile(req, res, DATA, SLOW));
     const id = await h.enqueue(server.url('/restart.bin'));
-    await expect.poll(() => h.task(id).progress, { interval: 5 }).toBeGreaterThan(10);
+    // More than a resume compares before its first byte (8 KiB), so that its range begins past byte 0.
+    await expect.poll(() => h.task(id).progress, { interval: 5 }).toBeGreaterThan(20);
     await h.manager.close();
     const partial = (await readdir(h.saveDir)).filter((n) => n.endsWith('.part'));
     expect(partial).toEqual([`.${id}.part`]);

@@ -19,6 +19,7 @@ import {
   type Gate,
 } from './test/fault-server.js';
 import { harness, type Harness } from './test/harness.js';
+import { OVERLAP_BYTES } from './transfer/segments.js';
 import { makeTestCa, type TestCa } from './test/test-ca.js';
 
 const DATA = bytes(8 * 1024 * 1024, 31);
@@ -196,8 +197,9 @@ describe('an action on a running task', () => {
       const done = await h.waitFor(id, [TaskStatusCode.complete, TaskStatusCode.failed], 20_000);
       expect(done.status, h.logs.join('\n')).toBe(TaskStatusCode.complete);
       expect((await readFile(join(h.saveDir, done.fileName!))).equals(DATA)).toBe(true);
-      // The bytes it held were kept: the resume asked only for the rest.
-      if (held.bytesDone > 0) expect(origin.seen(path)[seen].headers.range).toMatch(/^bytes=[1-9]\d*-/);
+      // The bytes it held were kept: the resume asked only for the rest (and the few before it
+      // that it compares with the file's).
+      if (held.bytesDone > OVERLAP_BYTES) expect(origin.seen(path)[seen].headers.range).toMatch(/^bytes=[1-9]\d*-/);
     },
   );
 });
