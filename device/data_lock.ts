@@ -16,7 +16,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, readFileSync, renameSync, rmSync, truncateSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { FolderNotMade, makeFolders } from './folders.js';
+import { FolderNotMade, makeFolders } from './downloads/disk/folders.js';
 
 export const LOCK_FILE = 'host.lock';
 /** The pid of the host that holds the lock, written after the lock is taken; only informative. */

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { reasonOf, type ReasonFacts, type ReasonKind } from '../../common/reasons.js';
 import { TaskStatusCode, type EnqueueBody } from '../../common/wire.js';
 import { StorageFullError, TaskStoreError, type StatFsResult, type TaskReport } from './api.js';
+import { FolderNotMade } from './disk/folders.js';
 import { HELD_FOR_SYNC } from './disk/publish.js';
 import { createDownloadEngine } from './index.js';
 import { bytes, sendFile, startFaultServer, type FaultServer } from './test/fault-server.js';
@@ -284,6 +285,22 @@ describe('queue', () => {
     expect(() => manager.loadTasks()).toThrow(TaskStoreError);
     store.breakReads(null);
     return manager.close();
+  });
+
+  it('refuses at once a data dir that cannot be made, naming it, where a recursive make would spin', () => {
+    const started = performance.now();
+    const open = () =>
+      createDownloadEngine({
+        dataDir: '/proc/nonexistent/tavisto',
+        storageRoots: ['/unused'],
+        log: () => {},
+        openFile: async () => {},
+        notifier: undefined,
+        sessionBusAddress: null,
+      });
+    expect(open).toThrow(FolderNotMade);
+    expect(open).toThrow(/\/proc\/nonexistent\/tavisto cannot be made/);
+    expect(performance.now() - started).toBeLessThan(1000);
   });
 });
 

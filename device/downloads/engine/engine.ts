@@ -2,7 +2,7 @@
 // measuring finds useful (at most `maxConcurrent`), each retried, resumed and published as a unit. This class only builds
 // the parts and answers the host through them; each part is a room of its own.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { statfs as fsStatfs } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { DownloadItem, EnqueueBody, TaskAction, TaskRecord } from '../../../common/wire.js';
@@ -15,6 +15,7 @@ import {
   type TaskReport,
 } from '../api.js';
 import { sanitizeFileName } from '../disk/filename.js';
+import { makeFolders } from '../disk/folders.js';
 import { BackgroundSyncs, FolderSyncs } from '../disk/publish.js';
 import { FreeSpace } from '../disk/space.js';
 import { SqliteTaskStore, type StoredTask, type TaskStore } from '../state/store.js';
@@ -334,6 +335,6 @@ function openStore(dataDir: string): TaskStore {
   if (typeof dataDir !== 'string' || dataDir.length === 0) {
     throw new TypeError('Download manager options.dataDir must be a non-empty string');
   }
-  mkdirSync(dataDir, { recursive: true });
+  makeFolders(dataDir);
   return new SqliteTaskStore({ location: join(dataDir, 'tasks.sqlite') });
 }
