@@ -99,7 +99,8 @@ export async function buildHost(options: HostOptions): Promise<Host> {
   const permission = new StoredPermissionService(settings, Date.now, texts);
   const directories = new ProfileDirectoryService(options.platform, paths);
   // The download manager is given the same roots (deviceStorageRoots) for its save directories.
-  const fileSystem = new StorageFileSystem(new StorageRoots(deviceStorageRoots(paths, dataDir)));
+  const storage = new StorageRoots(deviceStorageRoots(paths, dataDir));
+  const fileSystem = new StorageFileSystem(storage);
   const downloader = new HostDownloaderService(options.downloads, settings, log);
   const events = new SseProgressEvents(() => downloader.callbackHandle());
   const consoleService = new StreamConsole(options.stdout ?? process.stdout);
@@ -163,6 +164,7 @@ export async function buildHost(options: HostOptions): Promise<Host> {
   app.register(downloadsPageRoutes, {
     downloads: options.downloads,
     opener,
+    roots: storage,
     saveFolder: () => pageSaveFolder(directories, fileSystem),
     language: texts.language,
   });

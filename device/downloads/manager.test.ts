@@ -1,7 +1,8 @@
 // The engine as the host uses it: enqueue, queueing, storage, restarts,
 // reports and notifications, against a real store and a loopback server.
 import { existsSync, statSync } from 'node:fs';
-import { link, readdir, readFile, readlink, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { link, mkdtemp, readdir, readFile, readlink, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { reasonOf, type ReasonFacts, type ReasonKind } from '../../common/reasons.js';
@@ -638,6 +639,28 @@ describe('notifications', () => {
     await expect.poll(() => h.opened).toEqual([expected]);
     await new Promise((r) => setTimeout(r, 50));
     expect(h.opened).toEqual([expected]);
+  });
+
+  it('opens nothing from a click once its save folder leads outside the storage', async () => {
+    h = await harness();
+    const id = await h.enqueue(server.url('/file.bin'));
+    const { fileName } = await h.waitFor(id, [complete]);
+    // The folder is made a link to one outside every root, holding a file of the same name.
+    const outside = await mkdtemp(join(tmpdir(), 'tavisto-outside-'));
+    try {
+      await writeFile(join(outside, fileName!), 'not the download');
+      await rm(h.saveDir, { recursive: true });
+      await symlink(outside, h.saveDir);
+
+      h.notifier.click(id);
+      await expect.poll(() => h.logs.some((l) => l.includes(`not opening the file of task ${id}`))).toBe(true);
+      expect(h.logs.find((l) => l.includes(`not opening the file of task ${id}`))).toMatch(
+        /outside the device's storage/,
+      );
+      expect(h.opened).toEqual([]);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 
   it('shows the Downloads page for a click on a notification that is not one finished file', async () => {

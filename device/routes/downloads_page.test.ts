@@ -214,7 +214,7 @@ describe('POST downloads show', () => {
     [
       string,
       { taskId: string; folder?: boolean },
-      'complete' | 'running' | 'gone' | 'link',
+      'complete' | 'running' | 'gone' | 'link' | 'folder link',
       number,
       'file' | 'folder' | null,
     ]
@@ -225,10 +225,18 @@ describe('POST downloads show', () => {
     ['a task still running', { taskId: 'a' }, 'running', 409, null],
     ['a complete task whose file was deleted', { taskId: 'a' }, 'gone', 409, null],
     ['a complete task whose name now leads elsewhere', { taskId: 'a' }, 'link', 409, null],
+    ['a complete task whose folder now leads outside the storage', { taskId: 'a' }, 'folder link', 409, null],
+    ['its folder, once that leads outside the storage', { taskId: 'a', folder: true }, 'folder link', 409, null],
   ])('%s', async (_name, body, kind, status, opened) => {
     t = await makeHost();
     const folder = join(t.downloadsDir, 'sub');
-    await mkdir(folder);
+    if (kind === 'folder link') {
+      // A folder outside every storage root, with a file of the task's name in it.
+      const outside = join(t.root, 'elsewhere');
+      await mkdir(outside);
+      await writeFile(join(outside, 'a.bin'), 'x');
+      await symlink(outside, folder);
+    } else await mkdir(folder);
     if (kind === 'complete') await writeFile(join(folder, 'a.bin'), 'x');
     if (kind === 'link') await symlink(t.dataDir, join(folder, 'a.bin'));
     const state = kind === 'running' ? 'running' : 'complete';

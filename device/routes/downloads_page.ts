@@ -1,8 +1,7 @@
 // Routes of the device's Downloads page: every task as the page shows it, the stream of
 // their changes, the user's actions on a task, opening a complete one's file or folder,
 // adding downloads by address and clearing the finished ones off the list.
-import { realpath } from 'node:fs/promises';
-import { dirname, join, sep } from 'node:path';
+import { dirname } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import {
   ErrorCode,
@@ -26,6 +25,7 @@ import {
 import { describeReason, languageFromEnvironment, type DeviceLanguage } from '../../common/i18n/index.js';
 import { reasonOf, type ReasonFacts, type ReasonKind } from '../../common/reasons.js';
 import { StorageFullError, type ControlResult, type DownloadEngine, type Refusal } from '../downloads/api.js';
+import { locatePublished, type RealRoots } from '../downloads/disk/confined.js';
 import { RouteError } from '../errors.js';
 import { EventStreams, HEARTBEAT_MS } from '../events.js';
 import { openerRefusal, type Opener } from '../opener.js';
@@ -35,6 +35,8 @@ import { SchemaId, ref } from './schemas.js';
 export interface DownloadsPageRouteOptions {
   downloads: DownloadEngine;
   opener: Opener;
+  /** The storage a file must still lie in to be opened or shown. */
+  roots: RealRoots;
   /**
    * The folder the page's own downloads go to, made if missing: the one the app picks (the
    * device's Downloads, else its external storage; the documents folder on iOS). Null where
@@ -100,7 +102,7 @@ const showBody = {
 
 export const downloadsPageRoutes: FastifyPluginAsync<DownloadsPageRouteOptions> = async (
   app,
-  { downloads, opener, saveFolder, language: given, heartbeatMs },
+  { downloads, opener, roots, saveFolder, language: given, heartbeatMs },
 ) => {
   const language = given ?? languageFromEnvironment(process.env);
   /** A refused line: the engine's refusal in the device's words, its English as the detail. */
@@ -190,19 +192,20 @@ export const downloadsPageRoutes: FastifyPluginAsync<DownloadsPageRouteOptions> 
     if (item.state !== 'complete')
       throw new RouteError(409, ErrorCode.notAllowed, `A ${item.state} download has no file to open yet.`);
     let file: string;
-    let dir: string;
     try {
-      [file, dir] = await Promise.all([realpath(join(item.saveFolder, item.fileName)), realpath(item.saveFolder)]);
-    } catch {
-      throw new RouteError(409, ErrorCode.notAllowed, `The file ${item.fileName} is no longer in ${item.saveFolder}.`);
+      file = await locatePublished(item.saveFolder, item.fileName, roots);
+    } catch (e) {
+      // A link swapped in under the published name or in place of its folder must not make us
+      // open something elsewhere.
+      const code = (e as NodeJS.ErrnoException).code;
+      const where =
+        code === 'EOUTSIDE'
+          ? `The folder ${item.saveFolder} now leads outside the device's storage.`
+          : code === 'EREPLACED'
+            ? `The file ${item.fileName} now leads outside ${item.saveFolder}.`
+            : `The file ${item.fileName} is no longer in ${item.saveFolder}.`;
+      throw new RouteError(409, ErrorCode.notAllowed, where);
     }
-    // A link swapped in under the published name must not make us open something elsewhere.
-    if (!file.startsWith(dir + sep))
-      throw new RouteError(
-        409,
-        ErrorCode.notAllowed,
-        `The file ${item.fileName} now leads outside ${item.saveFolder}.`,
-      );
     try {
       await opener.openFile(folder === true ? dirname(file) : file);
     } catch (err) {

@@ -18,7 +18,7 @@ import {
   realpathSync,
   unlink,
 } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { isWithin } from '../../storage_roots.js';
 
@@ -214,6 +214,19 @@ export async function openPartialIn(
     await closeAsync(fd).catch(() => undefined);
     throw e;
   }
+}
+
+/**
+ * The real path of the published file `name` of the folder `dir`, to be opened or shown: the
+ * folder must lie inside the storage now, and the name must lead to a file of that folder, not
+ * through a link swapped in since to something elsewhere. Rejects with OutsideStorageError or
+ * ReplacedFileError, and with the system's error where there is no such file.
+ */
+export async function locatePublished(dir: string, name: string, roots: RealRoots): Promise<string> {
+  const [file, real, inside] = await Promise.all([realpathAsync(join(dir, name)), realpathAsync(dir), roots.real()]);
+  if (!inside.some((root) => isWithin(root, real))) throw new OutsideStorageError(dir, real);
+  if (!file.startsWith(real + sep)) throw new ReplacedFileError(join(dir, name), `now leads outside ${dir}`);
+  return file;
 }
 
 /** Where the storage's roots really are (StorageRoots.real). */

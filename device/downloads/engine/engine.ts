@@ -98,6 +98,7 @@ export class Engine implements DownloadEngine {
       log,
       taskOf: (id) => model.get(id),
       openFile: options.openFile,
+      roots: this.#roots,
       showDownloads: options.showDownloads,
       notifier: options.notifier,
       sessionBusAddress: options.sessionBusAddress,

@@ -2,8 +2,6 @@
 // second; the tasks as the Downloads page shows them, at most once a second a task as they
 // move and at once as their state changes; notices to the desktop's notifier; and the click
 // on a finished download's notice, which opens its file.
-import { realpath } from 'node:fs/promises';
-import { join, sep } from 'node:path';
 import { languageFromEnvironment, type DeviceLanguage } from '../../../common/i18n/index.js';
 import type { Reason } from '../../../common/reasons.js';
 import type { DownloadItem } from '../../../common/wire.js';
@@ -16,6 +14,7 @@ import type {
   TaskNotice,
   TaskReport,
 } from '../api.js';
+import { locatePublished, type RealRoots } from '../disk/confined.js';
 import { taskFileName } from '../disk/filename.js';
 import { createNotifier, type NotifierOptions } from '../notices/notifier.js';
 import { isFinal, TaskState, type TaskStateValue } from '../state/states.js';
@@ -68,6 +67,8 @@ export interface ReportsOptions {
   /** The task as the engine has it now. */
   taskOf: (id: string) => StoredTask | undefined;
   openFile: FileOpener;
+  /** The storage a file opened from its notification must still lie in. */
+  roots: RealRoots;
   showDownloads?: () => Promise<void>;
   notifier?: Notifier;
   sessionBusAddress?: DownloadEngineOptions['sessionBusAddress'];
@@ -86,6 +87,7 @@ export class Reports {
   readonly #log: (line: string) => void;
   readonly #taskOf: (id: string) => StoredTask | undefined;
   readonly #openFile: FileOpener;
+  readonly #roots: RealRoots;
   readonly #listeners = new Set<(report: TaskReport) => void>();
   readonly #itemListeners = new Set<(item: DownloadItem) => void>();
   readonly #live = new Map<string, Live>();
@@ -99,6 +101,7 @@ export class Reports {
     this.#log = options.log;
     this.#taskOf = options.taskOf;
     this.#openFile = options.openFile;
+    this.#roots = options.roots;
     this.#language = options.language ?? languageFromEnvironment(process.env);
     this.#notifier = this.#openNotifier(options);
   }
@@ -453,10 +456,15 @@ export class Reports {
   async #openFromNotification(taskId: string): Promise<void> {
     const task = this.#taskOf(taskId);
     if (!task || task.status !== TaskState.complete || !task.opensOnClick || task.fileName === null) return;
-    const [file, dir] = await Promise.all([realpath(join(task.saveFolder, task.fileName)), realpath(task.saveFolder)]);
-    // A link swapped in under the published name must not make us open something elsewhere.
-    if (!file.startsWith(dir + sep)) {
-      this.#log(`downloads: not opening ${file}: outside ${dir}`);
+    let file: string;
+    try {
+      file = await locatePublished(task.saveFolder, task.fileName, this.#roots);
+    } catch (e) {
+      // A link swapped in under the published name or in place of its folder must not make
+      // us open something elsewhere.
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'EOUTSIDE' && code !== 'EREPLACED') throw e;
+      this.#log(`downloads: not opening the file of task ${taskId}: ${(e as Error).message}`);
       return;
     }
     await this.#openFile(file);
