@@ -113,10 +113,13 @@ export class DeviceTexts {
 
   /**
    * An hour of today in the local time of whoever reads it: "2:32 PM", "14:32". Formatted
-   * anew each time, so that it follows the time zone the machine has now.
+   * anew each time, so that it follows the time zone the machine has now. The space before
+   * "PM" is a no-break one, whichever space this platform's Intl puts there: "2:32" must not
+   * end a line apart from it.
    */
   clockTime(at: number): string {
-    return new Intl.DateTimeFormat(this.language, { hour: 'numeric', minute: '2-digit' }).format(at);
+    const time = new Intl.DateTimeFormat(this.language, { hour: 'numeric', minute: '2-digit' }).format(at);
+    return time.replace(/[ \u202f]/g, '\u00a0');
   }
 
   /** The line under a running download's name: "12.3 MB of 50 MB · 2.1 MB/s · 15 s". */

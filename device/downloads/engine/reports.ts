@@ -147,10 +147,11 @@ export class Reports {
     this.#phase(id, live.phase === null && held > 0 ? 'resuming' : 'connecting');
   }
 
-  /** The attempt got its answer's head: from now on a silence of the server shows as one. */
-  answered(id: string): void {
+  /** The attempt got its answer's head, with the file's size: from now on a silence of the server shows as one. */
+  answered(id: string, total: number | null): void {
     const live = this.#liveOf(id);
     live.lastBytesAt = Date.now();
+    if (total !== null) live.total = total;
     this.#watchStall(id, live);
   }
 

@@ -275,7 +275,7 @@ export class TaskRun {
         spaceNeeded: number | null;
       }): Promise<StopOutcome | null> => {
         this.#o.answered?.(id);
-        reports.answered(id);
+        reports.answered(id, info.totalBytes);
         let task = model.get(id)!;
         if (task.fileName === null) task = model.defer(id, { fileName: taskFileName(task, info) });
         const verdict = await space.judgeAnswer(task, info);
