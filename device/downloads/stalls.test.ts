@@ -35,6 +35,10 @@ describe('a server that stops sending for a while', () => {
   it('shows a wait for the server at speed 0 within the bound, then runs again with a speed once bytes come', async () => {
     const STALL_AFTER_MS = 500;
     const SILENCE_MS = 2_500;
+    const SECOND_SILENCE_MS = 1_500;
+    const PIECE = 100_000;
+    // Less than a socket's read: it comes as one piece of bytes.
+    const ONE_READ = 30_000;
     h = await harness({
       language: 'en',
       // The silence is shorter than the body's idle limit: the same connection goes on.
@@ -49,16 +53,17 @@ describe('a server that stops sending for a while', () => {
         lastByteAt = Date.now();
         setTimeout(() => {
           resumedAt = Date.now();
-          // The rest in pieces over a moment, so that the speed is measured again.
-          let pos = FIRST;
+          // One piece, a second silence, then the rest in pieces over a moment.
+          res.write(DATA.subarray(FIRST, FIRST + ONE_READ));
+          let pos = FIRST + ONE_READ;
           const step = () => {
             if (res.destroyed) return;
             if (pos >= DATA.length) return void res.end();
-            res.write(DATA.subarray(pos, pos + 100_000));
-            pos += 100_000;
+            res.write(DATA.subarray(pos, pos + PIECE));
+            pos += PIECE;
             setTimeout(step, 60);
           };
-          step();
+          setTimeout(step, SECOND_SILENCE_MS);
         }, SILENCE_MS);
       });
     });
@@ -81,10 +86,17 @@ describe('a server that stops sending for a while', () => {
       items.find((x) => x.at >= resumedAt && x.item.taskId === id && x.item.wait === undefined && x.item.speed! > 0),
     );
     expect(again.item.state).toBe('running');
+    expect(again.item.bytesDone).toBeGreaterThan(FIRST);
     const notices = noticesOf(id);
     const stallNotice = notices.findIndex((x) => x.kind === 'stalled');
     expect(notices.slice(stallNotice + 1).some((x) => x.kind === 'progress')).toBe(true);
+    // A second silence, after a single read, is told as well.
+    const second = await h.until('the second silence', () =>
+      items.find((x) => x.at > again.at && x.item.taskId === id && x.item.wait?.cause === 'stalled'),
+    );
+    expect(second.item).toMatchObject({ speed: 0, secondsLeft: null, bytesDone: FIRST + ONE_READ });
     await h.waitFor(id, [complete]);
+    expect(itemOf(id).wait).toBeUndefined();
   });
 
   it('a server that sends its head and no byte shows the wait after moments, and fails with a plain reason', async () => {

@@ -218,7 +218,6 @@ export class Reports {
     live.total = total;
     live.speed.sample(Date.now(), received);
     live.lastBytesAt = Date.now();
-    this.#watchStall(id, live);
     if (live.stalled) {
       // Bytes again: the page and the notification say so now, not at the next interval.
       live.stalled = false;
@@ -226,6 +225,7 @@ export class Reports {
       if (task) this.#item(task);
       this.#noticeProgress(id);
     } else this.#itemSoon(id);
+    this.#watchStall(id, live);
     const progress = total ? Math.min(99, Math.floor((received * 100) / total)) : 0;
     if (progress !== live.progress) {
       live.progress = progress;
