@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deviceTexts } from '../../common/i18n/index.js';
 import { routes, type DownloadItem, type DownloadOffer, type DownloadState } from '../../common/wire.js';
 import {
@@ -127,12 +127,11 @@ describe('a task in words', () => {
   });
 
   describe("why it waits, and until when, in the reader's local time", () => {
-    const zone = process.env.TZ;
     beforeEach(() => {
-      process.env.TZ = 'America/Mexico_City';
+      vi.stubEnv('TZ', 'America/Mexico_City');
     });
     afterEach(() => {
-      process.env.TZ = zone;
+      vi.unstubAllEnvs();
     });
     // 20:32 UTC, 14:32 in Mexico City.
     const until = Date.UTC(2026, 11, 21, 20, 32);
