@@ -569,6 +569,7 @@ describe.each(CASES)('the Downloads page, $language at $size size', ({ language,
       });
       await card.locator('[data-part=wait]').waitFor();
       expect(await card.locator('[data-part=wait]').textContent()).toBe(w.serverWait);
+      await shot(page, 'server-wait');
       // Bytes again: the card says it downloads, with its speed, and no wait.
       host.push(running);
       await until(
@@ -577,7 +578,6 @@ describe.each(CASES)('the Downloads page, $language at $size size', ({ language,
       );
       expect(await card.locator('[data-part=wait]').count()).toBe(0);
       expect(await card.locator('[data-part=figures]').textContent()).toBe(w.runningFigures);
-      await shot(page, 'waits');
       expect(errors).toEqual([]);
     } finally {
       host.items.set('running', running);
