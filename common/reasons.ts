@@ -11,6 +11,7 @@ export const REASON_KINDS = [
   'connectionRefused',
   'connectionLost',
   'timedOut',
+  'serverStoppedSending',
   // What the server answered.
   'serverError',
   'serverBusy',

@@ -296,6 +296,16 @@ export type DownloadState = 'queued' | 'running' | 'paused' | 'waiting' | 'compl
 /** What a task offers in its present state: the user's actions, plus opening its file or its folder. */
 export type DownloadOffer = TaskAction | 'retryWithAddress' | 'open' | 'showInFolder';
 
+/**
+ * Why a task that runs moves no bytes now. `stalled`: the server sends nothing, since
+ * `since`; `server`: the server asked to be asked again at `until` (Retry-After); `retry`:
+ * the last try failed for `reason` (the device's words) and the next is at `until`.
+ */
+export type DownloadWait =
+  | { cause: 'stalled'; since: number }
+  | { cause: 'server'; until: number; reason: string }
+  | { cause: 'retry'; until: number; reason: string };
+
 export interface DownloadItem {
   taskId: string;
   /** The name the file has, or will have once it is complete. */
@@ -313,6 +323,8 @@ export interface DownloadItem {
   speed: number | null;
   /** Null unless running with a known size and speed. */
   secondsLeft: number | null;
+  /** Why it moves no bytes while it runs; absent while bytes flow, and in every other state. */
+  wait?: DownloadWait;
   /** Why it failed, in the device's words; null otherwise. */
   reason: string | null;
   /** The technical detail of that reason (the error's code, the address), shown on demand; null when there is none. */

@@ -300,8 +300,9 @@ async function openPage(
   browser: Browser,
   host: FakeHost,
   viewport: { width: number; height: number },
+  timezoneId?: string,
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, timezoneId });
   // Without a session secret the cookie is the token itself.
   await context.addCookies([
     {
@@ -336,6 +337,9 @@ const WORDS = {
     runningState: 'Descargando · 25\u00a0%',
     runningFigures: '12,3 MB de 50 MB · 2,1 MB/s · 15 s',
     updatedFigures: '30 MB de 50 MB · 3 MB/s · 7 s',
+    stalledState: 'Esperando al servidor · 25\u00a0%',
+    stalledFigures: '12,3 MB de 50 MB · 0 B/s',
+    serverWait: 'El servidor pide esperar hasta las 14:32',
     unknownFigures: '700 kB · 35 kB/s',
     pausedFigures: '240 MB de 600 MB',
     paused: 'En pausa',
@@ -371,6 +375,9 @@ const WORDS = {
     runningState: 'Downloading · 25%',
     runningFigures: '12.3 MB of 50 MB · 2.1 MB/s · 15 s',
     updatedFigures: '30 MB of 50 MB · 3 MB/s · 7 s',
+    stalledState: 'Waiting for the server · 25%',
+    stalledFigures: '12.3 MB of 50 MB · 0 B/s',
+    serverWait: 'The server asks to wait until 2:32\u00a0PM',
     unknownFigures: '700 kB · 35 kB/s',
     pausedFigures: '240 MB of 600 MB',
     paused: 'Paused',
@@ -535,6 +542,45 @@ describe.each(CASES)('the Downloads page, $language at $size size', ({ language,
         fakeList().find((i) => i.taskId === 'running')!,
       );
       host.items.delete('newer');
+      await context.close();
+    }
+  });
+
+  it('tells why a task moves no bytes: a silent server, and the hour a server asked to wait until', async () => {
+    // The hour is the reader's: this browser is in Mexico City, where 20:32 UTC is 14:32.
+    const { context, page, errors } = await openPage(browser, host, viewport, 'America/Mexico_City');
+    const running = fakeList().find((i) => i.taskId === 'running')!;
+    try {
+      await row(page, 'running').waitFor();
+      const card = row(page, 'running');
+      const stalled: DownloadItem = { ...running, speed: 0, secondsLeft: null, wait: { cause: 'stalled', since: now } };
+      await until('the silent server', async () => {
+        host.push(stalled);
+        return (await card.locator('[data-part=state]').textContent()) === w.stalledState;
+      });
+      expect(await card.locator('[data-part=figures]').textContent()).toBe(w.stalledFigures);
+      expect(await card.locator(actions).getByRole('button').allTextContents()).toEqual([w.pause, w.cancel]);
+      const until2032 = Date.UTC(2026, 11, 21, 20, 32);
+      host.push({
+        ...stalled,
+        state: 'waiting',
+        speed: null,
+        wait: { cause: 'server', until: until2032, reason: describeReason(reasonOf('serverBusy'), language) },
+      });
+      await card.locator('[data-part=wait]').waitFor();
+      expect(await card.locator('[data-part=wait]').textContent()).toBe(w.serverWait);
+      await shot(page, 'server-wait');
+      // Bytes again: the card says it downloads, with its speed, and no wait.
+      host.push(running);
+      await until(
+        'the running card',
+        async () => (await card.locator('[data-part=state]').textContent()) === w.runningState,
+      );
+      expect(await card.locator('[data-part=wait]').count()).toBe(0);
+      expect(await card.locator('[data-part=figures]').textContent()).toBe(w.runningFigures);
+      expect(errors).toEqual([]);
+    } finally {
+      host.items.set('running', running);
       await context.close();
     }
   });

@@ -19,6 +19,9 @@ export const en: Messages = {
   resumingState: 'Resuming…',
   stateWithSize: '{state} · {size}',
   retryingBody: 'Waiting to try again in {time}: {reason}',
+  stalledState: 'Waiting for the server',
+  serverWaitBody: 'The server asks to wait until {time}',
+  retryAtBody: 'Trying again at {time}: {reason}',
   downloadsRunning: { one: '{count} download running', other: '{count} downloads running' },
   downloadsRunningPercent: {
     one: '{count} download running · {percent}',

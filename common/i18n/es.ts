@@ -19,6 +19,9 @@ export const es: Messages = {
   resumingState: 'Reanudando…',
   stateWithSize: '{state} · {size}',
   retryingBody: 'Esperando para reintentar en {time}: {reason}',
+  stalledState: 'Esperando al servidor',
+  serverWaitBody: 'El servidor pide esperar hasta las {time}',
+  retryAtBody: 'Se reintentará a las {time}: {reason}',
   downloadsRunning: { one: '{count} descarga en curso', other: '{count} descargas en curso' },
   downloadsRunningPercent: {
     one: '{count} descarga en curso · {percent}',

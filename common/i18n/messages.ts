@@ -41,6 +41,12 @@ export interface Messages {
   stateWithSize: string;
   /** Body of a download that waits between two tries: {time} until the next, {reason} of the last. */
   retryingBody: string;
+  /** A running download that gets no bytes for a few seconds: the server sends nothing for now. */
+  stalledState: string;
+  /** A download the server asked to come back later (Retry-After): {time}, the hour it named, in local time. */
+  serverWaitBody: string;
+  /** A download that waits to try again at {time} (local time), after its last try failed for {reason}. */
+  retryAtBody: string;
   /** Summary of the one notification of several running downloads: {count}; with {percent} of all their bytes where known. */
   downloadsRunning: PluralMessage;
   downloadsRunningPercent: PluralMessage;

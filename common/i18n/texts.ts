@@ -111,6 +111,17 @@ export class DeviceTexts {
     return this.text('durationDays', { value: this.integer.format(Math.ceil(minutes / (24 * 60))) });
   }
 
+  /**
+   * An hour of today in the local time of whoever reads it: "2:32 PM", "14:32". Formatted
+   * anew each time, so that it follows the time zone the machine has now. The space before
+   * "PM" is a no-break one, whichever space this platform's Intl puts there: "2:32" must not
+   * end a line apart from it.
+   */
+  clockTime(at: number): string {
+    const time = new Intl.DateTimeFormat(this.language, { hour: 'numeric', minute: '2-digit' }).format(at);
+    return time.replace(/[ \u202f]/g, '\u00a0');
+  }
+
   /** The line under a running download's name: "12.3 MB of 50 MB · 2.1 MB/s · 15 s". */
   progressLine(figures: ProgressFigures): string {
     // Before the first measure there is no speed to tell, nor a time left from it.

@@ -150,8 +150,15 @@ export interface DownloadSettings {
   retryBaseDelayMs: number;
   /** Upper bound of a computed retry delay, ms. */
   retryMaxDelayMs: number;
-  /** Upper bound of a delay asked for by Retry-After, ms. */
+  /**
+   * Upper bound of a delay asked for by Retry-After, ms. A 503 or 429 that names a delay is
+   * the server's schedule, not a failed try: it spends no try, up to `maxServerWaits` times.
+   */
   retryAfterMaxMs: number;
+  /** Waits of one run on a server's Retry-After that spend no try; past them each spends one, so no server holds a task forever. */
+  maxServerWaits: number;
+  /** A running task that gets no byte for this long shows that it waits for the server, at speed 0, ms. */
+  stallAfterMs: number;
   /** Redirects followed before a task fails. */
   maxRedirects: number;
   /** Longest time between two durable checkpoints of a running transfer, ms. */
@@ -220,7 +227,10 @@ export type TaskNotice =
       bytesDone: number;
       bytesTotal: number | null;
     }
-  /** A task that waits between two tries: the next at `retryAt` (ms of the epoch), after the last failed for `reason`. */
+  /**
+   * A task that waits between two tries: the next at `retryAt` (ms of the epoch), after the
+   * last failed for `reason`; `byServer`: the server asked for the wait (Retry-After).
+   */
   | {
       kind: 'retrying';
       fileName: string;
@@ -229,7 +239,10 @@ export type TaskNotice =
       bytesTotal: number | null;
       retryAt: number;
       reason: Reason;
+      byServer?: boolean;
     }
+  /** A running task whose server has sent no byte for a few seconds. */
+  | { kind: 'stalled'; fileName: string; progress: number; bytesDone: number; bytesTotal: number | null }
   | { kind: 'complete'; fileName: string }
   | { kind: 'failed'; fileName: string; reason: Reason };
 

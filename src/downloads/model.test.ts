@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deviceTexts } from '../../common/i18n/index.js';
 import { routes, type DownloadItem, type DownloadOffer, type DownloadState } from '../../common/wire.js';
 import {
@@ -10,6 +10,7 @@ import {
   removeRequest,
   retryAtRequest,
   stateLine,
+  waitLine,
   addOutcome,
   isFinished,
   visibleItems,
@@ -67,6 +68,13 @@ describe('a task in words', () => {
     ['running', { bytesTotal: 100, progress: 24 }, 'Downloading · 24%', 'Descargando · 24\u00a0%'],
     ['paused', { bytesTotal: 100, progress: 40 }, 'Paused · 40%', 'En pausa · 40\u00a0%'],
     ['waiting', {}, 'Waiting to continue', 'Esperando para continuar'],
+    // Running, but the server sends nothing: not "Downloading" at a speed it does not have.
+    [
+      'running',
+      { bytesTotal: 100, progress: 40, speed: 0, wait: { cause: 'stalled', since: 1 } },
+      'Waiting for the server · 40%',
+      'Esperando al servidor · 40\u00a0%',
+    ],
     ['complete', { bytesTotal: 100, progress: 100 }, 'Complete', 'Completada'],
     ['failed', { bytesTotal: 100, progress: 40 }, 'Failed', 'Fallida'],
     ['canceled', {}, 'Canceled', 'Cancelada'],
@@ -116,6 +124,38 @@ describe('a task in words', () => {
     const task = item({ taskId: 't', ...over });
     expect(figuresLine(en, task)).toBe(english);
     expect(figuresLine(es, task)).toBe(spanish);
+  });
+
+  describe("why it waits, and until when, in the reader's local time", () => {
+    beforeEach(() => {
+      vi.stubEnv('TZ', 'America/Mexico_City');
+    });
+    afterEach(() => {
+      vi.unstubAllEnvs();
+    });
+    // 20:32 UTC, 14:32 in Mexico City.
+    const until = Date.UTC(2026, 11, 21, 20, 32);
+    it.each<[string, Partial<DownloadItem>, string, string]>([
+      [
+        'the server asked for the wait',
+        { state: 'waiting', wait: { cause: 'server', until, reason: 'busy' } },
+        'The server asks to wait until 2:32\u00a0PM',
+        'El servidor pide esperar hasta las 14:32',
+      ],
+      [
+        'a try failed',
+        { state: 'waiting', wait: { cause: 'retry', until, reason: 'The server had an error (500).' } },
+        'Trying again at 2:32\u00a0PM: The server had an error (500).',
+        'Se reintentará a las 14:32: The server had an error (500).',
+      ],
+      ['a wait of the storage, with no hour', { state: 'waiting' }, '', ''],
+      // The state line says it already.
+      ['a silent server', { state: 'running', wait: { cause: 'stalled', since: until } }, '', ''],
+    ])('%s', (_name, over, english, spanish) => {
+      const task = item({ taskId: 't', ...over });
+      expect(waitLine(en, task)).toBe(english);
+      expect(waitLine(es, task)).toBe(spanish);
+    });
   });
 
   it.each<[string, Partial<DownloadItem>, number | null]>([

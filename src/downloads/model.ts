@@ -99,10 +99,28 @@ export function stateWords(texts: DeviceTexts, state: DownloadState): string {
 
 /** The line under the name: the state, with how far it got while it is under way. */
 export function stateLine(texts: DeviceTexts, item: DownloadItem): string {
-  const state = stateWords(texts, item.state);
+  // Running, but its server sends nothing: no download goes on at a speed it does not have.
+  const state =
+    item.state === 'running' && item.wait?.cause === 'stalled'
+      ? texts.messages.stalledState
+      : stateWords(texts, item.state);
   const underWay = item.state === 'running' || item.state === 'paused' || item.state === 'waiting';
   if (!underWay || item.bytesTotal === null) return state;
   return fill(texts.messages.pageStateWithPercent, { state, percent: texts.percent(item.progress) });
+}
+
+/**
+ * Why a task waits between two tries, and until when, in the reader's own time: "The server
+ * asks to wait until 14:32", "Trying again at 14:32: The server had an error (500)." Empty
+ * when it does not wait so.
+ */
+export function waitLine(texts: DeviceTexts, item: DownloadItem): string {
+  const wait = item.wait;
+  if (item.state !== 'waiting' || !wait || wait.cause === 'stalled') return '';
+  const time = texts.clockTime(wait.until);
+  return wait.cause === 'server'
+    ? fill(texts.messages.serverWaitBody, { time })
+    : fill(texts.messages.retryAtBody, { time, reason: wait.reason });
 }
 
 /**

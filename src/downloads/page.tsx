@@ -69,6 +69,7 @@ import {
   retryAtRequest,
   showsBar,
   stateLine,
+  waitLine,
   visibleItems,
   type AddOutcome,
   type ButtonRequest,
@@ -630,6 +631,7 @@ export const Task = memo(function Task({
   const nameId = useId();
   const value = progressValue(item);
   const figures = figuresLine(texts, item);
+  const waiting = waitLine(texts, item);
   const failed = item.state === 'failed';
   const m = texts.messages;
   // A bar that only says "busy" while nothing moves would tell a lie: a paused task of
@@ -667,6 +669,11 @@ export const Task = memo(function Task({
       <Typography variant="body2" color={failed ? 'error' : 'text.secondary'} data-part="state">
         {stateLine(texts, item)}
       </Typography>
+      {waiting ? (
+        <Typography variant="body2" color="text.secondary" data-part="wait">
+          {waiting}
+        </Typography>
+      ) : null}
       {bar ? (
         <LinearProgress
           variant={value === null ? 'indeterminate' : 'determinate'}

@@ -130,8 +130,10 @@ describe('SpeedMeter', () => {
     for (let t = 550; t <= 10_000; t += 50) m.sample(t, t * 10 + (t > 5000 ? (t - 5000) * 10 : 0));
     // 10 bytes a ms until 5 s, 20 after: the window sees only the faster part.
     expect(m.speed(10_000)).toBeCloseTo(20_000, -3);
-    // Nothing more arrives for 5 s: the window slows to the bytes it still holds.
-    expect(m.speed(15_000)!).toBeLessThan(12_000);
+    // Nothing more arrives: the window holds fewer bytes as it moves on, and none once past the last.
+    expect(m.speed(12_500)).toBeCloseTo(10_000, -3);
+    expect(m.speed(15_000)).toBe(0);
+    expect(m.speed(40_000)).toBe(0);
     m.sample(15_000, 10);
     expect(m.speed(15_000)).toBeNull();
   });

@@ -1,7 +1,13 @@
 // A task as the device's Downloads page shows it: its state in the page's words, what it
 // offers there, and its speed over the last few seconds. Pure: the clock is passed in.
 import { describeReason, type DeviceLanguage } from '../../../common/i18n/index.js';
-import { TaskStatusCode, type DownloadItem, type DownloadOffer, type DownloadState } from '../../../common/wire.js';
+import {
+  TaskStatusCode,
+  type DownloadItem,
+  type DownloadOffer,
+  type DownloadState,
+  type DownloadWait,
+} from '../../../common/wire.js';
 import { taskFileName } from '../disk/filename.js';
 import { TaskState } from '../state/states.js';
 import type { StoredTask } from '../state/store.js';
@@ -67,12 +73,28 @@ export class SpeedMeter {
     while (this.#samples.length > 2 && at - this.#samples[1].at >= SPEED_WINDOW_MS) this.#samples.shift();
   }
 
-  /** Null until the samples span long enough; a transfer that stalls slows down to now. */
+  /**
+   * Null until the samples span long enough. The bytes of the window that ends now: no byte
+   * since the last sample counts as none, so a transfer that stalls is at 0 once the window
+   * has passed its last byte, not at a speed that only thins out as the silence lasts.
+   */
   speed(now: number): number | null {
     const first = this.#samples[0];
     const last = this.#samples.at(-1);
     if (!first || !last || now - first.at < SPEED_MIN_SPAN_MS) return null;
-    return ((last.bytes - first.bytes) * 1000) / (now - first.at);
+    const from = Math.max(first.at, now - SPEED_WINDOW_MS);
+    if (from >= last.at) return 0;
+    return ((last.bytes - this.#bytesAt(from)) * 1000) / (now - from);
+  }
+
+  /** The bytes received by `at`, read between the samples around it. */
+  #bytesAt(at: number): number {
+    let i = 0;
+    while (i < this.#samples.length - 1 && this.#samples[i + 1].at <= at) i++;
+    const a = this.#samples[i];
+    const b = this.#samples[i + 1];
+    if (!b || b.at === a.at) return a.bytes;
+    return a.bytes + ((b.bytes - a.bytes) * (at - a.at)) / (b.at - a.at);
   }
 }
 
@@ -82,6 +104,8 @@ export interface LiveProgress {
   total: number | null;
   progress: number;
   speed: number | null;
+  /** Why no bytes move now, while it runs or waits between two tries. */
+  wait?: DownloadWait;
 }
 
 export function itemOf(
@@ -96,7 +120,9 @@ export function itemOf(
   const complete = state === 'complete';
   const bytesTotal = complete ? (task.totalBytes ?? task.receivedBytes) : (live?.total ?? task.totalBytes);
   const bytesDone = complete ? bytesTotal! : running && live ? live.received : task.receivedBytes;
-  const speed = running ? (live?.speed ?? null) : null;
+  // A stall is no slow transfer: no speed, and so no time left, until bytes come again.
+  const wait = live?.wait && (live.wait.cause === 'stalled' ? running : state === 'waiting') ? live.wait : undefined;
+  const speed = running ? (wait ? 0 : (live?.speed ?? null)) : null;
   const secondsLeft =
     speed !== null && speed > 0 && bytesTotal !== null ? Math.ceil(Math.max(0, bytesTotal - bytesDone) / speed) : null;
   return {
@@ -110,6 +136,7 @@ export function itemOf(
     bytesTotal,
     speed,
     secondsLeft,
+    ...(wait ? { wait } : {}),
     // The words in the device's language; the technical detail for the page's details line.
     reason: state === 'failed' && task.reason ? describeReason(task.reason, language) : null,
     reasonDetail: state === 'failed' ? (task.reason?.detail ?? null) : null,

@@ -2,9 +2,9 @@
 // second; the tasks as the Downloads page shows them, at most once a second a task as they
 // move and at once as their state changes; notices to the desktop's notifier; and the click
 // on a finished download's notice, which opens its file.
-import { languageFromEnvironment, type DeviceLanguage } from '../../../common/i18n/index.js';
+import { describeReason, languageFromEnvironment, type DeviceLanguage } from '../../../common/i18n/index.js';
 import type { Reason } from '../../../common/reasons.js';
-import type { DownloadItem } from '../../../common/wire.js';
+import type { DownloadItem, DownloadWait } from '../../../common/wire.js';
 import type {
   DownloadEngineOptions,
   DownloadSettings,
@@ -28,7 +28,7 @@ export const ITEM_INTERVAL_MS = 1_000;
 const NOTICE_TICK_MS = 1_000;
 
 /** What the task's notification tells of its run until bytes flow ('running'), and while it waits to try again. */
-type Phase = 'queued' | 'connecting' | 'resuming' | 'retrying' | 'running';
+type Phase = 'queued' | 'connecting' | 'resuming' | 'retrying' | 'running' | 'stalled';
 
 const APP_NAME = 'Manager Tavisto';
 
@@ -53,6 +53,14 @@ interface Live {
   retryTimer: NodeJS.Timeout | null;
   /** When a progress notice of a download of unknown size last went out. */
   lastNoticeAt: number;
+  /** When the run last heard from its server: its answer's head, or bytes. */
+  lastBytesAt: number;
+  /** Looks whether the server has gone silent, while the run transfers. */
+  stallTimer: NodeJS.Timeout | null;
+  /** The server has sent nothing for `stallAfterMs`: the run waits for it. */
+  stalled: boolean;
+  /** The wait between two tries: until when, why, and whether the server asked for it. */
+  wait: { retryAt: number; reason: Reason; byServer: boolean } | null;
 }
 
 /** What the notifier is given to keep one notification per task across restarts (see the notifier's options). */
@@ -62,7 +70,7 @@ interface NotificationIds {
 }
 
 export interface ReportsOptions {
-  settings: Pick<DownloadSettings, 'reportIntervalMs' | 'progressNoticeDelayMs'>;
+  settings: Pick<DownloadSettings, 'reportIntervalMs' | 'progressNoticeDelayMs' | 'stallAfterMs'>;
   log: (line: string) => void;
   /** The task as the engine has it now. */
   taskOf: (id: string) => StoredTask | undefined;
@@ -121,7 +129,7 @@ export class Reports {
     const live = this.#live.get(task.id);
     return itemOf(
       task,
-      live && { ...live, speed: live.speed.speed(Date.now()) },
+      live && { ...live, speed: live.speed.speed(Date.now()), wait: this.#waitOf(live) },
       live?.between ?? false,
       ++this.#revision,
       this.#language,
@@ -134,10 +142,20 @@ export class Reports {
     live.startedAt = Date.now();
     live.speed = new SpeedMeter();
     live.between = false;
+    live.wait = null;
+    this.#stopStallWatch(live);
     // A resume keeps saying so until its bytes come; a task that holds bytes, as after a restart, goes on from them.
     if (live.phase === 'resuming') return;
     const held = this.#taskOf(id)?.receivedBytes ?? 0;
     this.#phase(id, live.phase === null && held > 0 ? 'resuming' : 'connecting');
+  }
+
+  /** The attempt got its answer's head, with the file's size: from now on a silence of the server shows as one. */
+  answered(id: string, total: number | null): void {
+    const live = this.#liveOf(id);
+    live.lastBytesAt = Date.now();
+    if (total !== null) live.total = total;
+    this.#watchStall(id, live);
   }
 
   /** Whether the task's run waits between two tries. */
@@ -149,16 +167,21 @@ export class Reports {
    * The run waits between two tries (or goes on): the page shows it waiting, and the
    * notification how long until the next try (`wait`) and why the last one failed.
    */
-  between(id: string, waiting: boolean, wait?: { delayMs: number; reason: Reason }): void {
+  between(id: string, waiting: boolean, wait?: { delayMs: number; reason: Reason; byServer?: boolean }): void {
     const live = this.#liveOf(id);
     if (live.between === waiting) return;
     live.between = waiting;
+    this.#stopStallWatch(live);
+    live.wait =
+      waiting && wait
+        ? { retryAt: Date.now() + wait.delayMs, reason: wait.reason, byServer: wait.byServer === true }
+        : null;
     const task = this.#taskOf(id);
     if (task) this.#item(task);
     this.#stopCountdown(live);
     if (!waiting) return this.#phase(id, 'connecting');
-    if (!wait) return;
-    const retry = { retryAt: Date.now() + wait.delayMs, reason: wait.reason };
+    if (!live.wait) return;
+    const retry = live.wait;
     this.#phase(id, 'retrying', retry);
     // The look counts down as it is sent; told again each second, the rate limit lets it out as often.
     live.retryTimer = setInterval(() => {
@@ -197,7 +220,15 @@ export class Reports {
     live.received = received;
     live.total = total;
     live.speed.sample(Date.now(), received);
-    this.#itemSoon(id);
+    live.lastBytesAt = Date.now();
+    if (live.stalled) {
+      // Bytes again: the page and the notification say so now, not at the next interval.
+      live.stalled = false;
+      const task = this.#taskOf(id);
+      if (task) this.#item(task);
+      this.#noticeProgress(id);
+    } else this.#itemSoon(id);
+    this.#watchStall(id, live);
     const progress = total ? Math.min(99, Math.floor((received * 100) / total)) : 0;
     if (progress !== live.progress) {
       live.progress = progress;
@@ -226,7 +257,10 @@ export class Reports {
     live.lastReportAt = Date.now();
     this.#emit({ id: task.id, status: task.status, progress: live.progress });
     this.#item(task);
-    if (statusChange && task.status !== TaskState.running) this.#stopCountdown(live);
+    if (statusChange && task.status !== TaskState.running) {
+      this.#stopCountdown(live);
+      this.#stopStallWatch(live);
+    }
     if (statusChange && task.status === TaskState.enqueued && task.reason !== WAITING_FOR_STORAGE) {
       // Taken: the notification shows it from now on, not from its first byte. A task that was
       // paused, or holds bytes, goes on from them.
@@ -248,6 +282,7 @@ export class Reports {
       if (live.trailing) clearTimeout(live.trailing);
       if (live.itemTrailing) clearTimeout(live.itemTrailing);
       this.#stopCountdown(live);
+      this.#stopStallWatch(live);
     }
   }
 
@@ -316,6 +351,10 @@ export class Reports {
         status: null,
         retryTimer: null,
         lastNoticeAt: 0,
+        lastBytesAt: 0,
+        stallTimer: null,
+        stalled: false,
+        wait: null,
       };
       this.#live.set(id, live);
     }
@@ -366,7 +405,7 @@ export class Reports {
   #phase(
     id: string,
     phase: Exclude<Phase, 'running'>,
-    retry: { retryAt: number; reason: Reason } = { retryAt: 0, reason: { kind: 'other' } },
+    retry: { retryAt: number; reason: Reason; byServer?: boolean } = { retryAt: 0, reason: { kind: 'other' } },
   ): void {
     const live = this.#liveOf(id);
     live.phase = phase;
@@ -386,6 +425,38 @@ export class Reports {
     }
   }
 
+  /** What the page is told of a run that moves no bytes: a silent server, or the wait for the next try. */
+  #waitOf(live: Live): DownloadWait | undefined {
+    if (live.stalled) return { cause: 'stalled', since: live.lastBytesAt };
+    if (!live.between || !live.wait) return undefined;
+    const reason = describeReason(live.wait.reason, this.#language);
+    return { cause: live.wait.byServer ? 'server' : 'retry', until: live.wait.retryAt, reason };
+  }
+
+  /**
+   * Looks again when the server has been silent for `stallAfterMs` since it was last heard:
+   * one timer a run, set forward rather than anew for every piece of bytes.
+   */
+  #watchStall(id: string, live: Live): void {
+    if (live.stallTimer || live.stalled || live.between) return;
+    const wait = Math.max(0, live.lastBytesAt + this.#settings.stallAfterMs - Date.now());
+    live.stallTimer = setTimeout(() => {
+      live.stallTimer = null;
+      const task = this.#taskOf(id);
+      if (this.#live.get(id) !== live || live.between || task?.status !== TaskState.running) return;
+      if (Date.now() - live.lastBytesAt < this.#settings.stallAfterMs) return this.#watchStall(id, live);
+      live.stalled = true;
+      this.#item(task);
+      this.#phase(id, 'stalled');
+    }, wait).unref();
+  }
+
+  #stopStallWatch(live: Live): void {
+    if (live.stallTimer) clearTimeout(live.stallTimer);
+    live.stallTimer = null;
+    live.stalled = false;
+  }
+
   #stopCountdown(live: Live): void {
     if (live.retryTimer) clearInterval(live.retryTimer);
     live.retryTimer = null;
@@ -396,6 +467,7 @@ export class Reports {
     if (live?.trailing) clearTimeout(live.trailing);
     if (live?.itemTrailing) clearTimeout(live.itemTrailing);
     if (live) this.#stopCountdown(live);
+    if (live) this.#stopStallWatch(live);
     this.#live.delete(id);
   }
 

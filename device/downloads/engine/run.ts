@@ -75,6 +75,19 @@ export interface RunOptions {
   answered?: (id: string) => void;
 }
 
+/** Statuses whose Retry-After is the server's schedule: it is busy or down for a known time. */
+const SCHEDULING_STATUSES: ReadonlySet<number> = new Set([429, 503]);
+
+/**
+ * The delay a server scheduled with its answer (a 503 or 429 with Retry-After, already cut
+ * to `retryAfterMaxMs`), or undefined when the outcome is a failed try.
+ */
+export function scheduledDelay(outcome: AttemptOutcome): number | undefined {
+  if (outcome.kind !== 'retry' || outcome.retryAfterMs === undefined) return undefined;
+  const status = outcome.reason.facts?.status;
+  return status !== undefined && SCHEDULING_STATUSES.has(status) ? outcome.retryAfterMs : undefined;
+}
+
 /** Resolves after `ms`, or at once when the signal aborts. */
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
@@ -156,6 +169,8 @@ export class TaskRun {
     this.#o.reports.runStarts(id);
 
     let tries = 0;
+    // Waits the server scheduled that spent no try: bounded, so that no server holds a task forever.
+    let serverWaits = 0;
     let best = this.#durable(task).state.offset;
     for (;;) {
       if (signal.aborted) return this.#halted(id);
@@ -203,14 +218,18 @@ export class TaskRun {
         // Bytes arrived: the connection is flaky, not dead. Count tries afresh.
         best = offset;
         tries = 0;
+        serverWaits = 0;
       }
       if (outcome.kind === 'retry' && outcome.singleConnection) {
         // Not a fault of the connection: the same bytes come again, over one.
         this.#o.log(`downloads: task ${id} continues over one connection: ${reasonDetail(outcome.reason)}`);
         continue;
       }
-      tries++;
       const reason = outcome.reason;
+      const scheduled = scheduledDelay(outcome);
+      const byServer = scheduled !== undefined && serverWaits < settings.maxServerWaits;
+      if (byServer) serverWaits++;
+      else tries++;
       if (tries >= settings.maxTries) {
         return transitions.fail(task, { ...reason, facts: { ...reason.facts, tries } });
       }
@@ -218,8 +237,12 @@ export class TaskRun {
         outcome.kind === 'retry' && outcome.retryAfterMs !== undefined
           ? outcome.retryAfterMs
           : backoffDelay(tries, settings);
-      this.#o.log(`downloads: task ${id} tries again in ${Math.round(delay)} ms: ${reasonDetail(reason)}`);
-      this.#o.reports.between(id, true, { delayMs: delay, reason });
+      this.#o.log(
+        byServer
+          ? `downloads: task ${id} waits ${Math.round(delay)} ms as the server asks (${serverWaits} of ${settings.maxServerWaits}): ${reasonDetail(reason)}`
+          : `downloads: task ${id} tries again in ${Math.round(delay)} ms: ${reasonDetail(reason)}`,
+      );
+      this.#o.reports.between(id, true, { delayMs: delay, reason, byServer });
       await sleep(delay, signal);
       // A wait the user's action cut short: the action tells the page what comes next.
       if (!signal.aborted) this.#o.reports.between(id, false);
@@ -252,6 +275,7 @@ export class TaskRun {
         spaceNeeded: number | null;
       }): Promise<StopOutcome | null> => {
         this.#o.answered?.(id);
+        reports.answered(id, info.totalBytes);
         let task = model.get(id)!;
         if (task.fileName === null) task = model.defer(id, { fileName: taskFileName(task, info) });
         const verdict = await space.judgeAnswer(task, info);

@@ -8,11 +8,16 @@ import { pemCertificates } from '../http/certificates.js';
 export const DEFAULT_SETTINGS: DownloadSettings = {
   connectTimeoutMs: 30_000,
   headersTimeoutMs: 30_000,
-  bodyIdleTimeoutMs: 60_000,
+  // A server silent this long after its head, or between two pieces, is asked again: the user
+  // has seen it waiting for the server since `stallAfterMs`.
+  bodyIdleTimeoutMs: 30_000,
   maxTries: 5,
   retryBaseDelayMs: 1_000,
   retryMaxDelayMs: 60_000,
-  retryAfterMaxMs: 120_000,
+  // A server that names its hour is waited for up to an hour, ten times a run at most.
+  retryAfterMaxMs: 3_600_000,
+  maxServerWaits: 10,
+  stallAfterMs: 3_000,
   maxRedirects: 10,
   checkpointIntervalMs: 1_000,
   // Syncs run beside the transfer, one at a time. The last one is not waited for (see

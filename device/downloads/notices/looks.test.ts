@@ -3,6 +3,9 @@ import { reasonOf, statusReason } from '../../../common/reasons.js';
 import { deviceTexts } from '../../../common/i18n/index.js';
 import { noticeContent, type Shown } from './looks.js';
 
+// The hour a server names is told in the machine's local time: this file's machine is in Mexico City (UTC-6).
+process.env.TZ = 'America/Mexico_City';
+
 const MB = 1_000_000;
 const running: Shown = {
   kind: 'progress',
@@ -158,6 +161,33 @@ describe('the looks of a download before its bytes flow, and of several running 
       'a.iso',
       'Waiting to try again in 0 s: The server is busy; try again later.',
       buttons(en),
+      ongoing(0),
+    ],
+    // A server that sends nothing is waited for, not shown as a slow download.
+    [
+      'en',
+      { kind: 'stalled', ...figures },
+      'a.iso',
+      'Waiting for the server · 30 MB of 100 MB',
+      buttons(en),
+      ongoing(30),
+    ],
+    ['es', { kind: 'stalled', ...none }, 'a.iso', 'Esperando al servidor', buttons(es), ongoing(0)],
+    // The server named its hour (Retry-After): it is told as the hour of the reader's clock.
+    [
+      'en',
+      { kind: 'retrying', ...figures, retryAt: NOW + 600_000, reason: statusReason(503), byServer: true },
+      'a.iso',
+      'The server asks to wait until 4:23\u00a0PM',
+      buttons(en),
+      ongoing(30),
+    ],
+    [
+      'es',
+      { kind: 'retrying', ...none, retryAt: NOW + 600_000, reason: statusReason(429), byServer: true },
+      'a.iso',
+      'El servidor pide esperar hasta las 16:23',
+      buttons(es),
       ongoing(0),
     ],
     [

@@ -37,6 +37,7 @@ const ONGOING: ReadonlySet<Shown['kind']> = new Set([
   'resuming',
   'retrying',
   'progress',
+  'stalled',
   'paused',
   'runningGroup',
   'stopped',
@@ -53,6 +54,7 @@ export const BUTTONS: Readonly<Record<Shown['kind'], readonly NoticeAction[]>> =
   resuming: ['pause', 'cancel'],
   retrying: ['pause', 'cancel'],
   progress: ['pause', 'cancel'],
+  stalled: ['pause', 'cancel'],
   paused: ['resume', 'cancel'],
   failed: ['retry'],
   complete: ['open'],
@@ -149,13 +151,23 @@ export function noticeContent(notice: Shown, texts: DeviceTexts, now = Date.now(
         actions,
         hints: { value: percentOf(notice.progress), category: 'transfer', resident: true },
       };
+    case 'stalled':
+      return {
+        summary: notice.fileName,
+        body: stateLine(texts.text('stalledState'), notice.bytesDone, notice.bytesTotal, texts),
+        actions,
+        hints: { value: percentOf(notice.progress), category: 'transfer', resident: true },
+      };
     case 'retrying':
       return {
         summary: notice.fileName,
-        body: texts.text('retryingBody', {
-          time: texts.timeLeft(Math.max(0, (notice.retryAt - now) / 1000)),
-          reason: texts.reason(notice.reason),
-        }),
+        // The server's own hour says more than a countdown; the reason would only repeat "busy".
+        body: notice.byServer
+          ? texts.text('serverWaitBody', { time: texts.clockTime(notice.retryAt) })
+          : texts.text('retryingBody', {
+              time: texts.timeLeft(Math.max(0, (notice.retryAt - now) / 1000)),
+              reason: texts.reason(notice.reason),
+            }),
         actions,
         hints: { value: percentOf(notice.progress), category: 'transfer', resident: true },
       };

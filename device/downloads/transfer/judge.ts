@@ -116,7 +116,8 @@ const NETWORK_KINDS: Readonly<Record<string, ReasonKind>> = {
   ETIMEDOUT: 'timedOut',
   UND_ERR_CONNECT_TIMEOUT: 'timedOut',
   UND_ERR_HEADERS_TIMEOUT: 'timedOut',
-  UND_ERR_BODY_TIMEOUT: 'timedOut',
+  // The head came, then the body stopped: the server went silent, it was not slow to answer.
+  UND_ERR_BODY_TIMEOUT: 'serverStoppedSending',
   ECONNRESET: 'connectionLost',
   EPIPE: 'connectionLost',
   ECONNABORTED: 'connectionLost',
