@@ -72,6 +72,7 @@ async function serve(options: CliOptions, log: (line: string) => void): Promise<
     },
     log,
     trustedCa: options.trustedCa,
+    proxy: options.proxy,
   });
   const host = await buildHost({ ...options, downloads, opener, log, sessionSecret });
   let address;
