@@ -154,6 +154,16 @@ describe('proxy credentials', () => {
     expect(allSeen().some((r) => JSON.stringify(r.headers).includes(base64))).toBe(false);
     expect(JSON.stringify(h.task(id))).not.toContain(password);
   });
+
+  it("are the proxy address's alone: an enqueue's own Proxy-Authorization is not sent", async () => {
+    const p = await proxy({ credentials: `${user}:${password}` });
+    h = await harness({ proxy: through(withCredentials(p, `${user}:${password}`)) });
+    const id = await h.enqueue(plain.url('/small.bin'), {
+      headers: { 'Proxy-Authorization': 'Basic b3RoZXI6b3RoZXI=' },
+    });
+    expect(sha256(await fetched(id))).toBe(sha256(SMALL));
+    expect(p.log.map((f) => f.proxyAuthorization)).toEqual([`Basic ${base64}`]);
+  });
 });
 
 describe('a proxy that refuses', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bypassesProxy, maskedProxy, proxyFor, proxySettings, proxyUrl } from './proxy.js';
+import { bypassesProxy, describeProxies, maskedProxy, proxyFor, proxySettings, proxyUrl } from './proxy.js';
 
 describe('NO_PROXY, by curl rules', () => {
   it.each([
@@ -150,5 +150,9 @@ describe('proxy addresses', () => {
     expect(maskedProxy(new URL('http://ana:secret@proxy:3128/'))).toBe('http://***@proxy:3128');
     expect(maskedProxy(new URL('http://proxy:3128/'))).toBe('http://proxy:3128');
     expect(proxyUrl('socks5h://ana:secret@proxy')).not.toContain('secret');
+    expect(describeProxies({ http: 'http://ana:secret@p:3128/', https: null, noProxy: ' localhost,.corp ' })).toBe(
+      'downloads: http through http://***@p:3128, https through direct; direct for NO_PROXY localhost,.corp',
+    );
+    expect(describeProxies({ http: null, https: null, noProxy: '*' })).toBeNull();
   });
 });

@@ -95,6 +95,14 @@ export function proxySettings(env: NodeJS.ProcessEnv, flag?: string): ProxyChoic
   return { kind: 'ok', settings };
 }
 
+/** What the host says at start of the proxies it uses, credentials masked; null where it uses none. */
+export function describeProxies(settings: ProxySettings): string | null {
+  const shown = (href: string | null) => (href === null ? 'direct' : maskedProxy(new URL(href)));
+  if (settings.http === null && settings.https === null) return null;
+  const bypass = settings.noProxy.trim() === '' ? '' : `; direct for NO_PROXY ${settings.noProxy.trim()}`;
+  return `downloads: http through ${shown(settings.http)}, https through ${shown(settings.https)}${bypass}`;
+}
+
 /** The proxy a hop to `target` goes through, or null to go direct. */
 export function proxyFor(settings: ProxySettings, target: URL): URL | null {
   const proxy = target.protocol === 'https:' ? settings.https : target.protocol === 'http:' ? settings.http : null;

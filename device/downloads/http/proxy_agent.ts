@@ -100,9 +100,12 @@ export async function proxiedGet(
   signal: AbortSignal,
   headDeadlineMs?: number,
 ): Promise<Answer> {
+  // The proxy's credentials are those of its address: a Proxy-Authorization of the enqueue's
+  // headers was meant for no proxy of ours (and undici refuses a request that carries one).
+  const sent = Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== 'proxy-authorization'));
   let answer: Answer;
   try {
-    answer = await undiciGet(url, headers, dispatcher, signal, headDeadlineMs);
+    answer = await undiciGet(url, sent, dispatcher, signal, headDeadlineMs);
   } catch (e) {
     if (signal.aborted) throw e;
     throw asProxyFault(e, proxy, url);
