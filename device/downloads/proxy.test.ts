@@ -197,6 +197,12 @@ describe('a proxy that refuses', () => {
     expect(notice.reason.facts).toEqual({ server: `127.0.0.1:${p.port}`, ...(status ? { status } : {}) });
     const shown = deviceTexts('en').reason(notice.reason);
     expect(shown).toContain(`The proxy 127.0.0.1:${p.port}`);
+    // The detail names the proxy, credentials masked, and what it was asked.
+    expect(notice.reason.detail).toMatch(
+      new RegExp(
+        `^The proxy http://(\\*\\*\\*@)?127\\.0\\.0\\.1:${p.port} .*(a request|a tunnel) to 127\\.0\\.0\\.1:\\d+`,
+      ),
+    );
     expect(deviceTexts('es').reason(notice.reason)).toContain(`proxy 127.0.0.1:${p.port}`);
     // A refusal is not a busy server: it is asked once, not five times.
     expect(p.log.length).toBe(1);

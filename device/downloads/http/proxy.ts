@@ -191,26 +191,27 @@ export class ProxyFault extends Error {
   }
 }
 
-/** The proxy refused `target` with `status` (407: it wants credentials, or others than it got). */
-export function proxyRefusal(proxy: URL, target: URL, status: number | null, how: string): ProxyFault {
+/**
+ * The proxy refused `target` with `status` (407: it wants credentials, or others than it got),
+ * or closed the connection (null). `what` says what was asked of it: "a tunnel" or "a request".
+ */
+export function proxyRefusal(proxy: URL, target: URL, status: number | null, what: string): ProxyFault {
   const shown = maskedProxy(proxy);
   const server = proxy.host;
+  const asked = `${what} to ${target.host}`;
   if (status === 407) {
-    const had =
-      proxy.username !== '' || proxy.password !== '' ? 'refused the credentials it was given' : 'asks for credentials';
+    const had = proxy.username !== '' || proxy.password !== '';
+    const words = had ? 'refused the credentials it was given' : 'asks for credentials';
     return new ProxyFault(
-      reasonOf('proxyNeedsLogin', `The proxy ${shown} ${had} (407) ${how} ${target.host}`, { server, status }),
+      reasonOf('proxyNeedsLogin', `The proxy ${shown} ${words} (407), for ${asked}`, { server, status }),
       false,
     );
   }
-  const answered = status === null ? 'closed the connection' : `refused (${status})`;
-  return new ProxyFault(
-    reasonOf('proxyRefused', `The proxy ${shown} ${answered} ${how} ${target.host}`, {
-      server,
-      ...(status === null ? {} : { status }),
-    }),
-    false,
-  );
+  const detail =
+    status === null
+      ? `The proxy ${shown} closed the connection of ${asked}`
+      : `The proxy ${shown} refused ${asked} (${status})`;
+  return new ProxyFault(reasonOf('proxyRefused', detail, { server, ...(status === null ? {} : { status }) }), false);
 }
 
 /** The proxy could not be reached: `cause` says why (refused, not found, timed out). */

@@ -69,7 +69,7 @@ export function asProxyFault(e: unknown, proxy: URL, target: URL): unknown {
   if (e instanceof ProxyFault || e instanceof AbortedByUs) return e;
   const err = e as { code?: string; message?: string; cause?: { code?: string; message?: string } };
   const message = err?.message ?? '';
-  const how = target.protocol === 'https:' ? 'the tunnel to' : 'the request for';
+  const how = target.protocol === 'https:' ? 'a tunnel' : 'a request';
   // undici's words for a CONNECT answered with anything but 200, and for a 407 in absolute form.
   const refused =
     /Proxy response \((\d{3})\) !== 200/.exec(message) ?? /Proxy Authentication Required \((407)\)/.exec(message);
@@ -112,7 +112,7 @@ export async function proxiedGet(
   }
   if (url.protocol === 'http:' && proxyAnswered(answer)) {
     await answer.body.dump();
-    throw proxyRefusal(proxy, url, answer.status, 'the request for');
+    throw proxyRefusal(proxy, url, answer.status, 'a request');
   }
   return answer;
 }
