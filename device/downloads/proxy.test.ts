@@ -240,4 +240,22 @@ describe('a proxy that cannot be reached', () => {
     const everything = [...h.logs, JSON.stringify(h.task(id)), JSON.stringify(notice)].join('\n');
     expect(everything).not.toContain('hidden-pw');
   });
+
+  it('says it was the proxy when it never answers a CONNECT, after its usual tries', async () => {
+    const p = await proxy({ refuse: 'silent' });
+    h = await harness({ proxy: through(p.url), trustedCa: [ca.caPem], settings: { connectTimeoutMs: 300 } });
+    const started = Date.now();
+    const id = await h.enqueue(secure.url('/small.bin'));
+    expect((await h.waitFor(id, [complete, failed], 10_000)).status).toBe(failed);
+    // Five tries of 300 ms each (undici's timer counts them coarsely, up to a second) and short waits between.
+    expect(Date.now() - started).toBeLessThan(10_000);
+    const notice = h.notifier.notices.find((n) => n.taskId === id && n.notice.kind === 'failed')?.notice;
+    if (notice?.kind !== 'failed') throw new Error('no failure notice');
+    expect(notice.reason).toMatchObject({
+      kind: 'proxyUnreachable',
+      facts: { server: `127.0.0.1:${p.port}`, tries: 5 },
+    });
+    expect(notice.reason.detail).toContain(`no answer to the CONNECT for 127.0.0.1:${portOf(secure)} within 300 ms`);
+    expect(p.log.map((f) => f.method)).toEqual(Array(5).fill('CONNECT'));
+  });
 });

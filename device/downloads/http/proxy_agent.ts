@@ -29,9 +29,23 @@ export function makeProxyAgent(proxy: URL, times: () => ProxyAgentTimes): ProxyA
     proxy.username !== '' || proxy.password !== ''
       ? `Basic ${Buffer.from(`${decodeURIComponent(proxy.username)}:${decodeURIComponent(proxy.password)}`).toString('base64')}`
       : undefined;
-  const pool = (origin: string | URL, options: object): Dispatcher =>
+  const pool = (origin: string | URL, options: object): Dispatcher => {
     // A CONNECT's answer is part of connecting: it gets the connect timeout, not the minutes undici waits by default.
-    new undici.Pool(origin, { ...options, headersTimeout: connectTimeoutMs, bodyTimeout: bodyIdleTimeoutMs });
+    const toProxy = new undici.Pool(origin, {
+      ...options,
+      headersTimeout: connectTimeoutMs,
+      bodyTimeout: bodyIdleTimeoutMs,
+    });
+    // Only here is it known that a fault came while the tunnel was being asked for: the proxy's.
+    const connect = toProxy.connect.bind(toProxy) as (o: Dispatcher.ConnectOptions) => Promise<Dispatcher.ConnectData>;
+    Object.assign(toProxy, {
+      connect: (o: Dispatcher.ConnectOptions) =>
+        connect(o).catch((e: unknown) => {
+          throw tunnelFault(e, proxy, new URL(`https://${o.path}`), connectTimeoutMs);
+        }),
+    });
+    return toProxy;
+  };
   const originPool = (origin: string | URL, options: object): Dispatcher =>
     new undici.Pool(origin, { ...options, headersTimeout: headersTimeoutMs, bodyTimeout: bodyIdleTimeoutMs });
   return new undici.ProxyAgent({
@@ -82,6 +96,17 @@ export function asProxyFault(e: unknown, proxy: URL, target: URL): unknown {
   if (CLOSED.has(code) || CLOSED.has(causeCode))
     return Object.assign(proxyRefusal(proxy, target, null, how), { cause: e });
   return e;
+}
+
+/** What a fault while a CONNECT was asked for says of the proxy: one that never answered is not there, for now. */
+function tunnelFault(e: unknown, proxy: URL, target: URL, waitedMs: number): unknown {
+  if ((e as { code?: string })?.code === 'UND_ERR_HEADERS_TIMEOUT') {
+    return Object.assign(
+      proxyUnreachable(proxy, { message: `no answer to the CONNECT for ${target.host} within ${waitedMs} ms` }),
+      { cause: e },
+    );
+  }
+  return asProxyFault(e, proxy, target);
 }
 
 /** A proxy's own error answer in absolute form: a 407, or a refusal it marks as its own (Proxy-Status). */

@@ -21,8 +21,8 @@ export interface Forwarded {
 export interface ForwardProxyOptions {
   /** `user:password` the proxy demands in Proxy-Authorization (Basic); none: it demands nothing. */
   credentials?: string;
-  /** Refuse every request with this status (403, 502, …), or close the connection without an answer. */
-  refuse?: number | 'close';
+  /** Refuse every request with this status (403, 502, …), close the connection without an answer, or never answer. */
+  refuse?: number | 'close' | 'silent';
   /** Names the proxy resolves to 127.0.0.1 besides 127.0.0.1 and localhost. */
   names?: readonly string[];
 }
@@ -42,7 +42,7 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
   const names = new Set(['127.0.0.1', 'localhost', ...(options.names ?? [])]);
   const expected = options.credentials ? `Basic ${Buffer.from(options.credentials).toString('base64')}` : undefined;
   /** null: let through; else the status to refuse with, or 'close'. */
-  const verdict = (req: IncomingMessage, host: string): number | 'close' | null => {
+  const verdict = (req: IncomingMessage, host: string): number | 'close' | 'silent' | null => {
     if (options.refuse !== undefined) return options.refuse;
     if (expected !== undefined && req.headers['proxy-authorization'] !== expected) return 407;
     // Forwards nowhere but to the loopback: a test names no other host.
@@ -70,6 +70,7 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     const no = verdict(req, url.hostname);
     record(req, target, no === null);
     if (no === 'close') return void req.socket.destroy();
+    if (no === 'silent') return;
     if (no !== null) {
       res.writeHead(no, {
         ...(no === 407 ? { 'proxy-authenticate': 'Basic realm="test proxy"' } : {}),
@@ -103,6 +104,7 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     const no = verdict(req, host);
     record(req, target, no === null);
     if (no === 'close') return void client.destroy();
+    if (no === 'silent') return;
     if (no !== null) {
       const auth = no === 407 ? 'Proxy-Authenticate: Basic realm="test proxy"\r\n' : '';
       client.end(`HTTP/1.1 ${no} Refused\r\n${auth}Content-Length: 0\r\nConnection: close\r\n\r\n`);
