@@ -38,6 +38,10 @@ export const REASON_KINDS = [
   'certificateExpired',
   'certificateNotYetValid',
   'certificateRevoked',
+  // The proxy the downloads go through.
+  'proxyUnreachable',
+  'proxyRefused',
+  'proxyNeedsLogin',
   // The device's storage.
   'insufficientSpace',
   'waitingForStorage',

@@ -1,4 +1,5 @@
-// The built host refuses a data dir that cannot be made, at once and in one line, whoever runs it.
+// The built host refuses a data dir that cannot be made, at once and in one line, whoever runs it;
+// it names the proxies it takes from the environment, and stops on one it cannot speak.
 import { execFile } from 'node:child_process';
 import { chmod, mkdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -66,5 +67,64 @@ describe('a data dir that cannot be made', () => {
       `device host: The data dir ${dir} cannot be made: ${reason}; choose another with --data-dir\n`,
     );
     expect(took).toBeLessThan(10_000);
+  });
+});
+
+describe('the proxy variables', () => {
+  /** Starts the built host with `env` and gives what it wrote until it printed its address, or until it ended. */
+  function startWith(
+    env: NodeJS.ProcessEnv,
+    args: string[] = [],
+  ): Promise<{ code: number | null; stderr: string; started: boolean }> {
+    return new Promise((resolve) => {
+      let stderr = '';
+      let started = false;
+      const child = execFile(
+        process.execPath,
+        [cli, '--port=0', '--no-open', `--app-dir=${root}`, `--data-dir=${path.join(root, 'proxied')}`, ...args],
+        {
+          timeout: 15_000,
+          killSignal: 'SIGKILL',
+          env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', LANG: 'C.UTF-8', ...env },
+        },
+        () => resolve({ code: child.exitCode, stderr, started }),
+      );
+      child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+      child.stdout!.on('data', (d: Buffer) => {
+        if (!d.toString().includes('http://127.0.0.1:')) return;
+        started = true;
+        child.kill('SIGTERM');
+      });
+    });
+  }
+
+  it('are named at start, credentials masked', async () => {
+    const run = await startWith({
+      HTTP_PROXY: 'http://cgi:1',
+      https_proxy: 'http://ana:s3cret@127.0.0.1:9',
+      NO_PROXY: 'localhost',
+    });
+    expect(run.started).toBe(true);
+    const lines = run.stderr.split('\n').filter((l) => l.startsWith('downloads: http through'));
+    // HTTP_PROXY is not read, as curl does not read it.
+    expect(lines).toEqual([
+      'downloads: http through direct, https through http://***@127.0.0.1:9; direct for NO_PROXY localhost',
+    ]);
+    expect(run.stderr).not.toContain('s3cret');
+  });
+
+  it('are off with --proxy ""', async () => {
+    const run = await startWith({ http_proxy: 'http://127.0.0.1:9', ALL_PROXY: 'http://127.0.0.1:9' }, ['--proxy=']);
+    expect(run.started).toBe(true);
+    expect(run.stderr).not.toContain('downloads: http through');
+  });
+
+  it('of a scheme the host cannot speak stop it at once, naming the variable', async () => {
+    const run = await startWith({ all_proxy: 'socks5://ana:s3cret@127.0.0.1:1080' });
+    expect(run.started).toBe(false);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toBe(
+      'device host: all_proxy: socks5://***@127.0.0.1:1080: only http:// and https:// proxies are supported (not socks5:) (see --help)\n',
+    );
   });
 });

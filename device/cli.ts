@@ -8,6 +8,7 @@ import { DOWNLOADS_LAUNCH_PAGE, openInBrowser, writeLaunchPage } from './browser
 import { USAGE, defaultCliEnvironment, parseCliArgs, type CliOptions } from './cli_args.js';
 import { DataDirInUse, DataDirLockFailed, lockDataDir } from './data_lock.js';
 import { TaskStoreError, createDownloadEngine } from './downloads/index.js';
+import { describeProxies } from './downloads/http/proxy.js';
 import { openTaskStore } from './downloads/state/store.js';
 import { buildHost } from './host.js';
 import { XdgOpener, createFileOpener } from './opener.js';
@@ -62,6 +63,9 @@ async function serve(options: CliOptions, log: (line: string) => void): Promise<
   const store = openTaskStore(path.join(options.dataDir, 'tasks.sqlite'), log);
   // Known once the port is bound; a click on a notification before that shows nothing.
   let downloadsUrl: string | null = null;
+  // One line, so that a download that fails at the proxy is read against the proxy meant.
+  const proxies = describeProxies(options.proxy);
+  if (proxies !== null) log(proxies);
   const downloads = createDownloadEngine({
     dataDir: options.dataDir,
     store,
@@ -72,6 +76,7 @@ async function serve(options: CliOptions, log: (line: string) => void): Promise<
     },
     log,
     trustedCa: options.trustedCa,
+    proxy: options.proxy,
   });
   const host = await buildHost({ ...options, downloads, opener, log, sessionSecret });
   let address;

@@ -22,6 +22,7 @@ describe('command line', () => {
         open: true,
         appDir: '/repo/dist',
         trustedCa: [],
+        proxy: { http: null, https: null, noProxy: '' },
       },
     });
   });
@@ -59,6 +60,7 @@ describe('command line', () => {
         open: false,
         appDir: '/app',
         trustedCa: [],
+        proxy: { http: null, https: null, noProxy: '' },
       },
     });
   });
@@ -86,6 +88,53 @@ describe('command line', () => {
 
   it('--help', () => {
     expect(parseCliArgs(['--help'], environment)).toEqual({ kind: 'help' });
+  });
+});
+
+describe('--proxy and the proxy variables', () => {
+  const proxyOf = (argv: string[], env: NodeJS.ProcessEnv) => {
+    const parsed = parseCliArgs(argv, { ...environment, env });
+    if (parsed.kind !== 'run') throw new Error(JSON.stringify(parsed));
+    return parsed.options.proxy;
+  };
+  const busy = { http_proxy: 'http://env:3128', HTTPS_PROXY: 'http://env:3129', NO_PROXY: 'intranet' };
+  it.each([
+    ['the environment', [], busy, { http: 'http://env:3128/', https: 'http://env:3129/', noProxy: 'intranet' }],
+    [
+      '--proxy over it, NO_PROXY kept',
+      ['--proxy', 'http://flag:8080'],
+      busy,
+      { http: 'http://flag:8080/', https: 'http://flag:8080/', noProxy: 'intranet' },
+    ],
+    [
+      "--proxy with no scheme, curl's port",
+      ['--proxy', 'flag'],
+      {},
+      { http: 'http://flag:1080/', https: 'http://flag:1080/', noProxy: '' },
+    ],
+    ["--proxy '' turns the environment's off", ['--proxy', ''], busy, { http: null, https: null, noProxy: 'intranet' }],
+    ['--proxy= as well', ['--proxy='], busy, { http: null, https: null, noProxy: 'intranet' }],
+    [
+      'credentials kept for the proxy',
+      ['--proxy', 'http://ana:s%3Acret@flag:3128'],
+      {},
+      { http: 'http://ana:s%3Acret@flag:3128/', https: 'http://ana:s%3Acret@flag:3128/', noProxy: '' },
+    ],
+  ])('%s', (_name, argv, env, expected) => {
+    expect(proxyOf(argv, env)).toEqual(expected);
+  });
+
+  it.each([
+    [['--proxy', 'socks5://ana:secret@flag:1080'], {}, '--proxy: socks5://***@flag:1080: only http:// and https://'],
+    [['--proxy', 'http://ana:secret@'], {}, '--proxy: http://***@'],
+    [[], { https_proxy: 'socks4://p:1' }, 'https_proxy: socks4://p:1: only http:// and https://'],
+    [[], { ALL_PROXY: 'ftp://p' }, 'ALL_PROXY: ftp://p'],
+  ])('refuses %j %j, credentials masked', (argv, env, words) => {
+    const parsed = parseCliArgs(argv, { ...environment, env });
+    expect(parsed.kind).toBe('error');
+    const message = parsed.kind === 'error' ? parsed.message : '';
+    expect(message).toContain(words);
+    expect(message).not.toContain('secret');
   });
 });
 

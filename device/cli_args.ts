@@ -6,6 +6,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { PlatformOs } from '../common/wire.js';
 import { certificateFault, pemCertificates } from './downloads/http/certificates.js';
+import { proxySettings, type ProxySettings } from './downloads/http/proxy.js';
 
 export interface CliOptions {
   port: number;
@@ -18,6 +19,8 @@ export interface CliOptions {
   appDir: string;
   /** CA certificates (PEM, one block each) read from the --ca-file files, in their order. */
   trustedCa: string[];
+  /** The proxies downloads go through, by --proxy or else the environment, as curl reads it. */
+  proxy: ProxySettings;
 }
 
 export type CliParse = { kind: 'run'; options: CliOptions } | { kind: 'help' } | { kind: 'error'; message: string };
@@ -38,6 +41,9 @@ Options:
   --ca-file FILE              also trust the CA certificates in FILE (PEM, one or more) for
                               https downloads, besides those Node trusts by default; may be
                               given again. Node's NODE_EXTRA_CA_CERTS=FILE works as well
+  --proxy URL                 send downloads through the proxy at URL (http://[USER:PASS@]HOST:PORT),
+                              over the http_proxy, https_proxy and all_proxy variables; NO_PROXY
+                              still names the hosts that go direct. --proxy '' uses no proxy at all
   --help                      show this text
 `;
 
@@ -66,6 +72,7 @@ export function parseCliArgs(argv: readonly string[], environment: CliEnvironmen
         'no-open': { type: 'boolean' },
         'app-dir': { type: 'string' },
         'ca-file': { type: 'string', multiple: true },
+        proxy: { type: 'string' },
         help: { type: 'boolean' },
       },
     }));
@@ -101,6 +108,8 @@ export function parseCliArgs(argv: readonly string[], environment: CliEnvironmen
   }
 
   const { env, home, repoDir } = environment;
+  const proxy = proxySettings(env, values.proxy);
+  if (proxy.kind === 'error') return { kind: 'error', message: proxy.message };
   const dataHome =
     env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(home, '.local', 'share');
   const resolve = (dir: string | undefined) => (dir === undefined ? undefined : path.resolve(dir));
@@ -116,6 +125,7 @@ export function parseCliArgs(argv: readonly string[], environment: CliEnvironmen
       open: !values['no-open'],
       appDir: path.resolve(values['app-dir'] ?? path.join(repoDir, 'dist')),
       trustedCa,
+      proxy: proxy.settings,
     },
   };
 }

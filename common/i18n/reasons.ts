@@ -14,6 +14,8 @@ export type ReasonWords = Readonly<Record<ReasonKind, Words>> & {
 
 const n = (value: number | undefined): string => (value === undefined ? '' : String(value));
 const server = (f: ReasonFacts, none: string): string => f.server ?? none;
+// The proxy's host:port after its noun, where the reason names it.
+const proxyAt = (f: ReasonFacts): string => (f.server ? ` ${f.server}` : '');
 
 const en: ReasonWords = {
   networkUnreachable: () => 'No network reaches the server. Check the connection.',
@@ -55,6 +57,14 @@ const en: ReasonWords = {
   certificateNotYetValid: (f) =>
     `The certificate of ${server(f, 'the server')} is not valid yet (check this device's clock).`,
   certificateRevoked: (f) => `The certificate of ${server(f, 'the server')} has been revoked.`,
+  proxyUnreachable: (f) =>
+    `The proxy${proxyAt(f)} cannot be reached. Check the proxy settings (--proxy, HTTPS_PROXY, http_proxy).`,
+  proxyRefused: (f) =>
+    f.status
+      ? `The proxy${proxyAt(f)} refused this download (${n(f.status)}).`
+      : `The proxy${proxyAt(f)} closed the connection for this download.`,
+  proxyNeedsLogin: (f) =>
+    `The proxy${proxyAt(f)} asks for a user name and password (407): give them in its address, http://USER:PASSWORD@PROXY:PORT.`,
   insufficientSpace: () => 'There is not enough space for this file.',
   waitingForStorage: () => 'Waiting for storage space.',
   writeFailed: () => 'The file could not be written on this device.',
@@ -132,6 +142,14 @@ const es: ReasonWords = {
   certificateNotYetValid: (f) =>
     `El certificado de ${server(f, 'el servidor')} aún no es válido (revisa el reloj de este dispositivo).`,
   certificateRevoked: (f) => `El certificado de ${server(f, 'el servidor')} fue revocado.`,
+  proxyUnreachable: (f) =>
+    `No se puede llegar al proxy${proxyAt(f)}. Revisa su configuración (--proxy, HTTPS_PROXY, http_proxy).`,
+  proxyRefused: (f) =>
+    f.status
+      ? `El proxy${proxyAt(f)} rechazó esta descarga (${n(f.status)}).`
+      : `El proxy${proxyAt(f)} cerró la conexión de esta descarga.`,
+  proxyNeedsLogin: (f) =>
+    `El proxy${proxyAt(f)} pide usuario y contraseña (407): indícalos en su dirección, http://USUARIO:CONTRASEÑA@PROXY:PUERTO.`,
   insufficientSpace: () => 'No hay espacio suficiente para este archivo.',
   waitingForStorage: () => 'Esperando espacio de almacenamiento.',
   writeFailed: () => 'No se pudo guardar el archivo en este dispositivo.',

@@ -4,6 +4,7 @@ import type { DeviceLanguage } from '../../common/i18n/index.js';
 import type { Reason, ReasonFacts, ReasonKind } from '../../common/reasons.js';
 import type { DownloadItem, EnqueueBody, TaskAction, TaskRecord } from '../../common/wire.js';
 import type { TaskStore } from './state/store.js';
+import type { ProxySettings } from './http/proxy.js';
 
 // Faults of the store are the store's own; callers of the engine match them by code too.
 export { TaskStoreError } from './state/store.js';
@@ -117,6 +118,12 @@ export interface DownloadEngineOptions {
    * adds whom the check accepts; a certificate for another name or an expired one still fails.
    */
   trustedCa?: readonly string[];
+  /**
+   * The proxies downloads go through, per scheme, and the NO_PROXY list of hosts that go
+   * direct (curl's rules). Default none: every hop goes direct. The host reads them from the
+   * environment and `--proxy` (http/proxy.ts, proxySettings).
+   */
+  proxy?: ProxySettings;
   /** Timeouts, retry and checkpoint settings; every one has a default fit for real use. */
   settings?: Partial<DownloadSettings>;
   /**

@@ -30,7 +30,7 @@ import { Queue } from './queue.js';
 import { Recovery } from './recovery.js';
 import { Reports } from './reports.js';
 import { recordSynced, TaskRun } from './run.js';
-import { checkMaxConcurrent, checkSettings, checkTrustedCa, readBootId } from './settings.js';
+import { checkMaxConcurrent, checkProxy, checkSettings, checkTrustedCa, readBootId } from './settings.js';
 import { Transitions } from './transitions.js';
 import { checkEnqueue, checkUrl, refusal } from './validate.js';
 
@@ -65,7 +65,7 @@ export class Engine implements DownloadEngine {
     const bootId = options.bootId === undefined ? readBootId() : options.bootId;
     const store = options.store ?? openStore(options.dataDir);
     const trustedCa = checkTrustedCa(options.trustedCa);
-    const place = { settings, trustedCa };
+    const place = { settings, trustedCa, proxy: checkProxy(options.proxy) };
     const onHostThread = new LocalAttempts({ ...place, buffers: WRITE_BUFFERS, writesInThread: false });
     this.#attempts =
       settings.transferThreads > 0

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import type { DownloadSettings } from '../api.js';
 import { pemCertificates } from '../http/certificates.js';
+import { NO_PROXY, proxyUrl, type ProxySettings } from '../http/proxy.js';
 
 export const DEFAULT_SETTINGS: DownloadSettings = {
   connectTimeoutMs: 30_000,
@@ -66,6 +67,23 @@ export function checkTrustedCa(given: readonly string[] | undefined): readonly s
     throw new TypeError('Download manager options.trustedCa must be a list of certificates, one PEM block each');
   }
   return [...given];
+}
+
+export function checkProxy(given: ProxySettings | undefined): ProxySettings {
+  if (given === undefined) return NO_PROXY;
+  const proxyOk = (p: unknown) => p === null || (typeof p === 'string' && typeof proxyUrl(p) !== 'string');
+  if (
+    given === null ||
+    typeof given !== 'object' ||
+    !proxyOk(given.http) ||
+    !proxyOk(given.https) ||
+    typeof given.noProxy !== 'string'
+  ) {
+    throw new TypeError(
+      'Download manager options.proxy must name an http(s) proxy or null per scheme, and a noProxy list',
+    );
+  }
+  return { http: given.http, https: given.https, noProxy: given.noProxy };
 }
 
 export function checkSettings(partial: Partial<DownloadSettings> | undefined): DownloadSettings {

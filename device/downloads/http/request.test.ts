@@ -25,6 +25,10 @@ describe('chooseClient', () => {
     ['no lean connections given, a range GET', ask({ leanPool: false, purpose: 'range' }), 'undici'],
     ['the server sent what the lean client cannot frame', ask({ leanRefused: true }), 'undici'],
     ['the same, a range GET', ask({ leanRefused: true, purpose: 'range' }), 'undici'],
+    ['a plain hop through a proxy', ask({ proxied: true }), 'proxy'],
+    ['a plain range GET through a proxy', ask({ proxied: true, purpose: 'range' }), 'proxy'],
+    ['an https hop through a proxy', ask({ hop: 'https:', proxied: true }), 'proxy'],
+    ['a plain hop that NO_PROXY sends direct', ask({ proxied: false }), 'lean'],
   ] as const)('%s', (_name, choice, client) => {
     expect(chooseClient(choice)).toBe(client);
   });

@@ -6,6 +6,7 @@ import { reasonOf, type Reason } from '../../../common/reasons.js';
 import { type Answer, header } from './answer.js';
 import { asCertificateFault } from './certificates.js';
 import { leanGet, LeanUnsupported, type LeanPool, type LeanTimeouts } from './lean_client.js';
+import { proxiedGet } from './proxy_agent.js';
 import { undiciGet, type Dispatch } from './undici_client.js';
 
 /** Sends one GET of one hop; resolves with the head, or rejects on a network fault or abort. */
@@ -110,16 +111,26 @@ export interface ClientChoice {
   leanPool: boolean;
   /** The server sent an answer the lean client cannot frame, earlier in this attempt or this exchange. */
   leanRefused: boolean;
+  /** The hop goes through a proxy. */
+  proxied?: boolean;
 }
 
 /** Which client sends one hop's GET. */
-export function chooseClient(c: ClientChoice): 'lean' | 'undici' {
+export function chooseClient(c: ClientChoice): 'lean' | 'undici' | 'proxy' {
+  // The lean client speaks only to the server itself: a hop through a proxy goes by undici's proxy agent.
+  if (c.proxied === true) return 'proxy';
   // The lean client speaks plain HTTP only, and a redirect may lead to https.
   if (c.hop !== 'http:' || !c.leanPool || c.leanRefused) return 'undici';
   // Range connections take the lean client only for a file whose address is plain: one
   // served over https keeps to undici even where a redirect leads back to plain HTTP.
   if (c.purpose === 'range' && c.start !== 'http:') return 'undici';
   return 'lean';
+}
+
+/** A proxy a hop goes through: its address (credentials and all) and the dispatch that reaches it. */
+export interface ProxyRoute {
+  proxy: URL;
+  dispatcher: Dispatch;
 }
 
 export interface SenderOptions {
@@ -129,6 +140,8 @@ export interface SenderOptions {
   timeouts: LeanTimeouts;
   maxRedirects: number;
   signal: AbortSignal;
+  /** The proxy of a hop and the dispatch that reaches it, or null where the hop goes direct. */
+  proxyFor?: (hop: URL) => ProxyRoute | null;
   /** The two clients; tests put their own in. */
   lean?: Getter;
   undici?: Getter;
@@ -170,14 +183,26 @@ export class Sender {
     const start = url.slice(0, url.indexOf(':') + 1);
     const leanPool = this.#o.leanPool !== undefined;
     const leanRefused = this.#leanRefused;
-    const sendFor = (hop: URL) =>
-      chooseClient({ hop: hop.protocol, start, purpose, leanPool, leanRefused }) === 'lean' ? this.#lean : this.#undici;
+    const sendFor = (hop: URL, refused: boolean): Getter => {
+      // Each hop goes through a proxy or not by its own address: a redirect may lead to a host NO_PROXY names.
+      const route = this.#o.proxyFor?.(hop) ?? null;
+      const proxied = route !== null;
+      switch (chooseClient({ hop: hop.protocol, start, purpose, leanPool, leanRefused: refused, proxied })) {
+        case 'proxy':
+          return (u, h, _dispatcher, s) =>
+            proxiedGet(route!.proxy, route!.dispatcher, u, h, s, this.#o.timeouts.headersTimeoutMs);
+        case 'lean':
+          return this.#lean;
+        case 'undici':
+          return this.#undici;
+      }
+    };
     try {
-      return await exchange(url, headers, dispatcher, signal, maxRedirects, sendFor);
+      return await exchange(url, headers, dispatcher, signal, maxRedirects, (hop) => sendFor(hop, leanRefused));
     } catch (e) {
       if (!(e instanceof LeanUnsupported)) throw e;
       this.#leanRefused = true;
-      return exchange(url, headers, dispatcher, signal, maxRedirects, () => this.#undici);
+      return exchange(url, headers, dispatcher, signal, maxRedirects, (hop) => sendFor(hop, true));
     }
   }
 }

@@ -5,6 +5,9 @@
 import { BufferPool } from '../disk/buffers.js';
 import { trustedWith } from '../http/certificates.js';
 import { LeanPool } from '../http/lean_client.js';
+import { proxyFor } from '../http/proxy.js';
+import { ProxyAgents } from '../http/proxy_agent.js';
+import type { ProxyRoute } from '../http/request.js';
 import { LazyAgent } from '../http/undici_client.js';
 import { runAttempt, WRITE_BUFFER_BYTES, type AttemptHooks, type AttemptOutcome } from '../transfer/attempt.js';
 import type { AttemptPlace, AttemptRequest, AttemptRunner } from './protocol.js';
@@ -22,6 +25,8 @@ export interface LocalOptions extends AttemptPlace {
 export class LocalAttempts implements AttemptRunner {
   readonly #o: LocalOptions;
   readonly #agent: LazyAgent;
+  readonly #proxies: ProxyAgents;
+  readonly #proxyFor: ((hop: URL) => ProxyRoute | null) | undefined;
   readonly #leanPool = new LeanPool();
   readonly #pool: BufferPool;
 
@@ -35,6 +40,20 @@ export class LocalAttempts implements AttemptRunner {
       headersTimeout: settings.headersTimeoutMs,
       bodyTimeout: settings.bodyIdleTimeoutMs,
     }));
+    this.#proxies = new ProxyAgents(() => ({
+      connectTimeoutMs: settings.connectTimeoutMs,
+      headersTimeoutMs: settings.headersTimeoutMs,
+      bodyIdleTimeoutMs: settings.bodyIdleTimeoutMs,
+      ...(trustedCa.length > 0 ? { ca: trustedWith(trustedCa) } : {}),
+    }));
+    const proxy = options.proxy;
+    this.#proxyFor =
+      proxy === undefined || (proxy.http === null && proxy.https === null)
+        ? undefined
+        : (hop) => {
+            const via = proxyFor(proxy, hop);
+            return via === null ? null : { proxy: via, dispatcher: this.#proxies.for(via) };
+          };
     this.#pool = new BufferPool(WRITE_BUFFER_BYTES, options.buffers);
   }
 
@@ -42,6 +61,7 @@ export class LocalAttempts implements AttemptRunner {
     return runAttempt({
       ...request,
       dispatcher: this.#agent,
+      proxyFor: this.#proxyFor,
       leanPool: this.#leanPool,
       settings: this.#o.settings,
       signal,
@@ -53,6 +73,7 @@ export class LocalAttempts implements AttemptRunner {
 
   async close(): Promise<void> {
     await this.#agent.close().catch(() => undefined);
+    await this.#proxies.close();
     this.#leanPool.close();
   }
 }

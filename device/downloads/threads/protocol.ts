@@ -2,6 +2,7 @@
 // its hooks and their answers, and how it ended. Everything is plain data, cloned on the
 // way; a file descriptor is a number that means the same file in every thread.
 import type { DownloadSettings } from '../api.js';
+import type { ProxySettings } from '../http/proxy.js';
 import type { Segment } from '../state/store.js';
 import type {
   AttemptHooks,
@@ -38,6 +39,8 @@ export interface AttemptRunner {
 export interface AttemptPlace {
   settings: DownloadSettings;
   trustedCa: readonly string[];
+  /** The proxies hops go through, and the hosts that go direct; none where not given. */
+  proxy?: ProxySettings;
 }
 
 /** What a thread is started with. */

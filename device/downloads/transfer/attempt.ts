@@ -26,7 +26,7 @@ import { reasonOf, type Reason } from '../../../common/reasons.js';
 import type { NameSources } from '../disk/filename.js';
 import { header, type Headers } from '../http/answer.js';
 import type { LeanPool } from '../http/lean_client.js';
-import { Sender } from '../http/request.js';
+import { Sender, type ProxyRoute } from '../http/request.js';
 import type { Dispatch } from '../http/undici_client.js';
 import type { Segment } from '../state/store.js';
 import { Growth, scheduleTimeout } from './growth.js';
@@ -95,6 +95,8 @@ export interface AttemptInput {
    */
   keepOpen?: boolean;
   dispatcher: Dispatch;
+  /** The proxy a hop goes through; none: every hop goes direct. */
+  proxyFor?: (hop: URL) => ProxyRoute | null;
   /** Kept-alive connections of the lean client for plain HTTP; without it undici sends every GET. */
   leanPool?: LeanPool;
   settings: DownloadSettings;
@@ -204,6 +206,7 @@ class Transfer implements ReaderHost, WritesHost {
     this.sender = new Sender({
       dispatcher: input.dispatcher,
       leanPool: input.leanPool,
+      proxyFor: input.proxyFor,
       timeouts: { connectTimeoutMs, headersTimeoutMs, bodyIdleTimeoutMs },
       maxRedirects: this.settings.maxRedirects,
       signal: input.signal,

@@ -7,6 +7,7 @@ import type { AttemptOutcome, DurableState } from './outcome.js';
 import { CERTIFICATE_CODES, CertificateRefused, certificateKind } from '../http/certificates.js';
 import { contentCodings, planCoding, TransferCodingRefused } from '../http/coding.js';
 import { parseDigestField, type ExpectedDigest } from '../http/digest.js';
+import { ProxyFault } from '../http/proxy.js';
 import type { NameSources } from '../disk/filename.js';
 import { framedLength, header, statusText, type Headers } from '../http/answer.js';
 
@@ -96,6 +97,8 @@ const PERMANENT_CODES = new Set([
 ]);
 
 export function networkOutcome(e: unknown): AttemptOutcome {
+  // A proxy that answered no answers no again; one that could not be reached may be back.
+  if (e instanceof ProxyFault) return { kind: e.retry ? 'retry' : 'failed', reason: e.reason };
   const err = e as { code?: string; cause?: { code?: string } };
   const code = err.code ?? err.cause?.code ?? '';
   const reason = networkReason(e);
@@ -136,6 +139,7 @@ export function networkReason(e: unknown): Reason {
   const detail = describeNetworkError(e);
   if (e instanceof CertificateRefused) return reasonOf(certificateKind(e.code), detail, { server: e.server });
   if (e instanceof TransferCodingRefused) return reasonOf('unsupportedCoding', detail, { coding: e.coding });
+  if (e instanceof ProxyFault) return e.reason;
   const err = e as { code?: string; cause?: { code?: string } };
   const code = err.code ?? err.cause?.code ?? '';
   const kind = CERTIFICATE_CODES.includes(code)
