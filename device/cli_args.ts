@@ -18,13 +18,19 @@ export interface CliOptions {
   appDir: string;
   /** CA certificates (PEM, one block each) read from the --ca-file files, in their order. */
   trustedCa: string[];
+  /** The page to open: the app, or with --downloads the Downloads page. */
+  page: 'app' | 'downloads';
+  /** --port was given: a host already running on the data dir must listen there too. */
+  portGiven: boolean;
 }
 
-export type CliParse = { kind: 'run'; options: CliOptions } | { kind: 'help' } | { kind: 'error'; message: string };
+export type CliParse =
+  { kind: 'run'; options: CliOptions } | { kind: 'help' } | { kind: 'version' } | { kind: 'error'; message: string };
 
-export const USAGE = `Usage: npm start -- [options]
+export const USAGE = `Usage: manager-tavisto [options]   (from the repository: npm start -- [options])
 
 Starts the Manager Tavisto device host on 127.0.0.1 and prints the address to open.
+When a host already runs on the data dir, asks it to open the page instead, and exits.
 
 Options:
   --port N                    port to listen on; 0 picks a free one (default 8765)
@@ -34,11 +40,13 @@ Options:
   --platform android|ios|other  the device to stand in for (default android)
   --sdk N                     Android API level (default 34)
   --no-open                   do not open the address in a browser
+  --downloads                 open the Downloads page instead of the app
   --app-dir DIR               the built app (default: dist/ of the repository)
   --ca-file FILE              also trust the CA certificates in FILE (PEM, one or more) for
                               https downloads, besides those Node trusts by default; may be
                               given again. Node's NODE_EXTRA_CA_CERTS=FILE works as well
-  --help                      show this text
+  -h, --help                  show this text
+  --version                   show the name and version
 `;
 
 export interface CliEnvironment {
@@ -66,13 +74,16 @@ export function parseCliArgs(argv: readonly string[], environment: CliEnvironmen
         'no-open': { type: 'boolean' },
         'app-dir': { type: 'string' },
         'ca-file': { type: 'string', multiple: true },
-        help: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+        version: { type: 'boolean' },
+        downloads: { type: 'boolean' },
       },
     }));
   } catch (err) {
     return { kind: 'error', message: (err as Error).message };
   }
   if (values.help) return { kind: 'help' };
+  if (values.version) return { kind: 'version' };
 
   const port = integer(values.port ?? '8765', 0, 65535);
   if (port === null)
@@ -116,6 +127,8 @@ export function parseCliArgs(argv: readonly string[], environment: CliEnvironmen
       open: !values['no-open'],
       appDir: path.resolve(values['app-dir'] ?? path.join(repoDir, 'dist')),
       trustedCa,
+      page: values.downloads ? 'downloads' : 'app',
+      portGiven: values.port !== undefined,
     },
   };
 }
