@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DOWNLOADS_LAUNCH_PAGE, openInBrowser, writeLaunchPage } from './browser_launch.js';
 import { USAGE, defaultCliEnvironment, parseCliArgs, type CliOptions } from './cli_args.js';
-import { DataDirInUse, DataDirLockFailed, lockDataDir } from './data_lock.js';
+import { DataDirInUse, DataDirLockFailed, lockDataDir, readHolder } from './data_lock.js';
 import { TaskStoreError, createDownloadEngine } from './downloads/index.js';
 import { openTaskStore } from './downloads/state/store.js';
 import { buildHost } from './host.js';
@@ -76,11 +76,13 @@ async function toRunningHost(options: CliOptions): Promise<number> {
     process.stderr.write(`device host: ${answer.message}\n`);
     return 1;
   }
+  const pid = readHolder(options.dataDir);
+  const running = `already running on ${options.dataDir}${pid === null ? '' : ` (process ${pid})`}`;
   process.stdout.write(answer.url + '\n');
   process.stderr.write(
     answer.kind === 'opened'
-      ? `device host: already running on ${options.dataDir}; asked it to show ${options.page === 'downloads' ? 'the Downloads page' : 'the app'}\n`
-      : `device host: already running on ${options.dataDir}; nothing opened (--no-open)\n`,
+      ? `device host: ${running}; asked it to show ${options.page === 'downloads' ? 'the Downloads page' : 'the app'}\n`
+      : `device host: ${running}; nothing opened (--no-open)\n`,
   );
   return 0;
 }

@@ -61,7 +61,7 @@ export async function answerFromRunningHost(
   if (url === null) {
     return {
       kind: 'refused',
-      message: `The data dir ${dir} is in use by ${who}, which has shown no address in ${Math.round(waitMs / 1000)} s; stop that one first, or start this one with another --data-dir`,
+      message: `The data dir ${dir} is in use by ${who}, which has shown no address in ${Math.ceil(waitMs / 1000)} s; stop that one first, or start this one with another --data-dir`,
     };
   }
   const port = Number(url.port);
