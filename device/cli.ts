@@ -79,6 +79,12 @@ async function toRunningHost(options: CliOptions): Promise<number> {
   const pid = readHolder(options.dataDir);
   const running = `already running on ${options.dataDir}${pid === null ? '' : ` (process ${pid})`}`;
   process.stdout.write(answer.url + '\n');
+  if (answer.kind === 'notOpened') {
+    process.stderr.write(
+      `device host: ${running}; could not open a browser (${answer.reason}); open the address above yourself\n`,
+    );
+    return 1;
+  }
   process.stderr.write(
     answer.kind === 'opened'
       ? `device host: ${running}; asked it to show ${options.page === 'downloads' ? 'the Downloads page' : 'the app'}\n`

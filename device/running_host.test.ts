@@ -73,6 +73,18 @@ describe('a launch on a data dir another host holds', () => {
     expect(opener.calls).toEqual([['file', path.join(dir, page)]]);
   });
 
+  it('gives the address when the opener fails, and how it failed', async () => {
+    await holderStarted(1000);
+    await pagesOf(URL_NOW, DOWNLOADS_NOW);
+    const opener = new RecordingOpener();
+    opener.failure = new Error('xdg-open: no method available');
+    expect(await answerFromRunningHost(options(), opener, { waitMs: 0 })).toEqual({
+      kind: 'notOpened',
+      url: URL_NOW,
+      reason: 'xdg-open: no method available',
+    });
+  });
+
   it('waits for the pages of a start that has not bound yet, and opens none of the last start', async () => {
     await pagesOf(
       'http://127.0.0.1:40999/?token=last-start',

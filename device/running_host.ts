@@ -17,6 +17,8 @@ export type RunningHostAnswer =
   | { kind: 'opened'; url: string; page: string }
   /** --no-open: nothing was opened. */
   | { kind: 'running'; url: string }
+  /** The desktop's opener failed; `reason` says how. */
+  | { kind: 'notOpened'; url: string; reason: string }
   /** The launch cannot be served by the running host; `message` says why in one line. */
   | { kind: 'refused'; message: string };
 
@@ -73,7 +75,11 @@ export async function answerFromRunningHost(
     };
   }
   if (!options.open) return { kind: 'running', url: url.href };
-  await opener.openFile(page);
+  try {
+    await opener.openFile(page);
+  } catch (err) {
+    return { kind: 'notOpened', url: url.href, reason: (err as Error).message };
+  }
   return { kind: 'opened', url: url.href, page };
 }
 
