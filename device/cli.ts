@@ -6,13 +6,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DOWNLOADS_LAUNCH_PAGE, openInBrowser, writeLaunchPage } from './browser_launch.js';
 import { USAGE, defaultCliEnvironment, parseCliArgs, type CliOptions } from './cli_args.js';
-import { DataDirInUse, DataDirLockFailed, lockDataDir } from './data_lock.js';
+import { DataDirInUse, DataDirLockFailed, lockDataDir, readHolder } from './data_lock.js';
 import { TaskStoreError, createDownloadEngine } from './downloads/index.js';
 import { describeProxies } from './downloads/http/proxy.js';
 import { openTaskStore } from './downloads/state/store.js';
 import { buildHost } from './host.js';
 import { XdgOpener, createFileOpener } from './opener.js';
 import { lineLog } from './printable.js';
+import { answerFromRunningHost } from './running_host.js';
 import { SessionSecretError, loadSessionSecret } from './session_secret.js';
 import { storageRootsFor } from './storage_roots.js';
 
@@ -32,9 +33,18 @@ function findRepoDir(): string {
 }
 
 async function main(): Promise<number> {
-  const parsed = parseCliArgs(process.argv.slice(2), defaultCliEnvironment(findRepoDir()));
+  const repoDir = findRepoDir();
+  const parsed = parseCliArgs(process.argv.slice(2), defaultCliEnvironment(repoDir));
   if (parsed.kind === 'help') {
     process.stdout.write(USAGE);
+    return 0;
+  }
+  if (parsed.kind === 'version') {
+    const { name, version } = JSON.parse(readFileSync(path.join(repoDir, 'package.json'), 'utf8')) as {
+      name: string;
+      version: string;
+    };
+    process.stdout.write(`${name} ${version}\n`);
     return 0;
   }
   if (parsed.kind === 'error') {
@@ -46,12 +56,42 @@ async function main(): Promise<number> {
 
   // Before anything else in the data dir: a second host must not open the store, nor touch
   // a partial file, of the host that runs there already. The lock lasts as long as the process.
-  const lock = lockDataDir(options.dataDir);
+  let lock;
+  try {
+    lock = lockDataDir(options.dataDir);
+  } catch (err) {
+    if (err instanceof DataDirInUse) return await toRunningHost(options);
+    throw err;
+  }
   try {
     return await serve(options, log);
   } finally {
     lock.release();
   }
+}
+
+/** One host per data dir, found by every launch: the one running shows the page asked for. */
+async function toRunningHost(options: CliOptions): Promise<number> {
+  const answer = await answerFromRunningHost(options, new XdgOpener());
+  if (answer.kind === 'refused') {
+    process.stderr.write(`device host: ${answer.message}\n`);
+    return 1;
+  }
+  const pid = readHolder(options.dataDir);
+  const running = `already running on ${options.dataDir}${pid === null ? '' : ` (process ${pid})`}`;
+  process.stdout.write(answer.url + '\n');
+  if (answer.kind === 'notOpened') {
+    process.stderr.write(
+      `device host: ${running}; could not open a browser (${answer.reason}); open the address above yourself\n`,
+    );
+    return 1;
+  }
+  process.stderr.write(
+    answer.kind === 'opened'
+      ? `device host: ${running}; asked it to show ${options.page === 'downloads' ? 'the Downloads page' : 'the app'}\n`
+      : `device host: ${running}; nothing opened (--no-open)\n`,
+  );
+  return 0;
 }
 
 async function serve(options: CliOptions, log: (line: string) => void): Promise<number> {
@@ -101,23 +141,28 @@ async function serve(options: CliOptions, log: (line: string) => void): Promise<
   process.stdout.write(address.url + '\n');
   if (options.open && pages !== null) {
     opener
-      .openFile(pages[0])
+      .openFile(pages[options.page === 'downloads' ? 1 : 0])
       .catch((err: Error) => log(`Could not open a browser (${err.message}); open the address above yourself.`));
   }
 
+  // A closed terminal sends SIGHUP: the same clean stop as SIGTERM, not the default death
+  // that would cut a partial file's last write and the store's last record.
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
   await new Promise<void>((resolve) => {
-    const stop = () => {
-      process.off('SIGINT', stop);
-      process.off('SIGTERM', stop);
+    const stop = (signal: NodeJS.Signals) => {
+      for (const s of signals) process.off(s, stop);
+      // With the terminal gone its streams fail (EIO); a log line of the close must not end it.
+      if (signal === 'SIGHUP') for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
       resolve();
     };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
+    for (const s of signals) process.on(s, stop);
   });
-  // Downloads keep their partial files; a second signal during the close ends at once.
+  // Downloads keep their partial files; a second signal during the close ends at once. A
+  // hang-up may come twice (from the kernel and from the closing shell), and asks nothing new.
   const force = () => process.exit(1);
   process.once('SIGINT', force);
   process.once('SIGTERM', force);
+  process.on('SIGHUP', () => {});
   await host.close();
   return 0;
 }

@@ -23,6 +23,8 @@ describe('command line', () => {
         appDir: '/repo/dist',
         trustedCa: [],
         proxy: { http: null, https: null, noProxy: '' },
+        page: 'app',
+        portGiven: false,
       },
     });
   });
@@ -45,6 +47,7 @@ describe('command line', () => {
         '--no-open',
         '--app-dir',
         '/app',
+        '--downloads',
       ],
       { ...environment, env: { XDG_DATA_HOME: '/xdg' } },
     );
@@ -61,6 +64,8 @@ describe('command line', () => {
         appDir: '/app',
         trustedCa: [],
         proxy: { http: null, https: null, noProxy: '' },
+        page: 'downloads',
+        portGiven: true,
       },
     });
   });
@@ -86,8 +91,33 @@ describe('command line', () => {
     expect(parsed.kind === 'error' && parsed.message).toContain(words);
   });
 
-  it('--help', () => {
-    expect(parseCliArgs(['--help'], environment)).toEqual({ kind: 'help' });
+  it.each([
+    [['--help'], { kind: 'help' }],
+    [['-h'], { kind: 'help' }],
+    [['--version'], { kind: 'version' }],
+    // Asked for, they answer whatever else is wrong on the line.
+    [['--port', 'eighty', '-h'], { kind: 'help' }],
+    [['--sdk', '0', '--version'], { kind: 'version' }],
+  ])('%j', (argv, parse) => {
+    expect(parseCliArgs(argv, environment)).toEqual(parse);
+  });
+
+  it.each([
+    [[], { page: 'app', portGiven: false, port: 8765 }],
+    [['--downloads'], { page: 'downloads', portGiven: false, port: 8765 }],
+    // The default port named is still a port asked for: a host elsewhere must refuse it.
+    [['--port', '8765'], { page: 'app', portGiven: true, port: 8765 }],
+    [['--port=0', '--downloads', '--no-open'], { page: 'downloads', portGiven: true, port: 0, open: false }],
+  ])('which page, and whether the port was asked for: %j', (argv, expected) => {
+    const parsed = parseCliArgs(argv, environment);
+    expect(parsed.kind === 'run' && parsed.options).toMatchObject(expected);
+  });
+
+  it('names the command, -h and the new flags in the usage text', () => {
+    expect(USAGE).toMatch(/^Usage: manager-tavisto /);
+    expect(USAGE).toMatch(/-h, --help +show this text/);
+    expect(USAGE).toMatch(/--version +show the name and version/);
+    expect(USAGE).toMatch(/--downloads +open the Downloads page/);
   });
 });
 

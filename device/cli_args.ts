@@ -21,13 +21,19 @@ export interface CliOptions {
   trustedCa: string[];
   /** The proxies downloads go through, by --proxy or else the environment, as curl reads it. */
   proxy: ProxySettings;
+  /** The page to open: the app, or with --downloads the Downloads page. */
+  page: 'app' | 'downloads';
+  /** --port was given: a host already running on the data dir must listen there too. */
+  portGiven: boolean;
 }
 
-export type CliParse = { kind: 'run'; options: CliOptions } | { kind: 'help' } | { kind: 'error'; message: string };
+export type CliParse =
+  { kind: 'run'; options: CliOptions } | { kind: 'help' } | { kind: 'version' } | { kind: 'error'; message: string };
 
-export const USAGE = `Usage: npm start -- [options]
+export const USAGE = `Usage: manager-tavisto [options]   (from the repository: npm start -- [options])
 
 Starts the Manager Tavisto device host on 127.0.0.1 and prints the address to open.
+When a host already runs on the data dir, asks it to open the page instead, and exits.
 
 Options:
   --port N                    port to listen on; 0 picks a free one (default 8765)
@@ -37,6 +43,7 @@ Options:
   --platform android|ios|other  the device to stand in for (default android)
   --sdk N                     Android API level (default 34)
   --no-open                   do not open the address in a browser
+  --downloads                 open the Downloads page instead of the app
   --app-dir DIR               the built app (default: dist/ of the repository)
   --ca-file FILE              also trust the CA certificates in FILE (PEM, one or more) for
                               https downloads, besides those Node trusts by default; may be
@@ -44,7 +51,8 @@ Options:
   --proxy URL                 send downloads through the proxy at URL (http://[USER:PASS@]HOST:PORT),
                               over the http_proxy, https_proxy and all_proxy variables; NO_PROXY
                               still names the hosts that go direct. --proxy '' uses no proxy at all
-  --help                      show this text
+  -h, --help                  show this text
+  --version                   show the name and version
 `;
 
 export interface CliEnvironment {
@@ -73,13 +81,16 @@ export function parseCliArgs(argv: readonly string[], environment: CliEnvironmen
         'app-dir': { type: 'string' },
         'ca-file': { type: 'string', multiple: true },
         proxy: { type: 'string' },
-        help: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+        version: { type: 'boolean' },
+        downloads: { type: 'boolean' },
       },
     }));
   } catch (err) {
     return { kind: 'error', message: (err as Error).message };
   }
   if (values.help) return { kind: 'help' };
+  if (values.version) return { kind: 'version' };
 
   const port = integer(values.port ?? '8765', 0, 65535);
   if (port === null)
@@ -126,6 +137,8 @@ export function parseCliArgs(argv: readonly string[], environment: CliEnvironmen
       appDir: path.resolve(values['app-dir'] ?? path.join(repoDir, 'dist')),
       trustedCa,
       proxy: proxy.settings,
+      page: values.downloads ? 'downloads' : 'app',
+      portGiven: values.port !== undefined,
     },
   };
 }

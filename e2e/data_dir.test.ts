@@ -87,7 +87,7 @@ describe('a second host on a data dir in use', () => {
   it.each([
     ['the same port', true],
     ['another port', false],
-  ])('on %s exits at once with one line and leaves the first host’s downloads alone', async (_name, samePort) => {
+  ])('on %s leaves at once with one line and leaves the first host’s downloads alone', async (_name, samePort) => {
     const dataDir = tempDir('data');
     const downloadsDir = tempDir('downloads');
     try {
@@ -101,15 +101,25 @@ describe('a second host on a data dir in use', () => {
         const storeBefore = readdirSync(dataDir).sort();
         const sizesBefore = partialSizes(downloadsDir);
 
-        const port = samePort ? Number(new URL(first.url).port) : 0;
+        const firstPort = Number(new URL(first.url).port);
+        const port = samePort ? firstPort : firstPort === 65535 ? 65534 : firstPort + 1;
         const second = await runHostToExit({ dataDir, downloadsDir, port });
-        expect(second.code).not.toBe(0);
-        expect(second.stdout.filter((l) => l !== '')).toEqual([]);
         const lines = second.stderr.filter((l) => l !== '');
         expect(lines).toHaveLength(1);
-        expect(lines[0]).toBe(
-          `device host: The data dir ${dataDir} is in use by another device host (process ${first.child.pid}); stop that one first, or start this one with another --data-dir`,
-        );
+        if (samePort) {
+          // The one host that runs there answers for it (--no-open: it only says so).
+          expect(second.code).toBe(0);
+          expect(second.stdout.filter((l) => l !== '')).toEqual([first.url]);
+          expect(lines[0]).toBe(
+            `device host: already running on ${dataDir} (process ${first.child.pid}); nothing opened (--no-open)`,
+          );
+        } else {
+          expect(second.code).toBe(1);
+          expect(second.stdout.filter((l) => l !== '')).toEqual([]);
+          expect(lines[0]).toBe(
+            `device host: The data dir ${dataDir} is in use by another device host (process ${first.child.pid}) on port ${firstPort}, not ${port}; stop that one first, or start this one with another --data-dir`,
+          );
+        }
 
         // The second asked for nothing and wrote nothing: the partials only grew, no new file.
         expect(requests()).toHaveLength(2);
@@ -147,10 +157,12 @@ describe('a second host on a data dir in use', () => {
       const next = await startHostProcess({ dataDir, downloadsDir });
       try {
         // And it holds the lock in its turn, under its own pid, not the dead one's.
+        // The dead one's pages are in the data dir too: only the new holder's address may come back.
         const third = await runHostToExit({ dataDir, downloadsDir });
-        expect(third.code).not.toBe(0);
+        expect(third.code).toBe(0);
+        expect(third.stdout.filter((l) => l !== '')).toEqual([next.url]);
         expect(third.stderr.filter((l) => l !== '')).toEqual([
-          expect.stringContaining(`in use by another device host (process ${next.child.pid})`),
+          expect.stringContaining(`already running on ${dataDir} (process ${next.child.pid})`),
         ]);
         const api = await apiSession(next.url);
         await api.post(routes.downloaderInitialize, { args: ['1', 1, 1] });

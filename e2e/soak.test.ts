@@ -254,7 +254,8 @@ describe('soak', () => {
     dirs.push(dataDir, storageDir);
 
     const first = runHost(dataDir, storageDir);
-    await enqueueAll(await addressOf(first), storageDir);
+    const firstUrl = await addressOf(first);
+    await enqueueAll(firstUrl, storageDir);
     await new Promise((r) =>
       setTimeout(r, KILL_AFTER_MS[0] + Math.floor(random() * (KILL_AFTER_MS[1] - KILL_AFTER_MS[0]))),
     );
@@ -277,12 +278,12 @@ describe('soak', () => {
       )
       .not.toBeNull();
     if (outcome) {
-      expect.soft(outcome.code, second.stderr.join('\n')).not.toBe(0);
-      expect.soft(outcome.code).not.toBeNull();
+      // It found the first one running there, and said so (--no-open).
+      expect.soft(outcome.code, second.stderr.join('\n')).toBe(0);
       expect.soft(took).toBeLessThan(SECOND_HOST_EXIT_MS);
     }
-    // It never offered itself: no address line for a host that may not run.
-    expect.soft(second.stdout.filter((l) => l.startsWith('http://'))).toEqual([]);
+    // It never offered itself: the only address it gives is the first one's.
+    expect.soft(second.stdout.filter((l) => l.startsWith('http://'))).toEqual([firstUrl]);
 
     await finishAndCheck(first, storageDir);
     await stopChild(first.child, 'SIGTERM');

@@ -1,6 +1,8 @@
-#!/usr/bin/env node
-// `npm start`: build whatever is missing or stale (the app bundle, the compiled host),
-// then run the host with the arguments given after `--`.
+#!/usr/bin/env -S node --max-semi-space-size=1 --liftoff-only --v8-pool-size=2
+// The command (`manager-tavisto`, the package's bin) and `npm start`: build whatever is
+// missing or stale (the app bundle, the compiled host), then run the host with the
+// arguments given (after `--` for npm start). The node flags of the first line are those of
+// `npm start`, so that both run the same host in the same memory.
 // `--build-only` stops after the build (used by `npm test` before the end-to-end tests).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';

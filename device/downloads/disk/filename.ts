@@ -3,7 +3,7 @@
 import { link, open, rename, unlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, extname, join } from 'node:path';
-import type ContentDisposition from 'content-disposition';
+import type * as ContentDisposition from 'content-disposition';
 import type MimeTypes from 'mime-types';
 import { namesFile, ReplacedFileError, type ConfinedFolder, type FileIdentity } from './confined.js';
 
