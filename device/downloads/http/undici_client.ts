@@ -16,18 +16,21 @@ export type Dispatch = Pick<Dispatcher, 'dispatch'>;
  * its parser: memory it would hold for nothing.
  */
 export class LazyAgent implements Dispatch {
-  readonly #options: () => Agent.Options;
+  readonly #options: (undici: typeof import('undici')) => Agent.Options;
   #agent: Agent | null = null;
 
-  /** `options` is asked for once, with the agent: what it costs to make (a list of CAs) waits as undici does. */
-  constructor(options: Agent.Options | (() => Agent.Options)) {
+  /**
+   * `options` is asked for once, with the agent and given undici: what it costs to make (a
+   * secure context of every CA) waits as undici does.
+   */
+  constructor(options: Agent.Options | ((undici: typeof import('undici')) => Agent.Options)) {
     this.#options = typeof options === 'function' ? options : () => options;
   }
 
   dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
     if (!this.#agent) {
       const undici = createRequire(import.meta.url)('undici') as typeof import('undici');
-      this.#agent = new undici.Agent(this.#options());
+      this.#agent = new undici.Agent(this.#options(undici));
     }
     return this.#agent.dispatch(options, handler);
   }

@@ -3,8 +3,8 @@
 // the kept-alive connections, the undici agent (made on the first https request) and
 // the write buffers.
 import { BufferPool } from '../disk/buffers.js';
-import { trustedWith } from '../http/certificates.js';
 import { LeanPool } from '../http/lean_client.js';
+import { httpsAgentOptions } from '../http/tls_connect.js';
 import { LazyAgent } from '../http/undici_client.js';
 import { runAttempt, WRITE_BUFFER_BYTES, type AttemptHooks, type AttemptOutcome } from '../transfer/attempt.js';
 import type { AttemptPlace, AttemptRequest, AttemptRunner } from './protocol.js';
@@ -28,13 +28,7 @@ export class LocalAttempts implements AttemptRunner {
   constructor(options: LocalOptions) {
     this.#o = options;
     const { settings, trustedCa } = options;
-    // Certificates are always checked; more CAs only widen whom the check accepts. The list
-    // of every CA is made with the agent, so a thread that never fetches over https makes none.
-    this.#agent = new LazyAgent(() => ({
-      connect: { timeout: settings.connectTimeoutMs, ...(trustedCa.length > 0 ? { ca: trustedWith(trustedCa) } : {}) },
-      headersTimeout: settings.headersTimeoutMs,
-      bodyTimeout: settings.bodyIdleTimeoutMs,
-    }));
+    this.#agent = new LazyAgent((undici) => httpsAgentOptions(undici, settings, trustedCa));
     this.#pool = new BufferPool(WRITE_BUFFER_BYTES, options.buffers);
   }
 
