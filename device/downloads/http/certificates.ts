@@ -127,11 +127,19 @@ export function systemCertificates(env: NodeJS.ProcessEnv = process.env): string
 /**
  * The one secure context of an agent: the CAs Node trusts by default, the system's, and
  * `extra`. Given as `ca` to every connection instead, the list would be decoded at each
- * handshake again (some 60 ms for 140 CAs), which made small files over https four times
+ * handshake again (26 to 38 ms for Node's 144 on this machine), which made small files over https four times
  * slower than over plain HTTP.
  */
 export function trustedContext(extra: readonly string[], env: NodeJS.ProcessEnv = process.env): tls.SecureContext {
-  const ca = [...new Set([...trustedWith([], env), ...systemCertificates(env), ...extra].map((pem) => pem.trim()))];
+  // The system's bundle holds most of Node's CAs again, in other line breaks: each is decoded
+  // once, which halves what the context costs to make (some 50 ms for Debian's and Node's).
+  const seen = new Set<string>();
+  const ca = [...trustedWith([], env), ...systemCertificates(env), ...extra].filter((pem) => {
+    const der = pem.replace(/-----(BEGIN|END) CERTIFICATE-----|\s+/g, '');
+    if (seen.has(der)) return false;
+    seen.add(der);
+    return true;
+  });
   try {
     return tls.createSecureContext({ ca });
   } catch {
