@@ -249,6 +249,13 @@ describe('the secure context of an agent', () => {
       expect(made).toHaveBeenCalledTimes(1);
       expect(handshakes).toHaveLength(4);
       expect(handshakes.slice(1)).toEqual([true, true, true]);
+      // The CA went into the agent's context alone: a connection with Node's defaults still refuses it.
+      const port = Number(new URL(origin).port);
+      const refused = await new Promise<unknown>((resolve) => {
+        const socket = tls.connect({ host: '127.0.0.1', port }, () => resolve('trusted'));
+        socket.on('error', (e: NodeJS.ErrnoException) => resolve(e.code));
+      });
+      expect(refused).toBe('SELF_SIGNED_CERT_IN_CHAIN');
     } finally {
       made.mockRestore();
       await agent.close();

@@ -9,6 +9,7 @@ import type { SecureContext } from 'node:tls';
 import type { Agent, buildConnector } from 'undici';
 import type { DownloadSettings } from '../api.js';
 import { trustedContext } from './certificates.js';
+import type { AgentParts } from './undici_client.js';
 
 type BuildConnector = typeof buildConnector;
 type Connector = buildConnector.connector;
@@ -67,7 +68,7 @@ export function httpsConnector(o: HttpsConnectorOptions): HttpsConnector {
  * every CA is made with the agent, so a thread that never fetches over https makes none.
  */
 export function httpsAgentOptions(
-  undici: Pick<typeof import('undici'), 'buildConnector'>,
+  undici: Pick<AgentParts, 'buildConnector'>,
   settings: Pick<DownloadSettings, 'connectTimeoutMs' | 'headersTimeoutMs' | 'bodyIdleTimeoutMs'>,
   trustedCa: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
