@@ -126,7 +126,7 @@ describe('a server that speaks HTTP/2', () => {
     await both?.close();
   });
 
-  it('and nothing else is reached: files come byte-exact, a segmented one in ranges over streams', async () => {
+  it('and nothing else is reached: files come byte-exact, a large one on its one stream', async () => {
     h = await harness({ trustedCa: [ca.caPem], settings: SEGMENTED });
     const small = await h.enqueue(`${only.origin}/small.bin`);
     const big = await h.enqueue(`${only.origin}/big.bin`);
@@ -136,7 +136,11 @@ describe('a server that speaks HTTP/2', () => {
     expect((await readFile(join(h.saveDir, 'small.bin'))).equals(SMALL)).toBe(true);
     expect((await readFile(join(h.saveDir, 'big.bin'))).equals(BIG)).toBe(true);
     expect(new Set(only.seen.map((s) => s.version))).toEqual(new Set(['2.0']));
-    expect(pastZero(only.seen).length).toBeGreaterThan(0);
+    // More ranges would be more streams of the same connection, each ended early a reset that
+    // the server counts against us: the file comes in one answer.
+    expect(only.seen.filter((s) => s.path === '/big.bin')).toEqual([
+      { version: '2.0', path: '/big.bin', range: undefined },
+    ]);
     // Neither task waited out a try: the refusal of HTTP/1.1 was answered at once.
     expect(h.logs.filter((l) => l.includes('tries again'))).toEqual([]);
   });
@@ -239,7 +243,7 @@ describe('the secure context of an agent', () => {
         { connectTimeoutMs: 2_000, headersTimeoutMs: 2_000, bodyIdleTimeoutMs: 2_000 },
         [ca.caPem],
         {},
-      ),
+      ).options,
     );
     try {
       for (let i = 0; i < 4; i++) {

@@ -20,8 +20,14 @@ const NO_APPLICATION_PROTOCOL = 'ERR_SSL_TLSV1_ALERT_NO_APPLICATION_PROTOCOL';
 
 export interface HttpsConnector {
   connect: Connector;
-  /** The servers (host:port) that refused HTTP/1.1 and are asked in HTTP/2. */
+  /** The servers (host:port, by serverKey) that refused HTTP/1.1 and are asked in HTTP/2. */
   readonly http2Only: ReadonlySet<string>;
+}
+
+/** host:port of a server as the connector keeps it, from undici's connect options or an address. */
+export function serverKey(hostname: string, port: string): string {
+  const host = hostname.startsWith('[') ? hostname.slice(1, -1) : hostname;
+  return `${host}:${port || '443'}`;
 }
 
 export interface HttpsConnectorOptions {
@@ -46,7 +52,7 @@ export function httpsConnector(o: HttpsConnectorOptions): HttpsConnector {
   const http2Only = new Set<string>();
   const connect: Connector = (options: ConnectOptions, callback) => {
     if (options.protocol !== 'https:') return http1(options, callback);
-    const server = `${options.hostname}:${options.port || '443'}`;
+    const server = serverKey(options.hostname, options.port);
     if (http2Only.has(server)) return http2(options, callback);
     http1(options, (error, socket) => {
       if (error && codeOf(error) === NO_APPLICATION_PROTOCOL) {
@@ -72,15 +78,14 @@ export function httpsAgentOptions(
   settings: Pick<DownloadSettings, 'connectTimeoutMs' | 'headersTimeoutMs' | 'bodyIdleTimeoutMs'>,
   trustedCa: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
-): Agent.Options {
-  const { connect } = httpsConnector({
+): { options: Agent.Options; multiplexes: (url: URL) => boolean } {
+  const { connect, http2Only } = httpsConnector({
     buildConnector: undici.buildConnector,
     timeout: settings.connectTimeoutMs,
     secureContext: trustedContext(trustedCa, env),
   });
   return {
-    connect,
-    headersTimeout: settings.headersTimeoutMs,
-    bodyTimeout: settings.bodyIdleTimeoutMs,
+    options: { connect, headersTimeout: settings.headersTimeoutMs, bodyTimeout: settings.bodyIdleTimeoutMs },
+    multiplexes: (url) => url.protocol === 'https:' && http2Only.has(serverKey(url.hostname, url.port)),
   };
 }

@@ -7,8 +7,11 @@ import type { Agent, Dispatcher } from 'undici';
 import { AbortedByUs, type Answer, type Body, type Headers } from './answer.js';
 import { DecodedBody, transferFraming } from './coding.js';
 
-/** What a GET needs of undici: its dispatch. */
-export type Dispatch = Pick<Dispatcher, 'dispatch'>;
+/**
+ * What a GET needs of undici: its dispatch; and whether a server is reached over one
+ * multiplexed connection (HTTP/2), where more ranges of a file would only be more streams.
+ */
+export type Dispatch = Pick<Dispatcher, 'dispatch'> & { multiplexes?(url: URL): boolean };
 
 /** What the engine's agent is made of. */
 export type AgentParts = Pick<typeof import('undici'), 'Agent' | 'buildConnector'>;
@@ -39,8 +42,11 @@ export class LazyAgent implements Dispatch {
    * `options` is asked for once, with the agent and given undici: what it costs to make (a
    * secure context of every CA) waits as undici does.
    */
-  constructor(options: Agent.Options | ((undici: AgentParts) => Agent.Options)) {
+  readonly multiplexes?: (url: URL) => boolean;
+
+  constructor(options: Agent.Options | ((undici: AgentParts) => Agent.Options), multiplexes?: (url: URL) => boolean) {
     this.#options = typeof options === 'function' ? options : () => options;
+    if (multiplexes) this.multiplexes = multiplexes;
   }
 
   dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {

@@ -28,7 +28,15 @@ export class LocalAttempts implements AttemptRunner {
   constructor(options: LocalOptions) {
     this.#o = options;
     const { settings, trustedCa } = options;
-    this.#agent = new LazyAgent((undici) => httpsAgentOptions(undici, settings, trustedCa));
+    let multiplexes: ((url: URL) => boolean) | null = null;
+    this.#agent = new LazyAgent(
+      (undici) => {
+        const made = httpsAgentOptions(undici, settings, trustedCa);
+        multiplexes = made.multiplexes;
+        return made.options;
+      },
+      (url) => multiplexes?.(url) ?? false,
+    );
     this.#pool = new BufferPool(WRITE_BUFFER_BYTES, options.buffers);
   }
 
