@@ -67,6 +67,14 @@ export function benchCases(quick) {
       files: series('small', 's', smallCount, 100 * KiB),
       tools: manyFiles,
     },
+    {
+      // The same files over https: what each handshake costs shows next to the plain case.
+      key: 'smalltls',
+      label: `${smallCount} × 100 KiB at once over https (local CA)`,
+      server: 'https',
+      files: series('small', 's', smallCount, 100 * KiB),
+      tools: manyFiles,
+    },
   ];
   if (!quick)
     cases.push({

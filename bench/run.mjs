@@ -4,7 +4,7 @@
 // repetition runs every tool once per case, interleaved in a rotating order, so drifting
 // machine speed hits all tools alike. Every file every tool saves is checked by sha-256.
 //
-//   node bench/run.mjs [--quick] [--reps N] [--out DIR] [--cases big,https,limited,eight,small,many,latency]
+//   node bench/run.mjs [--quick] [--reps N] [--out DIR] [--cases big,https,limited,eight,small,smalltls,many,latency]
 //                      [--tools curl,curl16,curl8,wget,aria2c,ours] [--keep]
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';

@@ -249,11 +249,14 @@ describe('a host process', () => {
   const repo = resolve(here, '../..');
   // A build of its own: the crash tests may be writing build/ at the same moment.
   const build = join(repo, 'build', 'tls-probe');
-  const newest = (dir: string) =>
+  // The newest source of the host and of what it shares with the app, in every room below:
+  // a change in a room alone (http/, threads/) must make a new build too.
+  const newest = (dir: string): number =>
     Math.max(
-      ...readdirSync(dir)
-        .filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts'))
-        .map((n) => statSync(join(dir, n)).mtimeMs),
+      0,
+      ...readdirSync(dir, { withFileTypes: true })
+        .filter((e) => e.isDirectory() || (e.name.endsWith('.ts') && !e.name.endsWith('.test.ts')))
+        .map((e) => (e.isDirectory() ? newest(join(dir, e.name)) : statSync(join(dir, e.name)).mtimeMs)),
     );
   let root: string;
 
@@ -262,7 +265,7 @@ describe('a host process', () => {
       (s) => s.mtimeMs,
       () => 0,
     );
-    if (built < Math.max(newest(here), newest(dirname(here)))) {
+    if (built < Math.max(newest(dirname(here)), newest(join(repo, 'common')))) {
       // Another part of the host may not type-check at this moment; tsc still writes its output.
       await promisify(execFile)(
         join(repo, 'node_modules/.bin/tsc'),

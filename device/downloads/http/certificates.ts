@@ -2,8 +2,9 @@
 // certificate was refused, in words that say what the user can do about it. The
 // checks themselves are Node's; nothing here turns any of them off.
 import { X509Certificate } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import * as tls from 'node:tls';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import tls from 'node:tls';
 import type { ReasonKind } from '../../../common/reasons.js';
 
 /** The host's option that adds trusted CAs: the reasons below point the user to it. */
@@ -45,6 +46,121 @@ export function trustedWith(extra: readonly string[], env: NodeJS.ProcessEnv = p
     }
   }
   return [...tls.rootCertificates, ...fromEnv, ...extra];
+}
+
+/**
+ * Where this machine keeps the CAs it trusts, as OpenSSL and curl look for them: the bundle
+ * of Debian and Ubuntu, of Fedora and RHEL, of openSUSE, of Alpine and the BSDs.
+ */
+export const SYSTEM_CA_BUNDLES: readonly string[] = [
+  '/etc/ssl/certs/ca-certificates.crt',
+  '/etc/pki/tls/certs/ca-bundle.crt',
+  '/etc/ssl/ca-bundle.pem',
+  '/etc/ssl/cert.pem',
+];
+/** Where there is no bundle, a folder of one certificate a file. */
+export const SYSTEM_CA_DIRS: readonly string[] = ['/etc/ssl/certs'];
+
+function certificatesOfFile(path: string): string[] {
+  try {
+    return pemCertificates(readFileSync(path, 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
+function certificatesOfDir(dir: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const out: string[] = [];
+  for (const name of names.sort()) {
+    const path = join(dir, name);
+    try {
+      // Most names there are links to one file under another name: a set of them is read once
+      // each, and a bundle that sits in the folder too adds nothing new.
+      if (!statSync(path).isFile()) continue;
+    } catch {
+      continue;
+    }
+    out.push(...certificatesOfFile(path));
+  }
+  return out;
+}
+
+/**
+ * The CAs this machine trusts, a company's CA installed system-wide among them. As OpenSSL
+ * does, SSL_CERT_FILE and SSL_CERT_DIR name them where set; else Node lists the system's store
+ * where it can (22.15 and later), else the first bundle found of the usual places is read.
+ */
+export function systemCertificates(env: NodeJS.ProcessEnv = process.env): string[] {
+  if (env.SSL_CERT_FILE || env.SSL_CERT_DIR) {
+    const fromFile = env.SSL_CERT_FILE ? certificatesOfFile(env.SSL_CERT_FILE) : [];
+    const fromDirs = (env.SSL_CERT_DIR ?? '')
+      .split(':')
+      .filter((d) => d !== '')
+      .flatMap(certificatesOfDir);
+    return [...fromFile, ...fromDirs];
+  }
+  const listed = (tls as { getCACertificates?: (kind: 'system') => string[] }).getCACertificates;
+  if (listed) {
+    try {
+      return listed('system');
+    } catch {
+      // A Node that lists its default store but not the system's: read it as older ones do.
+    }
+  }
+  for (const bundle of SYSTEM_CA_BUNDLES) {
+    const found = certificatesOfFile(bundle);
+    if (found.length > 0) return found;
+  }
+  for (const dir of SYSTEM_CA_DIRS) {
+    const found = certificatesOfDir(dir);
+    if (found.length > 0) return found;
+  }
+  return [];
+}
+
+/** A certificate's bytes in base64, whatever the line breaks of its PEM. */
+const base64Of = (pem: string) => pem.replace(/-----(BEGIN|END) CERTIFICATE-----|\s+/g, '');
+
+/**
+ * The one secure context of an agent: the CAs Node trusts by default (NODE_EXTRA_CA_CERTS
+ * among them), the system's, and `extra`. Given as `ca` to every connection instead, the list
+ * was decoded at each handshake again (26 to 38 ms for Node's 144 on this machine), which made
+ * small files over https four times slower than over plain HTTP. Node's own store is decoded
+ * once per process already: the context starts from it, and only the CAs it lacks are added
+ * (22 of Debian's 144 here), 14 ms where a context of the whole list took 50 to 80.
+ */
+export function trustedContext(extra: readonly string[], env: NodeJS.ProcessEnv = process.env): tls.SecureContext {
+  const held = new Set(tls.rootCertificates.map(base64Of));
+  // A context with CAs of its own starts from the bundled roots alone: the CAs of
+  // NODE_EXTRA_CA_CERTS, which Node keeps in its default store only, must be added as well.
+  const added = [...trustedWith([], env), ...systemCertificates(env), ...extra].filter((pem) => {
+    const key = base64Of(pem);
+    if (held.has(key)) return false;
+    held.add(key);
+    return true;
+  });
+  const context = tls.createSecureContext();
+  // What Node's own `ca` option does, certificate by certificate; it gives this context a
+  // store of its own first, so the process's default store stays as it was.
+  const native = (context as { context?: { addCACert?: (pem: string) => void } }).context;
+  if (typeof native?.addCACert === 'function') {
+    for (const pem of added) {
+      try {
+        native.addCACert(pem);
+      } catch {
+        // One block that OpenSSL cannot read would cost every other its trust: leave it out alone.
+      }
+    }
+    return context;
+  }
+  const ca = [...trustedWith([], env), ...added];
+  return tls.createSecureContext({ ca: ca.filter((pem) => certificateFault(pem) === null) });
 }
 
 /** host:port of an address, with the scheme's port where the address leaves it out. */

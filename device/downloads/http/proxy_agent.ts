@@ -4,6 +4,7 @@
 // answers for itself (407, a refused CONNECT, a closed or unreachable proxy) becomes a
 // ProxyFault whose reason names the proxy, credentials masked.
 import { createRequire } from 'node:module';
+import type { SecureContext } from 'node:tls';
 import type { Dispatcher, ProxyAgent } from 'undici';
 import { AbortedByUs, header, type Answer } from './answer.js';
 import { proxyRefusal, proxyUnreachable, ProxyFault } from './proxy.js';
@@ -13,14 +14,14 @@ export interface ProxyAgentTimes {
   connectTimeoutMs: number;
   headersTimeoutMs: number;
   bodyIdleTimeoutMs: number;
-  /** The CAs an https server behind the proxy is checked against; undefined: Node's own. */
-  ca?: string[];
+  /** What an https server behind the proxy is checked against (the agent's one context); undefined: Node's own. */
+  secureContext?: SecureContext;
 }
 
 /** The ProxyAgent of one proxy, with the engine's timeouts on every connection it makes. */
 export function makeProxyAgent(proxy: URL, times: () => ProxyAgentTimes): ProxyAgent {
   const undici = createRequire(import.meta.url)('undici') as typeof import('undici');
-  const { connectTimeoutMs, headersTimeoutMs, bodyIdleTimeoutMs, ca } = times();
+  const { connectTimeoutMs, headersTimeoutMs, bodyIdleTimeoutMs, secureContext } = times();
   // The credentials go as a header of our making, never as part of the address undici keeps.
   const bare = new URL(proxy.href);
   bare.username = '';
@@ -53,7 +54,7 @@ export function makeProxyAgent(proxy: URL, times: () => ProxyAgentTimes): ProxyA
     ...(token !== undefined ? { token } : {}),
     proxyTunnel: false,
     proxyTls: { timeout: connectTimeoutMs },
-    requestTls: { timeout: connectTimeoutMs, ...(ca ? { ca } : {}) },
+    requestTls: { timeout: connectTimeoutMs, ...(secureContext ? { secureContext } : {}) },
     clientFactory: pool,
     factory: originPool,
     headersTimeout: headersTimeoutMs,

@@ -7,8 +7,27 @@ import type { Agent, Dispatcher } from 'undici';
 import { AbortedByUs, type Answer, type Body, type Headers } from './answer.js';
 import { DecodedBody, transferFraming } from './coding.js';
 
-/** What a GET needs of undici: its dispatch. */
-export type Dispatch = Pick<Dispatcher, 'dispatch'>;
+/**
+ * What a GET needs of undici: its dispatch; and whether a server is reached over one
+ * multiplexed connection (HTTP/2), where more ranges of a file would only be more streams.
+ */
+export type Dispatch = Pick<Dispatcher, 'dispatch'> & { multiplexes?(url: URL): boolean };
+
+/** What the engine's agent is made of. */
+export type AgentParts = Pick<typeof import('undici'), 'Agent' | 'buildConnector'>;
+
+/**
+ * The agent and its connector alone, not the whole of undici: its index loads fetch, web
+ * sockets, caches and mocks besides, 80 to 100 ms of each thread's first https request on
+ * this machine against some 25 for these two (a 7.30 release; the version is held to it).
+ */
+function agentParts(): AgentParts {
+  const load = createRequire(import.meta.url);
+  return {
+    Agent: load('undici/lib/dispatcher/agent.js') as AgentParts['Agent'],
+    buildConnector: load('undici/lib/core/connect.js') as AgentParts['buildConnector'],
+  };
+}
 
 /**
  * An undici agent made on the first request that needs one. Plain HTTP goes through the
@@ -16,18 +35,24 @@ export type Dispatch = Pick<Dispatcher, 'dispatch'>;
  * its parser: memory it would hold for nothing.
  */
 export class LazyAgent implements Dispatch {
-  readonly #options: () => Agent.Options;
+  readonly #options: (undici: AgentParts) => Agent.Options;
   #agent: Agent | null = null;
 
-  /** `options` is asked for once, with the agent: what it costs to make (a list of CAs) waits as undici does. */
-  constructor(options: Agent.Options | (() => Agent.Options)) {
+  /**
+   * `options` is asked for once, with the agent and given undici: what it costs to make (a
+   * secure context of every CA) waits as undici does.
+   */
+  readonly multiplexes?: (url: URL) => boolean;
+
+  constructor(options: Agent.Options | ((undici: AgentParts) => Agent.Options), multiplexes?: (url: URL) => boolean) {
     this.#options = typeof options === 'function' ? options : () => options;
+    if (multiplexes) this.multiplexes = multiplexes;
   }
 
   dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
     if (!this.#agent) {
-      const undici = createRequire(import.meta.url)('undici') as typeof import('undici');
-      this.#agent = new undici.Agent(this.#options());
+      const undici = agentParts();
+      this.#agent = new undici.Agent(this.#options(undici));
     }
     return this.#agent.dispatch(options, handler);
   }

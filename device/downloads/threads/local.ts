@@ -3,11 +3,12 @@
 // the kept-alive connections, the undici agent (made on the first https request) and
 // the write buffers.
 import { BufferPool } from '../disk/buffers.js';
-import { trustedWith } from '../http/certificates.js';
+import { trustedContext } from '../http/certificates.js';
 import { LeanPool } from '../http/lean_client.js';
 import { proxyFor } from '../http/proxy.js';
 import { ProxyAgents } from '../http/proxy_agent.js';
 import type { ProxyRoute } from '../http/request.js';
+import { httpsAgentOptions } from '../http/tls_connect.js';
 import { LazyAgent } from '../http/undici_client.js';
 import { runAttempt, WRITE_BUFFER_BYTES, type AttemptHooks, type AttemptOutcome } from '../transfer/attempt.js';
 import type { AttemptPlace, AttemptRequest, AttemptRunner } from './protocol.js';
@@ -33,18 +34,21 @@ export class LocalAttempts implements AttemptRunner {
   constructor(options: LocalOptions) {
     this.#o = options;
     const { settings, trustedCa } = options;
-    // Certificates are always checked; more CAs only widen whom the check accepts. The list
-    // of every CA is made with the agent, so a thread that never fetches over https makes none.
-    this.#agent = new LazyAgent(() => ({
-      connect: { timeout: settings.connectTimeoutMs, ...(trustedCa.length > 0 ? { ca: trustedWith(trustedCa) } : {}) },
-      headersTimeout: settings.headersTimeoutMs,
-      bodyTimeout: settings.bodyIdleTimeoutMs,
-    }));
+    let multiplexes: ((url: URL) => boolean) | null = null;
+    this.#agent = new LazyAgent(
+      (undici) => {
+        const made = httpsAgentOptions(undici, settings, trustedCa);
+        multiplexes = made.multiplexes;
+        return made.options;
+      },
+      (url) => multiplexes?.(url) ?? false,
+    );
     this.#proxies = new ProxyAgents(() => ({
       connectTimeoutMs: settings.connectTimeoutMs,
       headersTimeoutMs: settings.headersTimeoutMs,
       bodyIdleTimeoutMs: settings.bodyIdleTimeoutMs,
-      ...(trustedCa.length > 0 ? { ca: trustedWith(trustedCa) } : {}),
+      // As direct https: the system's CAs and the extra ones, in one context made with the agent.
+      secureContext: trustedContext(trustedCa),
     }));
     const proxy = options.proxy;
     this.#proxyFor =

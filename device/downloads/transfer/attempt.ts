@@ -411,7 +411,10 @@ class Transfer implements ReaderHost, WritesHost {
       acceptsRanges &&
       state.totalBytes !== null &&
       (strongEtag(state.etag) ?? state.lastModified) !== null &&
-      rest >= settings.segmentedMinBytes;
+      rest >= settings.segmentedMinBytes &&
+      // Over HTTP/2 more ranges are only more streams of the one connection: nothing gained,
+      // and a server counts the streams ended early against us (Node's resets the lot).
+      input.dispatcher.multiplexes?.(new URL(this.finalUrl)) !== true;
 
     if (this.digest && !this.segmentable && this.segs.length === 1) {
       // One connection fills the file in order: hash as the bytes pass.
