@@ -46,7 +46,7 @@ Options:
   --downloads                 open the Downloads page instead of the app
   --app-dir DIR               the built app (default: dist/ of the repository)
   --ca-file FILE              also trust the CA certificates in FILE (PEM, one or more) for
-                              https downloads, besides those Node trusts by default; may be
+                              https downloads, besides those Node and the system trust; may be
                               given again. Node's NODE_EXTRA_CA_CERTS=FILE works as well
   --proxy URL                 send downloads through the proxy at URL (http://[USER:PASS@]HOST:PORT),
                               over the http_proxy, https_proxy and all_proxy variables; NO_PROXY
