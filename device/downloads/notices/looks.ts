@@ -30,18 +30,18 @@ export type RunningGroup = {
 /** What a notification says: a task's notice, the completions of a group of tasks, running ones together, or a download the host's stop left. */
 export type Shown = TaskNotice | { kind: 'completeGroup'; fileNames: string[] } | RunningGroup | Stopped;
 
-/** The looks of a download still under way: they stay on screen until it ends, and come back when a server let them expire. */
-const ONGOING: ReadonlySet<Shown['kind']> = new Set([
+/** The looks of a download on its way: they count as running for the group of running ones. */
+export const RUNNING_KINDS: ReadonlySet<Shown['kind']> = new Set([
   'queued',
   'connecting',
   'resuming',
   'retrying',
   'progress',
   'stalled',
-  'paused',
-  'runningGroup',
-  'stopped',
 ]);
+
+/** The looks of a download still under way: they stay on screen until it ends, and come back when a server let them expire. */
+const ONGOING: ReadonlySet<Shown['kind']> = new Set([...RUNNING_KINDS, 'paused', 'runningGroup', 'stopped']);
 
 export function isOngoing(kind: Shown['kind']): boolean {
   return ONGOING.has(kind);

@@ -31,6 +31,7 @@ import {
   BUTTON_KEYS,
   BUTTONS,
   isOngoing,
+  RUNNING_KINDS,
   noticeContent,
   type NoticeHints,
   type RunningGroup,
@@ -51,15 +52,6 @@ const CLOSED_BY_USER = 2;
  */
 export const RUNNING_GROUP_FROM = 3;
 const RUNNING_GROUP_KEEPS = 2;
-/** The looks of a download on its way: they count as running for the group. */
-const RUNNING_KINDS: ReadonlySet<Shown['kind']> = new Set([
-  'queued',
-  'connecting',
-  'resuming',
-  'retrying',
-  'progress',
-  'stalled',
-]);
 /** A change the user's own action asked for: it shows at once, whatever the rate limit. */
 const AT_ONCE_KINDS: ReadonlySet<Shown['kind']> = new Set(['paused', 'resuming']);
 const DEFAULT_MIN_UPDATE_INTERVAL_MS = 1000;
