@@ -3,11 +3,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import dbus from 'dbus-next';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TaskStatusCode } from '../../common/wire.js';
-import { onNodeSockets } from './notices/bus_address.js';
 import {
+  connectionsOn,
   startFakeNotificationServer,
   startPrivateSessionBus,
   type FakeNotificationServer,
@@ -92,25 +91,6 @@ async function closed(id: number, what: string): Promise<void> {
 }
 
 const keys = (call: NotifyCall) => call.actions.filter((_, i) => i % 2 === 0);
-
-/** The unique names of the connections on the bus at `address`, but the one that asks. */
-async function clientsOf(address: string): Promise<string[]> {
-  const probe = dbus.sessionBus({ busAddress: onNodeSockets(address) });
-  try {
-    const reply = await probe.call(
-      new dbus.Message({
-        destination: 'org.freedesktop.DBus',
-        path: '/org/freedesktop/DBus',
-        interface: 'org.freedesktop.DBus',
-        member: 'ListNames',
-      }),
-    );
-    const me = (probe as { name?: string | null }).name;
-    return (reply?.body[0] as string[]).filter((name) => name.startsWith(':') && name !== me);
-  } finally {
-    probe.disconnect();
-  }
-}
 
 describe('a download is seen in its notification before its first byte', () => {
   it('behind a server that takes 2 s to answer: queued at once, then connecting, with a Cancel that works', async () => {
@@ -347,7 +327,7 @@ describe('the session bus restarts while a download runs', () => {
     server = await startFakeNotificationServer(own.address);
     // Past the first two tries (0.5 s, then 1 s after it) had the loop gone on.
     await sleep(2000);
-    expect(await clientsOf(own.address)).toEqual([server.uniqueName]);
+    expect(await connectionsOn(own.address)).toEqual([server.uniqueName]);
     expect(server.calls).toEqual([]);
   });
 });

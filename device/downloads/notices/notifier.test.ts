@@ -9,6 +9,7 @@ import type { NoticeAction, Notifier, TaskNotice } from '../api.js';
 import { onNodeSockets } from './bus_address.js';
 import { createNotifier } from './notifier.js';
 import {
+  connectionsOn,
   startFakeNotificationServer,
   startPrivateSessionBus,
   type FakeNotificationServer,
@@ -975,24 +976,6 @@ describe('notifier when the session bus goes away and comes back', () => {
     expect(bus.address).not.toBe(address);
   }
 
-  async function uniqueNames(): Promise<string[]> {
-    const probe = dbus.sessionBus({ busAddress: onNodeSockets(address) });
-    try {
-      const reply = await probe.call(
-        new dbus.Message({
-          destination: 'org.freedesktop.DBus',
-          path: '/org/freedesktop/DBus',
-          interface: 'org.freedesktop.DBus',
-          member: 'ListNames',
-        }),
-      );
-      const me = (probe as { name?: string | null }).name;
-      return (reply?.body[0] as string[]).filter((name) => name.startsWith(':') && name !== me);
-    } finally {
-      probe.disconnect();
-    }
-  }
-
   /** Another program's notification on the same server: its id is none of ours. */
   async function notifyFromAnotherApp(): Promise<{ id: number; name: string }> {
     const other = dbus.sessionBus({ busAddress: onNodeSockets(address) });
@@ -1091,7 +1074,7 @@ describe('notifier when the session bus goes away and comes back', () => {
           .map((c) => c.sender),
       );
       expect(senders.size).toBe(1);
-      expect((await uniqueNames()).sort()).toEqual([server!.uniqueName, ...senders, otherApp.name].sort());
+      expect((await connectionsOn(address)).sort()).toEqual([server!.uniqueName, ...senders, otherApp.name].sort());
       expect(logLines).toEqual([
         'notifications: lost the session bus; trying to reach it again',
         expect.stringMatching(/^notifications: reached the session bus again after \d+\.\d s/),
@@ -1166,7 +1149,7 @@ describe('notifier when the session bus goes away and comes back', () => {
       expect(server.notifyCalls()).toHaveLength(1);
       server.emitActionInvoked(group.id, 'default');
       await waitFor(() => shownLists === round, `the list shown after restart ${round}`);
-      expect((await uniqueNames()).sort()).toEqual([server.uniqueName, group.sender].sort());
+      expect((await connectionsOn(address)).sort()).toEqual([server.uniqueName, group.sender].sort());
     }
     await sleep(100);
     expect(shownLists).toBe(2);

@@ -356,3 +356,22 @@ export async function sendActionInvokedFromAnother(
     other.disconnect();
   }
 }
+
+/** The unique names of the connections on the bus at `address`, but the one that asks. */
+export async function connectionsOn(address: string): Promise<string[]> {
+  const probe = dbus.sessionBus({ busAddress: onNodeSockets(address) });
+  try {
+    const reply = await probe.call(
+      new dbus.Message({
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member: 'ListNames',
+      }),
+    );
+    const me = (probe as { name?: string | null }).name;
+    return (reply?.body[0] as string[]).filter((name) => name.startsWith(':') && name !== me);
+  } finally {
+    probe.disconnect();
+  }
+}
