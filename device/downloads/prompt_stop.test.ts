@@ -155,7 +155,6 @@ describe('an action on a running task', () => {
       // Bytes of the trickling answers arrive and are synced meanwhile.
       await sleep(150);
       const origin = https ? tls : server;
-      const seen = origin.seen(path).length;
 
       const asked = performance.now();
       const result = await h.manager.control(id, action);
@@ -180,6 +179,9 @@ describe('an action on a running task', () => {
       if (action !== 'pause') return;
 
       // Paused it stays: no byte more, no request, no connection, however long the server took.
+      // A request the ramp sent just before the pause reached the thread may reach the server
+      // after the answer; its connection is closed with the rest, so counting starts here.
+      const seen = origin.seen(path).length;
       const held = itemOf(id)!;
       const size = existsSync(partial) ? statSync(partial).size : 0;
       await sleep(300);
