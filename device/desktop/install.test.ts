@@ -39,6 +39,9 @@ function run(file: string, args: string[], options: { env?: NodeJS.ProcessEnv; c
   });
 }
 
+/** What the command said on stderr, less the build's own lines (a source newer than the build rebuilds it first). */
+const complaints = (r: Run) => r.stderr.split('\n').filter((line) => line !== '' && !line.startsWith('building '));
+
 let root: string;
 let env: NodeJS.ProcessEnv;
 let share: string;
@@ -118,7 +121,7 @@ describe('--install-desktop and --uninstall-desktop', () => {
     const dataDir = path.join(root, 'data 100% $HOME');
 
     const install = await command(['--install-desktop', '--data-dir', dataDir]);
-    expect(install.stderr).toBe('');
+    expect(complaints(install)).toEqual([]);
     expect(install.code).toBe(0);
     expect(install.stdout).toContain(`Installed the desktop entries ${path.join(share, 'applications')}`);
 
@@ -158,7 +161,7 @@ describe('--install-desktop and --uninstall-desktop', () => {
     expect(again.code).toBe(0);
 
     const uninstall = await command(['--uninstall-desktop']);
-    expect(uninstall.stderr).toBe('');
+    expect(complaints(uninstall)).toEqual([]);
     expect(uninstall.code).toBe(0);
     expect(uninstall.stdout).toContain(`Removed ${path.join(share, 'icons', 'hicolor', '16x16')}`);
     expect(tree(share)).toEqual(before);
@@ -184,13 +187,34 @@ describe('--install-desktop and --uninstall-desktop', () => {
     mkdirSync(path.join(share, 'icons', 'hicolor'), { recursive: true });
     writeFileSync(path.join(share, 'icons', 'hicolor', 'icon-theme.cache'), '');
     const install = await command(['--install-desktop'], { PATH: bareBin() });
-    expect(install.stderr).toBe('');
+    expect(complaints(install)).toEqual([]);
     expect(install.code).toBe(0);
     expect(install.stdout).toContain('update-desktop-database is not installed');
     expect(install.stdout).toContain('gtk-update-icon-cache is not installed');
     expect(existsSync(path.join(share, 'applications', 'manager-tavisto.desktop'))).toBe(true);
     expect((await command(['--uninstall-desktop'], { PATH: bareBin() })).code).toBe(0);
     expect(Object.keys(tree(share))).toEqual(['icons/', 'icons/hicolor/', 'icons/hicolor/icon-theme.cache']);
+  });
+
+  it.each([
+    {
+      what: 'a data home under a file',
+      data: (r: string) => path.join(r, 'file', 'share'),
+      says: /^device host: ENOTDIR: /,
+    },
+    {
+      what: 'a data dir no entry can carry',
+      data: (r: string) => path.join(r, 'share'),
+      args: ['--data-dir', 'two\nlines'],
+      says: /^device host: ".*two\\nlines" holds a control character/,
+    },
+  ])('stops with one line and exit 1 on $what, and writes nothing', async (c) => {
+    writeFileSync(path.join(root, 'file'), '');
+    const before = tree(root);
+    const install = await command(['--install-desktop', ...(c.args ?? [])], { XDG_DATA_HOME: c.data(root) });
+    expect(install.code).toBe(1);
+    expect(complaints(install)).toEqual([expect.stringMatching(c.says)]);
+    expect(tree(root)).toEqual(before);
   });
 
   it.skipIf(!hasIconCache)('keeps an icon cache that is there up to date, and makes none where none is', async () => {
@@ -232,7 +256,7 @@ describe('--install-service and --uninstall-service', () => {
   ])('with $where: an autostart entry that starts the host with --no-open', async (c) => {
     const bin = bareBin(c.systemctl === null ? {} : { systemctl: c.systemctl });
     const install = await command(['--install-service', '--port', '9123'], { PATH: bin });
-    expect(install.stderr).toBe('');
+    expect(complaints(install)).toEqual([]);
     expect(install.code).toBe(0);
     expect(install.stdout.split('\n')).toEqual([
       `systemctl --user is not available here (${c.why})`,
@@ -255,7 +279,7 @@ describe('--install-service and --uninstall-service', () => {
     const bin = bareBin({ systemctl: `#!/bin/sh\nprintf '%s\\n' "$*" >> '${calls}'\n` });
     const dataDir = path.join(root, 'data 100% $HOME');
     const install = await command(['--install-service', '--data-dir', dataDir], { PATH: `${bin}:${env.PATH}` });
-    expect(install.stderr).toBe('');
+    expect(complaints(install)).toEqual([]);
     expect(install.code).toBe(0);
     expect(install.stdout).toContain(`Installed the user service ${unit()}, enabled and started`);
     expect(install.stdout).toContain('journalctl --user -u manager-tavisto');

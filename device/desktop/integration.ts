@@ -63,6 +63,8 @@ async function installDesktop(c: DesktopContext): Promise<number> {
   const applications = path.join(dataHome(c), 'applications');
   const hicolor = path.join(dataHome(c), 'icons', 'hicolor');
   const icons = path.join(c.launch.repoDir, 'assets', 'icons');
+  // Made first: an argument no entry can carry stops the install before anything is written.
+  const entries = [appEntry(c.launch), downloadsEntry(c.launch)];
   const install = new Installation(desktopRecord(c));
   try {
     // The icon before the entries, so that a menu that sees an entry finds its icon too.
@@ -76,8 +78,8 @@ async function installDesktop(c: DesktopContext): Promise<number> {
       path.join(hicolor, 'scalable', 'apps', `${APP_ID}.svg`),
       readFileSync(path.join(icons, `${APP_ID}.svg`)),
     );
-    install.write(path.join(applications, APP_ENTRY), appEntry(c.launch));
-    install.write(path.join(applications, DOWNLOADS_ENTRY), downloadsEntry(c.launch));
+    install.write(path.join(applications, APP_ENTRY), entries[0]);
+    install.write(path.join(applications, DOWNLOADS_ENTRY), entries[1]);
     c.say(`Installed the desktop entries ${path.join(applications, APP_ENTRY)} and ${DOWNLOADS_ENTRY} beside it`);
     c.say(`Installed the icon ${APP_ID} (${ICON_SIZES.join(', ')} px and scalable) under ${hicolor}`);
     await install.cache(path.join(applications, 'mimeinfo.cache'), () => updateDesktopDatabase(c, applications));
