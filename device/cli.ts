@@ -6,6 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DOWNLOADS_LAUNCH_PAGE, openInBrowser, writeLaunchPage } from './browser_launch.js';
 import { USAGE, defaultCliEnvironment, parseCliArgs, type CliOptions } from './cli_args.js';
+import { UnwritableArgument } from './desktop/launch.js';
+import { runDesktopActions } from './desktop/integration.js';
 import { DataDirInUse, DataDirLockFailed, lockDataDir, readHolder } from './data_lock.js';
 import { TaskStoreError, createDownloadEngine } from './downloads/index.js';
 import { describeProxies } from './downloads/http/proxy.js';
@@ -50,6 +52,25 @@ async function main(): Promise<number> {
   if (parsed.kind === 'error') {
     process.stderr.write(`device host: ${parsed.message} (see --help)\n`);
     return 2;
+  }
+  if (parsed.kind === 'desktop') {
+    // No host starts: these only write or remove files of the user's desktop.
+    const { env, home } = defaultCliEnvironment(repoDir);
+    const warn = (line: string) => process.stderr.write(`device host: ${line}\n`);
+    try {
+      return await runDesktopActions(parsed.actions, {
+        env,
+        home,
+        launch: { repoDir, nodePath: process.execPath, hostArgs: parsed.hostArgs },
+        say: (line) => process.stdout.write(line + '\n'),
+        warn,
+      });
+    } catch (err) {
+      // A folder that cannot be written (its message names it), or a path no entry can carry.
+      if (!(err instanceof UnwritableArgument) && typeof (err as NodeJS.ErrnoException).syscall !== 'string') throw err;
+      warn((err as Error).message);
+      return 1;
+    }
   }
   const options = parsed.options;
   const log = lineLog(process.stderr);

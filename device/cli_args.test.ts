@@ -113,11 +113,46 @@ describe('command line', () => {
     expect(parsed.kind === 'run' && parsed.options).toMatchObject(expected);
   });
 
+  it.each([
+    [['--install-desktop'], { kind: 'desktop', actions: ['install-desktop'], hostArgs: [] }],
+    [['--uninstall-service'], { kind: 'desktop', actions: ['uninstall-service'], hostArgs: [] }],
+    // The bin passes --app-dir on every launch; it goes into no entry.
+    [['--app-dir', '/repo/dist', '--install-service'], { kind: 'desktop', actions: ['install-service'], hostArgs: [] }],
+    [
+      ['--install-service', '--install-desktop', '--data-dir', 'rel', '--port=0'],
+      {
+        kind: 'desktop',
+        actions: ['install-desktop', 'install-service'],
+        hostArgs: ['--data-dir', path.resolve('rel'), '--port', '0'],
+      },
+    ],
+    [
+      ['--uninstall-desktop', '--install-service'],
+      { kind: 'desktop', actions: ['uninstall-desktop', 'install-service'] },
+    ],
+  ])('the desktop flags: %j', (argv, expected) => {
+    expect(parseCliArgs(argv, environment)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--install-desktop', '--uninstall-desktop'], 'undo each other'],
+    [['--install-service', '--uninstall-service'], 'undo each other'],
+    [['--install-service', '--no-open'], 'takes only --data-dir and --port besides, not --no-open'],
+    [['--install-desktop', '--proxy', 'http://u:p@proxy:3128'], 'not --proxy'],
+    [['--install-desktop', '--port', '70000'], '--port must be'],
+    [['--install-desktop', '--data-dir', ''], '--data-dir needs a folder'],
+  ])('the desktop flags refuse %j', (argv, words) => {
+    const parsed = parseCliArgs(argv, environment);
+    expect(parsed.kind === 'error' && parsed.message).toContain(words);
+  });
+
   it('names the command, -h and the new flags in the usage text', () => {
     expect(USAGE).toMatch(/^Usage: manager-tavisto /);
     expect(USAGE).toMatch(/-h, --help +show this text/);
     expect(USAGE).toMatch(/--version +show the name and version/);
     expect(USAGE).toMatch(/--downloads +open the Downloads page/);
+    for (const flag of ['--install-desktop', '--uninstall-desktop', '--install-service', '--uninstall-service'])
+      expect(USAGE).toMatch(new RegExp(`^  ${flag} `, 'm'));
   });
 });
 

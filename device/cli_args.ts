@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { PlatformOs } from '../common/wire.js';
+import type { DesktopAction } from './desktop/integration.js';
 import { certificateFault, pemCertificates } from './downloads/http/certificates.js';
 import { proxySettings, type ProxySettings } from './downloads/http/proxy.js';
 
@@ -28,7 +29,12 @@ export interface CliOptions {
 }
 
 export type CliParse =
-  { kind: 'run'; options: CliOptions } | { kind: 'help' } | { kind: 'version' } | { kind: 'error'; message: string };
+  | { kind: 'run'; options: CliOptions }
+  /** Install or remove the desktop entries or the login service; `hostArgs` go into what is written. */
+  | { kind: 'desktop'; actions: DesktopAction[]; hostArgs: string[] }
+  | { kind: 'help' }
+  | { kind: 'version' }
+  | { kind: 'error'; message: string };
 
 export const USAGE = `Usage: manager-tavisto [options]   (from the repository: npm start -- [options])
 
@@ -48,6 +54,13 @@ Options:
   --ca-file FILE              also trust the CA certificates in FILE (PEM, one or more) for
                               https downloads, besides those Node and the system trust; may be
                               given again. Node's NODE_EXTRA_CA_CERTS=FILE works as well
+  --install-desktop           add the app and its Downloads page to the desktop's menus, with the
+                              icon, under $XDG_DATA_HOME (default ~/.local/share)
+  --uninstall-desktop         remove what --install-desktop added
+  --install-service           start the host (--no-open) at every login and now: a systemd user
+                              service where systemctl --user works, else an autostart entry;
+                              --data-dir and --port given with it (or with --install-desktop) go in
+  --uninstall-service         stop and remove what --install-service added
   --proxy URL                 send downloads through the proxy at URL (http://[USER:PASS@]HOST:PORT),
                               over the http_proxy, https_proxy and all_proxy variables; NO_PROXY
                               still names the hosts that go direct. --proxy '' uses no proxy at all
@@ -62,6 +75,15 @@ export interface CliEnvironment {
 }
 
 const PLATFORMS: readonly PlatformOs[] = ['android', 'ios', 'other'];
+
+const DESKTOP_ACTIONS: readonly DesktopAction[] = [
+  'install-desktop',
+  'uninstall-desktop',
+  'install-service',
+  'uninstall-service',
+];
+/** The flags that may go into the entries and the service: where the host keeps its data, and its port. */
+const DESKTOP_HOST_FLAGS = ['data-dir', 'port'];
 
 export function parseCliArgs(argv: readonly string[], environment: CliEnvironment): CliParse {
   let values;
@@ -84,6 +106,7 @@ export function parseCliArgs(argv: readonly string[], environment: CliEnvironmen
         help: { type: 'boolean', short: 'h' },
         version: { type: 'boolean' },
         downloads: { type: 'boolean' },
+        ...Object.fromEntries(DESKTOP_ACTIONS.map((a) => [a, { type: 'boolean' as const }])),
       },
     }));
   } catch (err) {
@@ -91,6 +114,9 @@ export function parseCliArgs(argv: readonly string[], environment: CliEnvironmen
   }
   if (values.help) return { kind: 'help' };
   if (values.version) return { kind: 'version' };
+  const given = values as Record<string, unknown>;
+  const actions = DESKTOP_ACTIONS.filter((a) => given[a] === true);
+  if (actions.length > 0) return desktopActions(actions, given);
 
   const port = integer(values.port ?? '8765', 0, 65535);
   if (port === null)
@@ -141,6 +167,39 @@ export function parseCliArgs(argv: readonly string[], environment: CliEnvironmen
       portGiven: values.port !== undefined,
     },
   };
+}
+
+function desktopActions(actions: DesktopAction[], values: Record<string, unknown>): CliParse {
+  for (const what of ['desktop', 'service']) {
+    if (actions.includes(`install-${what}` as DesktopAction) && actions.includes(`uninstall-${what}` as DesktopAction))
+      return { kind: 'error', message: `--install-${what} and --uninstall-${what} undo each other; give one` };
+  }
+  // --app-dir comes from the bin itself, on every launch.
+  const other = Object.keys(values).filter(
+    (flag) => values[flag] !== undefined && !DESKTOP_ACTIONS.includes(flag as DesktopAction) && flag !== 'app-dir',
+  );
+  const foreign = other.filter((flag) => !DESKTOP_HOST_FLAGS.includes(flag));
+  if (foreign.length > 0)
+    return {
+      kind: 'error',
+      message: `--${actions[0]} takes only ${DESKTOP_HOST_FLAGS.map((f) => `--${f}`).join(' and ')} besides, not --${foreign[0]}`,
+    };
+  const hostArgs: string[] = [];
+  const dataDir = values['data-dir'] as string | undefined;
+  if (dataDir === '') return { kind: 'error', message: '--data-dir needs a folder' };
+  // Absolute: the entries run from whatever folder a menu or a login starts them in.
+  if (dataDir !== undefined) hostArgs.push('--data-dir', path.resolve(dataDir));
+  const portText = values.port as string | undefined;
+  if (portText !== undefined) {
+    const port = integer(portText, 0, 65535);
+    if (port === null)
+      return {
+        kind: 'error',
+        message: `--port must be a whole number from 0 to 65535, not ${JSON.stringify(portText)}`,
+      };
+    hostArgs.push('--port', String(port));
+  }
+  return { kind: 'desktop', actions, hostArgs };
 }
 
 /** The certificates of a --ca-file, or what is wrong with the file, in words. */
