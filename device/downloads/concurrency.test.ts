@@ -73,10 +73,11 @@ describe('tasks at once', () => {
 
   it('more tasks on one full link only compete: it tries wider once and does not go on', async () => {
     h = await harness();
-    // 48 files of 256 KiB through one link of 8 MiB/s, answered at once: about 1.5 s whatever
-    // the number at once.
+    // 48 files of 256 KiB through one link of 4 MiB/s, answered at once: about 3 s whatever
+    // the number at once. Each run lasts long enough that a first byte a loaded machine is
+    // slow to send does not make it look like a server that waits.
     const data = bytes(256 << 10, 9);
-    const urls = files('shared', 48, 0, data, new SharedRate(8 << 20));
+    const urls = files('shared', 48, 0, data, new SharedRate(4 << 20));
     await fetchAll(urls);
     expect(inFlight.most).toBeGreaterThanOrEqual(8);
     expect(inFlight.most).toBeLessThanOrEqual(16);
