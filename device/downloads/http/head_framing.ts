@@ -32,13 +32,10 @@ export function bodyFramingOf(head: AnswerHead, method: 'GET' | 'HEAD'): BodyFra
   const te = head.headers['transfer-encoding'];
   const framing = te !== undefined && !noBody ? transferFraming(te) : null;
   const cl = head.headers['content-length'];
-  const length = typeof cl === 'string' && /^\d+$/.test(cl) ? Number(cl) : null;
-  if (cl !== undefined && length === null && !framing)
-    throw Object.assign(new Error('A malformed Content-Length'), { code: 'UND_ERR_INVALID_ARG' });
+  const length = declaredLength(cl, framing !== null);
   // A transfer coding without chunked last runs until the server closes, whatever the length says.
   const left = noBody ? 0 : framing ? null : length;
   const chunked = framing?.chunked ?? false;
-  const connection = String(head.headers.connection ?? '').toLowerCase();
   // Both a length and a transfer coding: the coding frames the body (RFC 9112, section 6.3), and
   // a server that sends both may be split by a proxy between us; its connection carries no other answer.
   const framedTwice = framing !== null && cl !== undefined;
@@ -46,6 +43,19 @@ export function bodyFramingOf(head: AnswerHead, method: 'GET' | 'HEAD'): BodyFra
     length: left,
     chunked,
     decode: framing?.decode ?? [],
-    reusable: (left !== null || chunked) && head.version === '1.1' && !/\bclose\b/.test(connection) && !framedTwice,
+    reusable: (left !== null || chunked) && !framedTwice && keepsAlive(head),
   };
+}
+
+/** The server keeps the connection open after the answer: HTTP/1.1 without Connection: close. */
+function keepsAlive(head: AnswerHead): boolean {
+  const connection = String(head.headers.connection ?? '').toLowerCase();
+  return head.version === '1.1' && !/\bclose\b/.test(connection);
+}
+
+/** What a Content-Length says, null without one; a malformed one (or two) only where a transfer coding frames the body instead. */
+function declaredLength(cl: string | string[] | undefined, codingFrames: boolean): number | null {
+  if (typeof cl === 'string' && /^\d+$/.test(cl)) return Number(cl);
+  if (cl === undefined || codingFrames) return null;
+  throw Object.assign(new Error('A malformed Content-Length'), { code: 'UND_ERR_INVALID_ARG' });
 }
