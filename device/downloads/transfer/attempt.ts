@@ -28,7 +28,7 @@ import { header, type Answer, type Headers } from '../http/answer.js';
 import type { LeanPool } from '../http/lean_client.js';
 import { Sender, type ProxyRoute } from '../http/request.js';
 import type { Dispatch } from '../http/undici_client.js';
-import type { Segment } from '../state/store.js';
+import type { Segment } from '../state/task.js';
 import { Growth, scheduleTimeout } from './growth.js';
 import { fileDigest, judgeFirstAnswer, networkOutcome, strongEtag } from './judge.js';
 import {
