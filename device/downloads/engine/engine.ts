@@ -5,7 +5,13 @@ import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { statfs as fsStatfs } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import type { DownloadItem, EnqueueBody, TaskAction, TaskRecord } from '../../../common/wire.js';
+import {
+  ErrorCode,
+  type DownloadItem,
+  type EnqueueBody,
+  type TaskAction,
+  type TaskRecord,
+} from '../../../common/wire.js';
 import {
   StorageFullError,
   type ControlResult,
@@ -238,7 +244,7 @@ export class Engine implements DownloadEngine {
 
   retryWithAddress(taskId: string, url: string): Promise<ControlResult> {
     const checked = typeof url === 'string' ? checkUrl(url) : refusal('noAddress', 'No web address was given.');
-    if (!checked.ok) return Promise.resolve({ ...checked, code: 'ADDRESS_REFUSED' });
+    if (!checked.ok) return Promise.resolve({ ...checked, code: ErrorCode.addressRefused });
     return this.#controls.control(taskId, 'retry', { url });
   }
 
