@@ -97,25 +97,9 @@ export function registerSecurity(app: FastifyInstance, options: SecurityOptions)
   };
   app.addHook('onRequest', async (request, reply) => {
     const port = options.port();
+    const foreign = foreignRequest(request, port);
+    if (foreign) return deny(reply, foreign.code, foreign.message);
     const host = (request.headers.host ?? '').toLowerCase();
-    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
-      return deny(
-        reply,
-        ErrorCode.forbiddenHost,
-        `Host ${JSON.stringify(request.headers.host ?? '')} is not this device host`,
-      );
-    }
-
-    const origin = request.headers.origin;
-    if (origin !== undefined ? origin !== `http://${host}` : !SAFE_METHODS.has(request.method)) {
-      return deny(
-        reply,
-        ErrorCode.forbiddenOrigin,
-        origin === undefined
-          ? `${request.method} requests must carry an Origin`
-          : `Origin ${JSON.stringify(origin)} may not use this device host`,
-      );
-    }
 
     // Only the pages' own addresses can carry the token; other requests need no parsing.
     const page = request.method === 'GET' ? TOKEN_PAGES.find((p) => request.url.startsWith(`${p}?`)) : undefined;
@@ -151,6 +135,28 @@ export function registerSecurity(app: FastifyInstance, options: SecurityOptions)
     }
     options.onAuthenticated?.(request);
   });
+}
+
+/** Why a request may not reach the host at all: another Host than this host's, or another page's Origin. */
+function foreignRequest(request: FastifyRequest, port: number): { code: ErrorCodeValue; message: string } | null {
+  const host = (request.headers.host ?? '').toLowerCase();
+  if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
+    return {
+      code: ErrorCode.forbiddenHost,
+      message: `Host ${JSON.stringify(request.headers.host ?? '')} is not this device host`,
+    };
+  }
+  const origin = request.headers.origin;
+  if (origin !== undefined ? origin !== `http://${host}` : !SAFE_METHODS.has(request.method)) {
+    return {
+      code: ErrorCode.forbiddenOrigin,
+      message:
+        origin === undefined
+          ? `${request.method} requests must carry an Origin`
+          : `Origin ${JSON.stringify(origin)} may not use this device host`,
+    };
+  }
+  return null;
 }
 
 // A refused request's connection ends with its answer: the rest of its body is not read, and
