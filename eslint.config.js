@@ -19,7 +19,25 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
       ],
+      // A function with more paths than this has seams to split it along.
+      complexity: ['error', 20],
     },
+  },
+  {
+    // A test's body walks the columns of its table of cases: its branches are the table's.
+    files: ['**/*.test.{ts,tsx}', 'e2e/**', 'test/**'],
+    rules: { complexity: 'off' },
+  },
+  {
+    // Above the bound still, each to be split: until then a new path in them is only warned of.
+    files: [
+      'device/cli_args.ts',
+      'device/downloads/engine/controls.ts',
+      'device/downloads/engine/items.ts',
+      'device/downloads/engine/run.ts',
+      'device/downloads/notices/notifier.ts',
+    ],
+    rules: { complexity: ['warn', 20] },
   },
   {
     files: ['src/**/*.{ts,tsx}'],

@@ -2,9 +2,8 @@
 // line. Every local user can read the arguments of every process (ps, /proc/PID/cmdline),
 // and the token is what keeps them from driving this host. So the browser is handed a
 // small local page, readable by its owner only, that forwards to the tokened address.
-import { randomBytes } from 'node:crypto';
-import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomically } from './atomic_file.js';
 import type { Opener } from './opener.js';
 
 /** The forwarding page in the data dir; written anew on every start, with that start's token. */
@@ -35,20 +34,7 @@ export function launchPage(url: string): string {
  */
 export async function writeLaunchPage(dataDir: string, url: string, name: string = LAUNCH_PAGE): Promise<string> {
   const target = path.join(path.resolve(dataDir), name);
-  const temp = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    // "wx": created here and now, never an existing file or the target of a link.
-    const handle = await open(temp, 'wx', 0o600);
-    try {
-      await handle.writeFile(launchPage(url), 'utf8');
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, target);
-  } catch (err) {
-    await rm(temp, { force: true });
-    throw err;
-  }
+  await writeFileAtomically(target, launchPage(url), { mode: 0o600 });
   return target;
 }
 

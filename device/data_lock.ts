@@ -12,9 +12,9 @@
 // POSIX locks belong to the process and go as soon as it closes ANY descriptor of the
 // file. Nothing but this module may open host.lock, not even to read it: the holder's
 // pid lives in a side file for that reason.
-import { randomBytes } from 'node:crypto';
-import { closeSync, openSync, readFileSync, renameSync, rmSync, truncateSync, writeSync } from 'node:fs';
+import { readFileSync, rmSync, truncateSync } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicallySync } from './atomic_file.js';
 import Database from 'better-sqlite3';
 import { FolderNotMade, makeFolders } from './downloads/disk/folders.js';
 
@@ -157,18 +157,5 @@ export function readHolder(dataDir: string): number | null {
 }
 
 function writeHolder(dir: string): void {
-  const target = path.join(dir, HOLDER_FILE);
-  const temp = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    const fd = openSync(temp, 'wx', 0o644);
-    try {
-      writeSync(fd, `${process.pid}\n`);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, target);
-  } catch (err) {
-    rmSync(temp, { force: true });
-    throw err;
-  }
+  writeFileAtomicallySync(path.join(dir, HOLDER_FILE), `${process.pid}\n`, { mode: 0o644 });
 }

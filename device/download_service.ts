@@ -72,7 +72,7 @@ export class HostDownloaderService implements DownloaderService {
     } catch (err) {
       throw storeFault(err);
     }
-    if (!result.ok) throw new RouteError(422, ErrorCode.enqueueRefused, result.reason);
+    if (!result.ok) throw new RouteError(ErrorCode.enqueueRefused, result.reason);
     return result.taskId;
   }
 
@@ -82,7 +82,7 @@ export class HostDownloaderService implements DownloaderService {
 
   private requireInitialized(): void {
     if (this.backgroundHandle === null) {
-      throw new RouteError(409, ErrorCode.notInitialized, 'The download manager has not been initialized');
+      throw new RouteError(ErrorCode.notInitialized, 'The download manager has not been initialized');
     }
   }
 }
@@ -90,10 +90,10 @@ export class HostDownloaderService implements DownloaderService {
 function storeFault(err: unknown): unknown {
   // 507 Insufficient Storage: the request was fine, the device has no room to keep it.
   if ((err as { code?: unknown } | null)?.code === ErrorCode.storageFull) {
-    return new RouteError(507, ErrorCode.storageFull, (err as Error).message, { cause: err });
+    return new RouteError(ErrorCode.storageFull, (err as Error).message, { cause: err });
   }
   if (err instanceof TaskStoreError || (err as { code?: unknown } | null)?.code === ErrorCode.taskStoreFailed) {
-    return new RouteError(500, ErrorCode.taskStoreFailed, (err as Error).message, { cause: err });
+    return new RouteError(ErrorCode.taskStoreFailed, (err as Error).message, { cause: err });
   }
   return err;
 }

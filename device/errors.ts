@@ -1,42 +1,40 @@
 // Faults of the host with the stable code the app matches on. Every 4xx/5xx answer
-// carries the same body shape, so the app's host client has one way to read them.
+// carries the same body shape, so the app's host client has one way to read them, and
+// takes its status from the code's entry in the host's one list of errors
+// (common/host_errors.ts); only a fault whose status is its own says so.
 import { STATUS_CODES } from 'node:http';
 import { HOST_ERRORS } from '../common/host_errors.js';
-import { ErrorCode, type ErrorAnswer, type ErrorCodeValue, type WireReason } from '../common/wire.js';
+import type { ErrorAnswer, ErrorCodeValue, WireReason } from '../common/wire.js';
+
+export interface HostErrorOptions {
+  cause?: unknown;
+  /** What the refusal's words say beyond its code's (an address refused for its scheme). */
+  reason?: WireReason;
+  /** The status of a fault that has one of its own (a file system error by its errno); else its code's. */
+  status?: number;
+}
 
 export class RouteError extends Error {
   readonly statusCode: number;
   readonly code: ErrorCodeValue;
-  /** What the refusal's words say beyond its code's (an address refused for its scheme). */
   readonly reason: WireReason | undefined;
-  constructor(
-    statusCode: number,
-    code: ErrorCodeValue,
-    message: string,
-    options?: { cause?: unknown; reason?: WireReason },
-  ) {
-    super(message, options);
+  constructor(code: ErrorCodeValue, message: string, options: HostErrorOptions = {}) {
+    super(message, 'cause' in options ? { cause: options.cause } : undefined);
     this.name = 'RouteError';
-    this.statusCode = statusCode;
+    this.statusCode = options.status ?? HOST_ERRORS[code].status;
     this.code = code;
-    this.reason = options?.reason;
+    this.reason = options.reason;
   }
 }
 
+/** The body of an answer with `code`; its status is the code's unless `options.status` says otherwise. */
 export function errorAnswer(
-  statusCode: number,
-  code: ErrorCodeValue | string,
+  code: ErrorCodeValue,
   message: string,
-  reason?: WireReason,
+  options: Omit<HostErrorOptions, 'cause'> = {},
 ): ErrorAnswer {
+  const statusCode = options.status ?? HOST_ERRORS[code].status;
   const answer: ErrorAnswer = { statusCode, code, error: STATUS_CODES[statusCode] ?? 'Error', message };
-  if (reason) answer.reason = reason;
+  if (options.reason) answer.reason = options.reason;
   return answer;
 }
-
-/** A refusal whose status is its code's own, from the host's one list of errors. */
-export function hostError(code: ErrorCodeValue, message: string, options?: { cause?: unknown }): RouteError {
-  return new RouteError(HOST_ERRORS[code].status, code, message, options);
-}
-
-export const notFound = (message: string): RouteError => new RouteError(404, ErrorCode.notFound, message);

@@ -52,7 +52,7 @@ export class StorageFileSystem implements FileSystemService {
       parent = await openConfinedFolder(path.dirname(absolute), await this.roots.real());
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EOUTSIDE')
-        throw new RouteError(403, ErrorCode.outsideStorage, `${target} is outside the device's storage`);
+        throw new RouteError(ErrorCode.outsideStorage, `${target} is outside the device's storage`);
       throw asMkdirOf(err, target);
     }
     try {
@@ -66,7 +66,7 @@ export class StorageFileSystem implements FileSystemService {
 
   private async assertInside(target: string): Promise<void> {
     if ((await this.roots.locate(target)) !== null) return;
-    throw new RouteError(403, ErrorCode.outsideStorage, `${target} is outside the device's storage`);
+    throw new RouteError(ErrorCode.outsideStorage, `${target} is outside the device's storage`);
   }
 }
 
@@ -84,5 +84,5 @@ function fsError(err: unknown, target: string): RouteError {
   const statusCode = code === 'EEXIST' ? 409 : code === 'EACCES' || code === 'EPERM' ? 403 : 400;
   // Node's message already names the errno code and the path; keep it as the device would show it.
   const text = message.includes(code) ? message : `${code}: ${message}, mkdir '${target}'`;
-  return new RouteError(statusCode, ErrorCode.fsError, text, { cause: err });
+  return new RouteError(ErrorCode.fsError, text, { cause: err, status: statusCode });
 }

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { ErrorCode, MAX_BODY_BYTES, type PlatformOs, type WireReason } from '../common/wire.js';
+import { ErrorCode, MAX_BODY_BYTES, type ErrorCodeValue, type PlatformOs, type WireReason } from '../common/wire.js';
 import { ConnectionGuard, DEFAULT_CONNECTION_LIMITS, serverTimeouts, type ConnectionLimits } from './connections.js';
 import { StreamConsole } from './console.js';
 import { ProfileDirectoryService, resolveDirectoryPaths, type DirectoryService } from './directories.js';
@@ -138,20 +138,16 @@ export async function buildHost(options: HostOptions): Promise<Host> {
   app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    const { statusCode, code, message, reason } = classify(err);
-    if (statusCode >= 500 && !(err instanceof RouteError))
+    const { code, message, ...options } = classify(err);
+    const answer = errorAnswer(code, message, options);
+    if (answer.statusCode >= 500 && !(err instanceof RouteError))
       log(`host: ${request.method} ${request.url} failed: ${err.stack ?? err.message}`);
-    return reply
-      .code(statusCode)
-      .type('application/json; charset=utf-8')
-      .send(errorAnswer(statusCode, code, message, reason));
+    return reply.code(answer.statusCode).type('application/json; charset=utf-8').send(answer);
   });
-  app.setNotFoundHandler((request, reply) =>
-    reply
-      .code(404)
-      .type('application/json; charset=utf-8')
-      .send(errorAnswer(404, ErrorCode.notFound, `No such route: ${request.method} ${request.url.split('?')[0]}`)),
-  );
+  app.setNotFoundHandler((request, reply) => {
+    const answer = errorAnswer(ErrorCode.notFound, `No such route: ${request.method} ${request.url.split('?')[0]}`);
+    return reply.code(answer.statusCode).type('application/json; charset=utf-8').send(answer);
+  });
 
   // Each service's routes are a plugin of their own, given the service they call; the hooks
   // and handlers above hold for all of them, and the shared schemas are visible to each.
@@ -223,30 +219,29 @@ export async function buildHost(options: HostOptions): Promise<Host> {
   };
 }
 
-function classify(err: FastifyError): { statusCode: number; code: string; message: string; reason?: WireReason } {
-  if (err instanceof RouteError) return err;
-  if (err.validation) return { statusCode: 400, code: ErrorCode.badRequest, message: err.message };
-  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-    return {
-      statusCode: 413,
-      code: ErrorCode.payloadTooLarge,
-      message: `The request body is larger than ${MAX_BODY_BYTES} bytes`,
-    };
-  }
+/** An error as the answer's code and message; a status only where the fault has one of its own. */
+function classify(err: FastifyError): {
+  code: ErrorCodeValue;
+  message: string;
+  status?: number;
+  reason?: WireReason;
+} {
+  if (err instanceof RouteError)
+    return { code: err.code, message: err.message, status: err.statusCode, reason: err.reason };
+  if (err.validation) return { code: ErrorCode.badRequest, message: err.message };
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+    return { code: ErrorCode.payloadTooLarge, message: `The request body is larger than ${MAX_BODY_BYTES} bytes` };
   if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
     return {
-      statusCode: 415,
       code: ErrorCode.badRequest,
+      status: 415,
       message: 'Request bodies must be JSON (Content-Type: application/json)',
     };
   }
   const statusCode = err.statusCode ?? 500;
-  if (statusCode >= 400 && statusCode < 500) return { statusCode, code: ErrorCode.badRequest, message: err.message };
-  return {
-    statusCode: 500,
-    code: ErrorCode.internal,
-    message: 'The device host failed on this request; its terminal shows why',
-  };
+  if (statusCode >= 400 && statusCode < 500)
+    return { code: ErrorCode.badRequest, status: statusCode, message: err.message };
+  return { code: ErrorCode.internal, message: 'The device host failed on this request; its terminal shows why' };
 }
 
 /**

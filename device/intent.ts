@@ -48,7 +48,6 @@ export class DesktopIntentLauncher implements IntentLauncher {
     if (this.os !== 'android') return;
     if (CONTROL.test(data)) {
       throw new RouteError(
-        400,
         ErrorCode.intentRefused,
         'The link holds a control character; links are opened only as plain text',
       );
@@ -56,19 +55,17 @@ export class DesktopIntentLauncher implements IntentLauncher {
     const scheme = schemeOf(data);
     if (scheme === null || !ALLOWED_SCHEMES.has(scheme)) {
       throw new RouteError(
-        400,
         ErrorCode.intentRefused,
         `Links of this kind are not opened: ${JSON.stringify(data.slice(0, 80))}`,
       );
     }
     if (WEB_SCHEMES.has(scheme)) {
       if (!URL.canParse(data))
-        throw new RouteError(400, ErrorCode.intentRefused, `Not a web address: ${JSON.stringify(data.slice(0, 80))}`);
+        throw new RouteError(ErrorCode.intentRefused, `Not a web address: ${JSON.stringify(data.slice(0, 80))}`);
     } else {
       // xdg-open falls back to the browser for unknown schemes; the phone would say no app handles them.
       const handler = await this.launcherStep(() => this.handlers.defaultHandler(scheme));
-      if (handler === null)
-        throw new RouteError(404, ErrorCode.intentNoHandler, `No application handles ${scheme}: links`);
+      if (handler === null) throw new RouteError(ErrorCode.intentNoHandler, `No application handles ${scheme}: links`);
     }
     await this.launcherStep(() => this.opener.openLink(data));
   }

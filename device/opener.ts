@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { ErrorCode } from '../common/wire.js';
 import type { FileOpener } from './downloads/api.js';
-import { hostError } from './errors.js';
+import { RouteError } from './errors.js';
 
 export interface Opener {
   openFile(file: string): Promise<void>;
@@ -32,11 +32,11 @@ export class CommandFailed extends Error {
  */
 export function openerRefusal(err: unknown, what: 'file' | 'link'): unknown {
   if ((err as NodeJS.ErrnoException).code === 'ENOENT')
-    return hostError(ErrorCode.intentNoLauncher, `The desktop's opener is missing: ${(err as Error).message}`, {
+    return new RouteError(ErrorCode.intentNoLauncher, `The desktop's opener is missing: ${(err as Error).message}`, {
       cause: err,
     });
   if (err instanceof CommandFailed)
-    return hostError(ErrorCode.intentNoHandler, `The ${what} could not be opened: ${err.message}`, { cause: err });
+    return new RouteError(ErrorCode.intentNoHandler, `The ${what} could not be opened: ${err.message}`, { cause: err });
   return err;
 }
 

@@ -51,7 +51,6 @@ export class StoredPermissionService implements PermissionService {
     this.dropExpired();
     if (!this.pending.delete(requestId)) {
       throw new RouteError(
-        404,
         ErrorCode.unknownPermissionRequest,
         `No open permission request ${JSON.stringify(requestId)}`,
       );

@@ -10,7 +10,8 @@
 // or a shell history opens nothing once its host has stopped.
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ErrorCode, TOKEN_QUERY, tokenCookieName } from '../common/wire.js';
+import { HOST_ERRORS } from '../common/host_errors.js';
+import { ErrorCode, TOKEN_QUERY, tokenCookieName, type ErrorCodeValue } from '../common/wire.js';
 import { errorAnswer } from './errors.js';
 import { fill, machineTexts, type DeviceTexts } from '../common/i18n/index.js';
 
@@ -96,27 +97,9 @@ export function registerSecurity(app: FastifyInstance, options: SecurityOptions)
   };
   app.addHook('onRequest', async (request, reply) => {
     const port = options.port();
+    const foreign = foreignRequest(request, port);
+    if (foreign) return deny(reply, foreign.code, foreign.message);
     const host = (request.headers.host ?? '').toLowerCase();
-    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
-      return deny(
-        reply,
-        403,
-        ErrorCode.forbiddenHost,
-        `Host ${JSON.stringify(request.headers.host ?? '')} is not this device host`,
-      );
-    }
-
-    const origin = request.headers.origin;
-    if (origin !== undefined ? origin !== `http://${host}` : !SAFE_METHODS.has(request.method)) {
-      return deny(
-        reply,
-        403,
-        ErrorCode.forbiddenOrigin,
-        origin === undefined
-          ? `${request.method} requests must carry an Origin`
-          : `Origin ${JSON.stringify(origin)} may not use this device host`,
-      );
-    }
 
     // Only the pages' own addresses can carry the token; other requests need no parsing.
     const page = request.method === 'GET' ? TOKEN_PAGES.find((p) => request.url.startsWith(`${p}?`)) : undefined;
@@ -154,14 +137,37 @@ export function registerSecurity(app: FastifyInstance, options: SecurityOptions)
   });
 }
 
+/** Why a request may not reach the host at all: another Host than this host's, or another page's Origin. */
+function foreignRequest(request: FastifyRequest, port: number): { code: ErrorCodeValue; message: string } | null {
+  const host = (request.headers.host ?? '').toLowerCase();
+  if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
+    return {
+      code: ErrorCode.forbiddenHost,
+      message: `Host ${JSON.stringify(request.headers.host ?? '')} is not this device host`,
+    };
+  }
+  const origin = request.headers.origin;
+  if (origin !== undefined ? origin !== `http://${host}` : !SAFE_METHODS.has(request.method)) {
+    return {
+      code: ErrorCode.forbiddenOrigin,
+      message:
+        origin === undefined
+          ? `${request.method} requests must carry an Origin`
+          : `Origin ${JSON.stringify(origin)} may not use this device host`,
+    };
+  }
+  return null;
+}
+
 // A refused request's connection ends with its answer: the rest of its body is not read, and
 // the connection cannot be held open for another try.
-function deny(reply: FastifyReply, statusCode: number, code: string, message: string): FastifyReply {
+function deny(reply: FastifyReply, code: ErrorCodeValue, message: string): FastifyReply {
+  const answer = errorAnswer(code, message);
   return reply
-    .code(statusCode)
+    .code(answer.statusCode)
     .header('Connection', 'close')
     .type('application/json; charset=utf-8')
-    .send(errorAnswer(statusCode, code, message));
+    .send(answer);
 }
 
 function unauthorized(
@@ -175,13 +181,13 @@ function unauthorized(
   if (request.method === 'GET' && /\btext\/html\b/.test(request.headers.accept ?? '')) {
     const page = unauthorizedPage(texts, port);
     return reply
-      .code(401)
+      .code(HOST_ERRORS[ErrorCode.unauthorized].status)
       .header('Connection', 'close')
       .type('text/html; charset=utf-8')
       .header('Content-Security-Policy', page.contentSecurityPolicy)
       .send(page.html);
   }
-  return deny(reply, 401, ErrorCode.unauthorized, message);
+  return deny(reply, ErrorCode.unauthorized, message);
 }
 
 // The page's look, inline: the page must show without the app's files, which it may not

@@ -2,19 +2,9 @@
 // The page's cookie is derived from it (security.ts), so a page stays logged in while the
 // host restarts on the same data dir. The secret is never printed, logged or sent.
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  constants,
-  fchmodSync,
-  fstatSync,
-  fsyncSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicallySync } from './atomic_file.js';
 
 export const SESSION_SECRET_FILE = 'session-secret';
 const SECRET_BYTES = 32;
@@ -86,38 +76,18 @@ function readExisting(file: string): Existing {
 /** Writes a new secret beside the file and renames it into place: a reader sees the old file or the whole new one. */
 function create(file: string): Buffer {
   const secret = randomBytes(SECRET_BYTES);
-  const temp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    const fd = openSync(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
-    try {
-      // The umask may take bits away from the mode given to open; set it exactly.
-      fchmodSync(fd, 0o600);
-      writeSync(fd, `${secret.toString('base64url')}\n`);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, file);
-    syncDir(path.dirname(file));
+    // Exact: the umask may take bits away from the mode given to open.
+    writeFileAtomicallySync(file, `${secret.toString('base64url')}\n`, {
+      mode: 0o600,
+      exactMode: true,
+      syncFile: true,
+      syncFolder: true,
+    });
   } catch (err) {
-    rmSync(temp, { force: true });
-    if (err instanceof SessionSecretError) throw err;
     throw refusal(file, `cannot be written (${(err as Error).message})`, err);
   }
   return secret;
-}
-
-/** The rename is durable only once the folder that holds the name is synced. */
-function syncDir(dir: string): void {
-  let fd: number | undefined;
-  try {
-    fd = openSync(dir, constants.O_RDONLY | constants.O_DIRECTORY);
-    fsyncSync(fd);
-  } catch {
-    // Some file systems cannot sync a folder; the secret is still in place for this start.
-  } finally {
-    if (fd !== undefined) closeSync(fd);
-  }
 }
 
 function refusal(file: string, what: string, cause?: unknown): SessionSecretError {

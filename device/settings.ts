@@ -1,9 +1,9 @@
 // The host's own small state that must outlive a restart: the storage permission and
 // the registered progress callback. One JSON file, replaced atomically on every change
 // so that a crash mid-write never leaves half a file behind.
-import { randomBytes } from 'node:crypto';
-import { open, readFile, rename, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomically } from './atomic_file.js';
 import { PERMISSION_STATUSES, isHandleText, type HandleText, type PermissionStatus } from '../common/wire.js';
 
 export interface StoragePermissionState {
@@ -47,7 +47,7 @@ export async function openSettingsStore(dataDir: string, log: (line: string) => 
     update(change) {
       const run = queue.then(async () => {
         const next = change(current);
-        await writeAtomically(file, JSON.stringify(next, null, 2) + '\n');
+        await writeFileAtomically(file, JSON.stringify(next, null, 2) + '\n', { mode: 0o600, syncFile: true });
         current = next;
         return next;
       });
@@ -93,21 +93,4 @@ export function parseSettings(raw: unknown): Settings {
     settings.backgroundHandle = record.backgroundHandle;
   }
   return settings;
-}
-
-async function writeAtomically(file: string, content: string): Promise<void> {
-  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    const handle = await open(temp, 'w', 0o600);
-    try {
-      await handle.writeFile(content, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, file);
-  } catch (err) {
-    await rm(temp, { force: true });
-    throw err;
-  }
 }

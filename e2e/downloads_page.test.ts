@@ -179,7 +179,7 @@ async function fakeHost(language: DeviceLanguage, list: DownloadItem[]): Promise
   let streamDown = false;
   let opens = 0;
   app.get(routes.downloadsEvents, async (_request, reply) => {
-    if (streamDown) return reply.code(503).send(errorAnswer(503, ErrorCode.internal, 'down'));
+    if (streamDown) return reply.code(503).send(errorAnswer(ErrorCode.internal, 'down', { status: 503 }));
     opens++;
     reply.hijack();
     reply.raw.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': 'text/event-stream', Connection: 'keep-alive' });
@@ -191,9 +191,9 @@ async function fakeHost(language: DeviceLanguage, list: DownloadItem[]): Promise
     const body = request.body;
     posted.push({ route: routes.downloadsControl, body });
     const item = items.get(body.taskId);
-    if (!item) return reply.code(404).send(errorAnswer(404, ErrorCode.noSuchTask, `No task ${body.taskId}`));
+    if (!item) return reply.code(404).send(errorAnswer(ErrorCode.noSuchTask, `No task ${body.taskId}`));
     if (refuse.has(body.taskId))
-      return reply.code(409).send(errorAnswer(409, ErrorCode.notAllowed, `${body.action} does not apply now`));
+      return reply.code(409).send(errorAnswer(ErrorCode.notAllowed, `${body.action} does not apply now`));
     if (body.action === 'remove') {
       items.delete(body.taskId);
       return { item: null };

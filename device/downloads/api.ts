@@ -2,7 +2,7 @@
 // tasks, and the stream of progress reports. The engine behind it lives in this folder.
 import type { DeviceLanguage } from '../../common/i18n/index.js';
 import type { Reason, ReasonFacts, ReasonKind } from '../../common/reasons.js';
-import type { DownloadItem, EnqueueBody, TaskAction, TaskRecord } from '../../common/wire.js';
+import { ErrorCode, type DownloadItem, type EnqueueBody, type TaskAction, type TaskRecord } from '../../common/wire.js';
 import type { TaskStore } from './state/store.js';
 import type { ProxySettings } from './http/proxy.js';
 
@@ -36,7 +36,7 @@ export type ControlResult =
   | { ok: true; item: DownloadItem | null }
   | {
       ok: false;
-      code: 'NO_SUCH_TASK' | 'NOT_ALLOWED' | 'ADDRESS_REFUSED';
+      code: typeof ErrorCode.noSuchTask | typeof ErrorCode.notAllowed | typeof ErrorCode.addressRefused;
       reason: string;
       kind?: ReasonKind;
       facts?: ReasonFacts;
@@ -203,7 +203,7 @@ export interface DownloadSettings {
  * its code across the wire; the same request may succeed once space is freed.
  */
 export class StorageFullError extends Error {
-  readonly code = 'STORAGE_FULL';
+  readonly code = ErrorCode.storageFull;
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'StorageFullError';

@@ -24,7 +24,6 @@ export const appRoutes: FastifyPluginAsync<AppRouteOptions> = async (app, { appD
   const schema = { querystring: { type: 'object' } };
   const missing = async (what: string): Promise<never> => {
     throw new RouteError(
-      500,
       ErrorCode.internal,
       `The app is not built: ${appDir} has no ${what}. Run "npm run build" (or "npm start", which builds it) and reload.`,
     );

@@ -62,7 +62,6 @@ export const downloaderRoutes: FastifyPluginAsync<DownloaderRouteOptions> = asyn
 
 /** The pattern admits 19 digits; the handle must also fit in 64 bits. */
 function checkHandle(handle: string): string {
-  if (!isHandleText(handle))
-    throw new RouteError(400, ErrorCode.badRequest, `body/args/0 ${handle} is not a 64-bit handle`);
+  if (!isHandleText(handle)) throw new RouteError(ErrorCode.badRequest, `body/args/0 ${handle} is not a 64-bit handle`);
   return handle;
 }

@@ -65,20 +65,14 @@ const retryAtBody = {
   properties: { taskId, url: { type: 'string', maxLength: MAX_URL_BYTES } },
 } as const;
 
-/** The task after an action, or the refusal as its status and code. */
+/** The task after an action, or the refusal as its code, which says its status. */
 function answerOf(result: ControlResult): DownloadControlAnswer {
   if (result.ok) return { item: result.item };
-  switch (result.code) {
-    case 'NO_SUCH_TASK':
-      throw new RouteError(404, ErrorCode.noSuchTask, result.reason);
-    case 'ADDRESS_REFUSED':
-      // The page words what is wrong with the address from its kind; the message stays the log's English.
-      throw new RouteError(422, ErrorCode.addressRefused, result.reason, {
-        reason: result.kind ? wireReason(result.kind, result.facts) : undefined,
-      });
-    default:
-      throw new RouteError(409, ErrorCode.notAllowed, result.reason);
-  }
+  // The page words what is wrong with an address from its kind; the message stays the log's English.
+  const worded = result.code === ErrorCode.addressRefused && result.kind;
+  throw new RouteError(result.code, result.reason, {
+    reason: worded ? wireReason(worded, result.facts) : undefined,
+  });
 }
 
 const addBody = {
@@ -188,9 +182,9 @@ export const downloadsPageRoutes: FastifyPluginAsync<DownloadsPageRouteOptions> 
   app.post<{ Body: DownloadShowBody }>(routes.downloadsShow, { schema: { body: showBody } }, async (request) => {
     const { taskId: id, folder } = request.body;
     const item = downloads.listDownloads().find((i) => i.taskId === id);
-    if (!item) throw new RouteError(404, ErrorCode.noSuchTask, `There is no download ${JSON.stringify(id)}.`);
+    if (!item) throw new RouteError(ErrorCode.noSuchTask, `There is no download ${JSON.stringify(id)}.`);
     if (item.state !== 'complete')
-      throw new RouteError(409, ErrorCode.notAllowed, `A ${item.state} download has no file to open yet.`);
+      throw new RouteError(ErrorCode.notAllowed, `A ${item.state} download has no file to open yet.`);
     let file: string;
     try {
       file = await locatePublished(item.saveFolder, item.fileName, roots);
@@ -204,7 +198,7 @@ export const downloadsPageRoutes: FastifyPluginAsync<DownloadsPageRouteOptions> 
           : code === 'EREPLACED'
             ? `The file ${item.fileName} now leads outside ${item.saveFolder}.`
             : `The file ${item.fileName} is no longer in ${item.saveFolder}.`;
-      throw new RouteError(409, ErrorCode.notAllowed, where);
+      throw new RouteError(ErrorCode.notAllowed, where);
     }
     try {
       await opener.openFile(folder === true ? dirname(file) : file);

@@ -16,7 +16,6 @@ export const profileRoutes: FastifyPluginAsync<ProfileRouteOptions> = async (app
     const info = profile.androidDeviceInfo();
     if (!info)
       throw new RouteError(
-        404,
         ErrorCode.noDeviceInfo,
         `No Android device information on platform ${profile.platform().os}`,
       );

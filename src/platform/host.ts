@@ -1,6 +1,6 @@
 // The one client of the device host's API. Every platform service of the app talks
 // to the host through this interface, so tests can answer in its place.
-import type { ErrorAnswer, WireReason } from '../../common/wire';
+import { ErrorCode, type ErrorAnswer, type WireReason } from '../../common/wire';
 
 /** A 4xx/5xx answer of the host, matched by its stable `code`. */
 export class HostError extends Error {
@@ -60,7 +60,7 @@ function settle<T>(status: number, statusText: string, text: string, route: stri
     if (isErrorAnswer(body))
       throw new HostError(body.statusCode ?? status, body.code, body.message, wireReasonOf(body.reason));
     // A proxy or a crash answered instead of the host's error handler.
-    throw new HostError(status, 'INTERNAL', `${route} answered ${status} ${statusText}`.trim());
+    throw new HostError(status, ErrorCode.internal, `${route} answered ${status} ${statusText}`.trim());
   }
   return body as T;
 }

@@ -1,11 +1,8 @@
-// Choosing the name a download is published under, and publishing it without
-// ever leaving the save directory or overwriting a file that is already there.
-import { link, open, rename, unlink } from 'node:fs/promises';
+// Choosing the name a download is published under (disk/publish.ts publishes it there).
 import { createRequire } from 'node:module';
-import { basename, extname, join } from 'node:path';
+import { extname } from 'node:path';
 import type * as ContentDisposition from 'content-disposition';
 import type MimeTypes from 'mime-types';
-import { namesFile, ReplacedFileError, type ConfinedFolder, type FileIdentity } from './confined.js';
 
 // Loaded on the first name chosen: a transfer thread needs a name only for the rare answer
 // in a content coding, and the table of types is a good part of a thread's memory.
@@ -19,7 +16,6 @@ export const FALLBACK_NAME = 'download';
 const MAX_NAME_BYTES = 255;
 // Long "extensions" are more likely part of the name; keep them with the base when cutting.
 const MAX_EXT_BYTES = 32;
-const MAX_DUPLICATES = 10_000;
 
 // Device names that Windows refuses whatever the extension; files may end up on such a volume.
 const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\.|$)/i;
@@ -199,79 +195,6 @@ export function numberedName(name: string, n: number): string {
   if (n === 0) return name;
   const [base, ext] = splitExt(name);
   return fit(base, ext, ` (${n})`);
-}
-
-function inside(candidate: string): boolean {
-  return basename(candidate) === candidate && candidate !== '.' && candidate !== '..';
-}
-
-const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
-
-/**
- * Moves the finished partial file `partialName` of `folder` to `name` there, or to the first
- * free "name (n)". Each try either creates the name or fails with EEXIST, so a file that
- * appears meanwhile is never overwritten. Answers the name taken, and whether the partial
- * file is still there: with `keepPartial` it stays as a second link to the same file, unless
- * the file system has no hard links and it had to be moved.
- *
- * Every name is addressed in the folder as it was checked when opened (disk/confined.ts), and
- * only `file`, the one the bytes went into, is published: a link or another file put under
- * the partial name fails with ReplacedFileError, and a name that came to stand for anything
- * else is taken back, so that the published name never leads elsewhere.
- */
-export async function publishFile(
-  folder: ConfinedFolder,
-  partialName: string,
-  name: string,
-  options: { file: FileIdentity; keepPartial?: boolean },
-): Promise<{ name: string; partialKept: boolean }> {
-  const partial = folder.at(partialName);
-  // Whatever stands under the partial name is looked at once it has the new name too: a link or
-  // another file put there at any moment before then is found, and the new name taken back.
-  const replaced = () => new ReplacedFileError(join(folder.dir, partialName), 'is no longer the downloaded file');
-  let hardLinks = true;
-  for (let n = 0; n < MAX_DUPLICATES; n++) {
-    const candidate = numberedName(name, n);
-    if (!inside(candidate)) throw new Error(`Refusing to publish outside the save directory: ${candidate}`);
-    const target = folder.at(candidate);
-    try {
-      if (hardLinks) {
-        await link(partial, target);
-        // A link or another file under the partial name: the new name stands for it, not for ours.
-        if (!namesFile(target, options.file)) {
-          await unlink(target).catch(() => undefined);
-          throw replaced();
-        }
-        if (!options.keepPartial) await unlink(partial);
-      } else {
-        // Without hard links: claim the name with an exclusive create, then move onto our own claim.
-        const claim = await open(target, 'wx');
-        await claim.close();
-        try {
-          await rename(partial, target);
-        } catch (moveError) {
-          await unlink(target).catch(() => undefined);
-          throw moveError;
-        }
-        if (!namesFile(target, options.file)) {
-          // What was moved is not ours: it goes back under the name it came by.
-          await rename(target, partial).catch(() => unlink(target).catch(() => undefined));
-          throw replaced();
-        }
-      }
-      return { name: candidate, partialKept: hardLinks && options.keepPartial === true };
-    } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code ?? '';
-      if (code === 'EEXIST') continue;
-      if (hardLinks && NO_HARD_LINKS.has(code)) {
-        hardLinks = false;
-        n--;
-        continue;
-      }
-      throw e;
-    }
-  }
-  throw new Error(`No free name like ${name} in ${folder.dir}`);
 }
 
 /**

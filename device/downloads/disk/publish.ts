@@ -1,9 +1,19 @@
-// A finished file on disk: its partial name, the links that find it again after a stop,
-// and the syncs that put its bytes and its folder's new name on disk, behind its report.
+// A finished file on disk: its partial name, its publish under a free name without ever
+// leaving the save directory or overwriting a file that is already there, the links that
+// find it again after a stop, and the syncs that put its bytes and its folder's new name on
+// disk, behind its report.
 import { close as fsClose, closeSync, fdatasync, fsync, open as fsOpen } from 'node:fs';
-import { lstat, readdir } from 'node:fs/promises';
-import { join } from 'node:path';
-import { removeFromFolder, type RealRoots } from './confined.js';
+import { link, lstat, open, readdir, rename, unlink } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import {
+  namesFile,
+  removeFromFolder,
+  ReplacedFileError,
+  type ConfinedFolder,
+  type FileIdentity,
+  type RealRoots,
+} from './confined.js';
+import { numberedName } from './filename.js';
 import { mapLimited } from './limited.js';
 
 /**
@@ -27,6 +37,81 @@ export function partialPathOf(task: { id: string; saveFolder: string }): string 
 /** The partial file's name in its folder. */
 export function partialNameOf(task: { id: string }): string {
   return `.${task.id}.part`;
+}
+
+const MAX_DUPLICATES = 10_000;
+
+function inside(candidate: string): boolean {
+  return basename(candidate) === candidate && candidate !== '.' && candidate !== '..';
+}
+
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
+
+/**
+ * Moves the finished partial file `partialName` of `folder` to `name` there, or to the first
+ * free "name (n)". Each try either creates the name or fails with EEXIST, so a file that
+ * appears meanwhile is never overwritten. Answers the name taken, and whether the partial
+ * file is still there: with `keepPartial` it stays as a second link to the same file, unless
+ * the file system has no hard links and it had to be moved.
+ *
+ * Every name is addressed in the folder as it was checked when opened (disk/confined.ts), and
+ * only `file`, the one the bytes went into, is published: a link or another file put under
+ * the partial name fails with ReplacedFileError, and a name that came to stand for anything
+ * else is taken back, so that the published name never leads elsewhere.
+ */
+export async function publishFile(
+  folder: ConfinedFolder,
+  partialName: string,
+  name: string,
+  options: { file: FileIdentity; keepPartial?: boolean },
+): Promise<{ name: string; partialKept: boolean }> {
+  const partial = folder.at(partialName);
+  // Whatever stands under the partial name is looked at once it has the new name too: a link or
+  // another file put there at any moment before then is found, and the new name taken back.
+  const replaced = () => new ReplacedFileError(join(folder.dir, partialName), 'is no longer the downloaded file');
+  let hardLinks = true;
+  for (let n = 0; n < MAX_DUPLICATES; n++) {
+    const candidate = numberedName(name, n);
+    if (!inside(candidate)) throw new Error(`Refusing to publish outside the save directory: ${candidate}`);
+    const target = folder.at(candidate);
+    try {
+      if (hardLinks) {
+        await link(partial, target);
+        // A link or another file under the partial name: the new name stands for it, not for ours.
+        if (!namesFile(target, options.file)) {
+          await unlink(target).catch(() => undefined);
+          throw replaced();
+        }
+        if (!options.keepPartial) await unlink(partial);
+      } else {
+        // Without hard links: claim the name with an exclusive create, then move onto our own claim.
+        const claim = await open(target, 'wx');
+        await claim.close();
+        try {
+          await rename(partial, target);
+        } catch (moveError) {
+          await unlink(target).catch(() => undefined);
+          throw moveError;
+        }
+        if (!namesFile(target, options.file)) {
+          // What was moved is not ours: it goes back under the name it came by.
+          await rename(target, partial).catch(() => unlink(target).catch(() => undefined));
+          throw replaced();
+        }
+      }
+      return { name: candidate, partialKept: hardLinks && options.keepPartial === true };
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code ?? '';
+      if (code === 'EEXIST') continue;
+      if (hardLinks && NO_HARD_LINKS.has(code)) {
+        hardLinks = false;
+        n--;
+        continue;
+      }
+      throw e;
+    }
+  }
+  throw new Error(`No free name like ${name} in ${folder.dir}`);
 }
 
 /** The name in `dir` that is another link to `file`: the expected one if it is, else the first found. */

@@ -5,7 +5,13 @@ import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { statfs as fsStatfs } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import type { DownloadItem, EnqueueBody, TaskAction, TaskRecord } from '../../../common/wire.js';
+import {
+  ErrorCode,
+  type DownloadItem,
+  type EnqueueBody,
+  type TaskAction,
+  type TaskRecord,
+} from '../../../common/wire.js';
 import {
   StorageFullError,
   type ControlResult,
@@ -18,7 +24,8 @@ import { sanitizeFileName } from '../disk/filename.js';
 import { makeFolders } from '../disk/folders.js';
 import { BackgroundSyncs, FolderSyncs } from '../disk/publish.js';
 import { FreeSpace } from '../disk/space.js';
-import { SqliteTaskStore, type StoredTask, type TaskStore } from '../state/store.js';
+import { SqliteTaskStore, type TaskStore } from '../state/store.js';
+import type { StoredTask } from '../state/task.js';
 import { isFinal } from '../state/states.js';
 import { isNoSpace, TaskModel } from '../state/task_model.js';
 import { LocalAttempts } from '../threads/local.js';
@@ -237,7 +244,7 @@ export class Engine implements DownloadEngine {
 
   retryWithAddress(taskId: string, url: string): Promise<ControlResult> {
     const checked = typeof url === 'string' ? checkUrl(url) : refusal('noAddress', 'No web address was given.');
-    if (!checked.ok) return Promise.resolve({ ...checked, code: 'ADDRESS_REFUSED' });
+    if (!checked.ok) return Promise.resolve({ ...checked, code: ErrorCode.addressRefused });
     return this.#controls.control(taskId, 'retry', { url });
   }
 

@@ -4,7 +4,7 @@ import { parseReason, statusReason } from '../../../common/reasons.js';
 import { TASK_ACTIONS, TaskStatusCode, type DownloadState } from '../../../common/wire.js';
 import { ACTIONS, STATUSES_OF } from '../state/states.js';
 import { newStoredTask } from '../state/schema.js';
-import type { StoredTask } from '../state/store.js';
+import type { StoredTask } from '../state/task.js';
 import { WAITING_FOR_STORAGE } from '../transfer/attempt.js';
 import { downloadState, itemOf, OFFERS, SpeedMeter } from './items.js';
 

@@ -4,7 +4,7 @@
 import { removeFromFolder, type RealRoots } from '../disk/confined.js';
 import { findLink, partialNameOf } from '../disk/publish.js';
 import { RESUMABLE_STATES, TaskState } from '../state/states.js';
-import type { StoredTask } from '../state/store.js';
+import type { StoredTask } from '../state/task.js';
 import type { TaskModel } from '../state/task_model.js';
 import type { PublishedFinder } from './run.js';
 import type { Transitions } from './transitions.js';

@@ -5,11 +5,12 @@ import { close, existsSync, lstatSync } from 'node:fs';
 import { reasonDetail, reasonOf, type Reason } from '../../../common/reasons.js';
 import type { DownloadEngineOptions, DownloadSettings } from '../api.js';
 import { openConfinedFolderSync, type ConfinedFolder, type FileIdentity } from '../disk/confined.js';
-import { publishFile, taskFileName } from '../disk/filename.js';
+import { taskFileName } from '../disk/filename.js';
 import {
   BackgroundSyncs,
   partialNameOf,
   partialPathOf,
+  publishFile,
   syncFile,
   type FolderSyncs,
   type SyncedFiles,

@@ -7,7 +7,7 @@ import { removeFromFolder, type RealRoots } from '../disk/confined.js';
 import { partialNameOf, partialPathOf } from '../disk/publish.js';
 import { taskFileName } from '../disk/filename.js';
 import { canMove, isFinal, TaskState, type TaskStateValue } from '../state/states.js';
-import type { Segment, StoredTask, TaskPatch } from '../state/store.js';
+import type { Segment, StoredTask, TaskPatch } from '../state/task.js';
 import type { TaskModel } from '../state/task_model.js';
 import { strongEtag } from '../transfer/judge.js';
 import type { Reports } from './reports.js';

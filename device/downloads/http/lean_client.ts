@@ -4,7 +4,8 @@
 // of a general client's work. Connections are kept alive in a pool when one is given.
 import { connect, type Socket } from 'node:net';
 import { AbortedByUs, type Answer, type Body, type Headers } from './answer.js';
-import { DecodedBody, transferFraming, type TransferFraming } from './coding.js';
+import { DecodedBody } from './coding.js';
+import { bodyFramingOf, type AnswerHead, type BodyFraming } from './head_framing.js';
 
 export interface LeanTimeouts {
   connectTimeoutMs: number;
@@ -171,7 +172,7 @@ class ChunkedDecoder {
   }
 }
 
-function parseHead(head: string): { version: string; status: number; headers: Headers } {
+function parseHead(head: string): AnswerHead {
   const lines = head.split('\r\n');
   const m = /^HTTP\/(1\.[01]) (\d{3})(?: .*)?$/.exec(lines[0]);
   if (!m) throw netError(`Not an HTTP/1.1 answer: ${JSON.stringify(lines[0].slice(0, 80))}`, 'HPE_INVALID_CONSTANT');
@@ -316,47 +317,25 @@ function exchangeOn(
         if (headLength > MAX_HEAD_BYTES) finish(netError('The answer head is too large', 'UND_ERR_HEADERS_OVERFLOW'));
         return;
       }
-      let parsed: { version: string; status: number; headers: Headers };
+      let parsed: AnswerHead;
+      let frame: BodyFraming | 'interim';
       try {
         parsed = parseHead(all.subarray(0, end).toString('latin1'));
+        frame = bodyFramingOf(parsed, 'GET');
       } catch (e) {
         return finish(e as Error);
       }
       const rest = all.subarray(end + 4);
-      if (parsed.status < 200) {
+      if (frame === 'interim') {
         // An interim answer; the real one follows, within the head's deadline all the same.
         headBytes = [];
         headLength = 0;
         if (rest.length > 0) onHeadBytes(rest);
         return;
       }
-      const te = parsed.headers['transfer-encoding'];
-      const noBody = parsed.status === 204 || parsed.status === 304;
-      let framing: TransferFraming | null = null;
-      if (te !== undefined && !noBody) {
-        try {
-          framing = transferFraming(te);
-        } catch (e) {
-          return finish(e as Error);
-        }
-        if (framing.chunked) chunked = new ChunkedDecoder();
-      }
-      const cl = parsed.headers['content-length'];
-      const length = typeof cl === 'string' && /^\d+$/.test(cl) ? Number(cl) : null;
-      if (cl !== undefined && length === null && !framing)
-        return finish(netError('A malformed Content-Length', 'UND_ERR_INVALID_ARG'));
-      // A transfer coding without chunked last runs until the server closes, whatever the length says.
-      left = noBody ? 0 : framing ? null : length;
-      const connection = String(parsed.headers.connection ?? '').toLowerCase();
-      // Both a length and a transfer coding: the coding frames the body (RFC 9112, section 6.3), and
-      // a server that sends both may be split by a proxy between us; its connection carries no other answer.
-      const framedTwice = framing !== null && cl !== undefined;
-      keep =
-        pool !== undefined &&
-        (left !== null || chunked !== null) &&
-        parsed.version === '1.1' &&
-        !/\bclose\b/.test(connection) &&
-        !framedTwice;
+      left = frame.length;
+      if (frame.chunked) chunked = new ChunkedDecoder();
+      keep = pool !== undefined && frame.reusable;
       headDone = true;
       if (headTimer) clearTimeout(headTimer);
       headTimer = null;
@@ -370,7 +349,7 @@ function exchangeOn(
       if (left === 0 && rest.length > 0) keep = false;
       // The codings inside the chunks are undone here, as undici's path undoes them: the
       // transfer reads the bytes a plain answer would carry.
-      const decoded = framing && framing.decode.length > 0 ? new DecodedBody(body, framing.decode, {}) : body;
+      const decoded = frame.decode.length > 0 ? new DecodedBody(body, frame.decode, {}) : body;
       resolveHead({ status: parsed.status, headers: parsed.headers, body: decoded });
       if (left === 0) finish(null);
     };

@@ -156,22 +156,27 @@ export function bypassesProxy(noProxy: string, hostname: string, port: number): 
     if (entry === '') continue;
     const parts = entryParts(entry.toLowerCase());
     if (parts.port !== null && parts.port !== port) continue;
-    if (hostVersion !== 0) {
-      const range = addressEntry(parts.host);
-      if (range === null || range.family !== (hostVersion === 4 ? 'ipv4' : 'ipv6')) continue;
-      const within = new BlockList();
-      if (range.bits === null) within.addAddress(range.address, range.family);
-      else within.addSubnet(range.address, range.bits, range.family);
-      if (within.check(host, range.family)) return true;
-      continue;
-    }
-    let name = parts.host;
-    if (name.startsWith('.')) name = name.slice(1);
-    if (name.endsWith('.')) name = name.slice(0, -1);
-    if (name === '') continue;
-    if (host === name || host.endsWith(`.${name}`)) return true;
+    if (hostVersion !== 0 ? addressMatches(parts.host, host, hostVersion) : nameMatches(parts.host, host)) return true;
   }
   return false;
+}
+
+/** An address entry (or CIDR range) of the list takes the address `host`, of IP version `version`. */
+function addressMatches(entry: string, host: string, version: number): boolean {
+  const range = addressEntry(entry);
+  if (range === null || range.family !== (version === 4 ? 'ipv4' : 'ipv6')) return false;
+  const within = new BlockList();
+  if (range.bits === null) within.addAddress(range.address, range.family);
+  else within.addSubnet(range.address, range.bits, range.family);
+  return within.check(host, range.family);
+}
+
+/** A name entry of the list takes `host`, itself or a name under it; a leading and a trailing dot aside. */
+function nameMatches(entry: string, host: string): boolean {
+  let name = entry;
+  if (name.startsWith('.')) name = name.slice(1);
+  if (name.endsWith('.')) name = name.slice(0, -1);
+  return name !== '' && (host === name || host.endsWith(`.${name}`));
 }
 
 /**

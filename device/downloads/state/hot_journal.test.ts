@@ -11,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TaskState } from './states.js';
-import { TaskStoreUnwritable, openTaskStore, type NewTask } from './store.js';
+import { TaskStoreUnwritable, openTaskStore } from './store.js';
+import type { NewTask } from './task.js';
 import { SqliteTestStore } from '../test/test-store.js';
 import { makeReadOnly, unmount } from '../test/volume.js';
 

@@ -10,14 +10,8 @@ import { statusReason } from '../../../common/reasons.js';
 import { TaskStoreError } from '../api.js';
 import { MIGRATIONS } from './schema.js';
 import { TaskState } from './states.js';
-import {
-  SCHEMA_VERSION,
-  SqliteTaskStore,
-  TaskStoreDamaged,
-  TaskStoreTooNew,
-  openTaskStore,
-  type NewTask,
-} from './store.js';
+import { SCHEMA_VERSION, SqliteTaskStore, TaskStoreDamaged, TaskStoreTooNew, openTaskStore } from './store.js';
+import type { NewTask } from './task.js';
 import { MemoryTaskStore } from '../test/memory-store.js';
 import { SqliteTestStore, type TestTaskStore } from '../test/test-store.js';
 

@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { reasonOf } from '../../../common/reasons.js';
 import { MemoryTaskStore } from '../test/memory-store.js';
 import { TaskState } from './states.js';
-import type { NewTask, TaskChange } from './store.js';
+import type { TaskChange } from './store.js';
+import type { NewTask } from './task.js';
 import { isNoSpace, TaskModel, type ModelTimers } from './task_model.js';
 
 /** Timers that run only when the test turns them. */

@@ -4,7 +4,8 @@
 // each time a little later. What must follow a write (the report of an end, the removal
 // of a partial name) waits for it.
 import { isFinal } from './states.js';
-import type { NewTask, Segment, StoredTask, TaskChange, TaskPatch, TaskStore } from './store.js';
+import type { TaskChange, TaskStore } from './store.js';
+import type { NewTask, Segment, StoredTask, TaskPatch } from './task.js';
 
 /** Status and progress of running tasks reach the store in one transaction this often. */
 export const STORE_FLUSH_MS = 100;

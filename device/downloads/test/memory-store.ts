@@ -4,7 +4,8 @@
 // test-store.ts).
 import { TaskStoreError } from '../api.js';
 import type { TaskStateValue } from '../state/states.js';
-import type { NewTask, Segment, StoredTask, TaskChange, TaskPatch } from '../state/store.js';
+import type { TaskChange } from '../state/store.js';
+import type { NewTask, Segment, StoredTask, TaskPatch } from '../state/task.js';
 import type { TestTaskStore } from './test-store.js';
 import { newStoredTask } from '../state/schema.js';
 

@@ -3,14 +3,8 @@
 // through insertMany and writeBatch only, and so do these, over the store's own API.
 import { TaskStoreError } from '../api.js';
 import type { TaskStateValue } from '../state/states.js';
-import {
-  SqliteTaskStore,
-  type NewTask,
-  type Segment,
-  type StoredTask,
-  type TaskPatch,
-  type TaskStore,
-} from '../state/store.js';
+import { SqliteTaskStore, type TaskStore } from '../state/store.js';
+import type { NewTask, Segment, StoredTask, TaskPatch } from '../state/task.js';
 
 export interface TestWrites {
   /** Stores a new enqueued task with one empty segment covering the whole file. */

@@ -24,13 +24,13 @@ import { createDigestHash, formatDigest, parseDigestField, type ExpectedDigest }
 import { DecodedBody, planCoding } from '../http/coding.js';
 import { reasonOf, type Reason } from '../../../common/reasons.js';
 import type { NameSources } from '../disk/filename.js';
-import { header, type Headers } from '../http/answer.js';
+import { header, type Answer, type Headers } from '../http/answer.js';
 import type { LeanPool } from '../http/lean_client.js';
 import { Sender, type ProxyRoute } from '../http/request.js';
 import type { Dispatch } from '../http/undici_client.js';
-import type { Segment } from '../state/store.js';
+import type { Segment } from '../state/task.js';
 import { Growth, scheduleTimeout } from './growth.js';
-import { contentLength, fileDigest, judgeFirstAnswer, networkOutcome, strongEtag } from './judge.js';
+import { fileDigest, judgeFirstAnswer, networkOutcome, strongEtag } from './judge.js';
 import {
   FOLDER_FAULTS,
   WAITING_FOR_STORAGE,
@@ -47,7 +47,8 @@ import {
   WRITE_BUFFER_BYTES,
   type PartialFile,
 } from './partial_file.js';
-import { RangeReader, type OverlapCheck, type ReaderHost } from './range_reader.js';
+import { describeFirstAnswer, type FirstAnswer } from './first_answer.js';
+import { NO_OVERLAP, RangeReader, type Overlap, type OverlapCheck, type ReaderHost } from './range_reader.js';
 import {
   contiguousPrefix,
   durableBytes,
@@ -157,6 +158,29 @@ export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
   }
 }
 
+/** The first request: the rest of the first unfinished segment, and the bytes around it to compare. */
+interface ResumePlan {
+  first: LiveSegment;
+  /** Bytes of `first` held already. */
+  held: number;
+  /** The layout is one segment. */
+  single: boolean;
+  headers: Record<string, string>;
+  overlap: Overlap;
+}
+
+/** How the first answer's body is read. */
+interface ReadPlan {
+  kind: 'read';
+  /** Bytes the body carries, null when unknown. */
+  expectedBodyBytes: number | null;
+  /** Later connections may ask for ranges. */
+  acceptsRanges: boolean;
+  overlap: Overlap;
+}
+
+type Adopted = ReadPlan | { kind: 'held'; total: number } | { kind: 'end'; outcome: AttemptOutcome };
+
 class Transfer implements ReaderHost, WritesHost {
   readonly input: AttemptInput;
   readonly fh: PartialFile;
@@ -228,16 +252,16 @@ class Transfer implements ReaderHost, WritesHost {
     );
   }
 
-  /** The first answer's head: range answers often leave out what names the file. */
-  firstHeaders: Headers = {};
+  /** The first answer, described once: range answers often leave out what names the file. */
+  first: FirstAnswer | null = null;
 
   /** What names the file, for judging an answer's content coding. */
   names(h: Headers): NameSources {
     return {
       requested: this.input.fileName ?? null,
-      contentDisposition: header(h, 'content-disposition') ?? header(this.firstHeaders, 'content-disposition'),
+      contentDisposition: header(h, 'content-disposition') ?? this.first?.contentDisposition,
       finalUrl: this.finalUrl,
-      contentType: header(h, 'content-type') ?? header(this.firstHeaders, 'content-type'),
+      contentType: header(h, 'content-type') ?? this.first?.contentType,
     };
   }
 
@@ -269,7 +293,33 @@ class Transfer implements ReaderHost, WritesHost {
   }
 
   async run(): Promise<AttemptOutcome> {
-    const { state, settings, input } = this;
+    const plan = await this.#resumePlan();
+    if (!plan) return this.finish(parseStored(this.state.digest));
+    const asked = await this.#askFirst(plan);
+    if ('kind' in asked) return asked;
+    const { answer, first, headLatencyMs } = asked;
+    const finish = async (outcome: AttemptOutcome): Promise<AttemptOutcome> => {
+      await answer.body.dump();
+      return outcome;
+    };
+    const adopted = await this.#adoptFirstAnswer(plan, answer, first);
+    if (adopted.kind === 'end') return finish(adopted.outcome);
+    if (adopted.kind === 'held') {
+      // We already hold every byte; only the integrity check is left.
+      await answer.body.dump();
+      return this.finish(parseStored(this.state.digest));
+    }
+    const stop = await this.#prepareDisk(first, adopted);
+    if (stop) return finish(stop);
+    return this.#startReaders(answer, adopted, headLatencyMs);
+  }
+
+  /**
+   * The resume plan: the stored layout as far as the file and a validator vouch for it, and the
+   * first request, for the rest of the first unfinished segment. Null when nothing is left to read.
+   */
+  async #resumePlan(): Promise<ResumePlan | null> {
+    const { state, input } = this;
     const validator = strongEtag(state.etag) ?? state.lastModified;
     const size = this.mayBeLonger ? (await this.fh.stat()).size : 0;
     let segs = this.mayBeLonger ? resumeLayout(input, size) : resumeLayout(input, null);
@@ -280,12 +330,11 @@ class Transfer implements ReaderHost, WritesHost {
     this.nextIndex = Math.max(...segs.map((s) => s.index)) + 1;
 
     const first = segs.find((s) => remaining(s) > 0);
-    if (!first) return this.finish(parseStored(state.digest));
-
+    if (!first) return null;
     const held = first.durable;
     const single = segs.length === 1;
     const headers: Record<string, string> = { ...input.headers, 'accept-encoding': 'identity' };
-    let overlap = { before: 0, after: 0 };
+    let overlap = NO_OVERLAP;
     // A layout of several segments asks for the first one's rest even from its byte 0.
     if (validator !== null && (held > 0 || !single)) {
       overlap = overlapFor(segs, held, first.end, state.totalBytes);
@@ -294,118 +343,142 @@ class Transfer implements ReaderHost, WritesHost {
       headers.range = `bytes=${held - overlap.before}-${openEnded ? '' : end - 1}`;
       headers['if-range'] = validator;
     }
+    return { first, held, single, headers, overlap };
+  }
 
+  /** Sends the first request; its answer, described, or what the attempt ends with. */
+  async #askFirst(
+    plan: ResumePlan,
+  ): Promise<{ answer: Answer; first: FirstAnswer; headLatencyMs: number } | AttemptOutcome> {
+    const { input } = this;
     let ex;
     const asked = this.now();
     let headLatencyMs: number;
     try {
-      ex = await this.sender.get(input.url, headers, 'first');
+      ex = await this.sender.get(input.url, plan.headers, 'first');
       headLatencyMs = this.now() - asked;
     } catch (e) {
       if (input.signal.aborted) return { kind: 'aborted' };
       return networkOutcome(e);
     }
     if (ex.kind === 'failed') return { kind: 'failed', reason: ex.reason };
-    const answer = ex.answer;
     this.finalUrl = ex.url;
-    const status = answer.status;
+    this.first = describeFirstAnswer(ex.answer, ex.url, input.fileName ?? null);
+    return { answer: ex.answer, first: this.first, headLatencyMs };
+  }
+
+  /**
+   * Adopts the first answer: what it means for the bytes held, and the layout, sizes,
+   * validators and digest the rest of the attempt works with.
+   */
+  async #adoptFirstAnswer(plan: ResumePlan, answer: Answer, first: FirstAnswer): Promise<Adopted> {
+    const { state } = this;
     const h = answer.headers;
-    this.firstHeaders = h;
-    const finish = async (outcome: AttemptOutcome): Promise<AttemptOutcome> => {
-      await answer.body.dump();
-      return outcome;
-    };
-
-    let expectedBodyBytes = contentLength(h);
-    let acceptsRanges = false;
-
-    const decision = judgeFirstAnswer(
-      status,
-      h,
-      state,
-      { held, single, end: first.end, ranged: headers.range !== undefined, overlap },
-      this.names(h),
-      settings.retryAfterMaxMs,
-    );
-    if (decision.kind === 'end') return finish(decision.outcome);
+    const { held, single } = plan;
+    const ask = { held, single, end: plan.first.end, ranged: plan.headers.range !== undefined, overlap: plan.overlap };
+    const decision = judgeFirstAnswer(first.status, h, state, ask, first.names, this.settings.retryAfterMaxMs);
+    if (decision.kind === 'end') return decision;
     if (decision.kind === 'held') {
-      // We already hold every byte; only the integrity check is left.
-      await answer.body.dump();
-      first.end = decision.total;
+      plan.first.end = decision.total;
       state.totalBytes = decision.total;
-      return this.finish(parseStored(state.digest));
+      return decision;
     }
     if (decision.kind === 'range') {
-      expectedBodyBytes = decision.bytes;
       state.totalBytes = decision.total;
-      if (first.end === null) first.end = decision.total;
-      acceptsRanges = true;
+      if (plan.first.end === null) plan.first.end = decision.total;
       this.digest = fileDigest(h, 'range', state.digest);
-    } else {
-      overlap = { before: 0, after: 0 };
-      if (held > 0 || segs.length > 1 || this.mayBeLonger) {
-        // The server ignored our Range request (or the file changed); start over rather than append.
-        await this.fh.truncate(0);
-        this.mayBeLonger = false;
-      }
-      this.segs = [liveSegment(0, 0, null)];
-      this.nextIndex = 1;
-      state.totalBytes = expectedBodyBytes;
-      this.segs[0].end = expectedBodyBytes;
-      state.etag = header(h, 'etag') ?? null;
-      state.lastModified = header(h, 'last-modified') ?? null;
-      acceptsRanges = decision.acceptsRanges;
-      const coding = planCoding(h, this.names(h));
-      if (coding.kind === 'refuse')
-        return finish({
-          kind: 'failed',
-          reason: reasonOf('unsupportedCoding', coding.reason, { coding: coding.coding }),
-        });
-      if (coding.kind === 'decode') {
-        // Decoded bytes have no offsets in the answer as sent, and a part of a gzip or br stream
-        // cannot be decoded without all that came before it: such a file can neither resume nor
-        // come in ranges. Without validators the next attempt asks again from byte 0, on one
-        // connection. Content-Length counts the coded bytes; the framing checks it.
-        this.decoded = new DecodedBody(answer.body, coding.codings, h);
-        expectedBodyBytes = null;
-        state.totalBytes = null;
-        this.segs[0].end = null;
-        state.etag = null;
-        state.lastModified = null;
-        acceptsRanges = false;
-      }
-      this.digest = fileDigest(h, coding.kind, null);
+      state.digest = this.digest ? formatDigest(this.digest) : null;
+      return { kind: 'read', expectedBodyBytes: decision.bytes, acceptsRanges: true, overlap: plan.overlap };
     }
+    if (held > 0 || this.segs.length > 1 || this.mayBeLonger) {
+      // The server ignored our Range request (or the file changed); start over rather than append.
+      await this.fh.truncate(0);
+      this.mayBeLonger = false;
+    }
+    this.segs = [liveSegment(0, 0, first.contentLength)];
+    this.nextIndex = 1;
+    state.totalBytes = first.contentLength;
+    state.etag = first.etag;
+    state.lastModified = first.lastModified;
+    const coding = planCoding(h, first.names);
+    if (coding.kind === 'refuse') {
+      const reason = reasonOf('unsupportedCoding', coding.reason, { coding: coding.coding });
+      return { kind: 'end', outcome: { kind: 'failed', reason } };
+    }
+    this.digest = fileDigest(h, coding.kind, null);
     state.digest = this.digest ? formatDigest(this.digest) : null;
+    const whole = { kind: 'read', overlap: NO_OVERLAP } as const;
+    if (coding.kind !== 'decode')
+      return { ...whole, expectedBodyBytes: first.contentLength, acceptsRanges: decision.acceptsRanges };
+    // Decoded bytes have no offsets in the answer as sent, and a part of a gzip or br stream
+    // cannot be decoded without all that came before it: such a file can neither resume nor
+    // come in ranges. Without validators the next attempt asks again from byte 0, on one
+    // connection. Content-Length counts the coded bytes; the framing checks it.
+    this.decoded = new DecodedBody(answer.body, coding.codings, h);
+    this.segs[0].end = null;
+    state.totalBytes = null;
+    state.etag = null;
+    state.lastModified = null;
+    return { ...whole, expectedBodyBytes: null, acceptsRanges: false };
+  }
 
+  /** Tells the manager what comes, and reserves the file's room on disk; a stop when the answer is not to be read. */
+  async #prepareDisk(first: FirstAnswer, read: ReadPlan): Promise<AttemptOutcome | null> {
+    const { state, settings } = this;
     // What the file holds already counts: an earlier attempt may have reserved it all.
     const allocated = this.mayBeLonger && state.totalBytes !== null ? (await this.fh.stat()).blocks * 512 : 0;
     const spaceNeeded = state.totalBytes === null ? null : Math.max(0, state.totalBytes - allocated);
+    const { expectedBodyBytes: expected, overlap } = read;
     const stop = await this.hooks.onResponse({
-      finalUrl: this.finalUrl,
-      status,
-      contentDisposition: header(h, 'content-disposition'),
-      contentType: header(h, 'content-type'),
+      finalUrl: first.finalUrl,
+      status: first.status,
+      contentDisposition: first.contentDisposition,
+      contentType: first.contentType,
       totalBytes: state.totalBytes,
-      remainingBytes: expectedBodyBytes === null ? null : expectedBodyBytes - overlap.before - overlap.after,
+      remainingBytes: expected === null ? null : expected - overlap.before - overlap.after,
       spaceNeeded,
     });
-    if (stop) return finish(stop);
+    if (stop) return stop;
     // One process per file pays only next to a large transfer: the threshold of segmenting.
     if (spaceNeeded !== null && spaceNeeded > 0 && state.totalBytes! >= settings.segmentedMinBytes) {
-      const reserved = await reserveBlocks(this.fh.fd, state.totalBytes!, input.signal);
-      if (reserved === 'full') return finish({ kind: 'paused', reason: WAITING_FOR_STORAGE });
+      const reserved = await reserveBlocks(this.fh.fd, state.totalBytes!, this.input.signal);
+      if (reserved === 'full') return { kind: 'paused', reason: WAITING_FOR_STORAGE };
       if (reserved === 'reserved') this.hooks.spaceReserved?.();
     }
+    return null;
+  }
 
+  /** Starts the first answer's reader, and the growth of more connections where the file allows them. */
+  async #startReaders(answer: Answer, read: ReadPlan, headLatencyMs: number): Promise<AttemptOutcome> {
     const primary = this.segs.find((s) => remaining(s) > 0);
     if (!primary) {
       // An empty file: no byte to read, only the integrity check is left.
       await answer.body.dump();
       return this.finish(this.digest);
     }
+    this.segmentable = this.#segmentable(read.acceptsRanges);
+    if (this.digest && !this.segmentable && this.segs.length === 1) {
+      // One connection fills the file in order: hash as the bytes pass.
+      this.hash = createDigestHash(this.digest);
+      if (primary.pos > 0) await hashPrefix(this.fh, this.hash, primary.pos, this.input.signal);
+    }
+
+    const ended = new Promise<void>((resolve) => (this.#allEnded = resolve));
+    const reader = new RangeReader(this, primary);
+    primary.owner = reader;
+    this.readers.add(reader);
+    void reader.run(this.decoded ? { ...answer, body: this.decoded } : answer, read.expectedBodyBytes, read.overlap);
+    this.#startTimers();
+    if (this.segmentable) this.growth.start(headLatencyMs);
+    await ended;
+    return this.finish(this.digest);
+  }
+
+  /** More connections may join: a large file of a known size and version, served in ranges. */
+  #segmentable(acceptsRanges: boolean): boolean {
+    const { input, settings, state } = this;
     const rest = this.segs.reduce((n, s) => n + (s.end === null ? 0 : s.end - s.pos), 0);
-    this.segmentable =
+    return (
       !input.singleConnection &&
       settings.maxConnectionsPerTask > 1 &&
       acceptsRanges &&
@@ -414,23 +487,8 @@ class Transfer implements ReaderHost, WritesHost {
       rest >= settings.segmentedMinBytes &&
       // Over HTTP/2 more ranges are only more streams of the one connection: nothing gained,
       // and a server counts the streams ended early against us (Node's resets the lot).
-      input.dispatcher.multiplexes?.(new URL(this.finalUrl)) !== true;
-
-    if (this.digest && !this.segmentable && this.segs.length === 1) {
-      // One connection fills the file in order: hash as the bytes pass.
-      this.hash = createDigestHash(this.digest);
-      if (primary.pos > 0) await hashPrefix(this.fh, this.hash, primary.pos, input.signal);
-    }
-
-    const ended = new Promise<void>((resolve) => (this.#allEnded = resolve));
-    const reader = new RangeReader(this, primary);
-    primary.owner = reader;
-    this.readers.add(reader);
-    void reader.run(this.decoded ? { ...answer, body: this.decoded } : answer, expectedBodyBytes, overlap);
-    this.#startTimers();
-    if (this.segmentable) this.growth.start(headLatencyMs);
-    await ended;
-    return this.finish(this.digest);
+      input.dispatcher.multiplexes?.(new URL(this.finalUrl)) !== true
+    );
   }
 
   // ---- readers

@@ -202,40 +202,7 @@ export function judgeFirstAnswer(
     const retryAfterMs = parseRetryAfter(header(h, 'retry-after'), retryAfterMaxMs);
     return end({ kind: 'retry', reason: statusReason(status), retryAfterMs });
   }
-  if (status === 206) {
-    const range = parseContentRange(header(h, 'content-range'));
-    const { before, after } = ask.overlap ?? { before: 0, after: 0 };
-    const wantEnd = ask.end === null ? null : ask.end + after - 1;
-    if (
-      (held === 0 && single) ||
-      !range ||
-      'unsatisfied' in range ||
-      range.start !== held - before ||
-      (wantEnd !== null && range.end !== wantEnd)
-    ) {
-      return end({
-        kind: 'restart',
-        reason: reasonOf('badAnswer', 'The server answered with another range than asked for'),
-      });
-    }
-    const total = range.total;
-    if (total === null || (state.totalBytes !== null && total !== state.totalBytes) || changed(state, h)) {
-      return end({ kind: 'restart', reason: reasonOf('fileChanged', 'The file changed on the server') });
-    }
-    if (planCoding(h, names).kind !== 'as-sent') {
-      // A range of coded bytes is no range of the file: fetch it whole, and decoded.
-      return end({
-        kind: 'restart',
-        reason: reasonOf('badAnswer', 'The server sent a range in a content coding'),
-        singleConnection: true,
-      });
-    }
-    const bytes = range.end - range.start + 1;
-    const length = contentLength(h);
-    if (length !== null && length !== bytes)
-      return end({ kind: 'restart', reason: reasonOf('badAnswer', 'The server sent an inconsistent range') });
-    return { kind: 'range', total, bytes };
-  }
+  if (status === 206) return judgeFirstRange(h, state, ask, names);
   if (status === 200) {
     const fileChanged = changed(state, h);
     // A server that just ignored a range is not asked for another; a new file may be.
@@ -243,6 +210,44 @@ export function judgeFirstAnswer(
     return { kind: 'whole', fileChanged, acceptsRanges };
   }
   return end({ kind: 'failed', reason: statusReason(status, statusText(status)) });
+}
+
+/** What a 206 to the first request means: the range asked for, of the file held, or a start over. */
+function judgeFirstRange(h: Headers, state: DurableState, ask: FirstAsk, names: NameSources): FirstDecision {
+  const end = (outcome: AttemptOutcome): FirstDecision => ({ kind: 'end', outcome });
+  const { held, single } = ask;
+  const range = parseContentRange(header(h, 'content-range'));
+  const { before, after } = ask.overlap ?? { before: 0, after: 0 };
+  const wantEnd = ask.end === null ? null : ask.end + after - 1;
+  if (
+    (held === 0 && single) ||
+    !range ||
+    'unsatisfied' in range ||
+    range.start !== held - before ||
+    (wantEnd !== null && range.end !== wantEnd)
+  ) {
+    return end({
+      kind: 'restart',
+      reason: reasonOf('badAnswer', 'The server answered with another range than asked for'),
+    });
+  }
+  const total = range.total;
+  if (total === null || (state.totalBytes !== null && total !== state.totalBytes) || changed(state, h)) {
+    return end({ kind: 'restart', reason: reasonOf('fileChanged', 'The file changed on the server') });
+  }
+  if (planCoding(h, names).kind !== 'as-sent') {
+    // A range of coded bytes is no range of the file: fetch it whole, and decoded.
+    return end({
+      kind: 'restart',
+      reason: reasonOf('badAnswer', 'The server sent a range in a content coding'),
+      singleConnection: true,
+    });
+  }
+  const bytes = range.end - range.start + 1;
+  const length = contentLength(h);
+  if (length !== null && length !== bytes)
+    return end({ kind: 'restart', reason: reasonOf('badAnswer', 'The server sent an inconsistent range') });
+  return { kind: 'range', total, bytes };
 }
 
 export type RangeDecision =

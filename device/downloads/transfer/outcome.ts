@@ -2,7 +2,7 @@
 // the first answer tells the manager, the manager's hooks, and how the attempt ended.
 // The judge decides in these terms, the attempt acts on them, the manager reads them.
 import { reasonOf, type Reason } from '../../../common/reasons.js';
-import type { Segment } from '../state/store.js';
+import type { Segment } from '../state/task.js';
 import type { FileIdentity } from '../disk/confined.js';
 
 /** What a transfer has durably on disk and what it knows of the file. */

@@ -35,7 +35,7 @@ export interface Overlap {
   after: number;
 }
 
-const NO_OVERLAP: Overlap = { before: 0, after: 0 };
+export const NO_OVERLAP: Overlap = { before: 0, after: 0 };
 
 /** What a connection needs of its attempt. */
 export interface ReaderHost {

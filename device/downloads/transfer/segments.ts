@@ -2,7 +2,7 @@
 // being read is split for another connection, and what survives when the segments fold
 // back into one; stored segments (durable bytes counted from each start) against the live
 // ones of an attempt (positions in the file). Plain numbers in, plain numbers out.
-import type { Segment } from '../state/store.js';
+import type { Segment } from '../state/task.js';
 
 export const MIN_PIECE_FLOOR = 64 * 1024;
 export const ALIGN = 64 * 1024;
