@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { PlatformOs } from '../common/wire.js';
 import type { DesktopAction } from './desktop/integration.js';
 import { certificateFault, pemCertificates } from './downloads/http/certificates.js';
@@ -85,6 +85,26 @@ const DESKTOP_ACTIONS: readonly DesktopAction[] = [
 /** The flags that may go into the entries and the service: where the host keeps its data, and its port. */
 const DESKTOP_HOST_FLAGS = ['data-dir', 'port'];
 
+const FLAGS = {
+  port: { type: 'string' },
+  'downloads-dir': { type: 'string' },
+  'external-storage-dir': { type: 'string' },
+  'data-dir': { type: 'string' },
+  platform: { type: 'string' },
+  sdk: { type: 'string' },
+  'no-open': { type: 'boolean' },
+  'app-dir': { type: 'string' },
+  'ca-file': { type: 'string', multiple: true },
+  proxy: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+  version: { type: 'boolean' },
+  downloads: { type: 'boolean' },
+  ...(Object.fromEntries(DESKTOP_ACTIONS.map((a) => [a, { type: 'boolean' as const }])) as Record<
+    DesktopAction,
+    { type: 'boolean' }
+  >),
+} as const satisfies ParseArgsConfig['options'];
+
 export function parseCliArgs(argv: readonly string[], environment: CliEnvironment): CliParse {
   let values;
   try {
@@ -92,22 +112,7 @@ export function parseCliArgs(argv: readonly string[], environment: CliEnvironmen
       args: [...argv],
       strict: true,
       allowPositionals: false,
-      options: {
-        port: { type: 'string' },
-        'downloads-dir': { type: 'string' },
-        'external-storage-dir': { type: 'string' },
-        'data-dir': { type: 'string' },
-        platform: { type: 'string' },
-        sdk: { type: 'string' },
-        'no-open': { type: 'boolean' },
-        'app-dir': { type: 'string' },
-        'ca-file': { type: 'string', multiple: true },
-        proxy: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-        version: { type: 'boolean' },
-        downloads: { type: 'boolean' },
-        ...Object.fromEntries(DESKTOP_ACTIONS.map((a) => [a, { type: 'boolean' as const }])),
-      },
+      options: FLAGS,
     }));
   } catch (err) {
     return { kind: 'error', message: (err as Error).message };
@@ -117,7 +122,15 @@ export function parseCliArgs(argv: readonly string[], environment: CliEnvironmen
   const given = values as Record<string, unknown>;
   const actions = DESKTOP_ACTIONS.filter((a) => given[a] === true);
   if (actions.length > 0) return desktopActions(actions, given);
+  return hostRun(values, environment);
+}
 
+type ParsedFlags = ReturnType<
+  typeof parseArgs<{ options: typeof FLAGS; strict: true; allowPositionals: false }>
+>['values'];
+
+/** The host's own run, from flags that parsed. */
+function hostRun(values: ParsedFlags, environment: CliEnvironment): CliParse {
   const port = integer(values.port ?? '8765', 0, 65535);
   if (port === null)
     return {
