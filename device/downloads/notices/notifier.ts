@@ -1,7 +1,6 @@
 // Desktop notifications of download tasks through the freedesktop notification
 // service on the session D-Bus. Notifications are a courtesy: every failure here
 // is logged and swallowed, never allowed to reach the download that caused it.
-import type { MessageBus, Message as DBusMessage, Variant as DBusVariant } from 'dbus-next';
 import {
   deviceTexts,
   languageFromEnvironment,
@@ -9,18 +8,17 @@ import {
   type DeviceTexts,
 } from '../../../common/i18n/index.js';
 import type { NoticeAction, Notifier, TaskNotice } from '../api.js';
-import { onNodeSockets } from './bus_address.js';
+import { connectBus, type BusConnection } from './dbus_connection.js';
+import { MessageType, Variant, type ReceivedMessage } from './dbus_wire.js';
 import {
   BUS_NAME,
   BUS_PATH,
   callMethod,
   callService,
-  connected,
-  dbusModule,
   describe,
   hangUp,
   INTERFACE,
-  loadDbus,
+  isDBusError,
   OBJECT_PATH,
   onHangUp,
   SERVICE,
@@ -147,7 +145,7 @@ export async function createNotifier(options: NotifierOptions): Promise<Notifier
 
 /** A connection to the session bus, subscribed to the notification service's signals. */
 interface Session {
-  bus: MessageBus;
+  bus: BusConnection;
   /** What GetCapabilities answered; null when it did not, or nobody owns the service yet. */
   capabilities: ReadonlySet<string> | null;
   /** The service's owner as the bus has told it so far. */
@@ -168,12 +166,8 @@ async function openSession(
   needService: boolean,
   signal?: AbortSignal,
 ): Promise<Session> {
-  const dbus = await loadDbus();
   signal?.throwIfAborted();
-  const bus = dbus.sessionBus({ busAddress: onNodeSockets(address) });
-  // Kept for the bus's whole life, past the notifier's own listener: an 'error' event that
-  // nobody hears is thrown, and a dead connection still emits some.
-  bus.on('error', () => {});
+  const bus = await connectBus(address, { timeoutMs, signal });
   const failed = new AbortController();
   const fail = (): void => failed.abort(signal?.aborted ? signal.reason : new Error('the session bus hung up'));
   signal?.addEventListener('abort', fail, { once: true });
@@ -183,21 +177,21 @@ async function openSession(
   // in one read is handled before the code after the await runs.
   let owner: string | null = null;
   let ownerSerial: number | null = null;
-  const follow = (msg: DBusMessage): void => {
-    if (ownerSerial !== null && Number(msg.replySerial) === ownerSerial) {
-      owner = msg.type === dbus.MessageType.METHOD_RETURN && typeof msg.body?.[0] === 'string' ? msg.body[0] : null;
+  const follow = (msg: ReceivedMessage): void => {
+    if (ownerSerial !== null && msg.replySerial === ownerSerial) {
+      owner = msg.type === MessageType.METHOD_RETURN && typeof msg.body[0] === 'string' ? msg.body[0] : null;
     } else if (
-      msg.type === dbus.MessageType.SIGNAL &&
+      msg.type === MessageType.SIGNAL &&
       msg.sender === BUS_NAME &&
       msg.member === 'NameOwnerChanged' &&
-      msg.body?.[0] === SERVICE
+      msg.body[0] === SERVICE
     ) {
       owner = typeof msg.body[2] === 'string' && msg.body[2] !== '' ? msg.body[2] : null;
     }
   };
-  bus.on('message', follow);
+  const stopFollowing = bus.onMessage(follow);
   const release = (): void => {
-    bus.off('message', follow);
+    stopFollowing();
     signal?.removeEventListener('abort', fail);
     stopWatching();
   };
@@ -213,7 +207,6 @@ async function openSession(
       body: [rule],
     });
   try {
-    await step(connected(bus), 'connecting to the session bus');
     await step(
       addMatch(`type='signal',sender='${SERVICE}',path='${OBJECT_PATH}',interface='${INTERFACE}'`),
       'subscribing to notification signals',
@@ -230,26 +223,29 @@ async function openSession(
     // Also starts the service where the bus knows how.
     const identity = step(callService(bus, 'GetServerInformation', '', []), `asking ${SERVICE} for its identity`);
     await (needService ? identity : identity.catch(() => null));
-    const ask = new dbus.Message({
-      destination: BUS_NAME,
-      path: BUS_PATH,
-      interface: BUS_NAME,
-      member: 'GetNameOwner',
-      signature: 's',
-      body: [SERVICE],
-    });
-    const answer = bus.call(ask);
-    ownerSerial = ask.serial;
+    const answer = callMethod(
+      bus,
+      {
+        destination: BUS_NAME,
+        path: BUS_PATH,
+        interface: BUS_NAME,
+        member: 'GetNameOwner',
+        signature: 's',
+        body: [SERVICE],
+      },
+      timeoutMs,
+      (serial) => (ownerSerial = serial),
+    );
     // Nobody owns it: the bus answers with an error, which `follow` took as no owner.
     await step(answer, `asking who owns ${SERVICE}`).catch((err: unknown) => {
-      if (!(err instanceof dbus.DBusError)) throw err;
+      if (!isDBusError(err)) throw err;
     });
     // What the server can do decides the hints; one that will not say is sent them all.
     const capabilities =
       owner === null
         ? null
         : await step(callService(bus, 'GetCapabilities', '', []), `asking ${SERVICE} for its capabilities`).then(
-            (reply) => (Array.isArray(reply?.body[0]) ? new Set(reply.body[0].map(String)) : null),
+            (reply) => (Array.isArray(reply.body[0]) ? new Set(reply.body[0].map(String)) : null),
             () => null,
           );
     failed.signal.throwIfAborted();
@@ -302,7 +298,7 @@ interface Group {
 
 /** One connection to the bus, as the notifier uses it. */
 interface Link {
-  bus: MessageBus;
+  bus: BusConnection;
   /** Notify calls on the wire, by serial, waiting for the id the server gives. */
   awaitingId: Map<number, { taskId: string; entry: TaskEntry }>;
   /** Aborted when the connection ends, so that the calls on it do not wait for their deadline. */
@@ -369,9 +365,7 @@ class DesktopNotifier implements Notifier {
   /** Takes the session as the notifier's connection: its messages, its errors, its end. */
   private attach(session: Session): void {
     const { bus } = session;
-    const onError = (err: unknown): void => this.reportFailure(err);
-    bus.on('message', this.onMessage);
-    bus.on('error', onError);
+    const stopListening = bus.onMessage(this.onMessage);
     // Synchronously after the listener is on: no change of owner falls between the two.
     this.owner = session.owner();
     session.release();
@@ -381,8 +375,7 @@ class DesktopNotifier implements Notifier {
       awaitingId: new Map(),
       gone: new AbortController(),
       detach: () => {
-        bus.off('message', this.onMessage);
-        bus.off('error', onError);
+        stopListening();
         stopWatching();
       },
     };
@@ -796,7 +789,7 @@ class DesktopNotifier implements Notifier {
       return;
     }
     const shown = noticeContent(notice, this.settings.texts);
-    const message = new (dbusModule().Message)({
+    const message = {
       destination: SERVICE,
       path: OBJECT_PATH,
       interface: INTERFACE,
@@ -813,21 +806,22 @@ class DesktopNotifier implements Notifier {
         // A download under way stays on screen: a server that lets it expire is shown it again.
         isOngoing(notice.kind) ? EXPIRE_NEVER : EXPIRE_SERVER_DEFAULT,
       ],
-    });
+    };
     let serial: number | null = null;
     // A button pressed from here on was pressed on this look. Cleared before the call, not
     // after its answer: the press and the close that a server sends after it may come in the
     // same read as the answer, ahead of the code that follows the await.
     entry.acted = false;
     try {
-      const reply = link.bus.call(message);
-      serial = message.serial;
       // The id must be known before the signals that follow the answer in the same read are
       // handled, so onMessage takes it from the answer itself rather than after this await.
-      if (serial !== null) link.awaitingId.set(serial, { taskId, entry });
+      const reply = callMethod(link.bus, message, this.settings.timeoutMs, (sent) => {
+        serial = sent;
+        link.awaitingId.set(sent, { taskId, entry });
+      });
       const answer = await withTimeout(reply, this.settings.timeoutMs, 'Notify', link.gone.signal);
-      if (toNotificationId(answer?.body[0]) === undefined) {
-        throw new Error(`Notify answered without an id: ${String(answer?.body[0])}`);
+      if (toNotificationId(answer.body[0]) === undefined) {
+        throw new Error(`Notify answered without an id: ${String(answer.body[0])}`);
       }
       this.failing = false;
       entry.unseen = false;
@@ -849,14 +843,14 @@ class DesktopNotifier implements Notifier {
     if (link === null) return;
     try {
       await withTimeout(
-        callService(link.bus, 'CloseNotification', 'u', [id]),
+        callService(link.bus, 'CloseNotification', 'u', [id], this.settings.timeoutMs),
         this.settings.timeoutMs,
         'CloseNotification',
         link.gone.signal,
       );
     } catch (err) {
       // A server that no longer shows it answers with an error; it is gone either way.
-      if (!(err instanceof dbusModule().DBusError)) this.reportFailure(err);
+      if (!isDBusError(err)) this.reportFailure(err);
     }
   }
 
@@ -876,20 +870,20 @@ class DesktopNotifier implements Notifier {
     }
   }
 
-  private readonly onMessage = (msg: DBusMessage): void => {
-    if (msg.type === dbusModule().MessageType.METHOD_RETURN) {
+  private readonly onMessage = (msg: ReceivedMessage): void => {
+    if (msg.type === MessageType.METHOD_RETURN) {
       const awaiting = this.link?.awaitingId;
-      const waiting = awaiting?.get(Number(msg.replySerial));
-      const id = toNotificationId(msg.body?.[0]);
+      const waiting = msg.replySerial === undefined ? undefined : awaiting?.get(msg.replySerial);
+      const id = toNotificationId(msg.body[0]);
       if (waiting && id !== undefined) {
-        awaiting?.delete(Number(msg.replySerial));
+        awaiting?.delete(msg.replySerial!);
         this.remember(waiting.taskId, waiting.entry, id);
       }
       return;
     }
-    if (msg.type !== dbusModule().MessageType.SIGNAL) return;
+    if (msg.type !== MessageType.SIGNAL) return;
     if (msg.sender === BUS_NAME && msg.interface === BUS_NAME && msg.member === 'NameOwnerChanged') {
-      if (msg.body?.[0] === SERVICE)
+      if (msg.body[0] === SERVICE)
         this.ownerChanged(typeof msg.body[2] === 'string' && msg.body[2] !== '' ? msg.body[2] : null);
       return;
     }
@@ -897,7 +891,7 @@ class DesktopNotifier implements Notifier {
     // The bus puts the sender's true unique name on every message; a signal from anyone but
     // the service's owner is someone else's say, whatever it claims.
     if (this.owner === null || msg.sender !== this.owner) return;
-    const id = toNotificationId(msg.body?.[0]);
+    const id = toNotificationId(msg.body[0]);
     // Every client of the server hears these signals; most ids belong to someone else.
     const ours = id === undefined ? undefined : this.byNotification.get(id);
     if (id === undefined || ours === undefined) return;
@@ -959,13 +953,13 @@ class DesktopNotifier implements Notifier {
     // A server of another make may do other things; until it says, the looks go as to one that will not.
     this.capabilities = null;
     void withTimeout(
-      callService(link.bus, 'GetCapabilities', '', []),
+      callService(link.bus, 'GetCapabilities', '', [], this.settings.timeoutMs),
       this.settings.timeoutMs,
       `asking ${SERVICE} for its capabilities`,
       link.gone.signal,
     ).then(
       (reply) => {
-        if (this.link === link && this.owner === owner && Array.isArray(reply?.body[0]))
+        if (this.link === link && this.owner === owner && Array.isArray(reply.body[0]))
           this.capabilities = new Set(reply.body[0].map(String));
       },
       () => undefined,
@@ -990,12 +984,8 @@ class DesktopNotifier implements Notifier {
 }
 
 /** The hints as D-Bus variants of their standard types. */
-function variantsOf(
-  hints: NoticeHints,
-  capabilities: ReadonlySet<string> | null,
-): Record<string, InstanceType<typeof DBusVariant>> {
-  const { Variant } = dbusModule();
-  const out: Record<string, InstanceType<typeof DBusVariant>> = { category: new Variant('s', hints.category) };
+function variantsOf(hints: NoticeHints, capabilities: ReadonlySet<string> | null): Record<string, Variant> {
+  const out: Record<string, Variant> = { category: new Variant('s', hints.category) };
   if (hints.value !== undefined) out.value = new Variant('i', hints.value);
   // Residency is about staying after a button: only a server that shows buttons is told it.
   if (hints.resident !== undefined && (capabilities === null || capabilities.has('actions')))
