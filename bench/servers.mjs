@@ -193,8 +193,7 @@ export async function startNotifications(client) {
     // As a desktop's server does: an update of a notice on screen keeps its id, a new one gets the next.
     const answers = {
       GetCapabilities: (call) => bus.reply(call, 'as', [['actions', 'body', 'persistence']]),
-      GetServerInformation: (call) =>
-        bus.reply(call, 'ssss', ['tavisto-bench', 'manager-tavisto bench', '0.1', '1.2']),
+      GetServerInformation: (call) => bus.reply(call, 'ssss', ['tavisto-bench', 'manager-tavisto bench', '0.1', '1.2']),
       Notify(call) {
         notifies++;
         const replacesId = call.body[1];
