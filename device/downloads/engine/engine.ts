@@ -6,6 +6,7 @@ import { statSync } from 'node:fs';
 import { statfs as fsStatfs } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { DownloadItem, EnqueueBody, TaskAction, TaskRecord } from '../../../common/wire.js';
+import { languageFromEnvironment } from '../../../common/i18n/index.js';
 import {
   StorageFullError,
   type ControlResult,
@@ -28,6 +29,7 @@ import { StorageRoots } from '../../storage_roots.js';
 import { Controls } from './controls.js';
 import { Queue } from './queue.js';
 import { Recovery } from './recovery.js';
+import { Notices } from './notices.js';
 import { Reports } from './reports.js';
 import { recordSynced, TaskRun } from './run.js';
 import { checkMaxConcurrent, checkProxy, checkSettings, checkTrustedCa, readBootId } from './settings.js';
@@ -93,8 +95,8 @@ export class Engine implements DownloadEngine {
       onNoSpace: () => this.#queue.stopForStorage(storeFullUnder),
     });
     this.#model = model;
-    const reports = new Reports({
-      settings,
+    const language = options.language ?? languageFromEnvironment(process.env);
+    const notices = new Notices({
       log,
       taskOf: (id) => model.get(id),
       openFile: options.openFile,
@@ -102,7 +104,7 @@ export class Engine implements DownloadEngine {
       showDownloads: options.showDownloads,
       notifier: options.notifier,
       sessionBusAddress: options.sessionBusAddress,
-      language: options.language,
+      language,
       knownIds: () => notificationIds(model, log),
       onIdAssigned: (taskId, id) => keepNotificationId(model, taskId, id, log),
       onAction: (taskId, action) =>
@@ -116,6 +118,7 @@ export class Engine implements DownloadEngine {
             ),
         ),
     });
+    const reports = new Reports({ settings, log, taskOf: (id) => model.get(id), language, notices });
     this.#reports = reports;
     const space = new FreeSpace({
       statfs: options.statfs ?? ((path) => fsStatfs(path)),
