@@ -122,7 +122,8 @@ function connectOne(where: string, { timeoutMs, signal }: ConnectOptions, budget
     const onAbort = (): void => finish(signal?.reason ?? new Error('aborted'));
     if (signal?.aborted) return onAbort();
     signal?.addEventListener('abort', onAbort, { once: true });
-    socket.once('error', (err) => finish(err));
+    // Kept for the socket's whole set-up: an 'error' event nobody hears would be thrown.
+    socket.on('error', (err) => finish(err));
     socket.once('close', () => finish(new Error('the bus closed the connection while it was being set up')));
     socket.once('connect', () => {
       authenticate(socket).then(
