@@ -78,10 +78,10 @@ const startLine = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).s
 const hostNodeFlags = startLine.slice(1, startLine.indexOf('scripts/start.mjs')).filter((a) => a.startsWith('--'));
 hostNodeFlags.push(...(process.env.BENCH_HOST_NODE_ARGS ?? '').split(' ').filter(Boolean));
 // The build step rebuilds whatever is older than its sources, so "ours" is always the code as
-// it is; the bench's bus also takes the host's own address rewriting from it.
+// it is; the bench's bus also takes the host's own D-Bus client from it.
 const built = spawnSync(process.execPath, [join(root, 'scripts', 'start.mjs'), '--build-only'], { stdio: 'inherit' });
 if (built.status !== 0) process.exit(1);
-const { onNodeSockets } = await import(join(root, 'build', 'device', 'downloads', 'notices', 'bus_address.js'));
+const busClient = await import(join(root, 'build', 'device', 'downloads', 'notices', 'dbus_connection.js'));
 
 // --- fixtures and servers ----------------------------------------------------------------
 const work = join(tmpdir(), `tavisto-bench-${process.pid}`);
@@ -104,7 +104,7 @@ try {
   running.push(nginx);
   const delay = cases.some((c) => c.server === 'delay') ? await startDelayServer(www, 50) : null;
   if (delay) running.push(delay);
-  const notifications = await startNotifications(onNodeSockets);
+  const notifications = await startNotifications(busClient);
   running.push(notifications);
   const bases = { http: nginx.http, https: nginx.https, delay: delay?.base };
 

@@ -5,7 +5,6 @@ import { spawn, spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import dbus from 'dbus-next';
 
 export async function freePort() {
   return new Promise((resolve, reject) => {
@@ -166,47 +165,13 @@ export async function startDelayServer(www, delayMs) {
   }
 }
 
-class Notifications extends dbus.interface.Interface {
-  nextId = 1;
-  notifies = 0;
-  constructor() {
-    super('org.freedesktop.Notifications');
-  }
-  GetCapabilities() {
-    return ['actions', 'body', 'persistence'];
-  }
-  GetServerInformation() {
-    return ['tavisto-bench', 'manager-tavisto bench', '0.1', '1.2'];
-  }
-  // As a desktop's server does: an update of a notice on screen keeps its id, a new one gets the next.
-  Notify(appName, replacesId) {
-    this.notifies++;
-    return replacesId > 0 ? replacesId : this.nextId++;
-  }
-  CloseNotification() {}
-  ActionInvoked(id, key) {
-    return [id, key];
-  }
-  NotificationClosed(id, reason) {
-    return [id, reason];
-  }
-}
-Notifications.configureMembers({
-  methods: {
-    GetCapabilities: { outSignature: 'as' },
-    GetServerInformation: { outSignature: 'ssss' },
-    Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
-    CloseNotification: { inSignature: 'u' },
-  },
-  signals: { ActionInvoked: { signature: 'us' }, NotificationClosed: { signature: 'uu' } },
-});
-
 /**
  * A dbus-daemon of the bench's own and a notification server on it, so that the host does the
  * work every real task asks of it (a notice per task) and the desktop's own bus sees nothing.
- * `onNodeSockets` is the host's own address rewriting, so that both sides reach the bus alike.
+ * `client` is the host's own D-Bus client (its built dbus_connection.js), so that both sides
+ * reach the bus alike.
  */
-export async function startNotifications(onNodeSockets) {
+export async function startNotifications(client) {
   // Its stderr is kept for a failure only: a daemon not allowed to raise its descriptor limit
   // says so at every start, and that does not matter for one host on the bus.
   const daemon = owned(
@@ -222,24 +187,48 @@ export async function startNotifications(onNodeSockets) {
     const address = await firstLine(daemon.child, 5000, 'dbus-daemon').catch((err) => {
       throw new Error(`${err.message}: ${stderr}`);
     });
-    bus = dbus.sessionBus({ busAddress: onNodeSockets(address) });
-    bus.on('error', () => {});
-    const iface = new Notifications();
-    const reply = await bus.requestName('org.freedesktop.Notifications', dbus.NameFlag.DO_NOT_QUEUE);
-    if (reply !== dbus.RequestNameReply.PRIMARY_OWNER)
-      throw new Error('the notification name is taken on the bench bus');
-    bus.export('/org/freedesktop/Notifications', iface);
+    bus = await client.connectBus(address, { timeoutMs: 5000 });
+    let nextId = 1;
+    let notifies = 0;
+    // As a desktop's server does: an update of a notice on screen keeps its id, a new one gets the next.
+    const answers = {
+      GetCapabilities: (call) => bus.reply(call, 'as', [['actions', 'body', 'persistence']]),
+      GetServerInformation: (call) => bus.reply(call, 'ssss', ['tavisto-bench', 'manager-tavisto bench', '0.1', '1.2']),
+      Notify(call) {
+        notifies++;
+        const replacesId = call.body[1];
+        bus.reply(call, 'u', [replacesId > 0 ? replacesId : nextId++]);
+      },
+      CloseNotification: (call) => bus.reply(call),
+    };
+    bus.handleMethods((call) => {
+      const answer = call.path === '/org/freedesktop/Notifications' ? answers[call.member] : undefined;
+      if (answer === undefined) return false;
+      answer(call);
+      return true;
+    });
+    const reply = await bus.call({
+      type: 1,
+      destination: 'org.freedesktop.DBus',
+      path: '/org/freedesktop/DBus',
+      interface: 'org.freedesktop.DBus',
+      member: 'RequestName',
+      signature: 'su',
+      // DO_NOT_QUEUE; 1 answers that we are the primary owner.
+      body: ['org.freedesktop.Notifications', 4],
+    });
+    if (reply.body[0] !== 1) throw new Error('the notification name is taken on the bench bus');
     return {
       address,
       /** Notify calls answered so far. */
-      count: () => iface.notifies,
+      count: () => notifies,
       async stop() {
-        bus.disconnect();
+        bus.close();
         await daemon.stop();
       },
     };
   } catch (err) {
-    bus?.disconnect();
+    bus?.close();
     await daemon.stop();
     throw err;
   }

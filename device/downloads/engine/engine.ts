@@ -12,6 +12,7 @@ import {
   type TaskAction,
   type TaskRecord,
 } from '../../../common/wire.js';
+import { languageFromEnvironment } from '../../../common/i18n/index.js';
 import {
   StorageFullError,
   type ControlResult,
@@ -35,6 +36,7 @@ import { StorageRoots } from '../../storage_roots.js';
 import { Controls } from './controls.js';
 import { Queue } from './queue.js';
 import { Recovery } from './recovery.js';
+import { Notices } from './notices.js';
 import { Reports } from './reports.js';
 import { recordSynced, TaskRun } from './run.js';
 import { checkMaxConcurrent, checkProxy, checkSettings, checkTrustedCa, readBootId } from './settings.js';
@@ -100,8 +102,8 @@ export class Engine implements DownloadEngine {
       onNoSpace: () => this.#queue.stopForStorage(storeFullUnder),
     });
     this.#model = model;
-    const reports = new Reports({
-      settings,
+    const language = options.language ?? languageFromEnvironment(process.env);
+    const notices = new Notices({
       log,
       taskOf: (id) => model.get(id),
       openFile: options.openFile,
@@ -109,7 +111,7 @@ export class Engine implements DownloadEngine {
       showDownloads: options.showDownloads,
       notifier: options.notifier,
       sessionBusAddress: options.sessionBusAddress,
-      language: options.language,
+      language,
       knownIds: () => notificationIds(model, log),
       onIdAssigned: (taskId, id) => keepNotificationId(model, taskId, id, log),
       onAction: (taskId, action) =>
@@ -123,6 +125,7 @@ export class Engine implements DownloadEngine {
             ),
         ),
     });
+    const reports = new Reports({ settings, log, taskOf: (id) => model.get(id), language, notices });
     this.#reports = reports;
     const space = new FreeSpace({
       statfs: options.statfs ?? ((path) => fsStatfs(path)),

@@ -1,26 +1,17 @@
 // What the engine tells: progress reports to the host's listeners, coalesced to a few a
 // second; the tasks as the Downloads page shows them, at most once a second a task as they
-// move and at once as their state changes; notices to the desktop's notifier; and the click
-// on a finished download's notice, which opens its file.
+// move and at once as their state changes; and the notices of a run as it goes, which the
+// engine's notices room takes to the desktop.
 import { describeReason, languageFromEnvironment, type DeviceLanguage } from '../../../common/i18n/index.js';
 import type { Reason } from '../../../common/reasons.js';
 import type { DownloadItem, DownloadWait } from '../../../common/wire.js';
-import type {
-  DownloadEngineOptions,
-  DownloadSettings,
-  FileOpener,
-  NoticeAction,
-  Notifier,
-  TaskNotice,
-  TaskReport,
-} from '../api.js';
-import { locatePublished, type RealRoots } from '../disk/confined.js';
+import type { DownloadSettings, TaskNotice, TaskReport } from '../api.js';
 import { taskFileName } from '../disk/filename.js';
-import { createNotifier, type NotifierOptions } from '../notices/notifier.js';
 import { isFinal, TaskState, type TaskStateValue } from '../state/states.js';
 import type { StoredTask } from '../state/store.js';
 import { WAITING_FOR_STORAGE } from '../transfer/attempt.js';
 import { itemOf, removedItem, SpeedMeter } from './items.js';
+import type { Notices } from './notices.js';
 
 /** Shortest time between two items of one task that only moved, ms. */
 export const ITEM_INTERVAL_MS = 1_000;
@@ -29,8 +20,6 @@ const NOTICE_TICK_MS = 1_000;
 
 /** What the task's notification tells of its run until bytes flow ('running'), and while it waits to try again. */
 type Phase = 'queued' | 'connecting' | 'resuming' | 'retrying' | 'running' | 'stalled';
-
-const APP_NAME = 'Manager Tavisto';
 
 /** What a running task has shown so far. */
 interface Live {
@@ -63,55 +52,35 @@ interface Live {
   wait: { retryAt: number; reason: Reason; byServer: boolean } | null;
 }
 
-/** What the notifier is given to keep one notification per task across restarts (see the notifier's options). */
-interface NotificationIds {
-  knownIds: ReadonlyMap<string, number>;
-  onIdAssigned: (taskId: string, id: number) => void;
-}
-
 export interface ReportsOptions {
   settings: Pick<DownloadSettings, 'reportIntervalMs' | 'progressNoticeDelayMs' | 'stallAfterMs'>;
   log: (line: string) => void;
   /** The task as the engine has it now. */
   taskOf: (id: string) => StoredTask | undefined;
-  openFile: FileOpener;
-  /** The storage a file opened from its notification must still lie in. */
-  roots: RealRoots;
-  showDownloads?: () => Promise<void>;
-  notifier?: Notifier;
-  sessionBusAddress?: DownloadEngineOptions['sessionBusAddress'];
-  /** The language of notifications and of the reasons items tell; default the machine's locale. */
+  /** The language of the reasons items tell; default the machine's locale. */
   language?: DeviceLanguage;
-  /** The notification ids the store holds, read when the notifier opens. */
-  knownIds: () => ReadonlyMap<string, number>;
-  /** The notifier gave the task's notification this id: the store keeps it. */
-  onIdAssigned: (taskId: string, id: number) => void;
-  /** A notification's button other than open: the user's action on the task. */
-  onAction: (taskId: string, action: Exclude<NoticeAction, 'open'>) => void;
+  /** Where the notices go. */
+  notices: Notices;
 }
 
 export class Reports {
   readonly #settings: ReportsOptions['settings'];
   readonly #log: (line: string) => void;
   readonly #taskOf: (id: string) => StoredTask | undefined;
-  readonly #openFile: FileOpener;
-  readonly #roots: RealRoots;
   readonly #listeners = new Set<(report: TaskReport) => void>();
   readonly #itemListeners = new Set<(item: DownloadItem) => void>();
   readonly #live = new Map<string, Live>();
   /** The revision of the last item made: items of one task are told apart by it, newest highest. */
   #revision = 0;
-  readonly #notifier: Promise<Notifier | null>;
+  readonly #notices: Notices;
   readonly #language: DeviceLanguage;
 
   constructor(options: ReportsOptions) {
     this.#settings = options.settings;
     this.#log = options.log;
     this.#taskOf = options.taskOf;
-    this.#openFile = options.openFile;
-    this.#roots = options.roots;
     this.#language = options.language ?? languageFromEnvironment(process.env);
-    this.#notifier = this.#openNotifier(options);
+    this.#notices = options.notices;
   }
 
   onReport(listener: (report: TaskReport) => void): () => void {
@@ -196,7 +165,7 @@ export class Reports {
     this.#forget(task.id);
     this.#emit({ id: task.id, status: TaskState.undefined, progress: task.progress });
     this.#emitItem(item);
-    void this.#notifier.then((n) => n?.dismiss(task.id));
+    this.#notices.dismiss(task.id);
   }
 
   /** The task changed in what the Downloads page shows, not in what the callback hears: its item goes out at once. */
@@ -206,7 +175,7 @@ export class Reports {
 
   /** Takes the task's notification away. */
   dismiss(task: StoredTask): void {
-    void this.#notifier.then((n) => n?.dismiss(task.id));
+    this.#notices.dismiss(task.id);
   }
 
   /** Bytes the task has received in this run, while it runs. */
@@ -272,8 +241,7 @@ export class Reports {
   }
 
   notify(task: StoredTask, notice: TaskNotice): void {
-    if (!task.notifies) return;
-    void this.#notifier.then((n) => n?.notify(task.id, notice));
+    this.#notices.notify(task, notice);
   }
 
   /** Stops the coalesced reports still to come. */
@@ -287,50 +255,7 @@ export class Reports {
   }
 
   async close(): Promise<void> {
-    const notifier = await this.#notifier;
-    await notifier?.close().catch(() => undefined);
-  }
-
-  async #openNotifier(options: ReportsOptions): Promise<Notifier | null> {
-    let notifier: Notifier;
-    try {
-      if (options.notifier) notifier = options.notifier;
-      else {
-        const ids: NotificationIds = { knownIds: options.knownIds(), onIdAssigned: options.onIdAssigned };
-        const notifierOptions: NotifierOptions & NotificationIds = {
-          sessionBusAddress: options.sessionBusAddress,
-          appName: APP_NAME,
-          log: this.#log,
-          language: this.#language,
-          ...ids,
-        };
-        notifier = await createNotifier(notifierOptions);
-      }
-    } catch (e) {
-      this.#log(`downloads: notifications unavailable: ${(e as Error).message}`);
-      return null;
-    }
-    const showDownloads = () => {
-      options
-        .showDownloads?.()
-        .catch((e) => this.#log(`downloads: cannot show the Downloads page: ${(e as Error).message}`));
-    };
-    notifier.onClick((taskId) => {
-      // A notification left by the last run may belong to a task that is not complete.
-      if (this.#taskOf(taskId)?.status !== TaskState.complete) return showDownloads();
-      this.#openFromNotification(taskId).catch((e) =>
-        this.#log(`downloads: cannot open task ${taskId}: ${(e as Error).message}`),
-      );
-    });
-    notifier.onShowList(showDownloads);
-    notifier.onAction((taskId, action) => {
-      if (action === 'open') {
-        this.#openFromNotification(taskId).catch((e) =>
-          this.#log(`downloads: cannot open task ${taskId}: ${(e as Error).message}`),
-        );
-      } else options.onAction(taskId, action);
-    });
-    return notifier;
+    await this.#notices.close();
   }
 
   #liveOf(id: string): Live {
@@ -523,22 +448,5 @@ export class Reports {
         this.#log(`downloads: a report listener failed: ${(e as Error).message}`);
       }
     }
-  }
-
-  async #openFromNotification(taskId: string): Promise<void> {
-    const task = this.#taskOf(taskId);
-    if (!task || task.status !== TaskState.complete || !task.opensOnClick || task.fileName === null) return;
-    let file: string;
-    try {
-      file = await locatePublished(task.saveFolder, task.fileName, this.#roots);
-    } catch (e) {
-      // A link swapped in under the published name or in place of its folder must not make
-      // us open something elsewhere.
-      const code = (e as NodeJS.ErrnoException).code;
-      if (code !== 'EOUTSIDE' && code !== 'EREPLACED') throw e;
-      this.#log(`downloads: not opening the file of task ${taskId}: ${(e as Error).message}`);
-      return;
-    }
-    await this.#openFile(file);
   }
 }

@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import dbus from 'dbus-next';
 import { reasonOf, statusReason } from '../../../common/reasons.js';
 import type { NoticeAction, Notifier, TaskNotice } from '../api.js';
-import { onNodeSockets } from './bus_address.js';
+import type { BusConnection } from './dbus_connection.js';
+import { MessageType } from './dbus_wire.js';
 import { createNotifier } from './notifier.js';
 import {
   connectionsOn,
@@ -16,6 +16,8 @@ import {
   type NotifyCall,
   type PrivateSessionBus,
   sendActionInvokedFromAnother,
+  connectTo,
+  callBus,
 } from '../test/fake-notifications.js';
 
 const INTERVAL_MS = 400;
@@ -748,19 +750,12 @@ describe('notifier with a notification server on the session bus', () => {
 
   describe('close()', () => {
     async function busNames(): Promise<string[]> {
-      const probe = dbus.sessionBus({ busAddress: onNodeSockets(sessionBus.address) });
+      const probe = await connectTo(sessionBus.address);
       try {
-        const reply = await probe.call(
-          new dbus.Message({
-            destination: 'org.freedesktop.DBus',
-            path: '/org/freedesktop/DBus',
-            interface: 'org.freedesktop.DBus',
-            member: 'ListNames',
-          }),
-        );
-        return reply?.body[0] as string[];
+        const reply = await callBus(probe, 'ListNames');
+        return reply.body[0] as string[];
       } finally {
-        probe.disconnect();
+        probe.close();
       }
     }
 
@@ -916,7 +911,7 @@ describe('notifier when the session bus goes away and comes back', () => {
   let clicks: string[];
   let actions: Array<[string, NoticeAction]>;
   let shownLists: number;
-  const others: Array<{ disconnect(): void }> = [];
+  const others: BusConnection[] = [];
 
   beforeEach(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'notifier-restart-'));
@@ -933,7 +928,7 @@ describe('notifier when the session bus goes away and comes back', () => {
   afterEach(async () => {
     await notifier?.close();
     notifier = undefined;
-    for (const other of others.splice(0)) other.disconnect();
+    for (const other of others.splice(0)) other.close();
     await server?.close();
     server = undefined;
     await bus?.stop();
@@ -978,20 +973,18 @@ describe('notifier when the session bus goes away and comes back', () => {
 
   /** Another program's notification on the same server: its id is none of ours. */
   async function notifyFromAnotherApp(): Promise<{ id: number; name: string }> {
-    const other = dbus.sessionBus({ busAddress: onNodeSockets(address) });
-    other.on('error', () => {});
+    const other = await connectTo(address);
     others.push(other);
-    const reply = await other.call(
-      new dbus.Message({
-        destination: 'org.freedesktop.Notifications',
-        path: '/org/freedesktop/Notifications',
-        interface: 'org.freedesktop.Notifications',
-        member: 'Notify',
-        signature: 'susssasa{sv}i',
-        body: ['another app', 0, '', 'Mail', 'You have mail', ['default', 'Read'], {}, -1],
-      }),
-    );
-    return { id: Number(reply?.body[0]), name: (other as { name?: string | null }).name ?? '' };
+    const reply = await other.call({
+      type: MessageType.METHOD_CALL,
+      destination: 'org.freedesktop.Notifications',
+      path: '/org/freedesktop/Notifications',
+      interface: 'org.freedesktop.Notifications',
+      member: 'Notify',
+      signature: 'susssasa{sv}i',
+      body: ['another app', 0, '', 'Mail', 'You have mail', ['default', 'Read'], {}, -1],
+    });
+    return { id: Number(reply.body[0]), name: other.name ?? '' };
   }
 
   const after = async (from: number, matches: (c: NotifyCall) => boolean, what: string, timeoutMs = 5000) => {
@@ -1222,31 +1215,52 @@ describe('notifier when the session bus goes away and comes back', () => {
   });
 });
 
-// Desktops put the session bus at a socket path or at an abstract socket name. dbus-next's own
-// socket for both (usocket) throws at its first write on Node 24 and 26, so this runs on each
-// line CI tests.
+// Desktops put the session bus at a socket path or at an abstract socket name; the notifier
+// reaches both over Node's own sockets, an abstract one from Node 22 on (20's net adds a NUL
+// byte to the name), on each line CI tests.
+const NODE_MAJOR = Number(process.versions.node.split('.')[0]);
+const abstractListen = () => `unix:abstract=${path.join(os.tmpdir(), `notifier-bus-${process.pid}-${Date.now()}`)}`;
 describe('notifier on a session bus wherever it listens', () => {
   const tmpDirs: string[] = [];
   afterEach(async () => {
     for (const dir of tmpDirs.splice(0)) await rm(dir, { recursive: true, force: true });
   });
 
-  it.each([
-    {
-      what: 'a socket path',
-      listen: async () => {
-        const dir = await mkdtemp(path.join(os.tmpdir(), 'notifier-bus-'));
-        tmpDirs.push(dir);
-        return `unix:path=${path.join(dir, 'bus')}`;
+  it.runIf(NODE_MAJOR < 22)('an abstract socket on Node 20: logs one line that says why', async () => {
+    const bus = await startPrivateSessionBus({ listen: abstractListen() });
+    try {
+      const logLines: string[] = [];
+      const notifier = await createNotifier({
+        sessionBusAddress: bus.address,
+        appName: 'Manager Tavisto',
+        log: (line) => logLines.push(line),
+      });
+      expect(logLines).toEqual([expect.stringMatching(/^notifications unavailable: .*abstract socket.*Node 22/)]);
+      await notifier.close();
+    } finally {
+      await bus.stop();
+    }
+  });
+
+  it.each(
+    [
+      {
+        what: 'a socket path',
+        listen: async () => {
+          const dir = await mkdtemp(path.join(os.tmpdir(), 'notifier-bus-'));
+          tmpDirs.push(dir);
+          return `unix:path=${path.join(dir, 'bus')}`;
+        },
+        address: /^unix:path=/,
       },
-      address: /^unix:path=/,
-    },
-    {
-      what: 'an abstract socket',
-      listen: async () => `unix:abstract=${path.join(os.tmpdir(), `notifier-bus-${process.pid}-${Date.now()}`)}`,
-      address: /^unix:abstract=/,
-    },
-  ])('$what: connects and shows a notification', async ({ listen, address }) => {
+      {
+        what: 'an abstract socket',
+        listen: async () => abstractListen(),
+        address: /^unix:abstract=/,
+        from: 22,
+      },
+    ].filter((c) => NODE_MAJOR >= (c.from ?? 0)),
+  )('$what: connects and shows a notification', async ({ listen, address }) => {
     const bus = await startPrivateSessionBus({ listen: await listen() });
     try {
       expect(bus.address).toMatch(address);

@@ -5,9 +5,8 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import dbus from 'dbus-next';
-import type { MessageBus, Variant } from 'dbus-next';
-import { onNodeSockets } from '../notices/bus_address.js';
+import { BUS_NAME, BUS_PATH, connectBus, type BusConnection } from '../notices/dbus_connection.js';
+import { MessageType, type ReceivedMessage, type Variant } from '../notices/dbus_wire.js';
 
 const SERVICE = 'org.freedesktop.Notifications';
 const OBJECT_PATH = '/org/freedesktop/Notifications';
@@ -150,91 +149,32 @@ export interface FakeNotificationServer {
   close(): Promise<void>;
 }
 
-class NotificationsInterface extends dbus.interface.Interface {
-  nextId = 1;
-  failing = false;
-  /** Who sent the method call being handled; set just before the call reaches its method. */
-  caller = '';
-  /** Ids of the notifications on screen. */
-  readonly shown = new Set<number>();
-  constructor(
-    private readonly record: (call: NotificationCall) => void,
-    private readonly changed: () => void,
-  ) {
-    super(SERVICE);
-  }
-
-  capabilities = ['actions', 'body', 'persistence'];
-
-  GetCapabilities(): string[] {
-    return this.capabilities;
-  }
-
-  GetServerInformation(): string[] {
-    return ['fake-notifications', 'manager-tavisto tests', '0.1', '1.2'];
-  }
-
-  Notify(
-    appName: string,
-    replacesId: number,
-    appIcon: string,
-    summary: string,
-    body: string,
-    actions: string[],
-    hints: Record<string, Variant>,
-    expireTimeout: number,
-  ): number {
-    if (this.failing) throw new dbus.DBusError('org.freedesktop.DBus.Error.Failed', 'the fake server was told to fail');
-    // As real servers do: replacing a notification that is no longer on screen shows a new one under a new id.
-    const id = this.shown.has(replacesId) ? replacesId : this.nextId++;
-    this.shown.add(id);
-    const plainHints: Record<string, unknown> = {};
-    for (const [key, variant] of Object.entries(hints)) plainHints[key] = variant.value;
-    this.record({
-      method: 'Notify',
-      appName,
-      replacesId,
-      appIcon,
-      summary,
-      body,
-      actions,
-      hints: plainHints,
-      expireTimeout,
-      id,
-      sender: this.caller,
-    });
-    this.changed();
-    return id;
-  }
-
-  CloseNotification(id: number): void {
-    this.record({ method: 'CloseNotification', id, sender: this.caller });
-    this.changed();
-    if (this.shown.has(id)) this.NotificationClosed(id, 3);
-  }
-
-  ActionInvoked(id: number, actionKey: string): [number, string] {
-    return [id, actionKey];
-  }
-
-  NotificationClosed(id: number, reason: number): [number, number] {
-    this.shown.delete(id);
-    return [id, reason];
-  }
+/** A connection of the tests' own to the bus at `address`. */
+export function connectTo(address: string): Promise<BusConnection> {
+  return connectBus(address, { timeoutMs: 5000 });
 }
 
-NotificationsInterface.configureMembers({
-  methods: {
-    GetCapabilities: { outSignature: 'as' },
-    GetServerInformation: { outSignature: 'ssss' },
-    Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
-    CloseNotification: { inSignature: 'u' },
-  },
-  signals: {
-    ActionInvoked: { signature: 'us' },
-    NotificationClosed: { signature: 'uu' },
-  },
-});
+/** Calls a method of the bus itself. */
+export function callBus(
+  bus: BusConnection,
+  member: string,
+  signature = '',
+  body: unknown[] = [],
+): Promise<ReceivedMessage> {
+  return bus.call({
+    type: MessageType.METHOD_CALL,
+    destination: BUS_NAME,
+    path: BUS_PATH,
+    interface: BUS_NAME,
+    member,
+    signature,
+    body,
+  });
+}
+
+const DO_NOT_QUEUE = 0x4;
+const PRIMARY_OWNER = 1;
+const CLOSED_BY_CALL = 3;
 
 /** Takes the notification service's name on the bus at `busAddress` and records what clients ask of it. */
 export async function startFakeNotificationServer(
@@ -244,36 +184,96 @@ export async function startFakeNotificationServer(
     capabilities?: string[];
   } = {},
 ): Promise<FakeNotificationServer> {
-  const bus: MessageBus = dbus.sessionBus({ busAddress: onNodeSockets(busAddress) });
-  bus.on('error', () => {});
+  const bus = await connectTo(busAddress);
   const calls: NotificationCall[] = [];
   let closed = false;
+  let nextId = 1;
+  let failing = false;
+  const capabilities = options.capabilities ?? ['actions', 'body', 'persistence'];
+  /** Ids of the notifications on screen. */
+  const shown = new Set<number>();
   const waiters = new Set<() => void>();
-  const iface = new NotificationsInterface(
-    (call) => calls.push(call),
-    () => {
-      for (const wake of [...waiters]) wake();
+  const changed = (): void => {
+    for (const wake of [...waiters]) wake();
+  };
+  const signal = (member: string, signature: string, body: unknown[]): void => {
+    bus.send({ type: MessageType.SIGNAL, path: OBJECT_PATH, interface: SERVICE, member, signature, body });
+  };
+  const closedSignal = (id: number, reason: number): void => {
+    shown.delete(id);
+    signal('NotificationClosed', 'uu', [id, reason]);
+  };
+  const methods: Record<string, { signature: string; run(call: ReceivedMessage): void }> = {
+    GetCapabilities: { signature: '', run: (call) => bus.reply(call, 'as', [capabilities]) },
+    GetServerInformation: {
+      signature: '',
+      run: (call) => bus.reply(call, 'ssss', ['fake-notifications', 'manager-tavisto tests', '0.1', '1.2']),
     },
-  );
-  if (options.capabilities) iface.capabilities = options.capabilities;
+    Notify: {
+      signature: 'susssasa{sv}i',
+      run(call) {
+        if (failing)
+          return bus.replyError(call, 'org.freedesktop.DBus.Error.Failed', 'the fake server was told to fail');
+        const [appName, replacesId, appIcon, summary, body, actions, hints, expireTimeout] = call.body as [
+          string,
+          number,
+          string,
+          string,
+          string,
+          string[],
+          Map<string, Variant>,
+          number,
+        ];
+        // As real servers do: replacing a notification that is no longer on screen shows a new one under a new id.
+        const id = shown.has(replacesId) ? replacesId : nextId++;
+        shown.add(id);
+        const plainHints: Record<string, unknown> = {};
+        for (const [key, variant] of hints) plainHints[key] = variant.value;
+        calls.push({
+          method: 'Notify',
+          appName,
+          replacesId,
+          appIcon,
+          summary,
+          body,
+          actions,
+          hints: plainHints,
+          expireTimeout,
+          id,
+          sender: call.sender ?? '',
+        });
+        changed();
+        bus.reply(call, 'u', [id]);
+      },
+    },
+    CloseNotification: {
+      signature: 'u',
+      run(call) {
+        const id = call.body[0] as number;
+        calls.push({ method: 'CloseNotification', id, sender: call.sender ?? '' });
+        changed();
+        bus.reply(call);
+        if (shown.has(id)) closedSignal(id, CLOSED_BY_CALL);
+      },
+    },
+  };
+  bus.handleMethods((call) => {
+    if (call.path !== OBJECT_PATH || (call.interface !== undefined && call.interface !== SERVICE)) return false;
+    const method = methods[call.member ?? ''];
+    if (method === undefined) return false;
+    if (call.signature !== method.signature)
+      bus.replyError(call, 'org.freedesktop.DBus.Error.InvalidArgs', `${call.member} takes "${method.signature}"`);
+    else method.run(call);
+    return true;
+  });
   try {
-    const reply = await bus.requestName(SERVICE, dbus.NameFlag.DO_NOT_QUEUE);
-    if (reply !== dbus.RequestNameReply.PRIMARY_OWNER) throw new Error(`${SERVICE} is already owned on ${busAddress}`);
-    bus.export(OBJECT_PATH, iface);
-    // Method handlers run before the exported interface's methods, so each call can tell who made it.
-    bus.addMethodHandler((msg: dbus.Message) => {
-      iface.caller = msg.sender ?? '';
-      return false;
-    });
+    const reply = await callBus(bus, 'RequestName', 'su', [SERVICE, DO_NOT_QUEUE]);
+    if (reply.body[0] !== PRIMARY_OWNER) throw new Error(`${SERVICE} is already owned on ${busAddress}`);
   } catch (err) {
-    bus.disconnect();
+    bus.close();
     throw err;
   }
-  const signals = iface as unknown as {
-    ActionInvoked(id: number, key: string): void;
-    NotificationClosed(id: number, reason: number): void;
-  };
-  const uniqueName = (bus as { name?: string | null }).name ?? '';
+  const uniqueName = bus.name ?? '';
   return {
     calls,
     uniqueName,
@@ -296,25 +296,34 @@ export async function startFakeNotificationServer(
       });
     },
     failNotify(fail) {
-      iface.failing = fail;
+      failing = fail;
     },
     emitActionInvoked(id, actionKey) {
-      if (typeof id === 'bigint')
-        bus.send(dbus.Message.newSignal(OBJECT_PATH, SERVICE, 'ActionInvoked', 'ts', [id, actionKey]));
-      else signals.ActionInvoked(id, actionKey);
+      if (typeof id === 'bigint') signal('ActionInvoked', 'ts', [id, actionKey]);
+      else signal('ActionInvoked', 'us', [id, actionKey]);
     },
     emitNotificationClosed(id, reason) {
-      signals.NotificationClosed(id, reason);
+      closedSignal(id, reason);
     },
     async close() {
       if (closed) return;
       closed = true;
-      // A call on a bus that has gone away never settles; do not wait for the goodbye forever.
-      await Promise.race([
-        bus.releaseName(SERVICE).catch(() => {}),
-        new Promise((resolve) => setTimeout(resolve, 1000)),
-      ]);
-      bus.disconnect();
+      // A bus that stopped answering must not hold the test up for long.
+      await bus
+        .call(
+          {
+            type: MessageType.METHOD_CALL,
+            destination: BUS_NAME,
+            path: BUS_PATH,
+            interface: BUS_NAME,
+            member: 'ReleaseName',
+            signature: 's',
+            body: [SERVICE],
+          },
+          { timeoutMs: 1000 },
+        )
+        .catch(() => {});
+      bus.close();
     },
   };
 }
@@ -330,11 +339,10 @@ export async function sendActionInvokedFromAnother(
   id: number,
   actionKey: string,
 ): Promise<void> {
-  const other: MessageBus = dbus.sessionBus({ busAddress: onNodeSockets(busAddress) });
-  other.on('error', () => {});
+  const other = await connectTo(busAddress);
   try {
-    const signal = new dbus.Message({
-      type: dbus.MessageType.SIGNAL,
+    other.send({
+      type: MessageType.SIGNAL,
       ...(destination === null ? {} : { destination }),
       path: OBJECT_PATH,
       interface: SERVICE,
@@ -342,36 +350,20 @@ export async function sendActionInvokedFromAnother(
       signature: 'us',
       body: [id, actionKey],
     });
-    other.send(signal);
     // The bus handles one connection's messages in order: once it answers this call, the signal is on its way.
-    await other.call(
-      new dbus.Message({
-        destination: 'org.freedesktop.DBus',
-        path: '/org/freedesktop/DBus',
-        interface: 'org.freedesktop.DBus',
-        member: 'GetId',
-      }),
-    );
+    await callBus(other, 'GetId');
   } finally {
-    other.disconnect();
+    other.close();
   }
 }
 
 /** The unique names of the connections on the bus at `address`, but the one that asks. */
 export async function connectionsOn(address: string): Promise<string[]> {
-  const probe = dbus.sessionBus({ busAddress: onNodeSockets(address) });
+  const probe = await connectTo(address);
   try {
-    const reply = await probe.call(
-      new dbus.Message({
-        destination: 'org.freedesktop.DBus',
-        path: '/org/freedesktop/DBus',
-        interface: 'org.freedesktop.DBus',
-        member: 'ListNames',
-      }),
-    );
-    const me = (probe as { name?: string | null }).name;
-    return (reply?.body[0] as string[]).filter((name) => name.startsWith(':') && name !== me);
+    const reply = await callBus(probe, 'ListNames');
+    return (reply.body[0] as string[]).filter((name) => name.startsWith(':') && name !== probe.name);
   } finally {
-    probe.disconnect();
+    probe.close();
   }
 }

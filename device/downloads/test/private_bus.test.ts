@@ -1,23 +1,23 @@
 // The tests' private bus must answer the same on every machine, whatever D-Bus services are
 // installed there: a notification daemon the bus started would take the stand-in's place.
-import dbus from 'dbus-next';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { onNodeSockets } from '../notices/bus_address.js';
-import { startPrivateSessionBus, type PrivateSessionBus } from './fake-notifications.js';
+import type { BusConnection } from '../notices/dbus_connection.js';
+import { MessageType } from '../notices/dbus_wire.js';
+import { connectTo, startPrivateSessionBus, type PrivateSessionBus } from './fake-notifications.js';
 
 let bus: PrivateSessionBus;
-let client: dbus.MessageBus;
+let client: BusConnection;
 beforeAll(async () => {
   bus = await startPrivateSessionBus();
-  client = dbus.sessionBus({ busAddress: onNodeSockets(bus.address) });
+  client = await connectTo(bus.address);
 });
 afterAll(async () => {
-  client.disconnect();
+  client.close();
   await bus.stop();
 });
 
 const call = (destination: string, path: string, iface: string, member: string) =>
-  client.call(new dbus.Message({ destination, path, interface: iface, member }));
+  client.call({ type: MessageType.METHOD_CALL, destination, path, interface: iface, member });
 
 it('offers no service to start: only the bus itself', async () => {
   const reply = await call(
@@ -26,7 +26,7 @@ it('offers no service to start: only the bus itself', async () => {
     'org.freedesktop.DBus',
     'ListActivatableNames',
   );
-  expect(reply?.body[0]).toEqual(['org.freedesktop.DBus']);
+  expect(reply.body[0]).toEqual(['org.freedesktop.DBus']);
 });
 
 it('starts no notification server when none has taken the name', async () => {
