@@ -3,6 +3,11 @@
 // and syncs that make them durable at most once per checkpoint interval or amount. Only
 // bytes that a sync covered are recorded, so that a crash never finds a recorded byte
 // that is not on the disk.
+//
+// One write is in the kernel at a time for the file, whatever the number of connections:
+// writes into one file wait for each other on its inode lock anyway, and a pool thread that
+// waits there spins (four at once cost three times the CPU of one after the other, for the
+// same bytes). The buffers wait in order instead, as they are, with no copy.
 import { fdatasync, write, writeSync } from 'node:fs';
 import type { DownloadSettings } from '../api.js';
 import { reasonOf } from '../../../common/reasons.js';
@@ -21,12 +26,41 @@ export interface WritesHost {
   written(): void;
 }
 
+/** The calls the writes make on the file: Node's own, or a unit test's that watches them. */
+export interface FileCalls {
+  write(
+    fd: number,
+    buf: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    done: (err: NodeJS.ErrnoException | null, written: number) => void,
+  ): void;
+  writeSync(fd: number, buf: Buffer, offset: number, length: number, position: number): number;
+  fdatasync(fd: number, done: (err: NodeJS.ErrnoException | null) => void): void;
+}
+
+const NODE_FILE_CALLS: FileCalls = {
+  write: (fd, buf, offset, length, position, done) => write(fd, buf, offset, length, position, done),
+  writeSync: (fd, buf, offset, length, position) => writeSync(fd, buf, offset, length, position),
+  fdatasync: (fd, done) => fdatasync(fd, done),
+};
+
+/** A write waiting for the one in the kernel to end. */
+interface QueuedWrite {
+  buf: Buffer;
+  len: number;
+  position: number;
+  finished: (err: NodeJS.ErrnoException | null) => void;
+}
+
 export class Writes {
   readonly #fd: number;
   readonly #host: WritesHost;
   readonly #settings: Pick<DownloadSettings, 'checkpointBytes' | 'checkpointIntervalMs'>;
   readonly #now: () => number;
   readonly #inThread: boolean;
+  readonly #io: FileCalls;
 
   #syncing = false;
   #syncAgain = false;
@@ -37,6 +71,9 @@ export class Writes {
   #wantSync = false;
   #lastSync: number;
   #inFlight = 0;
+  /** A write is in the kernel now; the others wait in `#queue`, in the order given. */
+  #writing = false;
+  readonly #queue: QueuedWrite[] = [];
   #drained: (() => void) | null = null;
 
   constructor(
@@ -45,12 +82,14 @@ export class Writes {
     settings: Pick<DownloadSettings, 'checkpointBytes' | 'checkpointIntervalMs'>,
     now: () => number,
     inThread = false,
+    io: FileCalls = NODE_FILE_CALLS,
   ) {
     this.#fd = fd;
     this.#host = host;
     this.#settings = settings;
     this.#now = now;
     this.#inThread = inThread;
+    this.#io = io;
     this.#lastSync = now();
   }
 
@@ -82,7 +121,7 @@ export class Writes {
       let error: NodeJS.ErrnoException | null = null;
       try {
         for (let sent = 0; sent < len;) {
-          const n = writeSync(this.#fd, buf, sent, len - sent, position + sent);
+          const n = this.#io.writeSync(this.#fd, buf, sent, len - sent, position + sent);
           if (n === 0) throw Object.assign(new Error('The file took no bytes'), { code: 'EIO' });
           sent += n;
         }
@@ -92,13 +131,30 @@ export class Writes {
       queueMicrotask(() => finished(error));
       return;
     }
+    const queued = { buf, len, position, finished };
+    if (this.#writing) this.#queue.push(queued);
+    else this.#start(queued);
+  }
+
+  /** Hands `w` to the kernel; the next waiting one goes when it is in. */
+  #start(w: QueuedWrite): void {
+    this.#writing = true;
+    const { buf, len, position } = w;
+    const end = (err: NodeJS.ErrnoException | null) => {
+      // The next one first, so that the file is not left without a write while this one's
+      // callers run. A failed write does not hold back the others: each tells its own.
+      const next = this.#queue.shift();
+      if (next) this.#start(next);
+      else this.#writing = false;
+      w.finished(err);
+    };
     // `sent`: bytes of this buffer the kernel took so far.
     const step = (sent: number) => {
-      write(this.#fd, buf, sent, len - sent, position + sent, (err, n) => {
-        if (err) return finished(err);
-        if (n === 0) return finished(Object.assign(new Error('The file took no bytes'), { code: 'EIO' }));
+      this.#io.write(this.#fd, buf, sent, len - sent, position + sent, (err, n) => {
+        if (err) return end(err);
+        if (n === 0) return end(Object.assign(new Error('The file took no bytes'), { code: 'EIO' }));
         if (sent + n < len) return step(sent + n);
-        finished(null);
+        end(null);
       });
     };
     step(0);
@@ -139,7 +195,7 @@ export class Writes {
       return;
     const snapshot = segs.map((s) => [s, s.written] as const);
     this.#syncing = true;
-    fdatasync(this.#fd, (err) => {
+    this.#io.fdatasync(this.#fd, (err) => {
       this.#syncing = false;
       if (this.#syncsOver) {
         for (const w of this.#syncEndWaiters.splice(0)) w();
