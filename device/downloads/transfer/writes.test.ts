@@ -13,8 +13,10 @@ class WatchedFile implements FileCalls {
   bytes: Buffer;
   inFlight = 0;
   mostInFlight = 0;
-  /** The buffers handed in, as they were given. */
-  readonly seen = new Set<Buffer>();
+  /** Calls that handed over more than one buffer. */
+  joined = 0;
+  /** The memory of every buffer handed in. */
+  readonly seen = new Set<ArrayBufferLike>();
   readonly #shortBy: number;
   readonly #failAt: number | null;
   readonly #code: string;
@@ -34,9 +36,24 @@ class WatchedFile implements FileCalls {
     position: number,
     done: (err: NodeJS.ErrnoException | null, written: number) => void,
   ): void {
-    this.seen.add(buf);
+    this.#take([buf.subarray(offset, offset + length)], position, done);
+  }
+
+  writev(
+    _fd: number,
+    bufs: Buffer[],
+    position: number,
+    done: (err: NodeJS.ErrnoException | null, written: number) => void,
+  ): void {
+    if (bufs.length > 1) this.joined++;
+    this.#take(bufs, position, done);
+  }
+
+  #take(parts: Buffer[], position: number, done: (err: NodeJS.ErrnoException | null, written: number) => void): void {
+    for (const p of parts) this.seen.add(p.buffer);
     this.inFlight++;
     this.mostInFlight = Math.max(this.mostInFlight, this.inFlight);
+    const length = parts.reduce((n, p) => n + p.length, 0);
     // Ends after other work of the turn had its chance to start another write.
     setTimeout(() => {
       this.inFlight--;
@@ -44,7 +61,13 @@ class WatchedFile implements FileCalls {
         return done(Object.assign(new Error('write failed'), { code: this.#code }), 0);
       }
       const n = length > this.#shortBy && this.#shortBy > 0 ? length - this.#shortBy : length;
-      buf.copy(this.bytes, position, offset, offset + n);
+      let at = 0;
+      for (const p of parts) {
+        if (at >= n) break;
+        const take = Math.min(p.length, n - at);
+        p.copy(this.bytes, position + at, 0, take);
+        at += take;
+      }
       done(null, n);
     }, 1);
   }
@@ -104,7 +127,7 @@ async function writeAll(file: WatchedFile, segments: number, perConnection: numb
 
 describe('writes into one file', () => {
   it.each([
-    { name: 'one connection, two buffers out', segments: 1, perConnection: 2, shortBy: 0 },
+    { name: 'one connection, three buffers out', segments: 1, perConnection: 3, shortBy: 0 },
     { name: 'four connections, two buffers each', segments: 4, perConnection: 2, shortBy: 0 },
     { name: 'eight connections whose writes the kernel takes in parts', segments: 8, perConnection: 2, shortBy: 100 },
   ])('$name: one write at a time, every byte in its place', async ({ segments, perConnection, shortBy }) => {
@@ -112,6 +135,8 @@ describe('writes into one file', () => {
     const file = new WatchedFile(size, { shortBy });
     const { segs, stops, done } = await writeAll(file, segments, perConnection, 16 * KiB);
     expect(file.mostInFlight).toBe(1);
+    // A connection's buffers that wait together go in one call.
+    expect(file.joined).toBeGreaterThan(0);
     expect(stops).toEqual([]);
     expect(done).toBe(size / (16 * KiB));
     const expected = Buffer.alloc(size);

@@ -8,7 +8,7 @@
 // writes into one file wait for each other on its inode lock anyway, and a pool thread that
 // waits there spins (four at once cost three times the CPU of one after the other, for the
 // same bytes). The buffers wait in order instead, as they are, with no copy.
-import { fdatasync, write, writeSync } from 'node:fs';
+import { fdatasync, write, writev, writeSync } from 'node:fs';
 import type { DownloadSettings } from '../api.js';
 import { reasonOf } from '../../../common/reasons.js';
 import { WAITING_FOR_STORAGE, type AttemptOutcome } from './outcome.js';
@@ -36,15 +36,25 @@ export interface FileCalls {
     position: number,
     done: (err: NodeJS.ErrnoException | null, written: number) => void,
   ): void;
+  writev(
+    fd: number,
+    bufs: Buffer[],
+    position: number,
+    done: (err: NodeJS.ErrnoException | null, written: number) => void,
+  ): void;
   writeSync(fd: number, buf: Buffer, offset: number, length: number, position: number): number;
   fdatasync(fd: number, done: (err: NodeJS.ErrnoException | null) => void): void;
 }
 
 const NODE_FILE_CALLS: FileCalls = {
   write: (fd, buf, offset, length, position, done) => write(fd, buf, offset, length, position, done),
+  writev: (fd, bufs, position, done) => writev(fd, bufs, position, done),
   writeSync: (fd, buf, offset, length, position) => writeSync(fd, buf, offset, length, position),
   fdatasync: (fd, done) => fdatasync(fd, done),
 };
+
+/** Most buffers one call hands over: far under the kernel's limit of a vector (1024). */
+const MAX_BATCH = 64;
 
 /** A write waiting for the one in the kernel to end. */
 interface QueuedWrite {
@@ -136,26 +146,54 @@ export class Writes {
     else this.#start(queued);
   }
 
-  /** Hands `w` to the kernel; the next waiting one goes when it is in. */
-  #start(w: QueuedWrite): void {
+  /**
+   * Hands `first` to the kernel, together with the waiting writes that continue it in the
+   * file (a connection's next buffers), in one call; the next waiting one goes when they are
+   * in. The busier this thread, the more wait, and the fewer turns of it the disk waits for.
+   */
+  #start(first: QueuedWrite): void {
     this.#writing = true;
-    const { buf, len, position } = w;
+    const batch = [first];
+    let at = first.position + first.len;
+    // A segment's writes wait in the order of their positions: one pass finds its run.
+    for (let i = 0; i < this.#queue.length && batch.length < MAX_BATCH;) {
+      const q = this.#queue[i];
+      if (q.position === at) {
+        batch.push(q);
+        this.#queue.splice(i, 1);
+        at += q.len;
+      } else i++;
+    }
+    const position = first.position;
+    const total = at - position;
     const end = (err: NodeJS.ErrnoException | null) => {
-      // The next one first, so that the file is not left without a write while this one's
+      // The next one first, so that the file is not left without a write while these ones'
       // callers run. A failed write does not hold back the others: each tells its own.
       const next = this.#queue.shift();
       if (next) this.#start(next);
       else this.#writing = false;
-      w.finished(err);
+      for (const w of batch) w.finished(err);
     };
-    // `sent`: bytes of this buffer the kernel took so far.
+    const took = (sent: number, err: NodeJS.ErrnoException | null, n: number) => {
+      if (err) return end(err);
+      if (n === 0) return end(Object.assign(new Error('The file took no bytes'), { code: 'EIO' }));
+      if (sent + n < total) return step(sent + n);
+      end(null);
+    };
+    // `sent`: bytes of the run the kernel took so far.
     const step = (sent: number) => {
-      this.#io.write(this.#fd, buf, sent, len - sent, position + sent, (err, n) => {
-        if (err) return end(err);
-        if (n === 0) return end(Object.assign(new Error('The file took no bytes'), { code: 'EIO' }));
-        if (sent + n < len) return step(sent + n);
-        end(null);
-      });
+      if (batch.length === 1)
+        return this.#io.write(this.#fd, first.buf, sent, total - sent, position + sent, (err, n) => took(sent, err, n));
+      const parts: Buffer[] = [];
+      let skip = sent;
+      for (const w of batch) {
+        if (skip >= w.len) skip -= w.len;
+        else {
+          parts.push(w.buf.subarray(skip, w.len));
+          skip = 0;
+        }
+      }
+      this.#io.writev(this.#fd, parts, position + sent, (err, n) => took(sent, err, n));
     };
     step(0);
   }
