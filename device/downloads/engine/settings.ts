@@ -36,9 +36,12 @@ export const DEFAULT_SETTINGS: DownloadSettings = {
 };
 
 /**
- * Two threads, on a machine with the cores for them. Measured on the bench's 8 × 128 MiB:
- * two threads carry about 1 GiB/s, four 1.4 and eight 1.6, while each running thread holds
- * 10 to 15 MiB of its own; past two, the host's memory outgrows what it is allowed.
+ * Two threads, on a machine with the cores for them. Measured on the bench's 8 × 128 MiB
+ * (median of three runs; the host's own thread carries one file besides): one thread took
+ * 1.8 s, two 1.24, three 1.05 and four 0.85, for 2.4, 2.8, 3.2 and 3.2 s of CPU, and peaks
+ * of 112-118, 124-136, 137-145 and 153 MiB: each thread adds 12 to 13 MiB, about what one
+ * holds idle (the first 18, each further one 12). Past two, the host's peak outgrows what it
+ * is allowed.
  */
 function defaultTransferThreads(): number {
   return Math.max(1, Math.min(2, availableParallelism() - 1));

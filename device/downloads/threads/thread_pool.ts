@@ -53,6 +53,12 @@ export interface ThreadPoolOptions {
   rss?: () => number;
   /** The thread's module; default the one beside this file. */
   entry?: URL;
+  /**
+   * The folder of V8's code cache the threads share (Node 22.1 and later): a thread compiles
+   * the engine's modules from what an earlier one left there, including the functions that
+   * one compiled as it ran, instead of from their sources. None: each thread compiles them.
+   */
+  compileCacheDir?: string;
 }
 
 interface Running {
@@ -72,6 +78,8 @@ interface Thread {
   ready: boolean;
   /** What broke the thread, when something did. */
   fault: string | null;
+  /** The code cache's folder it uses, once it said; null: it compiles its modules itself. */
+  compileCache: string | null;
 }
 
 /**
@@ -79,9 +87,9 @@ interface Thread {
  * compiled copy of the same sources, which the test setup builds first.
  */
 export function threadEntry(): URL {
-  const beside = new URL('./transfer_thread.js', import.meta.url);
+  const beside = new URL('./thread_start.js', import.meta.url);
   if (!import.meta.url.endsWith('.ts')) return beside;
-  const compiled = new URL('../../../build/device/downloads/threads/transfer_thread.js', import.meta.url);
+  const compiled = new URL('../../../build/device/downloads/threads/thread_start.js', import.meta.url);
   if (!existsSync(fileURLToPath(compiled))) {
     throw new Error(`The transfer thread is not built: ${fileURLToPath(compiled)} is missing (npm run build:device)`);
   }
@@ -110,6 +118,11 @@ export class TransferThreads implements AttemptRunner {
   /** Attempts on the host's own thread now. */
   get onHostThread(): number {
     return this.#localRuns;
+  }
+
+  /** The code cache folder of each thread up now that has said which (null: none). */
+  get compileCaches(): (string | null)[] {
+    return this.#threads.filter((t) => t.ready).map((t) => t.compileCache);
   }
 
   run(request: AttemptRequest, hooks: AttemptHooks, signal: AbortSignal): Promise<AttemptOutcome> {
@@ -153,14 +166,26 @@ export class TransferThreads implements AttemptRunner {
   }
 
   #start(): Thread {
-    const data: ThreadData = { place: this.#o.place, buffers: this.#o.buffersPerThread };
+    const data: ThreadData = {
+      place: this.#o.place,
+      buffers: this.#o.buffersPerThread,
+      compileCacheDir: this.#o.compileCacheDir,
+    };
     // No flags of the host's own: they are the process's, and some are not a thread's to take.
     const worker = new Worker(this.#o.entry ?? threadEntry(), {
       workerData: data,
       execArgv: [],
       resourceLimits: THREAD_HEAP_LIMITS,
     });
-    const thread: Thread = { worker, attempts: new Map(), idle: null, gone: false, ready: false, fault: null };
+    const thread: Thread = {
+      worker,
+      attempts: new Map(),
+      idle: null,
+      gone: false,
+      ready: false,
+      fault: null,
+      compileCache: null,
+    };
     worker.on('message', (batch: FromThread[]) => {
       for (const m of batch) this.#receive(thread, m);
     });
@@ -183,6 +208,13 @@ export class TransferThreads implements AttemptRunner {
     if (m.t === 'ready') {
       thread.ready = true;
       return this.#o.onReady?.();
+    }
+    if (m.t === 'cache') {
+      thread.compileCache = m.directory;
+      // A folder given that the thread could not use is worth a line; an older Node is not.
+      if (m.directory === null && this.#o.compileCacheDir !== undefined && !m.status.startsWith('not in'))
+        this.#o.log(`downloads: a transfer thread compiles without its code cache: ${m.status}`);
+      return;
     }
     const r = thread.attempts.get(m.id);
     if (!r) return;

@@ -150,6 +150,9 @@ export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
     return outcome;
   } finally {
     transfer.dispose();
+    // Writes still waiting their turn would go to whatever file gets the descriptor next.
+    const writing = transfer.writes.drained();
+    if (writing) await writing;
     // A sync that is no longer waited for keeps the file open until it ends.
     const syncing = transfer.writes.syncEnded();
     if (syncing) void syncing.then(() => fh.close()).catch(() => undefined);

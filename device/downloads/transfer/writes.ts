@@ -3,7 +3,12 @@
 // and syncs that make them durable at most once per checkpoint interval or amount. Only
 // bytes that a sync covered are recorded, so that a crash never finds a recorded byte
 // that is not on the disk.
-import { fdatasync, write, writeSync } from 'node:fs';
+//
+// One write is in the kernel at a time for the file, whatever the number of connections:
+// writes into one file wait for each other on its inode lock anyway, and a pool thread that
+// waits there spins (four at once cost three times the CPU of one after the other, for the
+// same bytes). The buffers wait in order instead, as they are, with no copy.
+import { fdatasync, write, writev, writeSync } from 'node:fs';
 import type { DownloadSettings } from '../api.js';
 import { reasonOf } from '../../../common/reasons.js';
 import { WAITING_FOR_STORAGE, type AttemptOutcome } from './outcome.js';
@@ -21,12 +26,51 @@ export interface WritesHost {
   written(): void;
 }
 
+/** The calls the writes make on the file: Node's own, or a unit test's that watches them. */
+export interface FileCalls {
+  write(
+    fd: number,
+    buf: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    done: (err: NodeJS.ErrnoException | null, written: number) => void,
+  ): void;
+  writev(
+    fd: number,
+    bufs: Buffer[],
+    position: number,
+    done: (err: NodeJS.ErrnoException | null, written: number) => void,
+  ): void;
+  writeSync(fd: number, buf: Buffer, offset: number, length: number, position: number): number;
+  fdatasync(fd: number, done: (err: NodeJS.ErrnoException | null) => void): void;
+}
+
+const NODE_FILE_CALLS: FileCalls = {
+  write: (fd, buf, offset, length, position, done) => write(fd, buf, offset, length, position, done),
+  writev: (fd, bufs, position, done) => writev(fd, bufs, position, done),
+  writeSync: (fd, buf, offset, length, position) => writeSync(fd, buf, offset, length, position),
+  fdatasync: (fd, done) => fdatasync(fd, done),
+};
+
+/** Most buffers one call hands over: far under the kernel's limit of a vector (1024). */
+const MAX_BATCH = 64;
+
+/** A write waiting for the one in the kernel to end. */
+interface QueuedWrite {
+  buf: Buffer;
+  len: number;
+  position: number;
+  finished: (err: NodeJS.ErrnoException | null) => void;
+}
+
 export class Writes {
   readonly #fd: number;
   readonly #host: WritesHost;
   readonly #settings: Pick<DownloadSettings, 'checkpointBytes' | 'checkpointIntervalMs'>;
   readonly #now: () => number;
   readonly #inThread: boolean;
+  readonly #io: FileCalls;
 
   #syncing = false;
   #syncAgain = false;
@@ -37,6 +81,9 @@ export class Writes {
   #wantSync = false;
   #lastSync: number;
   #inFlight = 0;
+  /** A write is in the kernel now; the others wait in `#queue`, in the order given. */
+  #writing = false;
+  readonly #queue: QueuedWrite[] = [];
   #drained: (() => void) | null = null;
 
   constructor(
@@ -45,12 +92,14 @@ export class Writes {
     settings: Pick<DownloadSettings, 'checkpointBytes' | 'checkpointIntervalMs'>,
     now: () => number,
     inThread = false,
+    io: FileCalls = NODE_FILE_CALLS,
   ) {
     this.#fd = fd;
     this.#host = host;
     this.#settings = settings;
     this.#now = now;
     this.#inThread = inThread;
+    this.#io = io;
     this.#lastSync = now();
   }
 
@@ -82,7 +131,7 @@ export class Writes {
       let error: NodeJS.ErrnoException | null = null;
       try {
         for (let sent = 0; sent < len;) {
-          const n = writeSync(this.#fd, buf, sent, len - sent, position + sent);
+          const n = this.#io.writeSync(this.#fd, buf, sent, len - sent, position + sent);
           if (n === 0) throw Object.assign(new Error('The file took no bytes'), { code: 'EIO' });
           sent += n;
         }
@@ -92,14 +141,59 @@ export class Writes {
       queueMicrotask(() => finished(error));
       return;
     }
-    // `sent`: bytes of this buffer the kernel took so far.
+    const queued = { buf, len, position, finished };
+    if (this.#writing) this.#queue.push(queued);
+    else this.#start(queued);
+  }
+
+  /**
+   * Hands `first` to the kernel, together with the waiting writes that continue it in the
+   * file (a connection's next buffers), in one call; the next waiting one goes when they are
+   * in. The busier this thread, the more wait, and the fewer turns of it the disk waits for.
+   */
+  #start(first: QueuedWrite): void {
+    this.#writing = true;
+    const batch = [first];
+    let at = first.position + first.len;
+    // A segment's writes wait in the order of their positions: one pass finds its run.
+    for (let i = 0; i < this.#queue.length && batch.length < MAX_BATCH;) {
+      const q = this.#queue[i];
+      if (q.position === at) {
+        batch.push(q);
+        this.#queue.splice(i, 1);
+        at += q.len;
+      } else i++;
+    }
+    const position = first.position;
+    const total = at - position;
+    const end = (err: NodeJS.ErrnoException | null) => {
+      // The next one first, so that the file is not left without a write while these ones'
+      // callers run. A failed write does not hold back the others: each tells its own.
+      const next = this.#queue.shift();
+      if (next) this.#start(next);
+      else this.#writing = false;
+      for (const w of batch) w.finished(err);
+    };
+    const took = (sent: number, err: NodeJS.ErrnoException | null, n: number) => {
+      if (err) return end(err);
+      if (n === 0) return end(Object.assign(new Error('The file took no bytes'), { code: 'EIO' }));
+      if (sent + n < total) return step(sent + n);
+      end(null);
+    };
+    // `sent`: bytes of the run the kernel took so far.
     const step = (sent: number) => {
-      write(this.#fd, buf, sent, len - sent, position + sent, (err, n) => {
-        if (err) return finished(err);
-        if (n === 0) return finished(Object.assign(new Error('The file took no bytes'), { code: 'EIO' }));
-        if (sent + n < len) return step(sent + n);
-        finished(null);
-      });
+      if (batch.length === 1)
+        return this.#io.write(this.#fd, first.buf, sent, total - sent, position + sent, (err, n) => took(sent, err, n));
+      const parts: Buffer[] = [];
+      let skip = sent;
+      for (const w of batch) {
+        if (skip >= w.len) skip -= w.len;
+        else {
+          parts.push(w.buf.subarray(skip, w.len));
+          skip = 0;
+        }
+      }
+      this.#io.writev(this.#fd, parts, position + sent, (err, n) => took(sent, err, n));
     };
     step(0);
   }
@@ -139,7 +233,7 @@ export class Writes {
       return;
     const snapshot = segs.map((s) => [s, s.written] as const);
     this.#syncing = true;
-    fdatasync(this.#fd, (err) => {
+    this.#io.fdatasync(this.#fd, (err) => {
       this.#syncing = false;
       if (this.#syncsOver) {
         for (const w of this.#syncEndWaiters.splice(0)) w();
