@@ -126,6 +126,11 @@ export class TaskModel {
     return this.#cached(id)?.task;
   }
 
+  /** The task as get() has it, if the model holds it now: a finished task is not read from the store. */
+  peek(id: string): StoredTask | undefined {
+    return this.#removed.has(id) ? undefined : this.#tasks.get(id)?.task;
+  }
+
   /** The task's layout, pending changes included; a copy the caller may change. */
   segmentsOf(id: string): Segment[] {
     const cached = this.#cached(id);

@@ -72,6 +72,8 @@ interface Thread {
   ready: boolean;
   /** What broke the thread, when something did. */
   fault: string | null;
+  /** Files of its finished attempts that it syncs now, by attempt: each hears whether its bytes are on disk. */
+  syncs: Map<number, (ok: boolean) => void>;
 }
 
 /**
@@ -125,9 +127,9 @@ export class TransferThreads implements AttemptRunner {
       const onAbort = () => this.#send(thread, { t: 'abort', id });
       signal.addEventListener('abort', onAbort, { once: true });
       thread.attempts.set(id, { hooks, signal, onAbort, resolve, reject });
-      // A descriptor stays with the thread that opened it: Node closes a thread's descriptors
-      // as the thread ends, whoever holds them by then. A finished file's sync opens its own.
-      this.#send(thread, { t: 'run', id, request: { ...request, keepOpen: false } });
+      // A descriptor stays with the thread that opened it: a finished file kept open is synced
+      // there, and the outcome says when (dataSynced).
+      this.#send(thread, { t: 'run', id, request });
     });
   }
 
@@ -160,7 +162,15 @@ export class TransferThreads implements AttemptRunner {
       execArgv: [],
       resourceLimits: THREAD_HEAP_LIMITS,
     });
-    const thread: Thread = { worker, attempts: new Map(), idle: null, gone: false, ready: false, fault: null };
+    const thread: Thread = {
+      worker,
+      attempts: new Map(),
+      idle: null,
+      gone: false,
+      ready: false,
+      fault: null,
+      syncs: new Map(),
+    };
     worker.on('message', (batch: FromThread[]) => {
       for (const m of batch) this.#receive(thread, m);
     });
@@ -174,6 +184,9 @@ export class TransferThreads implements AttemptRunner {
       const reason = reasonOf('hostFault', `The transfer thread stopped: ${thread.fault ?? `exit code ${code}`}`);
       for (const [id, r] of thread.attempts)
         this.#settle(thread, id, r, this.#closed ? { kind: 'aborted' } : { kind: 'retry', reason });
+      // Its syncs end unfinished: the engine syncs those files by their names.
+      for (const synced of thread.syncs.values()) synced(false);
+      thread.syncs.clear();
     });
     this.#threads.push(thread);
     return thread;
@@ -183,6 +196,11 @@ export class TransferThreads implements AttemptRunner {
     if (m.t === 'ready') {
       thread.ready = true;
       return this.#o.onReady?.();
+    }
+    if (m.t === 'synced') {
+      thread.syncs.get(m.id)?.(m.ok);
+      thread.syncs.delete(m.id);
+      return this.#maybeIdle(thread);
     }
     const r = thread.attempts.get(m.id);
     if (!r) return;
@@ -203,6 +221,10 @@ export class TransferThreads implements AttemptRunner {
         r.hooks.spaceReserved?.();
         break;
       case 'outcome':
+        if (m.syncing && m.outcome.kind === 'complete') {
+          const syncs = thread.syncs;
+          m.outcome.dataSynced = new Promise((resolve) => syncs.set(m.id, resolve));
+        }
         this.#settle(thread, m.id, r, m.outcome);
         break;
       case 'threw':
@@ -228,7 +250,8 @@ export class TransferThreads implements AttemptRunner {
   }
 
   #maybeIdle(thread: Thread): void {
-    if (thread.attempts.size > 0 || thread.gone || thread.idle) return;
+    // A thread that still syncs files holds them open: it ends only once they are on disk.
+    if (thread.attempts.size > 0 || thread.syncs.size > 0 || thread.gone || thread.idle) return;
     thread.idle = setTimeout(() => void this.#end(thread), this.#o.idleMs ?? THREAD_IDLE_MS);
     thread.idle.unref();
   }
