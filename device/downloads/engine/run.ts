@@ -128,7 +128,10 @@ export function recordSynced(model: TaskModel, roots: StorageRoots): SyncedFiles
       const size = task.totalBytes ?? task.receivedBytes;
       model.deferFinished(task.id, { unsyncedBoot: null }, [{ index: 0, start: 0, end: size, offset: size }]);
     });
-    model.whenStored(() => BackgroundSyncs.removePartials(tasks, kept, roots));
+    model.whenStored(
+      () => BackgroundSyncs.removePartials(tasks, kept, roots),
+      tasks.map((t) => t.id),
+    );
   };
 }
 
@@ -417,7 +420,7 @@ export class TaskRun {
       const fd = handed.fd;
       handed.fd = undefined;
       this.#o.syncLater(done, fd ?? dataSynced);
-    });
+    }, task.id);
   }
 
   /**
