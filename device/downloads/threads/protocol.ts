@@ -50,7 +50,7 @@ export interface ThreadData {
   buffers: number;
 }
 
-/** From the engine to a thread. `id` names the attempt, `call` one hook call of it. */
+/** From the engine to a thread, sent in batches as the thread's are. `id` names the attempt, `call` one hook call of it. */
 export type ToThread =
   | { t: 'run'; id: number; request: AttemptRequest }
   | { t: 'abort'; id: number }

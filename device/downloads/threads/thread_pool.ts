@@ -74,6 +74,8 @@ interface Thread {
   fault: string | null;
   /** Files of its finished attempts that it syncs now, by attempt: each hears whether its bytes are on disk. */
   syncs: Map<number, (ok: boolean) => void>;
+  /** Messages of this turn of the event loop, which go to the thread as one. */
+  outbox: ToThread[];
 }
 
 /**
@@ -170,6 +172,7 @@ export class TransferThreads implements AttemptRunner {
       ready: false,
       fault: null,
       syncs: new Map(),
+      outbox: [],
     };
     worker.on('message', (batch: FromThread[]) => {
       for (const m of batch) this.#receive(thread, m);
@@ -256,8 +259,20 @@ export class TransferThreads implements AttemptRunner {
     thread.idle.unref();
   }
 
+  /**
+   * Queues the message for the thread; what is sent in one turn goes as one message, as the
+   * threads send theirs: each crossing costs the engine's thread more than the message's size.
+   */
   #send(thread: Thread, message: ToThread): void {
-    if (!thread.gone) thread.worker.postMessage(message);
+    if (thread.gone) return;
+    if (thread.outbox.length === 0) setImmediate(() => this.#flush(thread));
+    thread.outbox.push(message);
+  }
+
+  #flush(thread: Thread): void {
+    const batch = thread.outbox;
+    thread.outbox = [];
+    if (!thread.gone && batch.length > 0) thread.worker.postMessage(batch);
   }
 
   #forget(thread: Thread): void {

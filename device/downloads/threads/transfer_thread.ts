@@ -129,7 +129,11 @@ async function run(id: number, request: Extract<ToThread, { t: 'run' }>['request
   }
 }
 
-port.on('message', (message: ToThread) => {
+port.on('message', (batch: ToThread[]) => {
+  for (const message of batch) receive(message);
+});
+
+function receive(message: ToThread): void {
   switch (message.t) {
     case 'run':
       void run(message.id, message.request);
@@ -146,6 +150,6 @@ port.on('message', (message: ToThread) => {
       waiting.delete(message.call);
       break;
   }
-});
+}
 
 send({ t: 'ready' });
