@@ -153,20 +153,30 @@ function checkedName(name: string): string {
  * outside the storage, and nothing is removed.
  */
 export async function removeConfined(dir: string, name: string, roots: readonly string[]): Promise<boolean> {
+  return (await removeAllConfined(dir, [name], roots))[0];
+}
+
+/**
+ * removeConfined of several names of one folder, held once for all of them: the files of a
+ * batch that ended together mostly share their folder, and each open of it costs more than
+ * the unlink. Answers, name by name, whether it was there.
+ */
+async function removeAllConfined(dir: string, names: readonly string[], roots: readonly string[]): Promise<boolean[]> {
   let folder: ConfinedFolder;
   try {
     folder = openConfinedFolderSync(dir, roots);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return names.map(() => false);
     throw e;
   }
   try {
-    await unlinkAsync(folder.at(name));
-    return true;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw e;
+    const removed = await Promise.allSettled(names.map((name) => unlinkAsync(folder.at(name))));
+    return removed.map((r) => {
+      if (r.status === 'fulfilled') return true;
+      if ((r.reason as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw r.reason;
+    });
   } finally {
     folder.close();
   }
@@ -232,6 +242,25 @@ export async function locatePublished(dir: string, name: string, roots: RealRoot
 /** Where the storage's roots really are (StorageRoots.real). */
 export interface RealRoots {
   real(): Promise<string[]>;
+}
+
+/**
+ * Removes the names of the folder `dir` (tasks' partial files) where the folder lies inside
+ * the storage now, holding it once for all: 'outside' where it does not, and nothing is
+ * removed; a name that is not there is no fault.
+ */
+export async function removeAllFromFolder(
+  roots: RealRoots,
+  dir: string,
+  names: readonly string[],
+): Promise<'removed' | 'outside'> {
+  try {
+    await removeAllConfined(dir, names, await roots.real());
+    return 'removed';
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EOUTSIDE') return 'outside';
+    throw e;
+  }
 }
 
 /**

@@ -7,7 +7,7 @@ import { link, lstat, open, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import {
   namesFile,
-  removeFromFolder,
+  removeAllFromFolder,
   ReplacedFileError,
   type ConfinedFolder,
   type FileIdentity,
@@ -249,6 +249,8 @@ export class BackgroundSyncs<F extends FinishedFile> {
   #toSync: F[] = [];
   /** Descriptors still open on files waiting in #toSync, each the sync's to close. */
   readonly #open = new Map<F, number>();
+  /** Syncs under way on the threads that wrote files waiting in #toSync. */
+  readonly #byThread = new Map<F, Promise<boolean>>();
   #drain: Promise<void> | null = null;
 
   constructor(options: { folders: FolderSyncs; log: (line: string) => void; synced: SyncedFiles<F> }) {
@@ -257,9 +259,14 @@ export class BackgroundSyncs<F extends FinishedFile> {
     this.#synced = options.synced;
   }
 
-  /** `fd`, open on the file, is taken over: the sync uses it and closes it. */
-  add(file: F, fd?: number): void {
-    if (fd !== undefined) {
+  /**
+   * `fd`, open on the file, is taken over: the sync uses it and closes it. A promise instead is
+   * the sync of the thread that wrote the file, under way: true once the bytes are on disk;
+   * where it could not, the file is synced here by its name.
+   */
+  add(file: F, fd?: number | Promise<boolean>): void {
+    if (typeof fd === 'object') this.#byThread.set(file, fd);
+    else if (fd !== undefined) {
       if (this.#open.size < HELD_FOR_SYNC && !this.#open.has(file)) this.#open.set(file, fd);
       else fsClose(fd, () => undefined);
     }
@@ -282,8 +289,15 @@ export class BackgroundSyncs<F extends FinishedFile> {
 
   /** Removes the partial names of files that are on disk and on record, in folders still inside `roots`. */
   static removePartials(files: readonly FinishedFile[], kept: readonly (boolean | null)[], roots: RealRoots): void {
-    for (const [i, file] of files.entries())
-      if (kept[i]) removeFromFolder(roots, file.saveFolder, partialNameOf(file)).catch(() => undefined);
+    // Files synced together mostly share a folder: it is opened and checked once for them.
+    const byFolder = new Map<string, string[]>();
+    for (const [i, file] of files.entries()) {
+      if (!kept[i]) continue;
+      const names = byFolder.get(file.saveFolder);
+      if (names) names.push(partialNameOf(file));
+      else byFolder.set(file.saveFolder, [partialNameOf(file)]);
+    }
+    for (const [folder, names] of byFolder) removeAllFromFolder(roots, folder, names).catch(() => undefined);
   }
 
   async #syncGroup(files: F[]): Promise<void> {
@@ -296,7 +310,11 @@ export class BackgroundSyncs<F extends FinishedFile> {
   async #syncData(file: F): Promise<boolean | null> {
     const fd = this.#open.get(file);
     this.#open.delete(file);
+    const byThread = this.#byThread.get(file);
+    this.#byThread.delete(file);
     try {
+      // Its thread held it open under whichever names it has, as a descriptor here would.
+      if (byThread && (await byThread)) return true;
       // The file is still open from its transfer: the descriptor holds it under whichever names it has.
       if (fd !== undefined) {
         await syncAndClose(fd, true);

@@ -142,7 +142,7 @@ export class Engine implements DownloadEngine {
     });
     const folders = new FolderSyncs();
     this.#syncs = new BackgroundSyncs({ folders, log, synced: recordSynced(model, this.#roots) });
-    const syncLater = (task: StoredTask, fd?: number) => this.#syncs.add(task, fd);
+    const syncLater = (task: StoredTask, fd?: number | Promise<boolean>) => this.#syncs.add(task, fd);
     const roots = this.#roots;
     const transitions = new Transitions({ model, reports, log, life, roots });
     this.#recovery = new Recovery({ model, transitions, bootId, syncLater, roots, log });

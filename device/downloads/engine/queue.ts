@@ -41,8 +41,11 @@ export interface QueueOptions {
   space: FreeSpace;
   transitions: Transitions;
   log: (line: string) => void;
-  /** One run of the task, in its slot; ends when the task has left the running state or the signal stops it. */
-  run: (id: string, signal: AbortSignal) => Promise<void>;
+  /**
+   * One run of the task, in its slot; ends when the task has left the running state or the
+   * signal stops it, with the bytes the task then holds where the run knows them.
+   */
+  run: (id: string, signal: AbortSignal) => Promise<number | undefined>;
   /** Bytes a running task holds so far, as its progress shows them; undefined once its run has ended. */
   receivedOf: (id: string) => number | undefined;
   /** Whether the store has no room and the task's file is on the store's volume: it waits until the store takes writes. */
@@ -203,11 +206,15 @@ export class Queue {
       this.#running.set(id, run);
       this.#concurrency.started(this.#queue.length > 0);
       this.#sampler ??= setInterval(() => this.#sample(), SAMPLE_MS).unref();
+      let heldAtEnd: number | undefined;
       run.done = this.#o
         .run(id, abort.signal)
-        .catch((e) => this.#o.transitions.crashed(id, e))
+        .then(
+          (held) => void (heldAtEnd = held),
+          (e) => this.#o.transitions.crashed(id, e),
+        )
         .finally(() => {
-          this.#count(id, run);
+          this.#count(id, run, heldAtEnd);
           this.#endedBytes += run.counted;
           this.#running.delete(id);
           this.#o.space.release(id);
@@ -237,9 +244,13 @@ export class Queue {
     return bytes;
   }
 
-  /** Brings a run's count up to what it holds now. A run's progress is gone once it ended: the store has its end. */
-  #count(id: string, run: Run): void {
-    const held = this.#o.receivedOf(id) ?? this.#o.model.get(id)?.receivedBytes ?? run.base + run.counted;
+  /**
+   * Brings a run's count up to what it holds now. A run's progress is gone once it ended: what
+   * it held then comes with its end (`atEnd`), or from the task while the model holds it. A
+   * finished task is not read back from the store for it.
+   */
+  #count(id: string, run: Run, atEnd?: number): void {
+    const held = this.#o.receivedOf(id) ?? atEnd ?? this.#o.model.peek(id)?.receivedBytes ?? run.base + run.counted;
     run.counted = Math.max(run.counted, held - run.base);
   }
 

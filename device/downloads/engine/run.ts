@@ -62,8 +62,11 @@ export interface RunOptions {
   waits: StorageWaits;
   recovery: PublishedFinder;
   folders: FolderSyncs;
-  /** Puts a finished file on disk behind the end of its task; `fd`, still open on it, is the sync's to close. */
-  syncLater: (task: StoredTask, fd?: number) => void;
+  /**
+   * Puts a finished file on disk behind the end of its task; `fd`, still open on it, is the
+   * sync's to close; or the sync of the thread that wrote it, which says whether it did.
+   */
+  syncLater: (task: StoredTask, fd?: number | Promise<boolean>) => void;
   roots: StorageRoots;
   /** This boot of the machine; null: files are synced before they are complete. */
   bootId: string | null;
@@ -126,7 +129,10 @@ export function recordSynced(model: TaskModel, roots: StorageRoots): SyncedFiles
       const size = task.totalBytes ?? task.receivedBytes;
       model.deferFinished(task.id, { unsyncedBoot: null }, [{ index: 0, start: 0, end: size, offset: size }]);
     });
-    model.whenStored(() => BackgroundSyncs.removePartials(tasks, kept, roots));
+    model.whenStored(
+      () => BackgroundSyncs.removePartials(tasks, kept, roots),
+      tasks.map((t) => t.id),
+    );
   };
 }
 
@@ -134,12 +140,28 @@ export class TaskRun {
   readonly #o: RunOptions;
   /** Tasks whose server refused a range or changed the file: one connection from now on. */
   readonly #single = new Set<string>();
+  /** The bytes of tasks whose end is stored, until their runs return them: the model holds such tasks no more. */
+  readonly #ended = new Map<string, number>();
 
   constructor(options: RunOptions) {
     this.#o = options;
   }
 
-  async run(id: string, signal: AbortSignal): Promise<void> {
+  /**
+   * Runs the task; answers the bytes it holds as the run ends, where they are at hand. A task
+   * that ended complete is read from the store no more: each read of a finished row costs as
+   * much as its write.
+   */
+  async run(id: string, signal: AbortSignal): Promise<number | undefined> {
+    try {
+      await this.#run(id, signal);
+      return this.#ended.get(id) ?? this.#o.model.peek(id)?.receivedBytes;
+    } finally {
+      this.#ended.delete(id);
+    }
+  }
+
+  async #run(id: string, signal: AbortSignal): Promise<void> {
     const { model, transitions, waits, settings, bootId, roots } = this.#o;
     let task = model.get(id);
     // Only the user's resume runs a task the user paused.
@@ -196,7 +218,7 @@ export class TaskRun {
       if ((outcome.kind === 'retry' || outcome.kind === 'restart') && outcome.singleConnection) this.#single.add(id);
       switch (outcome.kind) {
         case 'complete':
-          return this.#publishWith(task, outcome.file, outcome.state, outcome.synced, outcome.fd);
+          return this.#publishWith(task, outcome.file, outcome.state, outcome.synced, outcome.fd, outcome.dataSynced);
         case 'failed':
           return transitions.fail(task, outcome.reason, outcome.discard === true);
         case 'paused':
@@ -315,10 +337,11 @@ export class TaskRun {
     state: DurableState,
     synced: boolean,
     fd: number | undefined,
+    dataSynced: Promise<boolean> | undefined,
   ): Promise<void> {
     const handed = { fd };
     try {
-      return await this.#publish(task, file, state, synced, handed);
+      return await this.#publish(task, file, state, synced, handed, dataSynced);
     } finally {
       // Not handed to a sync (the publish failed, or a closing host let the wait go): closed here.
       if (handed.fd !== undefined) close(handed.fd, () => undefined);
@@ -332,6 +355,7 @@ export class TaskRun {
     state: DurableState,
     synced: boolean,
     handed: { fd?: number },
+    dataSynced: Promise<boolean> | undefined,
   ): Promise<void> {
     const { model, transitions, roots } = this.#o;
     const name = taskFileName(task);
@@ -387,16 +411,17 @@ export class TaskRun {
       reason: null,
       ...(synced ? { unsyncedBoot: null } : {}),
     });
+    this.#ended.set(task.id, state.offset);
     // The slot is held until then (a task is done when its end is stored), or until the store
     // fails to take it: tasks behind it need not wait for room on the store's volume.
     await model.storedSoon(() => {
       transitions.announceComplete(done, published.name);
       if (synced) return;
-      // The sync takes the descriptor over: it closes it.
+      // The sync takes the descriptor over: it closes it. A file its thread syncs needs none.
       const fd = handed.fd;
       handed.fd = undefined;
-      this.#o.syncLater(done, fd);
-    });
+      this.#o.syncLater(done, fd ?? dataSynced);
+    }, task.id);
   }
 
   /**

@@ -313,6 +313,65 @@ describe('the task model', () => {
     expect(store.get('a')!.progress).toBe(50);
   });
 
+  it('writes the end of a short task as one row update with its moves before it, the others left for their batch', async () => {
+    const { store, timers, model } = setUp(['a', 'b', 'c']);
+    // a runs, is named and ends within one batch; b only moves; c ends with a, in one transaction.
+    model.defer('a', { status: TaskState.running, reason: null });
+    model.defer('b', { status: TaskState.running, reason: null });
+    model.defer('a', { fileName: 'a.bin' });
+    model.defer('a', { status: TaskState.complete, progress: 100 });
+    model.defer('c', { status: TaskState.complete, progress: 100 });
+    const seen: string[] = [];
+    const ends = [
+      model.storedSoon(() => seen.push(`a ${store.get('a')!.status}`), 'a'),
+      model.storedSoon(() => seen.push(`c ${store.get('c')!.status}`), 'c'),
+    ];
+    timers.turn();
+    await Promise.all(ends);
+    expect(store.batches.map((b) => b.map((c) => c.id))).toEqual([['a', 'c']]);
+    expect(store.batches[0][0].patch).toEqual({
+      status: TaskState.complete,
+      reason: null,
+      fileName: 'a.bin',
+      progress: 100,
+    });
+    expect(seen).toEqual([`a ${TaskState.complete}`, `c ${TaskState.complete}`]);
+    // b's move is not lost: it waits for its batch, whose timer is still armed.
+    expect(store.get('b')!.status).toBe(TaskState.enqueued);
+    expect(timers.armed()).toEqual([100]);
+    timers.fire();
+    expect(store.get('b')!.status).toBe(TaskState.running);
+  });
+
+  it('inserts of one turn carry only the changes of the tasks whose ends are waited for', async () => {
+    const { store, timers, model } = setUp(['a', 'b']);
+    model.defer('a', { status: TaskState.complete, progress: 100 });
+    model.defer('b', { progress: 40 });
+    const end = model.storedSoon(() => undefined, ['a']);
+    const inserted = model.insert(newTask('n1'));
+    timers.turn();
+    await Promise.all([end, inserted]);
+    expect(store.groups).toEqual([{ tasks: ['n1'], changes: ['a'] }]);
+    expect(store.get('b')!.progress).toBe(0);
+    timers.fire();
+    expect(store.get('b')!.progress).toBe(40);
+  });
+
+  it("keeps a task's end for the retry when its write fails, and runs its step once the retry stores it", () => {
+    const { store, timers, model } = setUp(['a', 'b']);
+    model.defer('a', { status: TaskState.complete, progress: 100 });
+    model.defer('b', { progress: 10 });
+    const seen: string[] = [];
+    void model.storedSoon(() => seen.push(`a ${store.get('a')!.status}`), 'a');
+    store.breakWrites('SQLITE_IOERR');
+    timers.turn();
+    expect(seen).toEqual([]);
+    store.breakWrites(null);
+    timers.fire();
+    expect(seen).toEqual([`a ${TaskState.complete}`]);
+    expect(store.get('b')!.progress).toBe(10);
+  });
+
   it('forgets a finished task once its end is stored and reads it from the store after', () => {
     const { store, model } = setUp(['a']);
     model.defer('a', { status: TaskState.complete, fileName: 'a.bin' });

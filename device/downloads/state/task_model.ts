@@ -77,6 +77,12 @@ export class TaskModel {
    * end (its report and notice, the removal of a partial name) must not come before it.
    */
   #afterStore: (() => void)[] = [];
+  /**
+   * Run once the changes of their own task are in the store; the other tasks' changes may wait
+   * for their batch. A short task moves several times within one batch (running, its name,
+   * complete): written when its end is, those are one row update rather than one each.
+   */
+  #afterTask: { ids: readonly string[]; then: () => void }[] = [];
   /** Waits for a store write that a closing host, or a write that fails, lets go. */
   readonly #waiters = new Set<() => void>();
   /**
@@ -125,6 +131,11 @@ export class TaskModel {
   /** The task as stored, with the changes not yet written. */
   get(id: string): StoredTask | undefined {
     return this.#cached(id)?.task;
+  }
+
+  /** The task as get() has it, if the model holds it now: a finished task is not read from the store. */
+  peek(id: string): StoredTask | undefined {
+    return this.#removed.has(id) ? undefined : this.#tasks.get(id)?.task;
   }
 
   /** The task's layout, pending changes included; a copy the caller may change. */
@@ -188,18 +199,21 @@ export class TaskModel {
 
   /**
    * Runs `then` once everything deferred so far is in the store, written with whatever else
-   * comes this turn; when the store cannot take it now, after the retry that can.
+   * comes this turn; when the store cannot take it now, after the retry that can. With `only`,
+   * once the changes of those tasks are: the others' keep waiting for their batch.
    */
-  whenStored(then: () => void): void {
-    this.#afterStore.push(then);
+  whenStored(then: () => void, only?: string | readonly string[]): void {
+    if (only === undefined) this.#afterStore.push(then);
+    else this.#afterTask.push({ ids: typeof only === 'string' ? [only] : only, then });
     this.#groupWriteSoon();
   }
 
   /**
    * whenStored as a promise, which a closing host resolves too, and a write that fails: it waits
-   * for no store that cannot take the change now. `then` still runs once it is stored.
+   * for no store that cannot take the change now. `then` still runs once it is stored. With
+   * `only`, once the changes of that task are: the others' need not go with them.
    */
-  storedSoon(then: () => void): Promise<void> {
+  storedSoon(then: () => void, only?: string | readonly string[]): Promise<void> {
     return new Promise((resolve) => {
       const release = () => {
         this.#waiters.delete(release);
@@ -209,7 +223,7 @@ export class TaskModel {
       this.whenStored(() => {
         then();
         release();
-      });
+      }, only);
     });
   }
 
@@ -222,12 +236,32 @@ export class TaskModel {
   /** Writes everything queued now, in one transaction; throws when the store cannot take it (the changes stay queued). */
   flush(): void {
     const changes = this.#takePending();
-    const after = this.#afterStore.splice(0);
+    const after = [...this.#afterTask.splice(0).map((w) => w.then), ...this.#afterStore.splice(0)];
+    this.#write(changes, after, () => this.#afterStore.unshift(...after));
+  }
+
+  /** Writes the changes of the tasks whose ends are waited for, and runs what waits for them; the rest waits for its batch. */
+  #flushTasks(): void {
+    const waiting = this.#afterTask.splice(0);
+    const changes = this.#takePendingOf(new Set(waiting.flatMap((w) => w.ids)));
+    try {
+      this.#write(
+        changes,
+        waiting.map((w) => w.then),
+        () => this.#afterTask.unshift(...waiting),
+      );
+    } catch {
+      // Logged, and tried again by the retry the failure armed.
+    }
+  }
+
+  /** Writes `changes` and runs `after`; where the store fails, `putBack` requeues the waiters and the failure is thrown. */
+  #write(changes: TaskChange[], after: readonly (() => void)[], putBack: () => void): void {
     if (changes.length > 0) {
       try {
         this.#store.writeBatch(changes);
       } catch (e) {
-        this.#afterStore.unshift(...after);
+        putBack();
         this.#unwritten(changes, e);
         throw e;
       }
@@ -270,6 +304,7 @@ export class TaskModel {
     this.#cancelFlush?.();
     this.#cancelFlush = null;
     this.#afterStore = [];
+    this.#afterTask = [];
   }
 
   close(): void {
@@ -322,7 +357,10 @@ export class TaskModel {
     if (inserts.length > 0) {
       // When somebody waits for the changes of running tasks, they go in the same transaction;
       // otherwise they wait for their batch, where the changes of a task are merged.
-      const changes = this.#afterStore.length > 0 ? this.#takePending() : [];
+      const changes =
+        this.#afterStore.length > 0
+          ? this.#takePending()
+          : this.#takePendingOf(new Set(this.#afterTask.flatMap((w) => w.ids)));
       let stored: StoredTask[] = [];
       try {
         stored = this.#store.insertMany(
@@ -340,6 +378,7 @@ export class TaskModel {
       });
     }
     if (this.#afterStore.length > 0) this.tryFlush();
+    else if (this.#afterTask.length > 0) this.#flushTasks();
   }
 
   #armFlush(): void {
@@ -355,6 +394,22 @@ export class TaskModel {
     if (this.#pending.size === 0) return [];
     const changes = [...this.#pending.values()];
     this.#pending.clear();
+    return changes;
+  }
+
+  /** The pending changes of these tasks, taken out of the queue; the batch of the others stays armed. */
+  #takePendingOf(ids: ReadonlySet<string>): TaskChange[] {
+    const changes: TaskChange[] = [];
+    for (const id of ids) {
+      const change = this.#pending.get(id);
+      if (!change) continue;
+      changes.push(change);
+      this.#pending.delete(id);
+    }
+    if (this.#pending.size === 0) {
+      this.#cancelFlush?.();
+      this.#cancelFlush = null;
+    }
     return changes;
   }
 

@@ -52,7 +52,7 @@ export interface ThreadData {
   compileCacheDir?: string;
 }
 
-/** From the engine to a thread. `id` names the attempt, `call` one hook call of it. */
+/** From the engine to a thread, sent in batches as the thread's are. `id` names the attempt, `call` one hook call of it. */
 export type ToThread =
   | { t: 'run'; id: number; request: AttemptRequest }
   | { t: 'abort'; id: number }
@@ -71,6 +71,9 @@ export type FromThread =
   | { t: 'bytes'; id: number; received: number; total: number | null }
   | { t: 'checkpoint'; id: number; state: DurableState; segments: Segment[] }
   | { t: 'reserved'; id: number }
-  | { t: 'outcome'; id: number; outcome: AttemptOutcome }
+  /** `syncing`: the file of a complete outcome is synced by the thread, which tells with 'synced'. */
+  | { t: 'outcome'; id: number; outcome: AttemptOutcome; syncing?: true }
+  /** The file of the attempt is on disk (`ok`), or its sync failed; its descriptor is closed either way. */
+  | { t: 'synced'; id: number; ok: boolean }
   /** The attempt threw rather than ended: a fault of ours, which the engine's run sees as one. */
   | { t: 'threw'; id: number; message: string; stack?: string };

@@ -1,7 +1,7 @@
 // The transfer threads against a loopback server and real files: attempts run whole on
 // threads that start as the work needs them and end once idle, the engine's hooks answer
 // across, and a thread that breaks ends its attempts as faults another try may mend.
-import { readdirSync, realpathSync, statSync } from 'node:fs';
+import { readdirSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import module from 'node:module';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -111,6 +111,37 @@ describe('transfer threads', () => {
         kind: 'complete',
       });
       expect(threads.size).toBe(1);
+    } finally {
+      await threads.close();
+    }
+  });
+
+  it('sync a finished file on the thread that wrote it, on the descriptor it holds, and say when it is on disk', async () => {
+    const threads = new TransferThreads({ place, maxThreads: 2, buffersPerThread: 4, log: () => {}, rss: () => 0 });
+    /** Descriptors of this process (every thread's) open on the file. */
+    const openOn = (path: string) =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === path;
+        } catch {
+          return false;
+        }
+      }).length;
+    try {
+      const runs = [0, 1, 2].map(() => {
+        const r = { ...request('/fast.bin'), syncAtEnd: false, keepOpen: true };
+        return { r, done: threads.run(r, recorder().hooks, new AbortController().signal) };
+      });
+      for (const { r, done } of runs) {
+        const outcome = await done;
+        expect(outcome).toMatchObject({ kind: 'complete', synced: false });
+        if (outcome.kind !== 'complete') continue;
+        // No descriptor of another thread comes over: the sync is the writing thread's.
+        expect(outcome.fd).toBeUndefined();
+        await expect(outcome.dataSynced).resolves.toBe(true);
+        expect(openOn(r.partialPath)).toBe(0);
+        expect((await readFile(r.partialPath)).equals(DATA)).toBe(true);
+      }
     } finally {
       await threads.close();
     }

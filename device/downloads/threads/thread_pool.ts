@@ -80,6 +80,10 @@ interface Thread {
   fault: string | null;
   /** The code cache's folder it uses, once it said; null: it compiles its modules itself. */
   compileCache: string | null;
+  /** Files of its finished attempts that it syncs now, by attempt: each hears whether its bytes are on disk. */
+  syncs: Map<number, (ok: boolean) => void>;
+  /** Messages of this turn of the event loop, which go to the thread as one. */
+  outbox: ToThread[];
 }
 
 /**
@@ -138,9 +142,9 @@ export class TransferThreads implements AttemptRunner {
       const onAbort = () => this.#send(thread, { t: 'abort', id });
       signal.addEventListener('abort', onAbort, { once: true });
       thread.attempts.set(id, { hooks, signal, onAbort, resolve, reject });
-      // A descriptor stays with the thread that opened it: Node closes a thread's descriptors
-      // as the thread ends, whoever holds them by then. A finished file's sync opens its own.
-      this.#send(thread, { t: 'run', id, request: { ...request, keepOpen: false } });
+      // A descriptor stays with the thread that opened it: a finished file kept open is synced
+      // there, and the outcome says when (dataSynced).
+      this.#send(thread, { t: 'run', id, request });
     });
   }
 
@@ -185,6 +189,8 @@ export class TransferThreads implements AttemptRunner {
       ready: false,
       fault: null,
       compileCache: null,
+      syncs: new Map(),
+      outbox: [],
     };
     worker.on('message', (batch: FromThread[]) => {
       for (const m of batch) this.#receive(thread, m);
@@ -199,6 +205,9 @@ export class TransferThreads implements AttemptRunner {
       const reason = reasonOf('hostFault', `The transfer thread stopped: ${thread.fault ?? `exit code ${code}`}`);
       for (const [id, r] of thread.attempts)
         this.#settle(thread, id, r, this.#closed ? { kind: 'aborted' } : { kind: 'retry', reason });
+      // Its syncs end unfinished: the engine syncs those files by their names.
+      for (const synced of thread.syncs.values()) synced(false);
+      thread.syncs.clear();
     });
     this.#threads.push(thread);
     return thread;
@@ -209,12 +218,11 @@ export class TransferThreads implements AttemptRunner {
       thread.ready = true;
       return this.#o.onReady?.();
     }
-    if (m.t === 'cache') {
-      thread.compileCache = m.directory;
-      // A folder given that the thread could not use is worth a line; an older Node is not.
-      if (m.directory === null && this.#o.compileCacheDir !== undefined && !m.status.startsWith('not in'))
-        this.#o.log(`downloads: a transfer thread compiles without its code cache: ${m.status}`);
-      return;
+    if (m.t === 'cache') return this.#cacheSaid(thread, m);
+    if (m.t === 'synced') {
+      thread.syncs.get(m.id)?.(m.ok);
+      thread.syncs.delete(m.id);
+      return this.#maybeIdle(thread);
     }
     const r = thread.attempts.get(m.id);
     if (!r) return;
@@ -235,12 +243,23 @@ export class TransferThreads implements AttemptRunner {
         r.hooks.spaceReserved?.();
         break;
       case 'outcome':
+        if (m.syncing && m.outcome.kind === 'complete') {
+          const syncs = thread.syncs;
+          m.outcome.dataSynced = new Promise((resolve) => syncs.set(m.id, resolve));
+        }
         this.#settle(thread, m.id, r, m.outcome);
         break;
       case 'threw':
         this.#settle(thread, m.id, r, Object.assign(new Error(m.message), m.stack ? { stack: m.stack } : {}));
         break;
     }
+  }
+
+  #cacheSaid(thread: Thread, m: Extract<FromThread, { t: 'cache' }>): void {
+    thread.compileCache = m.directory;
+    // A folder given that the thread could not use is worth a line; an older Node is not.
+    if (m.directory === null && this.#o.compileCacheDir !== undefined && !m.status.startsWith('not in'))
+      this.#o.log(`downloads: a transfer thread compiles without its code cache: ${m.status}`);
   }
 
   #answer(thread: Thread, id: number, call: number, hook: () => Promise<StopOutcome | boolean | null>): void {
@@ -260,13 +279,26 @@ export class TransferThreads implements AttemptRunner {
   }
 
   #maybeIdle(thread: Thread): void {
-    if (thread.attempts.size > 0 || thread.gone || thread.idle) return;
+    // A thread that still syncs files holds them open: it ends only once they are on disk.
+    if (thread.attempts.size > 0 || thread.syncs.size > 0 || thread.gone || thread.idle) return;
     thread.idle = setTimeout(() => void this.#end(thread), this.#o.idleMs ?? THREAD_IDLE_MS);
     thread.idle.unref();
   }
 
+  /**
+   * Queues the message for the thread; what is sent in one turn goes as one message, as the
+   * threads send theirs: each crossing costs the engine's thread more than the message's size.
+   */
   #send(thread: Thread, message: ToThread): void {
-    if (!thread.gone) thread.worker.postMessage(message);
+    if (thread.gone) return;
+    if (thread.outbox.length === 0) setImmediate(() => this.#flush(thread));
+    thread.outbox.push(message);
+  }
+
+  #flush(thread: Thread): void {
+    const batch = thread.outbox;
+    thread.outbox = [];
+    if (!thread.gone && batch.length > 0) thread.worker.postMessage(batch);
   }
 
   #forget(thread: Thread): void {

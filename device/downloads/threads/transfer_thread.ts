@@ -2,6 +2,7 @@
 // its writes, its syncs), and tells the engine only what the engine records or decides:
 // the first answer, progress a few times a second, synced checkpoints and the outcome.
 import { setMaxListeners } from 'node:events';
+import { closeSync, fdatasync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { StopOutcome } from '../transfer/attempt.js';
 import { LocalAttempts } from './local.js';
@@ -46,6 +47,34 @@ function sendAllBytes(): void {
   for (const id of [...bytes.keys()]) sendBytes(id);
 }
 
+/**
+ * Files this thread finished and syncs behind their outcomes, one at a time: the thread that
+ * wrote a file holds it open, so its sync needs no open of its own, and none of it costs the
+ * engine's thread. One at a time, so that the syncs of a slow disk leave the file system pool
+ * to the writes of the running downloads.
+ */
+const HELD_FOR_SYNC = 32;
+const syncQueue: { id: number; fd: number }[] = [];
+function syncBehind(id: number, fd: number): void {
+  syncQueue.push({ id, fd });
+  if (syncQueue.length === 1) syncNext();
+}
+function syncNext(): void {
+  const next = syncQueue[0];
+  if (!next) return;
+  fdatasync(next.fd, (syncError) => {
+    let ok = !syncError;
+    try {
+      closeSync(next.fd);
+    } catch {
+      ok = false;
+    }
+    syncQueue.shift();
+    send({ t: 'synced', id: next.id, ok });
+    syncNext();
+  });
+}
+
 /** A hook the engine answers: the attempt waits for its answer. */
 function ask(message: (call: number) => FromThread): Promise<StopOutcome | boolean | null> {
   const call = nextCall++;
@@ -79,6 +108,17 @@ async function run(id: number, request: Extract<ToThread, { t: 'run' }>['request
       abort.signal,
     );
     sendBytes(id);
+    if (outcome.kind === 'complete' && outcome.fd !== undefined) {
+      const fd = outcome.fd;
+      delete outcome.fd;
+      if (syncQueue.length < HELD_FOR_SYNC) {
+        send({ t: 'outcome', id, outcome, syncing: true });
+        syncBehind(id, fd);
+        return;
+      }
+      // Too many files wait for their syncs: the engine syncs this one by its name.
+      closeSync(fd);
+    }
     send({ t: 'outcome', id, outcome });
   } catch (e) {
     const err = e instanceof Error ? e : new Error(String(e));
@@ -89,7 +129,11 @@ async function run(id: number, request: Extract<ToThread, { t: 'run' }>['request
   }
 }
 
-port.on('message', (message: ToThread) => {
+port.on('message', (batch: ToThread[]) => {
+  for (const message of batch) receive(message);
+});
+
+function receive(message: ToThread): void {
   switch (message.t) {
     case 'run':
       void run(message.id, message.request);
@@ -106,6 +150,6 @@ port.on('message', (message: ToThread) => {
       waiting.delete(message.call);
       break;
   }
-});
+}
 
 send({ t: 'ready' });

@@ -36,7 +36,15 @@ export type AttemptOutcome =
    * `fd`: the partial file, still open, where the caller asked to keep it (see AttemptInput.keepOpen);
    * the caller closes it. `file`: the file the bytes went into; only that one may be published.
    */
-  | { kind: 'complete'; state: DurableState; synced: boolean; fd?: number; file: FileIdentity }
+  | {
+      kind: 'complete';
+      state: DurableState;
+      synced: boolean;
+      fd?: number;
+      file: FileIdentity;
+      /** The thread that wrote the file syncs it behind the outcome: true once its bytes are on disk, false where it could not. */
+      dataSynced?: Promise<boolean>;
+    }
   /** `singleConnection`: the server refused a range; later attempts use one connection. */
   | { kind: 'retry'; reason: Reason; retryAfterMs?: number; singleConnection?: boolean }
   /** The bytes held cannot be continued; the next attempt starts from byte 0. */
