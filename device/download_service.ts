@@ -3,7 +3,7 @@
 import { ErrorCode, type EnqueueBody, type HandleText, type TaskRecord } from '../common/wire.js';
 import { TaskStoreError, type DownloadEngine } from './downloads/api.js';
 import { RouteError } from './errors.js';
-import type { SettingsStore } from './settings.js';
+import type { SettingsStore } from './host_state.js';
 
 export interface DownloaderService {
   /** `reservedFlag` is recorded as received; nothing depends on it. */

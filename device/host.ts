@@ -21,7 +21,7 @@ import { XdgOpener, type Opener } from './opener.js';
 import { deviceTexts, languageFromEnvironment, type DeviceLanguage } from '../common/i18n/index.js';
 import { StoredPermissionService } from './permission.js';
 import { StaticDeviceProfile } from './profile.js';
-import { openSettingsStore } from './settings.js';
+import { openSettingsStore } from './host_state.js';
 import { lineLog } from './printable.js';
 import { appRoutes } from './routes/app.js';
 import { consoleRoutes } from './routes/console.js';

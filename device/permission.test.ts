@@ -5,7 +5,7 @@ import { ErrorCode, routes, type PermissionStatus } from '../common/wire.js';
 import type { DeviceLanguage } from '../common/i18n/index.js';
 import { makeHost, type TestHost } from './test/fakes.js';
 import { PERMISSION_REQUEST_TTL_MS, StoredPermissionService } from './permission.js';
-import { openSettingsStore } from './settings.js';
+import { openSettingsStore } from './host_state.js';
 
 let t: TestHost;
 beforeEach(async () => {

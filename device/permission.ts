@@ -11,7 +11,7 @@ import {
 } from '../common/wire.js';
 import { RouteError } from './errors.js';
 import { machineTexts, type DeviceTexts } from '../common/i18n/index.js';
-import type { SettingsStore } from './settings.js';
+import type { SettingsStore } from './host_state.js';
 
 export interface PermissionService {
   status(): PermissionStatus;

@@ -15,7 +15,7 @@ import type { Reason } from '../../common/reasons.js';
 import { TaskStatusCode } from '../../common/wire.js';
 import { lineLog } from '../printable.js';
 import { chooseFileName } from './disk/filename.js';
-import { DEFAULT_SETTINGS } from './engine/settings.js';
+import { DEFAULT_SETTINGS } from './engine/download_settings.js';
 import { LeanPool } from './http/lean_client.js';
 import { runAttempt, type AttemptOutcome } from './transfer/attempt.js';
 import {

@@ -11,7 +11,7 @@ import { ErrorCode, routes, TaskStatusCode, type EnqueueBody } from '../../commo
 import { makeHost, type TestHost } from '../test/fakes.js';
 import type { DownloadEngine, TaskReport } from './api.js';
 import { createDownloadEngine } from './index.js';
-import { DEFAULT_SETTINGS } from './engine/settings.js';
+import { DEFAULT_SETTINGS } from './engine/download_settings.js';
 import { runAttempt, WAITING_FOR_STORAGE } from './transfer/attempt.js';
 import { openTaskStore } from './state/store.js';
 // The SQLite store with the writes tests make by hand to set up what a host left behind.
@@ -319,7 +319,7 @@ describe.skipIf(noMounts !== null)('the blocks of a large file, asked for before
     {
       name: 'too little room',
       room: 3 * MiB,
-      outcome: { kind: 'paused', reason: WAITING_FOR_STORAGE },
+      outcome: { kind: 'waitForStorage', reason: WAITING_FOR_STORAGE },
       bytesBeforeEnd: 0,
     },
     { name: 'room enough', room: 12 * MiB, outcome: { kind: 'complete' }, bytesBeforeEnd: 6 * MiB },

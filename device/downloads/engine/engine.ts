@@ -39,7 +39,7 @@ import { Recovery } from './recovery.js';
 import { Notices } from './notices.js';
 import { Reports } from './reports.js';
 import { recordSynced, TaskRun } from './run.js';
-import { checkMaxConcurrent, checkProxy, checkSettings, checkTrustedCa, readBootId } from './settings.js';
+import { checkMaxConcurrent, checkProxy, checkSettings, checkTrustedCa, readBootId } from './download_settings.js';
 import { Transitions } from './transitions.js';
 import { checkEnqueue, checkUrl, refusal } from './validate.js';
 

@@ -9,7 +9,7 @@ import type { DownloadSettings, TaskNotice, TaskReport } from '../api.js';
 import { taskFileName } from '../disk/filename.js';
 import { isFinal, TaskState, type TaskStateValue } from '../state/states.js';
 import type { StoredTask } from '../state/store.js';
-import { WAITING_FOR_STORAGE } from '../transfer/attempt.js';
+import { isWaitingForStorage } from '../transfer/outcome.js';
 import { itemOf, removedItem, SpeedMeter } from './items.js';
 import type { Notices } from './notices.js';
 
@@ -230,7 +230,7 @@ export class Reports {
       this.#stopCountdown(live);
       this.#stopStallWatch(live);
     }
-    if (statusChange && task.status === TaskState.enqueued && task.reason !== WAITING_FOR_STORAGE) {
+    if (statusChange && task.status === TaskState.enqueued && !isWaitingForStorage(task.reason)) {
       // Taken: the notification shows it from now on, not from its first byte. A task that was
       // paused, or holds bytes, goes on from them.
       const resumes = live.status === TaskState.paused || task.receivedBytes > 0;

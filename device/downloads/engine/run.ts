@@ -221,7 +221,7 @@ export class TaskRun {
           return this.#publishWith(task, outcome.file, outcome.state, outcome.synced, outcome.fd, outcome.dataSynced);
         case 'failed':
           return transitions.fail(task, outcome.reason, outcome.discard === true);
-        case 'paused':
+        case 'waitForStorage':
           return waits.waitForStorage(task, TaskState.paused);
         case 'aborted':
           return this.#halted(id);
@@ -304,7 +304,7 @@ export class TaskRun {
         const verdict = await space.judgeAnswer(task, info);
         // Its bytes can never make the file on this volume: they go rather than hold room.
         if (verdict === 'too large') return { kind: 'failed', reason: INSUFFICIENT_SPACE, discard: true };
-        if (verdict === 'wait') return { kind: 'paused', reason: WAITING_FOR_STORAGE };
+        if (verdict === 'wait') return { kind: 'waitForStorage', reason: WAITING_FOR_STORAGE };
         return null;
       },
       onBytes: (received: number, total: number | null) => reports.bytes(id, received, total),

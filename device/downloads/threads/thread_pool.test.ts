@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reasonOf } from '../../../common/reasons.js';
-import { DEFAULT_SETTINGS } from '../engine/settings.js';
+import { DEFAULT_SETTINGS } from '../engine/download_settings.js';
 import type { Segment } from '../state/store.js';
 import { bytes, sendFile, startFaultServer, type FaultServer } from '../test/fault-server.js';
 import { FAST } from '../test/harness.js';

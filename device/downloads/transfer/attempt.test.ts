@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import { Agent } from 'undici';
 import type { ReasonKind } from '../../../common/reasons.js';
 import { TaskStatusCode } from '../../../common/wire.js';
-import { DEFAULT_SETTINGS } from '../engine/settings.js';
+import { DEFAULT_SETTINGS } from '../engine/download_settings.js';
 import { runAttempt, WAITING_FOR_STORAGE, type DurableState } from './attempt.js';
 import { parseContentRange, parseRetryAfter } from './judge.js';
 import { layoutHolds } from './segments.js';
@@ -347,7 +347,7 @@ describe('runAttempt', () => {
         },
         writesInThread,
       });
-      expect(outcome).toEqual({ kind: 'paused', reason: WAITING_FOR_STORAGE });
+      expect(outcome).toEqual({ kind: 'waitForStorage', reason: WAITING_FOR_STORAGE });
       expect(checkpoints.every((c) => c.offset === 0)).toBe(true);
     } finally {
       await agent.close();

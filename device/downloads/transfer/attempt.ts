@@ -136,7 +136,7 @@ export async function runAttempt(input: AttemptInput): Promise<AttemptOutcome> {
     if (code === 'EREPLACED')
       return { kind: 'failed', reason: reasonOf('partialFileReplaced', (e as Error).message), discard: true };
     // A folder made read-only or removed under the task: its user can mend that.
-    if (FOLDER_FAULTS.has(code ?? '')) return { kind: 'paused', reason: WAITING_FOR_STORAGE };
+    if (FOLDER_FAULTS.has(code ?? '')) return { kind: 'waitForStorage', reason: WAITING_FOR_STORAGE };
     return {
       kind: 'failed',
       reason: reasonOf('writeFailed', `Cannot write the file: ${(e as Error).message}`),
@@ -445,7 +445,7 @@ class Transfer implements ReaderHost, WritesHost {
     // One process per file pays only next to a large transfer: the threshold of segmenting.
     if (spaceNeeded !== null && spaceNeeded > 0 && state.totalBytes! >= settings.segmentedMinBytes) {
       const reserved = await reserveBlocks(this.fh.fd, state.totalBytes!, this.input.signal);
-      if (reserved === 'full') return { kind: 'paused', reason: WAITING_FOR_STORAGE };
+      if (reserved === 'full') return { kind: 'waitForStorage', reason: WAITING_FOR_STORAGE };
       if (reserved === 'reserved') this.hooks.spaceReserved?.();
     }
     return null;
@@ -625,7 +625,7 @@ class Transfer implements ReaderHost, WritesHost {
       this.#spaceTimer = null;
       this.hooks.storageLow().then(
         (low) => {
-          if (low) this.stop({ kind: 'paused', reason: WAITING_FOR_STORAGE });
+          if (low) this.stop({ kind: 'waitForStorage', reason: WAITING_FOR_STORAGE });
           else if (!this.stopOutcome) this.#spaceTimer = setTimeout(space, this.settings.storageCheckIntervalMs);
         },
         () => undefined,

@@ -55,11 +55,11 @@ export type AttemptOutcome =
    * the partial goes. Without it the bytes stay, for a retry to resume from.
    */
   | { kind: 'failed'; reason: Reason; discard?: true }
-  /** Storage is low or full; the partial file is kept for later. */
-  | { kind: 'paused'; reason: Reason }
+  /** Storage is low or full: the task waits for room (no pause of the user's), its partial file kept. */
+  | { kind: 'waitForStorage'; reason: Reason }
   | { kind: 'aborted' };
 
-export type StopOutcome = Extract<AttemptOutcome, { kind: 'failed' | 'paused' }>;
+export type StopOutcome = Extract<AttemptOutcome, { kind: 'failed' | 'waitForStorage' }>;
 
 export interface AttemptHooks {
   /** Sees the first answer before its body is read; a returned outcome ends the attempt. */

@@ -148,7 +148,7 @@ describe('writes into one file', () => {
   });
 
   it.each([
-    { code: 'ENOSPC', outcome: 'paused' },
+    { code: 'ENOSPC', outcome: 'waitForStorage' },
     { code: 'EIO', outcome: 'failed' },
   ])(
     'a write that fails ($code) lets the waiting ones end, and what follows it in its segment does not count',

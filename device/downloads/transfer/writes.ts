@@ -205,7 +205,7 @@ export class Writes {
 
   #failed(err: NodeJS.ErrnoException): void {
     if (err.code === 'ENOSPC' || err.code === 'EDQUOT' || err.code === 'EROFS')
-      this.#host.stop({ kind: 'paused', reason: WAITING_FOR_STORAGE });
+      this.#host.stop({ kind: 'waitForStorage', reason: WAITING_FOR_STORAGE });
     else
       this.#host.stop({
         kind: 'failed',
