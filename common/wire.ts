@@ -174,7 +174,7 @@ export interface RegisterCallbackBody {
   args: [HandleText, number];
 }
 
-/** Status codes of a download task, as the download manager reports them. */
+/** Status codes of a download task, as the download manager reports them (the engine's `TaskState`). */
 export const TaskStatusCode = {
   undefined: 0,
   enqueued: 1,

@@ -10,7 +10,8 @@ import { reasonOf } from '../common/reasons.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes, type DownloadsAnswer } from '../common/wire.js';
 import { TaskState } from '../device/downloads/state/states.js';
-import { SqliteTaskStore, type NewTask, type TaskChange } from '../device/downloads/state/store.js';
+import { SqliteTaskStore, type TaskChange } from '../device/downloads/state/store.js';
+import type { NewTask } from '../device/downloads/state/task.js';
 import { enqueueBodyFor } from '../device/test/enqueue_body.js';
 import {
   apiSession,

@@ -17,7 +17,8 @@ import { lineLog } from '../printable.js';
 import { chooseFileName } from './disk/filename.js';
 import { DEFAULT_SETTINGS } from './engine/download_settings.js';
 import { LeanPool } from './http/lean_client.js';
-import { runAttempt, type AttemptOutcome } from './transfer/attempt.js';
+import { runAttempt } from './transfer/attempt.js';
+import type { AttemptOutcome } from './transfer/outcome.js';
 import {
   bytes,
   chunked,

@@ -12,7 +12,8 @@ import { makeHost, type TestHost } from '../test/fakes.js';
 import type { DownloadEngine, TaskReport } from './api.js';
 import { createDownloadEngine } from './index.js';
 import { DEFAULT_SETTINGS } from './engine/download_settings.js';
-import { runAttempt, WAITING_FOR_STORAGE } from './transfer/attempt.js';
+import { runAttempt } from './transfer/attempt.js';
+import { WAITING_FOR_STORAGE } from './transfer/outcome.js';
 import { openTaskStore } from './state/store.js';
 // The SQLite store with the writes tests make by hand to set up what a host left behind.
 import { SqliteTestStore as SqliteTaskStore } from './test/test-store.js';

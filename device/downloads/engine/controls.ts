@@ -11,7 +11,7 @@ import { taskFileName } from '../disk/filename.js';
 import { partialNameOf, partialPathOf } from '../disk/publish.js';
 import { withoutOriginBound } from '../http/request.js';
 import { ACTIONS, TaskState, type TaskStateValue } from '../state/states.js';
-import type { StoredTask, TaskPatch } from '../state/store.js';
+import type { StoredTask, TaskPatch } from '../state/task.js';
 import type { TaskModel } from '../state/task_model.js';
 import { downloadState } from './items.js';
 import type { Reports } from './reports.js';

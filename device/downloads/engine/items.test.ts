@@ -5,7 +5,7 @@ import { TASK_ACTIONS, TaskStatusCode, type DownloadState } from '../../../commo
 import { ACTIONS, STATUSES_OF } from '../state/states.js';
 import { newStoredTask } from '../state/schema.js';
 import type { StoredTask } from '../state/task.js';
-import { WAITING_FOR_STORAGE } from '../transfer/attempt.js';
+import { WAITING_FOR_STORAGE } from '../transfer/outcome.js';
 import { downloadState, itemOf, OFFERS, SpeedMeter } from './items.js';
 
 const { enqueued, running, complete, failed, canceled, paused } = TaskStatusCode;

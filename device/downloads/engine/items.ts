@@ -1,16 +1,10 @@
 // A task as the device's Downloads page shows it: its state in the page's words, what it
 // offers there, and its speed over the last few seconds. Pure: the clock is passed in.
 import { describeReason, type DeviceLanguage } from '../../../common/i18n/index.js';
-import {
-  TaskStatusCode,
-  type DownloadItem,
-  type DownloadOffer,
-  type DownloadState,
-  type DownloadWait,
-} from '../../../common/wire.js';
+import { type DownloadItem, type DownloadOffer, type DownloadState, type DownloadWait } from '../../../common/wire.js';
 import { taskFileName } from '../disk/filename.js';
 import { TaskState } from '../state/states.js';
-import type { StoredTask } from '../state/store.js';
+import type { StoredTask } from '../state/task.js';
 import { isWaitingForStorage } from '../transfer/outcome.js';
 
 /** What each state offers: the user's actions that change something there, plus the file's own. */
@@ -149,5 +143,5 @@ export function itemOf(
 
 /** The last word of a removed task: gone (status undefined), offering nothing. */
 export function removedItem(item: DownloadItem): DownloadItem {
-  return { ...item, status: TaskStatusCode.undefined, speed: null, secondsLeft: null, offers: [] };
+  return { ...item, status: TaskState.undefined, speed: null, secondsLeft: null, offers: [] };
 }

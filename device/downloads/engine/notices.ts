@@ -8,7 +8,7 @@ import type { DownloadEngineOptions, FileOpener, NoticeAction, Notifier, TaskNot
 import { locatePublished, type RealRoots } from '../disk/confined.js';
 import { createNotifier, type NotifierOptions } from '../notices/notifier.js';
 import { TaskState } from '../state/states.js';
-import type { StoredTask } from '../state/store.js';
+import type { StoredTask } from '../state/task.js';
 
 const APP_NAME = 'Manager Tavisto';
 

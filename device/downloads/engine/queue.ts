@@ -6,9 +6,9 @@ import { performance } from 'node:perf_hooks';
 import { partialPathOf } from '../disk/publish.js';
 import type { FreeSpace } from '../disk/space.js';
 import { isFinal, TaskState, type TaskStateValue } from '../state/states.js';
-import type { StoredTask } from '../state/store.js';
+import type { StoredTask } from '../state/task.js';
 import type { TaskModel } from '../state/task_model.js';
-import { WAITING_FOR_STORAGE } from '../transfer/attempt.js';
+import { WAITING_FOR_STORAGE } from '../transfer/outcome.js';
 import { Concurrency, START_CONCURRENCY, WINDOW_MS } from './concurrency.js';
 import type { Lifecycle, Transitions } from './transitions.js';
 

@@ -8,7 +8,7 @@ import type { DownloadItem, DownloadWait } from '../../../common/wire.js';
 import type { DownloadSettings, TaskNotice, TaskReport } from '../api.js';
 import { taskFileName } from '../disk/filename.js';
 import { isFinal, TaskState, type TaskStateValue } from '../state/states.js';
-import type { StoredTask } from '../state/store.js';
+import type { StoredTask } from '../state/task.js';
 import { isWaitingForStorage } from '../transfer/outcome.js';
 import { itemOf, removedItem, SpeedMeter } from './items.js';
 import type { Notices } from './notices.js';

@@ -17,7 +17,7 @@ import {
 } from '../disk/publish.js';
 import type { FreeSpace } from '../disk/space.js';
 import { canMove, isFinal, TaskState, type TaskStateValue } from '../state/states.js';
-import type { Segment, StoredTask } from '../state/store.js';
+import type { Segment, StoredTask } from '../state/task.js';
 import type { TaskModel } from '../state/task_model.js';
 import type { AttemptRunner } from '../threads/protocol.js';
 import {
@@ -26,7 +26,7 @@ import {
   type AttemptOutcome,
   type DurableState,
   type StopOutcome,
-} from '../transfer/attempt.js';
+} from '../transfer/outcome.js';
 import type { StorageRoots } from '../../storage_roots.js';
 import { outsideStorageReason } from './validate.js';
 import type { Reports } from './reports.js';

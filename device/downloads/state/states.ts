@@ -3,6 +3,11 @@
 // disk and what to do next.
 import { TaskStatusCode, type DownloadState, type TaskAction, type TaskStatusCodeValue } from '../../../common/wire.js';
 
+/**
+ * A task's stored status, as the engine names it: the wire's `TaskStatusCode` values (the codes
+ * the app receives), each with what holds on disk while a task is in it. The Downloads page
+ * shows a finer view of it, `DownloadState`; the app wraps the code as `TaskStatus`.
+ */
 export const TaskState = {
   /** Never stored, or removed by the user: the task is unknown. Nothing of it on disk but a completed file the user kept. */
   undefined: TaskStatusCode.undefined,

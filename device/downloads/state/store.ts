@@ -30,8 +30,6 @@ export class TaskStoreError extends Error {
 /** The schema version this program writes; a store of a higher one was written by a newer program. */
 export { SCHEMA_VERSION } from './schema.js';
 
-export type { NewTask, Segment, StoredTask, TaskFlags, TaskPatch } from './task.js';
-
 export interface TaskStore {
   /**
    * Stores several new tasks, in order, each enqueued with one empty segment covering the

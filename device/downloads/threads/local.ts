@@ -10,7 +10,8 @@ import { ProxyAgents } from '../http/proxy_agent.js';
 import type { ProxyRoute } from '../http/request.js';
 import { httpsAgentOptions } from '../http/tls_connect.js';
 import { LazyAgent } from '../http/undici_client.js';
-import { runAttempt, WRITE_BUFFER_BYTES, type AttemptHooks, type AttemptOutcome } from '../transfer/attempt.js';
+import { runAttempt, WRITE_BUFFER_BYTES } from '../transfer/attempt.js';
+import type { AttemptHooks, AttemptOutcome } from '../transfer/outcome.js';
 import type { AttemptPlace, AttemptRequest, AttemptRunner } from './protocol.js';
 
 export interface LocalOptions extends AttemptPlace {

@@ -3,15 +3,9 @@
 // way; a file descriptor is a number that means the same file in every thread.
 import type { DownloadSettings } from '../api.js';
 import type { ProxySettings } from '../http/proxy.js';
-import type { Segment } from '../state/store.js';
-import type {
-  AttemptHooks,
-  AttemptInput,
-  AttemptOutcome,
-  DurableState,
-  ResponseInfo,
-  StopOutcome,
-} from '../transfer/attempt.js';
+import type { Segment } from '../state/task.js';
+import type { AttemptHooks, AttemptOutcome, DurableState, ResponseInfo, StopOutcome } from '../transfer/outcome.js';
+import type { AttemptInput } from '../transfer/attempt.js';
 
 /** The part of an attempt's input that is the task's own: the rest comes from where it runs. */
 export type AttemptRequest = Pick<

@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { reasonOf } from '../../../common/reasons.js';
-import type { AttemptHooks, AttemptOutcome, StopOutcome } from '../transfer/attempt.js';
+import type { AttemptHooks, AttemptOutcome, StopOutcome } from '../transfer/outcome.js';
 import type { AttemptPlace, AttemptRequest, AttemptRunner, FromThread, ThreadData, ToThread } from './protocol.js';
 
 /** A thread without work ends after this long, ms. */

@@ -4,7 +4,7 @@
 import { setMaxListeners } from 'node:events';
 import { closeSync, fdatasync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { StopOutcome } from '../transfer/attempt.js';
+import type { StopOutcome } from '../transfer/outcome.js';
 import { LocalAttempts } from './local.js';
 import type { FromThread, ThreadData, ToThread } from './protocol.js';
 

@@ -64,9 +64,8 @@ import {
 } from './segments.js';
 import { Writes, type WritesHost } from './writes.js';
 
-// What the manager takes from the attempt, in one place.
-export { FOLDER_FAULTS, WAITING_FOR_STORAGE, WRITE_BUFFER_BYTES };
-export type { AttemptHooks, AttemptOutcome, DurableState, ResponseInfo, StopOutcome } from './outcome.js';
+// The size of a write buffer, which the threads' pools are made of.
+export { WRITE_BUFFER_BYTES };
 
 export interface AttemptInput {
   url: string;
