@@ -266,3 +266,49 @@ describe('the secure context of an agent', () => {
     }
   });
 });
+
+describe('many downloads from one https server at once', () => {
+  const FILE = bytes(100 * 1024, 9);
+  const COUNT = 50;
+  let server: HttpsServer | undefined;
+
+  afterEach(async () => {
+    server?.closeAllConnections();
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    server = undefined;
+  });
+
+  // Each agent (the host's thread's and each transfer thread's) makes one full handshake; the
+  // connections that start with it wait for its session and resume it.
+  it.each([
+    ['TLS 1.3, on the host thread alone', 'TLSv1.3', 0],
+    ['TLS 1.2, on the host thread alone', 'TLSv1.2', 0],
+    ['TLS 1.3, on two transfer threads', 'TLSv1.3', 2],
+  ] as const)(
+    'make one full handshake per thread, the others resume its session (%s)',
+    async (_n, version, threads) => {
+      const full: number[] = [];
+      let connections = 0;
+      server = createHttpsServer(
+        { key: ca.leaf.key, cert: ca.leaf.cert + ca.caPem, maxVersion: version, minVersion: version },
+        (_req, res) => {
+          res.writeHead(200, { 'content-length': String(FILE.length) }).end(FILE);
+        },
+      );
+      server.on('secureConnection', (s) => {
+        connections++;
+        if (!s.isSessionReused()) full.push(connections);
+      });
+      await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+      const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      h = await harness({ trustedCa: [ca.caPem], settings: { ...FAST, transferThreads: threads } });
+      const ids: string[] = [];
+      for (let i = 0; i < COUNT; i++) ids.push(await h.enqueue(`${origin}/f${i}.bin`));
+      for (const id of ids) expect(await h.waitFor(id, [complete, failed], 20_000)).toMatchObject({ status: complete });
+      expect((await readFile(join(h.saveDir, `f${COUNT - 1}.bin`))).equals(FILE)).toBe(true);
+      // More connections than agents: the check below is of resumption, not of one connection reused.
+      expect(connections).toBeGreaterThan(1 + threads);
+      expect(full.length).toBeLessThanOrEqual(1 + threads);
+    },
+  );
+});

@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { reasonOf } from '../../../common/reasons.js';
+import { trustedAdditions } from '../http/certificates.js';
 import type { AttemptHooks, AttemptOutcome, StopOutcome } from '../transfer/attempt.js';
 import type { AttemptPlace, AttemptRequest, AttemptRunner, FromThread, ThreadData, ToThread } from './protocol.js';
 
@@ -72,6 +73,10 @@ interface Thread {
   ready: boolean;
   /** What broke the thread, when something did. */
   fault: string | null;
+  /** It was handed the CAs of https (trustedAdditions). */
+  trusted: boolean;
+  /** Messages held back until those CAs go first. */
+  held: ToThread[] | null;
 }
 
 /**
@@ -121,6 +126,7 @@ export class TransferThreads implements AttemptRunner {
     }
     const thread = this.#pick();
     const id = this.#nextId++;
+    if (!thread.trusted && request.url.startsWith('https:')) this.#trust(thread);
     return new Promise<AttemptOutcome>((resolve, reject) => {
       const onAbort = () => this.#send(thread, { t: 'abort', id });
       signal.addEventListener('abort', onAbort, { once: true });
@@ -160,7 +166,16 @@ export class TransferThreads implements AttemptRunner {
       execArgv: [],
       resourceLimits: THREAD_HEAP_LIMITS,
     });
-    const thread: Thread = { worker, attempts: new Map(), idle: null, gone: false, ready: false, fault: null };
+    const thread: Thread = {
+      worker,
+      attempts: new Map(),
+      idle: null,
+      gone: false,
+      ready: false,
+      fault: null,
+      trusted: false,
+      held: null,
+    };
     worker.on('message', (batch: FromThread[]) => {
       for (const m of batch) this.#receive(thread, m);
     });
@@ -233,8 +248,25 @@ export class TransferThreads implements AttemptRunner {
     thread.idle.unref();
   }
 
+  /**
+   * Hands the thread the CAs of https before its first https attempt: reading them again would
+   * take some 30 ms of a thread that is just up, the host's thread reads them once for all. It
+   * does so after the turn that started the threads, not between their starts.
+   */
+  #trust(thread: Thread): void {
+    thread.trusted = true;
+    thread.held = [];
+    setImmediate(() => {
+      const held = thread.held ?? [];
+      thread.held = null;
+      this.#send(thread, { t: 'trust', added: trustedAdditions(this.#o.place.trustedCa) });
+      for (const m of held) this.#send(thread, m);
+    });
+  }
+
   #send(thread: Thread, message: ToThread): void {
-    if (!thread.gone) thread.worker.postMessage(message);
+    if (thread.held) thread.held.push(message);
+    else if (!thread.gone) thread.worker.postMessage(message);
   }
 
   #forget(thread: Thread): void {

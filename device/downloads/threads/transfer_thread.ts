@@ -3,6 +3,7 @@
 // the first answer, progress a few times a second, synced checkpoints and the outcome.
 import { setMaxListeners } from 'node:events';
 import { parentPort, workerData } from 'node:worker_threads';
+import { seedTrustedAdditions } from '../http/certificates.js';
 import type { StopOutcome } from '../transfer/attempt.js';
 import { LocalAttempts } from './local.js';
 import type { FromThread, ThreadData, ToThread } from './protocol.js';
@@ -104,6 +105,9 @@ port.on('message', (message: ToThread) => {
     case 'refused':
       waiting.get(message.call)?.reject(new Error(message.message));
       waiting.delete(message.call);
+      break;
+    case 'trust':
+      seedTrustedAdditions(data.place.trustedCa, message.added);
       break;
   }
 });
