@@ -45,10 +45,10 @@ function codeOf(e: unknown): unknown {
 }
 
 /**
- * How long connections to a server wait for the first one's TLS session, ms. On loopback a full
- * handshake took 5 to 10 ms of the client's CPU (the chain's check against every CA) and as much
- * of the server's; beyond this a slow server or a far one is not waited for, as curl waits for
- * its first connection to an origin before it opens more.
+ * How long connections to a server wait for the first one's TLS session, ms. On loopback the
+ * first handshake of a transfer thread took 10 to 18 ms from connect to secure, and the ones
+ * that waited for it resumed its session; beyond this a slow server or a far one is not waited
+ * for.
  */
 export const FIRST_SESSION_WAIT_MS = 250;
 
@@ -57,8 +57,8 @@ const SESSIONS_HELD = 100;
 
 /**
  * The TLS sessions of the servers an agent reaches, and one handshake at a time to a server of
- * which none is known: 50 downloads that start at once otherwise made some 36 full handshakes,
- * none able to resume another's. The others go once that one holds a session, fails, closes,
+ * which none is known: 50 downloads that start at once on two threads otherwise made 33 full
+ * handshakes, none able to resume another's. The others go once that one holds a session, fails, closes,
  * or after FIRST_SESSION_WAIT_MS. They are kept here, not in undici's connector: it holds them
  * only weakly, and it keeps the one of each new connection, which over TLS 1.2 a resumed one
  * offers and the next connection cannot resume (of four connections one after another to

@@ -259,7 +259,14 @@ export class TransferThreads implements AttemptRunner {
     setImmediate(() => {
       const held = thread.held ?? [];
       thread.held = null;
-      this.#send(thread, { t: 'trust', added: trustedAdditions(this.#o.place.trustedCa) });
+      let added: readonly string[] | null = null;
+      try {
+        added = trustedAdditions(this.#o.place.trustedCa);
+      } catch (e) {
+        // The thread reads them itself then, and meets whatever went wrong where its attempt can tell.
+        this.#o.log(`downloads: the CAs of https could not be read for a transfer thread: ${(e as Error)?.message}`);
+      }
+      if (added) this.#send(thread, { t: 'trust', added });
       for (const m of held) this.#send(thread, m);
     });
   }
