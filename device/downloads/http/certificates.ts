@@ -131,17 +131,25 @@ const base64Of = (pem: string) => pem.replace(/-----(BEGIN|END) CERTIFICATE-----
 const additionsKey = (extra: readonly string[], env: NodeJS.ProcessEnv) =>
   JSON.stringify([extra, env.NODE_EXTRA_CA_CERTS, env.SSL_CERT_FILE, env.SSL_CERT_DIR]);
 
-let lastAdditions: { key: string; added: readonly string[] } | null = null;
+/**
+ * How long a list of trustedAdditions is taken as it is: a CA installed on the machine while the
+ * host runs is trusted by the threads started after this.
+ */
+const ADDITIONS_KEPT_MS = 60_000;
+
+let lastAdditions: { key: string; at: number; added: readonly string[] } | null = null;
 
 /**
  * The CAs a context that starts from Node's bundled roots must be given: those of
  * NODE_EXTRA_CA_CERTS, the system's and `extra`, less the ones the roots hold already. Reading
- * and comparing them took 25 to 30 ms of the 40 a context cost on this machine; the list is kept,
- * and a transfer thread is handed the host's (seedTrustedAdditions) rather than read them again.
+ * and comparing them took 20 to 25 ms of the 40 a context cost on this machine; the list is kept
+ * a while, and a transfer thread is handed the host's (seedTrustedAdditions) rather than read
+ * them again.
  */
 export function trustedAdditions(extra: readonly string[], env: NodeJS.ProcessEnv = process.env): readonly string[] {
   const key = additionsKey(extra, env);
-  if (lastAdditions?.key === key) return lastAdditions.added;
+  const now = Date.now();
+  if (lastAdditions?.key === key && now - lastAdditions.at < ADDITIONS_KEPT_MS) return lastAdditions.added;
   const held = new Set(tls.rootCertificates.map(base64Of));
   // A context with CAs of its own starts from the bundled roots alone: the CAs of
   // NODE_EXTRA_CA_CERTS, which Node keeps in its default store only, must be added as well.
@@ -151,7 +159,7 @@ export function trustedAdditions(extra: readonly string[], env: NodeJS.ProcessEn
     held.add(key);
     return true;
   });
-  lastAdditions = { key, added };
+  lastAdditions = { key, at: now, added };
   return added;
 }
 
@@ -161,7 +169,7 @@ export function seedTrustedAdditions(
   added: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
 ): void {
-  lastAdditions = { key: additionsKey(extra, env), added };
+  lastAdditions = { key: additionsKey(extra, env), at: Date.now(), added };
 }
 
 /**
