@@ -23,11 +23,11 @@ const series = (dir, prefix, count, size) =>
  * case belongs to the full run only. `server` is `http` (nginx), `https` (nginx with the bench's
  * own CA) or `delay` (the bench's Node file server that waits before each first byte).
  */
-export function benchCases(quick) {
+export function benchCases(quick, small) {
   const big = quick ? 256 * MiB : 1024 * MiB;
   const limited = quick ? 32 * MiB : 96 * MiB;
   const eightEach = quick ? 32 * MiB : 128 * MiB;
-  const smallCount = quick ? 200 : 1000;
+  const smallCount = small ?? (quick ? 200 : 1000);
   const latencyCount = quick ? 50 : 200;
   const bigFile = [{ path: 'big.bin', size: big }];
   const manyFiles = ['curl', 'curl16', 'wget', 'aria2c', 'ours'];

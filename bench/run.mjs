@@ -5,7 +5,7 @@
 // machine speed hits all tools alike. Every file every tool saves is checked by sha-256.
 //
 //   node bench/run.mjs [--quick] [--reps N] [--out DIR] [--cases big,https,limited,eight,small,smalltls,many,latency]
-//                      [--tools curl,curl16,curl8,wget,aria2c,ours] [--keep]
+//                      [--tools curl,curl16,curl8,wget,aria2c,ours] [--small N] [--keep]
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,11 +28,13 @@ const { values: opts } = parseArgs({
     cases: { type: 'string' },
     keep: { type: 'boolean', default: false },
     tools: { type: 'string' },
+    // How many files the small cases move, in place of the run's own count.
+    small: { type: 'string' },
   },
 });
 const quick = opts.quick;
 const reps = Number(opts.reps ?? 3);
-const allCases = benchCases(quick);
+const allCases = benchCases(quick, opts.small === undefined ? undefined : Number(opts.small));
 const cases = opts.cases ? allCases.filter((c) => opts.cases.split(',').includes(c.key)) : allCases;
 const onlyTools = opts.tools ? new Set(opts.tools.split(',')) : null;
 if (cases.length === 0) {

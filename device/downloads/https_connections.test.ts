@@ -1,10 +1,17 @@
 // How the engine's https connections are made: a server that speaks only HTTP/2 is reached;
 // one that speaks both keeps HTTP/1.1, ranges and all; a CA installed in the machine's own
-// store is trusted; and the CAs are decoded once per agent, not at each connection.
+// store is trusted; the CAs are decoded once per agent, not at each connection; and downloads
+// that start together resume the session of one full handshake per thread.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createSecureServer as createH2Server, type Http2SecureServer, type Http2ServerRequest } from 'node:http2';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import {
+  type AddressInfo,
+  connect as netConnect,
+  createServer as createNetServer,
+  type Server as NetServer,
+  type Socket,
+} from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import tls, { rootCertificates } from 'node:tls';
@@ -12,7 +19,7 @@ import { Agent, buildConnector, request } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TaskStatusCode } from '../../common/wire.js';
 import { systemCertificates } from './http/certificates.js';
-import { httpsAgentOptions } from './http/tls_connect.js';
+import { FIRST_SESSION_WAIT_MS, httpsAgentOptions } from './http/tls_connect.js';
 import { bytes } from './test/fault-server.js';
 import { FAST, harness, type Harness } from './test/harness.js';
 import { makeTestCa, type TestCa } from './test/test-ca.js';
@@ -262,6 +269,112 @@ describe('the secure context of an agent', () => {
       expect(refused).toBe('SELF_SIGNED_CERT_IN_CHAIN');
     } finally {
       made.mockRestore();
+      await agent.close();
+    }
+  });
+});
+
+describe('many downloads from one https server at once', () => {
+  const FILE = bytes(100 * 1024, 9);
+  const COUNT = 50;
+  let server: HttpsServer | undefined;
+
+  afterEach(async () => {
+    server?.closeAllConnections();
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    server = undefined;
+  });
+
+  // Each agent (the host's thread's and each transfer thread's) makes one full handshake; the
+  // connections that start with it wait for its session and resume it.
+  it.each([
+    ['TLS 1.3, on the host thread alone', 'TLSv1.3', 0],
+    ['TLS 1.2, on the host thread alone', 'TLSv1.2', 0],
+    ['TLS 1.3, on two transfer threads', 'TLSv1.3', 2],
+  ] as const)(
+    'make one full handshake per thread, the others resume its session (%s)',
+    async (_n, version, threads) => {
+      const full: number[] = [];
+      let connections = 0;
+      server = createHttpsServer(
+        { key: ca.leaf.key, cert: ca.leaf.cert + ca.caPem, maxVersion: version, minVersion: version },
+        (_req, res) => {
+          res.writeHead(200, { 'content-length': String(FILE.length) }).end(FILE);
+        },
+      );
+      server.on('secureConnection', (s) => {
+        connections++;
+        if (!s.isSessionReused()) full.push(connections);
+      });
+      await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+      const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      h = await harness({ trustedCa: [ca.caPem], settings: { ...FAST, transferThreads: threads } });
+      const ids: string[] = [];
+      for (let i = 0; i < COUNT; i++) ids.push(await h.enqueue(`${origin}/f${i}.bin`));
+      for (const id of ids) expect(await h.waitFor(id, [complete, failed], 20_000)).toMatchObject({ status: complete });
+      expect((await readFile(join(h.saveDir, `f${COUNT - 1}.bin`))).equals(FILE)).toBe(true);
+      // More connections than agents: the check below is of resumption, not of one connection reused.
+      expect(connections).toBeGreaterThan(1 + threads);
+      expect(full.length).toBeLessThanOrEqual(1 + threads);
+    },
+  );
+});
+
+describe('a first handshake that does not end', () => {
+  let server: HttpsServer | undefined;
+  let front: NetServer | undefined;
+  const held: Socket[] = [];
+  afterAll(async () => {
+    held.forEach((s) => s.destroy());
+    server?.closeAllConnections();
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    await new Promise<void>((resolve) => (front ? front.close(() => resolve()) : resolve()));
+  });
+
+  it('holds the connections that started with it no longer than FIRST_SESSION_WAIT_MS', async () => {
+    server = createHttpsServer({ key: ca.leaf.key, cert: ca.leaf.cert + ca.caPem }, (_req, res) => {
+      res.writeHead(200, { 'content-length': '2' }).end('ok');
+    });
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    const behind = (server.address() as AddressInfo).port;
+    // The first connection is taken and never answered; the others reach the server.
+    front = createNetServer((socket) => {
+      if (held.length === 0) {
+        held.push(socket);
+        return;
+      }
+      const to = netConnect(behind, '127.0.0.1');
+      socket.pipe(to).pipe(socket);
+      socket.on('error', () => to.destroy());
+      to.on('error', () => socket.destroy());
+    });
+    await new Promise<void>((resolve) => front!.listen(0, '127.0.0.1', resolve));
+    const origin = `https://127.0.0.1:${(front.address() as AddressInfo).port}`;
+    const connectTimeoutMs = 5_000;
+    const agent = new Agent(
+      httpsAgentOptions(
+        { buildConnector },
+        { connectTimeoutMs, headersTimeoutMs: 5_000, bodyIdleTimeoutMs: 5_000 },
+        [ca.caPem],
+        {},
+      ).options,
+    );
+    try {
+      const started = Date.now();
+      const first = request(`${origin}/0`, { dispatcher: agent }).catch((e: unknown) => e);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const others = await Promise.all(
+        [1, 2].map(async (i) => {
+          const r = await request(`${origin}/${i}`, { dispatcher: agent });
+          return r.body.text();
+        }),
+      );
+      expect(others).toEqual(['ok', 'ok']);
+      // Far from the first one's connect timeout, which they would have waited for.
+      expect(Date.now() - started).toBeLessThan(FIRST_SESSION_WAIT_MS + 1_500);
+      held.forEach((s) => s.destroy());
+      expect(await first).toBeInstanceOf(Error);
+    } finally {
       await agent.close();
     }
   });

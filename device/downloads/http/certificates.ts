@@ -127,15 +127,29 @@ export function systemCertificates(env: NodeJS.ProcessEnv = process.env): string
 /** A certificate's bytes in base64, whatever the line breaks of its PEM. */
 const base64Of = (pem: string) => pem.replace(/-----(BEGIN|END) CERTIFICATE-----|\s+/g, '');
 
+/** Where the CAs of trustedAdditions come from besides `extra`: what makes a list of them stale. */
+const additionsKey = (extra: readonly string[], env: NodeJS.ProcessEnv) =>
+  JSON.stringify([extra, env.NODE_EXTRA_CA_CERTS, env.SSL_CERT_FILE, env.SSL_CERT_DIR]);
+
 /**
- * The one secure context of an agent: the CAs Node trusts by default (NODE_EXTRA_CA_CERTS
- * among them), the system's, and `extra`. Given as `ca` to every connection instead, the list
- * was decoded at each handshake again (26 to 38 ms for Node's 144 on this machine), which made
- * small files over https four times slower than over plain HTTP. Node's own store is decoded
- * once per process already: the context starts from it, and only the CAs it lacks are added
- * (22 of Debian's 144 here), 14 ms where a context of the whole list took 50 to 80.
+ * How long a list of trustedAdditions is taken as it is: a CA installed on the machine while the
+ * host runs is trusted by the threads started after this.
  */
-export function trustedContext(extra: readonly string[], env: NodeJS.ProcessEnv = process.env): tls.SecureContext {
+const ADDITIONS_KEPT_MS = 60_000;
+
+let lastAdditions: { key: string; at: number; added: readonly string[] } | null = null;
+
+/**
+ * The CAs a context that starts from Node's bundled roots must be given: those of
+ * NODE_EXTRA_CA_CERTS, the system's and `extra`, less the ones the roots hold already. Reading
+ * and comparing them took 20 to 25 ms of the 40 a context cost on this machine; the list is kept
+ * a while, and a transfer thread is handed the host's (seedTrustedAdditions) rather than read
+ * them again.
+ */
+export function trustedAdditions(extra: readonly string[], env: NodeJS.ProcessEnv = process.env): readonly string[] {
+  const key = additionsKey(extra, env);
+  const now = Date.now();
+  if (lastAdditions?.key === key && now - lastAdditions.at < ADDITIONS_KEPT_MS) return lastAdditions.added;
   const held = new Set(tls.rootCertificates.map(base64Of));
   // A context with CAs of its own starts from the bundled roots alone: the CAs of
   // NODE_EXTRA_CA_CERTS, which Node keeps in its default store only, must be added as well.
@@ -145,6 +159,29 @@ export function trustedContext(extra: readonly string[], env: NodeJS.ProcessEnv 
     held.add(key);
     return true;
   });
+  lastAdditions = { key, at: now, added };
+  return added;
+}
+
+/** What trustedAdditions(extra, env) would find, found by another thread of the same process. */
+export function seedTrustedAdditions(
+  extra: readonly string[],
+  added: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): void {
+  lastAdditions = { key: additionsKey(extra, env), at: Date.now(), added };
+}
+
+/**
+ * The one secure context of an agent: the CAs Node trusts by default (NODE_EXTRA_CA_CERTS
+ * among them), the system's, and `extra`. Given as `ca` to every connection instead, the list
+ * was decoded at each handshake again (26 to 38 ms for Node's 144 on this machine), which made
+ * small files over https four times slower than over plain HTTP. Node's own store is decoded
+ * once per process already: the context starts from it, and only the CAs it lacks are added
+ * (22 of Debian's 144 here), 7 ms where a context of the whole list took 50 to 80.
+ */
+export function trustedContext(extra: readonly string[], env: NodeJS.ProcessEnv = process.env): tls.SecureContext {
+  const added = trustedAdditions(extra, env);
   const context = tls.createSecureContext();
   // What Node's own `ca` option does, certificate by certificate; it gives this context a
   // store of its own first, so the process's default store stays as it was.

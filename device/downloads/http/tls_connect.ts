@@ -5,7 +5,8 @@
 // everywhere would let every server that speaks both pick it, and over HTTP/2 the range
 // connections of one file become streams of one TCP connection: measured on loopback, 1 GiB
 // in 8 ranges took 5.7 s over HTTP/2 against 2.1 s over HTTP/1.1.
-import type { SecureContext } from 'node:tls';
+import type { Socket } from 'node:net';
+import type { SecureContext, TLSSocket } from 'node:tls';
 import type { Agent, buildConnector } from 'undici';
 import type { DownloadSettings } from '../api.js';
 import { trustedContext } from './certificates.js';
@@ -43,26 +44,115 @@ function codeOf(e: unknown): unknown {
   return err?.code ?? err?.cause?.code;
 }
 
+/**
+ * How long connections to a server wait for the first one's TLS session, ms. On loopback the
+ * first handshake of a transfer thread took 10 to 18 ms from connect to secure, and the ones
+ * that waited for it resumed its session; beyond this a slow server or a far one is not waited
+ * for.
+ */
+export const FIRST_SESSION_WAIT_MS = 250;
+
+/** Servers whose session is held, as many as undici's connector would keep. */
+const SESSIONS_HELD = 100;
+
+/**
+ * The TLS sessions of the servers an agent reaches, and one handshake at a time to a server of
+ * which none is known: 50 downloads that start at once on two threads otherwise made 33 full
+ * handshakes, none able to resume another's. The others go once that one holds a session, fails, closes,
+ * or after FIRST_SESSION_WAIT_MS. They are kept here, not in undici's connector: it holds them
+ * only weakly, and it keeps the one of each new connection, which over TLS 1.2 a resumed one
+ * offers and the next connection cannot resume (of four connections one after another to
+ * Node's server, only the second resumed).
+ */
+class SessionsOf {
+  /** The session each server's next connection offers. */
+  readonly #known = new Map<string, Buffer>();
+  /** Connections waiting on the first handshake to a server. */
+  readonly #waiting = new Map<string, (() => void)[]>();
+
+  session(server: string): Buffer | undefined {
+    return this.#known.get(server);
+  }
+
+  /**
+   * Runs `go` now, or once the server's first handshake has ended. The first is given what
+   * lets the others go, which `ended` calls.
+   */
+  through(server: string, go: (release: () => void) => void): void {
+    if (this.#known.has(server)) return go(() => {});
+    const waiting = this.#waiting.get(server);
+    if (waiting) {
+      waiting.push(() => go(() => {}));
+      return;
+    }
+    const queue: (() => void)[] = [];
+    this.#waiting.set(server, queue);
+    const release = () => this.#release(server, queue);
+    setTimeout(release, FIRST_SESSION_WAIT_MS).unref();
+    go(release);
+  }
+
+  /** A handshake to `server` ended: with its socket, or not (null). */
+  ended(server: string, socket: TLSSocket | null, release: () => void): void {
+    if (!socket) return release();
+    const reused = socket.isSessionReused();
+    // A session offered and not taken is one the server no longer knows: the next burst waits again.
+    if (!reused) this.#known.delete(server);
+    const keep = (session: Buffer) => {
+      this.#known.delete(server);
+      this.#known.set(server, session);
+      if (this.#known.size > SESSIONS_HELD) this.#known.delete(this.#known.keys().next().value!);
+      release();
+    };
+    // A TLS 1.3 ticket comes after the handshake, the newest the one to offer; a 1.2 session
+    // comes with a full handshake, and is offered for as long as the server takes it.
+    if (socket.getProtocol() === 'TLSv1.3') socket.on('session', keep);
+    else if (!reused) {
+      const session = socket.getSession();
+      if (session) keep(session);
+    }
+    socket.once('close', release);
+  }
+
+  /** Lets the connections of `queue` go, once. */
+  #release(server: string, queue: (() => void)[]): void {
+    if (this.#waiting.get(server) !== queue) return;
+    this.#waiting.delete(server);
+    for (const go of queue) go();
+  }
+}
+
 export function httpsConnector(o: HttpsConnectorOptions): HttpsConnector {
-  const base = { timeout: o.timeout, secureContext: o.secureContext };
-  // Each keeps its TLS sessions for resumption, so that a new connection to a server skips
-  // the full handshake and the check of its chain.
-  const http1 = o.buildConnector({ ...base, allowH2: false });
-  const http2 = o.buildConnector({ ...base, allowH2: true });
+  // The sessions are the agent's (SessionsOf): a connection that offers one skips the full
+  // handshake and the check of the server's chain.
+  const base = { timeout: o.timeout, secureContext: o.secureContext, maxCachedSessions: 0 };
+  const fresh = { h1: o.buildConnector({ ...base, allowH2: false }), h2: o.buildConnector({ ...base, allowH2: true }) };
+  const sessions = new SessionsOf();
+  const via = (server: string, allowH2: boolean): Connector => {
+    const session = sessions.session(server);
+    if (!session) return allowH2 ? fresh.h2 : fresh.h1;
+    return o.buildConnector({ ...base, allowH2, session });
+  };
   const http2Only = new Set<string>();
   const connect: Connector = (options: ConnectOptions, callback) => {
-    if (options.protocol !== 'https:') return http1(options, callback);
+    if (options.protocol !== 'https:') return fresh.h1(options, callback);
     const server = serverKey(options.hostname, options.port);
-    if (http2Only.has(server)) return http2(options, callback);
-    http1(options, (error, socket) => {
-      if (error && codeOf(error) === NO_APPLICATION_PROTOCOL) {
-        http2Only.add(server);
-        http2(options, callback);
-        return;
-      }
-      // The callback's two forms, as undici types them: an error, or a socket.
-      if (error) callback(error, null);
-      else callback(null, socket!);
+    sessions.through(server, (release) => {
+      const answer = (error: Error | null, socket: Socket | null) => {
+        sessions.ended(server, error ? null : (socket as TLSSocket), release);
+        // The callback's two forms, as undici types them: an error, or a socket.
+        if (error) callback(error, null);
+        else callback(null, socket!);
+      };
+      if (http2Only.has(server)) return via(server, true)(options, answer);
+      via(server, false)(options, (error, socket) => {
+        if (error && codeOf(error) === NO_APPLICATION_PROTOCOL) {
+          http2Only.add(server);
+          via(server, true)(options, answer);
+          return;
+        }
+        answer(error, socket);
+      });
     });
   };
   return { connect, http2Only };

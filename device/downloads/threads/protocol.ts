@@ -52,7 +52,9 @@ export type ToThread =
   | { t: 'abort'; id: number }
   | { t: 'answer'; id: number; call: number; value: StopOutcome | boolean | null }
   /** The hook threw: the attempt throws this in its thread. */
-  | { t: 'refused'; id: number; call: number; message: string };
+  | { t: 'refused'; id: number; call: number; message: string }
+  /** The CAs the host's https contexts add to Node's roots, read by the host once (trustedAdditions). */
+  | { t: 'trust'; added: readonly string[] };
 
 /** From a thread to the engine, sent in batches: what came together goes in one message. */
 export type FromThread =

@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { reasonOf } from '../../../common/reasons.js';
+import { trustedAdditions } from '../http/certificates.js';
 import type { AttemptHooks, AttemptOutcome, StopOutcome } from '../transfer/outcome.js';
 import type { AttemptPlace, AttemptRequest, AttemptRunner, FromThread, ThreadData, ToThread } from './protocol.js';
 
@@ -84,6 +85,10 @@ interface Thread {
   syncs: Map<number, (ok: boolean) => void>;
   /** Messages of this turn of the event loop, which go to the thread as one. */
   outbox: ToThread[];
+  /** It was handed the CAs of https (trustedAdditions). */
+  trusted: boolean;
+  /** Messages held back until those CAs go first. */
+  held: ToThread[] | null;
 }
 
 /**
@@ -138,6 +143,7 @@ export class TransferThreads implements AttemptRunner {
     }
     const thread = this.#pick();
     const id = this.#nextId++;
+    if (!thread.trusted && request.url.startsWith('https:')) this.#trust(thread);
     return new Promise<AttemptOutcome>((resolve, reject) => {
       const onAbort = () => this.#send(thread, { t: 'abort', id });
       signal.addEventListener('abort', onAbort, { once: true });
@@ -191,6 +197,8 @@ export class TransferThreads implements AttemptRunner {
       compileCache: null,
       syncs: new Map(),
       outbox: [],
+      trusted: false,
+      held: null,
     };
     worker.on('message', (batch: FromThread[]) => {
       for (const m of batch) this.#receive(thread, m);
@@ -286,10 +294,34 @@ export class TransferThreads implements AttemptRunner {
   }
 
   /**
+   * Hands the thread the CAs of https before its first https attempt: reading them again would
+   * take some 30 ms of a thread that is just up, the host's thread reads them once for all. It
+   * does so after the turn that started the threads, not between their starts.
+   */
+  #trust(thread: Thread): void {
+    thread.trusted = true;
+    thread.held = [];
+    setImmediate(() => {
+      const held = thread.held ?? [];
+      thread.held = null;
+      let added: readonly string[] | null = null;
+      try {
+        added = trustedAdditions(this.#o.place.trustedCa);
+      } catch (e) {
+        // The thread reads them itself then, and meets whatever went wrong where its attempt can tell.
+        this.#o.log(`downloads: the CAs of https could not be read for a transfer thread: ${(e as Error)?.message}`);
+      }
+      if (added) this.#send(thread, { t: 'trust', added });
+      for (const m of held) this.#send(thread, m);
+    });
+  }
+
+  /**
    * Queues the message for the thread; what is sent in one turn goes as one message, as the
    * threads send theirs: each crossing costs the engine's thread more than the message's size.
    */
   #send(thread: Thread, message: ToThread): void {
+    if (thread.held) return void thread.held.push(message);
     if (thread.gone) return;
     if (thread.outbox.length === 0) setImmediate(() => this.#flush(thread));
     thread.outbox.push(message);

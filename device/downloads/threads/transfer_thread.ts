@@ -4,6 +4,7 @@
 import { setMaxListeners } from 'node:events';
 import { closeSync, fdatasync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
+import { seedTrustedAdditions } from '../http/certificates.js';
 import type { StopOutcome } from '../transfer/outcome.js';
 import { LocalAttempts } from './local.js';
 import type { FromThread, ThreadData, ToThread } from './protocol.js';
@@ -148,6 +149,9 @@ function receive(message: ToThread): void {
     case 'refused':
       waiting.get(message.call)?.reject(new Error(message.message));
       waiting.delete(message.call);
+      break;
+    case 'trust':
+      seedTrustedAdditions(data.place.trustedCa, message.added);
       break;
   }
 }
