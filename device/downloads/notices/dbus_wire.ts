@@ -220,100 +220,143 @@ const INT_RANGE: Record<string, [number, number]> = {
   u: [0, 0xffffffff],
 };
 
+type ArrayNode = Extract<TypeNode, { code: 'a' }>;
+type StructNode = Extract<TypeNode, { code: '(' }>;
+type DictNode = Extract<TypeNode, { code: '{' }>;
+/** A type whose node holds no other: the basic ones, and the variant, whose type comes with its value. */
+type LeafNode = Exclude<TypeNode, ArrayNode | StructNode | DictNode>;
+
+function wrongValue(node: TypeNode, value: unknown, what: string): never {
+  throw new TypeError(
+    `${signatureOf(node)}: ${what}, got ${typeof value === 'bigint' ? `${value}n` : JSON.stringify(value)}`,
+  );
+}
+
 function writeValue(w: Writer, node: TypeNode, value: unknown): void {
-  const wrong = (what: string): never => {
-    throw new TypeError(
-      `${signatureOf(node)}: ${what}, got ${typeof value === 'bigint' ? `${value}n` : JSON.stringify(value)}`,
-    );
-  };
   switch (node.code) {
-    case 'y':
-    case 'n':
-    case 'q':
-    case 'i':
-    case 'u': {
-      const [min, max] = INT_RANGE[node.code];
-      if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max)
-        wrong(`an integer from ${min} to ${max}`);
-      if (node.code === 'y') w.byte(value as number);
-      else w.fixed(node.code, value as number);
-      return;
-    }
-    case 'x':
-    case 't': {
-      const big = typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : value;
-      if (typeof big !== 'bigint') return wrong('a bigint or a safe integer');
-      const [min, max] = node.code === 'x' ? [-(2n ** 63n), 2n ** 63n - 1n] : [0n, 2n ** 64n - 1n];
-      if (big < min || big > max) wrong('a 64-bit integer in range');
-      w.fixed(node.code, big);
-      return;
-    }
-    case 'd':
-      if (typeof value !== 'number') wrong('a number');
-      w.fixed('d', value as number);
-      return;
-    case 'b':
-      if (typeof value !== 'boolean') wrong('a boolean');
-      w.fixed('b', value ? 1 : 0);
-      return;
-    case 's':
-    case 'o':
-    case 'g': {
-      if (typeof value !== 'string') return wrong('a string');
-      if (value.includes('\0')) wrong('a string without NUL');
-      if (node.code === 'o' && !OBJECT_PATH.test(value)) wrong('an object path');
-      if (node.code === 'g') parseSignature(value);
-      const bytes = Buffer.from(value, 'utf8');
-      if (node.code === 'g') w.byte(bytes.length);
-      else w.fixed('u', bytes.length);
-      w.bytes(bytes);
-      w.byte(0);
-      return;
-    }
-    case 'v': {
-      if (!(value instanceof Variant)) return wrong('a Variant');
-      const inner = parseSignature(value.signature);
-      if (inner.length !== 1) wrong('a Variant of one complete type');
-      writeValue(w, { code: 'g' }, value.signature);
-      writeValue(w, inner[0], value.value);
-      return;
-    }
-    case '(': {
-      if (!Array.isArray(value) || value.length !== node.fields.length) return wrong(`${node.fields.length} fields`);
-      w.align(8);
-      node.fields.forEach((field, i) => writeValue(w, field, value[i]));
-      return;
-    }
+    case '(':
+      return writeStruct(w, node, value);
     case 'a':
-    case '{': {
-      let items: unknown[];
-      if (node.code === '{') {
-        if (value instanceof Map) items = [...value.entries()];
-        else if (typeof value === 'object' && value !== null && !Array.isArray(value)) items = Object.entries(value);
-        else return wrong('a Map or an object');
-      } else {
-        if (!Array.isArray(value)) return wrong('an array');
-        items = value;
-      }
-      w.fixed('u', 0);
-      const lengthAt = w.length - 4;
-      // The padding to the first element is not counted in the length, even for an empty array.
-      w.align(node.code === '{' ? 8 : alignmentOf(node.element));
-      const start = w.length;
-      for (const item of items) {
-        if (node.code === '{') {
-          const [k, v] = item as [unknown, unknown];
-          w.align(8);
-          writeValue(w, node.key, k);
-          writeValue(w, node.value, v);
-        } else writeValue(w, node.element, item);
-      }
-      const length = w.length - start;
-      if (length > MAX_ARRAY_LENGTH) throw new TypeError(`array of ${length} bytes is longer than D-Bus allows`);
-      w.patchUint32(lengthAt, length);
-      return;
-    }
+      return writeArray(w, node, value);
+    case '{':
+      return writeDict(w, node, value);
+    default:
+      return LEAF_WRITERS[node.code](w, node, value);
   }
+}
+
+function writeInteger(w: Writer, node: LeafNode, value: unknown): void {
+  const [min, max] = INT_RANGE[node.code];
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max)
+    wrongValue(node, value, `an integer from ${min} to ${max}`);
+  if (node.code === 'y') w.byte(value);
+  else w.fixed(node.code, value);
+}
+
+const INT64_RANGE = { x: [-(2n ** 63n), 2n ** 63n - 1n], t: [0n, 2n ** 64n - 1n] } as const;
+
+function writeInt64(w: Writer, node: LeafNode, value: unknown): void {
+  const big = typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : value;
+  if (typeof big !== 'bigint') return wrongValue(node, value, 'a bigint or a safe integer');
+  const [min, max] = INT64_RANGE[node.code as 'x' | 't'];
+  if (big < min || big > max) wrongValue(node, value, 'a 64-bit integer in range');
+  w.fixed(node.code, big);
+}
+
+function writeDouble(w: Writer, node: LeafNode, value: unknown): void {
+  if (typeof value !== 'number') wrongValue(node, value, 'a number');
+  w.fixed('d', value);
+}
+
+function writeBoolean(w: Writer, node: LeafNode, value: unknown): void {
+  if (typeof value !== 'boolean') wrongValue(node, value, 'a boolean');
+  w.fixed('b', value ? 1 : 0);
+}
+
+/** A string, an object path or a signature: the same bytes, but a signature's length is one byte. */
+function writeText(w: Writer, node: LeafNode, value: unknown): void {
+  if (typeof value !== 'string') return wrongValue(node, value, 'a string');
+  if (value.includes('\0')) wrongValue(node, value, 'a string without NUL');
+  if (node.code === 'o' && !OBJECT_PATH.test(value)) wrongValue(node, value, 'an object path');
+  if (node.code === 'g') parseSignature(value);
+  const bytes = Buffer.from(value, 'utf8');
+  if (node.code === 'g') w.byte(bytes.length);
+  else w.fixed('u', bytes.length);
+  w.bytes(bytes);
+  w.byte(0);
+}
+
+function writeVariant(w: Writer, node: LeafNode, value: unknown): void {
+  if (!(value instanceof Variant)) return wrongValue(node, value, 'a Variant');
+  const inner = parseSignature(value.signature);
+  if (inner.length !== 1) wrongValue(node, value, 'a Variant of one complete type');
+  writeText(w, { code: 'g' }, value.signature);
+  writeValue(w, inner[0], value.value);
+}
+
+const LEAF_WRITERS: Record<LeafNode['code'], (w: Writer, node: LeafNode, value: unknown) => void> = {
+  y: writeInteger,
+  n: writeInteger,
+  q: writeInteger,
+  i: writeInteger,
+  u: writeInteger,
+  x: writeInt64,
+  t: writeInt64,
+  d: writeDouble,
+  b: writeBoolean,
+  s: writeText,
+  o: writeText,
+  g: writeText,
+  v: writeVariant,
+};
+
+function writeStruct(w: Writer, node: StructNode, value: unknown): void {
+  if (!Array.isArray(value) || value.length !== node.fields.length)
+    return wrongValue(node, value, `${node.fields.length} fields`);
+  w.align(8);
+  node.fields.forEach((field, i) => writeValue(w, field, value[i]));
+}
+
+function writeArray(w: Writer, node: ArrayNode, value: unknown): void {
+  if (!Array.isArray(value)) return wrongValue(node, value, 'an array');
+  writeElements(w, node, alignmentOf(node.element), value, writeElement);
+}
+
+function writeElement(w: Writer, node: ArrayNode, item: unknown): void {
+  writeValue(w, node.element, item);
+}
+
+function writeDict(w: Writer, node: DictNode, value: unknown): void {
+  let entries: Array<[unknown, unknown]>;
+  if (value instanceof Map) entries = [...value.entries()];
+  else if (typeof value === 'object' && value !== null && !Array.isArray(value)) entries = Object.entries(value);
+  else return wrongValue(node, value, 'a Map or an object');
+  writeElements(w, node, 8, entries, writeEntry);
+}
+
+function writeEntry(w: Writer, node: DictNode, [key, value]: [unknown, unknown]): void {
+  w.align(8);
+  writeValue(w, node.key, key);
+  writeValue(w, node.value, value);
+}
+
+/** An array's length, then its elements; the length is known once they are written. */
+function writeElements<N extends TypeNode, T>(
+  w: Writer,
+  node: N,
+  alignment: number,
+  items: readonly T[],
+  writeItem: (w: Writer, node: N, item: T) => void,
+): void {
+  w.fixed('u', 0);
+  const lengthAt = w.length - 4;
+  // The padding to the first element is not counted in the length, even for an empty array.
+  w.align(alignment);
+  const start = w.length;
+  for (const item of items) writeItem(w, node, item);
+  const length = w.length - start;
+  if (length > MAX_ARRAY_LENGTH) throw new TypeError(`array of ${length} bytes is longer than D-Bus allows`);
+  w.patchUint32(lengthAt, length);
 }
 
 /** The values of `body` as the types of `signature`, from offset 0 (alignment counts from there). */
@@ -434,68 +477,90 @@ class Reader {
     switch (node.code) {
       case 'y':
         return this.byte();
-      case 'b': {
-        const v = this.fixed('u');
-        if (v !== 0 && v !== 1) throw new WireError(`boolean is ${v}`);
-        return v === 1;
-      }
-      case 'n':
-      case 'q':
-      case 'i':
-      case 'u':
-      case 'x':
-      case 't':
-      case 'd':
-        return this.fixed(node.code);
+      case 'b':
+        return this.boolean();
       case 's':
-      case 'o': {
-        const s = this.text(this.fixed('u') as number);
-        if (node.code === 'o' && !OBJECT_PATH.test(s)) throw new WireError(`"${s}" is not an object path`);
-        return s;
-      }
-      case 'g': {
-        const s = this.text(this.byte());
-        parseSignature(s);
-        return s;
-      }
-      case 'v': {
-        const signature = this.text(this.byte());
-        const inner = parseSignature(signature);
-        if (inner.length !== 1) throw new WireError(`variant's signature "${signature}" is not one type`);
-        return new Variant(
-          signature,
-          this.nested(() => this.value(inner[0])),
-        );
-      }
-      case '(': {
+      case 'o':
+        return this.string(node.code);
+      case 'g':
+        return this.signature();
+      case 'v':
+        return this.variant();
+      case '(':
         this.align(8);
         return this.nested(() => node.fields.map((f) => this.value(f)));
-      }
       case 'a':
-      case '{': {
-        const length = this.fixed('u') as number;
-        if (length > MAX_ARRAY_LENGTH) throw new WireError(`array of ${length} bytes`);
-        this.align(node.code === '{' ? 8 : alignmentOf(node.element));
-        const end = this.at + length;
-        this.need(length);
-        return this.nested(() => {
-          if (node.code === '{') {
-            const map = new Map<unknown, unknown>();
-            while (this.at < end) {
-              this.align(8);
-              const k = this.value(node.key);
-              map.set(k, this.value(node.value));
-            }
-            if (this.at !== end) throw new WireError('array elements overrun its length');
-            return map;
-          }
-          const items: unknown[] = [];
-          while (this.at < end) items.push(this.value(node.element));
-          if (this.at !== end) throw new WireError('array elements overrun its length');
-          return items;
-        });
-      }
+        return this.array(node);
+      case '{':
+        return this.dict(node);
+      default:
+        return this.fixed(node.code);
     }
+  }
+
+  private boolean(): boolean {
+    const v = this.fixed('u');
+    if (v !== 0 && v !== 1) throw new WireError(`boolean is ${v}`);
+    return v === 1;
+  }
+
+  private string(code: 's' | 'o'): string {
+    const s = this.text(this.fixed('u') as number);
+    if (code === 'o' && !OBJECT_PATH.test(s)) throw new WireError(`"${s}" is not an object path`);
+    return s;
+  }
+
+  private signature(): string {
+    const s = this.text(this.byte());
+    parseSignature(s);
+    return s;
+  }
+
+  private variant(): Variant {
+    const signature = this.text(this.byte());
+    const inner = parseSignature(signature);
+    if (inner.length !== 1) throw new WireError(`variant's signature "${signature}" is not one type`);
+    return new Variant(
+      signature,
+      this.nested(() => this.value(inner[0])),
+    );
+  }
+
+  private array(node: ArrayNode): unknown[] {
+    const end = this.elementsEnd(alignmentOf(node.element));
+    return this.nested(() => {
+      const items: unknown[] = [];
+      while (this.at < end) items.push(this.value(node.element));
+      this.checkEnd(end);
+      return items;
+    });
+  }
+
+  private dict(node: DictNode): Map<unknown, unknown> {
+    const end = this.elementsEnd(8);
+    return this.nested(() => {
+      const map = new Map<unknown, unknown>();
+      while (this.at < end) {
+        this.align(8);
+        const k = this.value(node.key);
+        map.set(k, this.value(node.value));
+      }
+      this.checkEnd(end);
+      return map;
+    });
+  }
+
+  /** Reads an array's length and the padding to its first element: where its elements end. */
+  private elementsEnd(alignment: number): number {
+    const length = this.fixed('u') as number;
+    if (length > MAX_ARRAY_LENGTH) throw new WireError(`array of ${length} bytes`);
+    this.align(alignment);
+    this.need(length);
+    return this.at + length;
+  }
+
+  private checkEnd(end: number): void {
+    if (this.at !== end) throw new WireError('array elements overrun its length');
   }
 
   private nested<T>(read: () => T): T {

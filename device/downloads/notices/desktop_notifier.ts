@@ -603,22 +603,31 @@ export class DesktopNotifier implements Notifier {
   }
 
   private readonly onMessage = (msg: ReceivedMessage): void => {
-    if (msg.type === MessageType.METHOD_RETURN) {
-      const awaiting = this.link?.awaitingId;
-      const waiting = msg.replySerial === undefined ? undefined : awaiting?.get(msg.replySerial);
-      const id = toNotificationId(msg.body[0]);
-      if (waiting && id !== undefined) {
-        awaiting?.delete(msg.replySerial!);
-        this.remember(waiting.taskId, waiting.entry, id);
-      }
-      return;
-    }
+    if (msg.type === MessageType.METHOD_RETURN) return this.onReturn(msg);
     if (msg.type !== MessageType.SIGNAL) return;
-    if (msg.sender === BUS_NAME && msg.interface === BUS_NAME && msg.member === 'NameOwnerChanged') {
-      if (msg.body[0] === SERVICE)
-        this.ownerChanged(typeof msg.body[2] === 'string' && msg.body[2] !== '' ? msg.body[2] : null);
-      return;
+    if (msg.sender === BUS_NAME && msg.interface === BUS_NAME && msg.member === 'NameOwnerChanged')
+      this.onNameOwnerChanged(msg.body);
+    else this.onServiceSignal(msg);
+  };
+
+  /** The answer to a Notify: the id the server gave the notification. */
+  private onReturn(msg: ReceivedMessage): void {
+    const awaiting = this.link?.awaitingId;
+    const waiting = msg.replySerial === undefined ? undefined : awaiting?.get(msg.replySerial);
+    const id = toNotificationId(msg.body[0]);
+    if (waiting && id !== undefined) {
+      awaiting?.delete(msg.replySerial!);
+      this.remember(waiting.taskId, waiting.entry, id);
     }
+  }
+
+  /** The bus's word that a name changed hands: the only one of interest is the service's. */
+  private onNameOwnerChanged([name, , owner]: unknown[]): void {
+    if (name === SERVICE) this.ownerChanged(typeof owner === 'string' && owner !== '' ? owner : null);
+  }
+
+  /** A click, a button or a close from the notification service. */
+  private onServiceSignal(msg: ReceivedMessage): void {
     if (msg.interface !== INTERFACE || msg.path !== OBJECT_PATH) return;
     // The bus puts the sender's true unique name on every message; a signal from anyone but
     // the service's owner is someone else's say, whatever it claims.
@@ -628,29 +637,29 @@ export class DesktopNotifier implements Notifier {
     const ours = id === undefined ? undefined : this.byNotification.get(id);
     if (id === undefined || ours === undefined) return;
     const { taskId, entry } = ours;
-    if (msg.member === 'ActionInvoked') {
-      this.onInvoked(taskId, entry, msg.body[1]);
-    } else if (msg.member === 'NotificationClosed') {
-      this.byNotification.delete(id);
-      if (entry.notificationId !== id) return;
-      entry.notificationId = 0;
-      const reason = toNotificationId(msg.body[1]);
-      if (reason === CLOSED_BY_USER && !entry.acted) {
-        entry.dismissed = true;
-        this.cancelPending(entry);
-      }
-      entry.acted = false;
-      // Its time ran out on a server that does not keep it: a download under way, with the
-      // buttons it offers, is shown again.
-      const look = entry === this.runningGroup ? this.runningGroupLook() : entry.look;
-      if (reason === EXPIRED && look !== undefined && isOngoing(look.kind) && !entry.dismissed && !entry.inGroup) {
-        this.cancelPending(entry);
-        entry.look = look;
-        entry.lastProgressAt = performance.now();
-        this.enqueue(taskId, entry, look);
-      }
+    if (msg.member === 'ActionInvoked') this.onInvoked(taskId, entry, msg.body[1]);
+    else if (msg.member === 'NotificationClosed') this.onClosed(taskId, entry, id, toNotificationId(msg.body[1]));
+  }
+
+  private onClosed(taskId: string, entry: TaskEntry, id: number, reason: number | undefined): void {
+    this.byNotification.delete(id);
+    if (entry.notificationId !== id) return;
+    entry.notificationId = 0;
+    if (reason === CLOSED_BY_USER && !entry.acted) {
+      entry.dismissed = true;
+      this.cancelPending(entry);
     }
-  };
+    entry.acted = false;
+    // Its time ran out on a server that does not keep it: a download under way, with the
+    // buttons it offers, is shown again.
+    const look = entry === this.runningGroup ? this.runningGroupLook() : entry.look;
+    if (reason === EXPIRED && look !== undefined && isOngoing(look.kind) && !entry.dismissed && !entry.inGroup) {
+      this.cancelPending(entry);
+      entry.look = look;
+      entry.lastProgressAt = performance.now();
+      this.enqueue(taskId, entry, look);
+    }
+  }
 
   private onInvoked(taskId: string, entry: TaskEntry, key: unknown): void {
     const look = entry.look;
