@@ -25,7 +25,7 @@ interface Run {
    */
   byUser: boolean;
   startedAt: number;
-  /** How long its first answer took to come; null until it came. */
+  /** How long its first answer took to come, as the run measured it once it ended; null until then, or when none came. */
   waitedMs: number | null;
   /** Bytes of the task counted towards the throughput so far, from where the run began. */
   counted: number;
