@@ -30,13 +30,7 @@ export default tseslint.config(
   },
   {
     // Above the bound still, each to be split: until then a new path in them is only warned of.
-    files: [
-      'device/cli_args.ts',
-      'device/downloads/engine/controls.ts',
-      'device/downloads/engine/items.ts',
-      'device/downloads/engine/run.ts',
-      'device/downloads/notices/notifier.ts',
-    ],
+    files: ['device/downloads/notices/notifier.ts'],
     rules: { complexity: ['warn', 20] },
   },
   {

@@ -409,6 +409,28 @@ describe('a store that takes no writes', () => {
     expect(store.list()).toEqual([]);
   });
 
+  it('stops a running task whose store fills up: it waits for storage with its bytes, and goes on from them once writes work again', async () => {
+    const store = new MemoryTaskStore();
+    h = await harness({ store });
+    server.route('/nowrite/mid.bin', (req, res) => sendFile(req, res, DATA, SLOW));
+    const id = await h.enqueue(server.url('/nowrite/mid.bin'));
+    // More than a resume compares before its first byte (8 KiB), so that its range begins past byte 0.
+    await expect.poll(() => h.task(id).progress, { interval: 5 }).toBeGreaterThan(20);
+    // The save folder is fine: only the store's want of room stops the run.
+    store.breakWrites('SQLITE_FULL');
+    await expect.poll(() => h.logs.some((l) => l.includes(`task ${id} is waiting for storage`))).toBe(true);
+    expect(h.task(id).status).toBe(paused);
+    await sleep(100);
+    expect(h.task(id).status).toBe(paused);
+    expect(server.seen('/nowrite/mid.bin')).toHaveLength(1);
+
+    store.breakWrites(null);
+    const done = await h.waitFor(id, [complete, failed]);
+    expect(done.status).toBe(complete);
+    expect((await readFile(join(h.saveDir, done.fileName!))).equals(DATA)).toBe(true);
+    expect(server.seen('/nowrite/mid.bin')[1].headers.range).toMatch(/^bytes=[1-9]\d*-$/);
+  });
+
   it('starts on a full disk without a write, keeps its tasks waiting for storage, and resumes them when writes work again', async () => {
     const store = new MemoryTaskStore();
     h = await harness({ store });

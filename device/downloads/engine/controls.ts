@@ -38,6 +38,9 @@ export interface ControlOptions {
   url?: string;
 }
 
+/** An action's moves of the task, or its answer without any. */
+type Plan = ControlResult | { task: StoredTask; steps: readonly TaskStateValue[] };
+
 export class Controls {
   readonly #o: ControlsOptions;
   /** The actions of each task in flight: one at a time, in the order asked. */
@@ -65,58 +68,86 @@ export class Controls {
   async #apply(id: string, action: TaskAction, options: ControlOptions): Promise<ControlResult> {
     const { model, reports, life } = this.#o;
     if (life.closed) return { ok: false, code: 'NOT_ALLOWED', reason: 'The download manager is shutting down.' };
-    let task = model.get(id);
-    if (!task) return noSuchTask(id);
+    const found = model.get(id);
+    if (!found) return noSuchTask(id);
     // A new address is for a download that failed: one under way or canceled has no reason to move.
-    if (options.url !== undefined && (action !== 'retry' || task.status !== TaskState.failed)) {
-      const state = downloadState(task, this.#o.reports.betweenTries(task.id));
+    if (options.url !== undefined && (action !== 'retry' || found.status !== TaskState.failed)) {
+      const state = downloadState(found, this.#o.reports.betweenTries(found.id));
       return {
         ok: false,
         code: 'NOT_ALLOWED',
         reason: `A ${state} download cannot be tried again at another address.`,
       };
     }
-    let steps = this.#steps(task, action);
-    if (steps === null) return this.#notAllowed(task, action);
-    if (steps.length === 0) return { ok: true, item: reports.itemOf(task) };
-    if (steps[0] !== TaskState.enqueued) {
-      // Its run, its wait, its place in the queue end first; then the task is looked at again,
-      // for the run may have ended it meanwhile. A run that had all its bytes publishes its
-      // file and completes: the action then comes too late, and the file is whole.
-      await this.#o.halt(id);
-      task = model.get(id);
-      if (!task) return noSuchTask(id);
-      steps = this.#steps(task, action);
-      if (steps === null) return this.#notAllowed(task, action);
-      if (steps.length === 0) return { ok: true, item: reports.itemOf(task) };
-    }
-    // The file goes from its folder as it is now: held, and checked inside the storage, before
-    // anything changes. One that leads elsewhere now is refused, with the task and every file kept.
-    let folder: ConfinedFolder | null = null;
-    if (action === 'remove' && options.deleteFile === true && task.status === TaskState.complete) {
-      try {
-        folder = await openConfinedFolder(task.saveFolder, await this.#o.roots.real());
-      } catch (e) {
-        const code = (e as NodeJS.ErrnoException).code;
-        if (code === 'EOUTSIDE') {
-          this.#o.log(`downloads: not removing the file of task ${id}: ${(e as Error).message}`);
-          return {
-            ok: false,
-            code: 'NOT_ALLOWED',
-            reason: `${(e as Error).message}; its file is not deleted.`,
-            kind: 'outsideStorage',
-          };
-        }
-        // A folder that is gone holds no file to delete: the task goes all the same.
-        if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e;
-      }
-    }
+    const planned = await this.#plan(found, action);
+    if ('ok' in planned) return planned;
+    const { task, steps } = planned;
+    const held = await this.#folderToEmpty(task, action, options);
+    if ('refused' in held) return held.refused;
+    const { folder } = held;
     try {
       let at: StoredTask | null = task;
       for (const to of steps) at = await this.#move(at!, to, action, options, folder);
       return { ok: true, item: at ? reports.itemOf(model.get(at.id) ?? at) : null };
     } finally {
       folder?.close();
+    }
+  }
+
+  /**
+   * The moves of the action, from the task as it is once the engine has let it go; or the
+   * answer, where the action is refused or has nothing to do.
+   */
+  async #plan(task: StoredTask, action: TaskAction): Promise<Plan> {
+    const first = this.#movesOf(task, action);
+    if ('ok' in first || first.steps[0] === TaskState.enqueued) return first;
+    // Its run, its wait, its place in the queue end first; then the task is looked at again,
+    // for the run may have ended it meanwhile. A run that had all its bytes publishes its
+    // file and completes: the action then comes too late, and the file is whole.
+    await this.#o.halt(task.id);
+    const now = this.#o.model.get(task.id);
+    if (!now) return noSuchTask(task.id);
+    return this.#movesOf(now, action);
+  }
+
+  /** The action's moves from the task as it is; the answer where it is refused or has nothing to do. */
+  #movesOf(task: StoredTask, action: TaskAction): Plan {
+    const steps = this.#steps(task, action);
+    if (steps === null) return this.#notAllowed(task, action);
+    if (steps.length === 0) return { ok: true, item: this.#o.reports.itemOf(task) };
+    return { task, steps };
+  }
+
+  /**
+   * The folder of a complete task's file that goes with it. The file goes from its folder as
+   * it is now: held, and checked inside the storage, before anything changes. One that leads
+   * elsewhere now is refused, with the task and every file kept.
+   */
+  async #folderToEmpty(
+    task: StoredTask,
+    action: TaskAction,
+    options: ControlOptions,
+  ): Promise<{ refused: ControlResult } | { folder: ConfinedFolder | null }> {
+    if (action !== 'remove' || options.deleteFile !== true || task.status !== TaskState.complete)
+      return { folder: null };
+    try {
+      return { folder: await openConfinedFolder(task.saveFolder, await this.#o.roots.real()) };
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'EOUTSIDE') {
+        this.#o.log(`downloads: not removing the file of task ${task.id}: ${(e as Error).message}`);
+        return {
+          refused: {
+            ok: false,
+            code: 'NOT_ALLOWED',
+            reason: `${(e as Error).message}; its file is not deleted.`,
+            kind: 'outsideStorage',
+          },
+        };
+      }
+      // A folder that is gone holds no file to delete: the task goes all the same.
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e;
+      return { folder: null };
     }
   }
 

@@ -153,12 +153,7 @@ export class Engine implements DownloadEngine {
       space,
       reports,
       transitions,
-      waits: {
-        waitForStorage: (task, status) => this.#queue.waitForStorage(task, status),
-        stoppedForStorage: (id) => this.#queue.stoppedForStorage(id),
-        storeFullUnder,
-        stoppedByUser: (id) => this.#queue.stoppedByUser(id),
-      },
+      waits: { storeFullUnder },
       recovery: this.#recovery,
       folders,
       syncLater,
@@ -167,7 +162,6 @@ export class Engine implements DownloadEngine {
       attempts: this.#attempts,
       log,
       onPublish: options.onPublish,
-      answered: (id) => this.#queue.answered(id),
     });
     this.#queue = new Queue({
       maxConcurrent,

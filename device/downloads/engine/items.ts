@@ -110,34 +110,71 @@ export function itemOf(
   language: DeviceLanguage,
 ): DownloadItem {
   const state = downloadState(task, betweenTries);
-  const running = state === 'running';
-  const complete = state === 'complete';
-  const bytesTotal = complete ? (task.totalBytes ?? task.receivedBytes) : (live?.total ?? task.totalBytes);
-  const bytesDone = complete ? bytesTotal! : running && live ? live.received : task.receivedBytes;
-  // A stall is no slow transfer: no speed, and so no time left, until bytes come again.
-  const wait = live?.wait && (live.wait.cause === 'stalled' ? running : state === 'waiting') ? live.wait : undefined;
-  const speed = running ? (wait ? 0 : (live?.speed ?? null)) : null;
-  const secondsLeft =
-    speed !== null && speed > 0 && bytesTotal !== null ? Math.ceil(Math.max(0, bytesTotal - bytesDone) / speed) : null;
+  const { bytesDone, bytesTotal, progress, speed, secondsLeft, wait } = transferOf(task, state, live);
   return {
     taskId: task.id,
     fileName: taskFileName(task),
     url: task.url,
     state,
     status: task.status,
-    progress: complete ? 100 : running && live ? Math.max(live.progress, task.progress) : task.progress,
+    progress,
     bytesDone,
     bytesTotal,
     speed,
     secondsLeft,
     ...(wait ? { wait } : {}),
-    // The words in the device's language; the technical detail for the page's details line.
-    reason: state === 'failed' && task.reason ? describeReason(task.reason, language) : null,
-    reasonDetail: state === 'failed' ? (task.reason?.detail ?? null) : null,
+    ...failureOf(task, state, language),
     createdAt: task.createdAt,
     saveFolder: task.saveFolder,
     offers: [...OFFERS[state]],
     revision,
+  };
+}
+
+/** How far a task's transfer is, as the page shows it in that state. */
+type Transfer = Pick<DownloadItem, 'bytesDone' | 'bytesTotal' | 'progress' | 'speed' | 'secondsLeft' | 'wait'>;
+
+/**
+ * A complete task shows its whole file; a running one what its run holds so far, with its
+ * speed; any other the bytes its store holds, and no speed.
+ */
+function transferOf(task: StoredTask, state: DownloadState, live: LiveProgress | undefined): Transfer {
+  if (state === 'complete') {
+    const whole = task.totalBytes ?? task.receivedBytes;
+    return { bytesDone: whole, bytesTotal: whole, progress: 100, speed: null, secondsLeft: null };
+  }
+  const bytesTotal = live?.total ?? task.totalBytes;
+  // A stall is no slow transfer: no speed, and so no time left, until bytes come again.
+  const wait =
+    live?.wait && (live.wait.cause === 'stalled' ? state === 'running' : state === 'waiting') ? live.wait : undefined;
+  if (state !== 'running' || !live) {
+    return { bytesDone: task.receivedBytes, bytesTotal, progress: task.progress, speed: null, secondsLeft: null, wait };
+  }
+  const speed = wait ? 0 : (live.speed ?? null);
+  const secondsLeft =
+    speed !== null && speed > 0 && bytesTotal !== null
+      ? Math.ceil(Math.max(0, bytesTotal - live.received) / speed)
+      : null;
+  return {
+    bytesDone: live.received,
+    bytesTotal,
+    progress: Math.max(live.progress, task.progress),
+    speed,
+    secondsLeft,
+    wait,
+  };
+}
+
+/** The words of a failure, in the device's language, and its technical detail for the page's details line. */
+function failureOf(
+  task: StoredTask,
+  state: DownloadState,
+  language: DeviceLanguage,
+): Pick<DownloadItem, 'reason' | 'reasonDetail'> {
+  if (state !== 'failed') return { reason: null, reasonDetail: null };
+  return {
+    reason: task.reason ? describeReason(task.reason, language) : null,
+    reasonDetail: task.reason?.detail ?? null,
   };
 }
 

@@ -10,6 +10,7 @@ import type { StoredTask } from '../state/task.js';
 import type { TaskModel } from '../state/task_model.js';
 import { WAITING_FOR_STORAGE } from '../transfer/outcome.js';
 import { Concurrency, START_CONCURRENCY, WINDOW_MS } from './concurrency.js';
+import { RunStop, type RunEnd, type RunVerdict } from './run.js';
 import type { Lifecycle, Transitions } from './transitions.js';
 
 /** How often the queue looks while tasks run, so that tasks longer than a window are measured too, ms. */
@@ -18,12 +19,13 @@ const SAMPLE_MS = WINDOW_MS / 4;
 interface Run {
   abort: AbortController;
   done: Promise<void>;
-  /** Stopped because the store has no room for its progress: the task waits for storage. */
-  forStorage: boolean;
-  /** Stopped by the user's action, which moves the task once the run has ended. */
+  /**
+   * Halted for the user's action, which moves the task once the run has ended. Kept apart from
+   * the signal's reason: a run the store stopped first is the user's all the same.
+   */
   byUser: boolean;
   startedAt: number;
-  /** How long its first answer took to come; null until it came. */
+  /** How long its first answer took to come, as the run measured it once it ended; null until then, or when none came. */
   waitedMs: number | null;
   /** Bytes of the task counted towards the throughput so far, from where the run began. */
   counted: number;
@@ -43,9 +45,9 @@ export interface QueueOptions {
   log: (line: string) => void;
   /**
    * One run of the task, in its slot; ends when the task has left the running state or the
-   * signal stops it, with the bytes the task then holds where the run knows them.
+   * signal stops it (its reason a RunStop), with how it ended for the queue to act on.
    */
-  run: (id: string, signal: AbortSignal) => Promise<number | undefined>;
+  run: (id: string, signal: AbortSignal) => Promise<RunEnd>;
   /** Bytes a running task holds so far, as its progress shows them; undefined once its run has ended. */
   receivedOf: (id: string) => number | undefined;
   /** Whether the store has no room and the task's file is on the store's volume: it waits until the store takes writes. */
@@ -80,12 +82,6 @@ export class Queue {
     });
   }
 
-  /** The task's run got its first answer (of this run; later attempts' say nothing new). */
-  answered(id: string): void {
-    const run = this.#running.get(id);
-    if (run && run.waitedMs === null) run.waitedMs = this.#now() - run.startedAt;
-  }
-
   /** A transfer thread started for the runs is up: they begin to transfer now. */
   threadReady(): void {
     this.#concurrency.warmedUp();
@@ -97,16 +93,6 @@ export class Queue {
     this.#queue.push(id);
     this.#queued.add(id);
     this.#pump();
-  }
-
-  /** Whether the task's run was stopped for want of room in the store. */
-  stoppedForStorage(id: string): boolean {
-    return this.#running.get(id)?.forStorage === true;
-  }
-
-  /** Whether the task's run was stopped by the user's action, which then moves the task itself. */
-  stoppedByUser(id: string): boolean {
-    return this.#running.get(id)?.byUser === true;
   }
 
   /**
@@ -124,18 +110,18 @@ export class Queue {
     const run = this.#running.get(id);
     if (!run) return;
     run.byUser = true;
-    run.abort.abort();
+    run.abort.abort(new RunStop('user'));
     await run.done;
   }
 
   /** The store has no room: the runs `under` picks stop, to wait for storage with their partial files kept. */
   stopForStorage(under: (task: StoredTask) => boolean): void {
     for (const [id, run] of this.#running) {
-      if (run.forStorage) continue;
+      // Stopped already: for storage, or by the user's action, which stands.
+      if (run.abort.signal.aborted) continue;
       const task = this.#o.model.get(id);
       if (!task || !under(task)) continue;
-      run.forStorage = true;
-      run.abort.abort();
+      run.abort.abort(new RunStop('storage'));
     }
   }
 
@@ -176,7 +162,7 @@ export class Queue {
     this.#queued.clear();
     for (const timer of this.#waiting.values()) clearTimeout(timer);
     this.#waiting.clear();
-    for (const run of this.#running.values()) run.abort.abort();
+    for (const run of this.#running.values()) run.abort.abort(new RunStop('closing'));
     this.#stopSampler();
   }
 
@@ -196,7 +182,6 @@ export class Queue {
       const run: Run = {
         abort,
         done: Promise.resolve(),
-        forStorage: false,
         byUser: false,
         startedAt: this.#now(),
         waitedMs: null,
@@ -209,10 +194,12 @@ export class Queue {
       let heldAtEnd: number | undefined;
       run.done = this.#o
         .run(id, abort.signal)
-        .then(
-          (held) => void (heldAtEnd = held),
-          (e) => this.#o.transitions.crashed(id, e),
-        )
+        .then((end) => {
+          heldAtEnd = end.held;
+          run.waitedMs = end.waitedMs;
+          this.#act(id, run, end.verdict);
+        })
+        .catch((e) => this.#o.transitions.crashed(id, e))
         .finally(() => {
           this.#count(id, run, heldAtEnd);
           this.#endedBytes += run.counted;
@@ -228,6 +215,23 @@ export class Queue {
             if (this.#queue.length === 0) this.#concurrency.idle();
           }
         });
+    }
+  }
+
+  /** What the queue does once a run has ended, as its verdict says. */
+  #act(id: string, run: Run, verdict: RunVerdict): void {
+    switch (verdict.kind) {
+      case 'waitForStorage':
+        return this.waitForStorage(verdict.task, verdict.status);
+      case 'stoppedForStorage':
+        // The user's action came for it since: that action moves the task.
+        if (!run.byUser) this.waitForStorage(verdict.task, TaskState.paused);
+        return;
+      case 'crashed':
+        return this.#o.transitions.crashed(id, verdict.error);
+      case 'done':
+      case 'halted':
+        return;
     }
   }
 

@@ -2,6 +2,7 @@
 // bytes still come, and what each outcome means for the task: complete (published),
 // failed, waiting for storage, or stopped with the host.
 import { close, existsSync, lstatSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import { reasonDetail, reasonOf, type Reason } from '../../../common/reasons.js';
 import type { DownloadEngineOptions, DownloadSettings } from '../api.js';
 import { openConfinedFolderSync, type ConfinedFolder, type FileIdentity } from '../disk/confined.js';
@@ -35,15 +36,61 @@ import type { Lifecycle, Transitions } from './transitions.js';
 /** A file larger than its whole volume: no wait can make room for it. */
 export const INSUFFICIENT_SPACE: Reason = reasonOf('insufficientSpace', 'insufficient space');
 
-/** What a run needs of the queue: a slot to leave while storage is wanting. */
+/** What a run asks of the engine about the store: whether its file is to wait until the store takes writes. */
 export interface StorageWaits {
-  waitForStorage(task: StoredTask, status: TaskStateValue): void;
-  /** Whether the run was stopped for want of room in the store. */
-  stoppedForStorage(id: string): boolean;
-  /** Whether the run was stopped by the user's action, which moves the task itself. */
-  stoppedByUser(id: string): boolean;
   /** Whether the store has no room and the task's file is on the store's volume. */
   storeFullUnder(task: StoredTask): boolean;
+}
+
+/**
+ * Why a run's signal fired, as its reason: the user's action (which moves the task itself), the
+ * store without room (the task waits for storage), or the host closing. An abort error still,
+ * like the one a bare abort gives, for the clients that reject with the reason.
+ */
+export class RunStop extends DOMException {
+  constructor(readonly by: 'user' | 'storage' | 'closing') {
+    super(`The run was stopped (${by})`, 'AbortError');
+  }
+}
+
+/** How a run ended, for the queue to act on; the run has moved the task as far as it is its to. */
+export type RunVerdict =
+  /** The task is where it goes (complete, failed, found published), or there was nothing to run. */
+  | { kind: 'done' }
+  /** Storage is wanting: the task waits for it, in `status`, outside its slot. */
+  | { kind: 'waitForStorage'; task: StoredTask; status: TaskStateValue }
+  /** Stopped for want of room in the store: it waits for storage, unless the user's action came for it since. */
+  | { kind: 'stoppedForStorage'; task: StoredTask }
+  /** Stopped by the user's action, which moves the task, or by the host closing, which queued it for the next start. */
+  | { kind: 'halted' }
+  /** A fault of the host's own: the task ends failed with it. */
+  | { kind: 'crashed'; error: unknown };
+
+/** A run's end: its verdict, and what the queue measures of it. */
+export interface RunEnd {
+  verdict: RunVerdict;
+  /** The bytes the task holds as the run ends, where they are at hand. */
+  held: number | undefined;
+  /** How long the run's first answer took to come, from the run's start; null when none came. */
+  waitedMs: number | null;
+}
+
+const DONE: RunVerdict = { kind: 'done' };
+const HALTED: RunVerdict = { kind: 'halted' };
+
+/** What an attempt's outcome leaves: the run's verdict, or the task to try again. */
+type Next = RunVerdict | { kind: 'again'; task: StoredTask; outcome: TryAgain };
+
+/** The outcomes that leave the task to try again. */
+type TryAgain = Extract<AttemptOutcome, { kind: 'retry' | 'restart' }>;
+
+/** A run's count of tries, started afresh whenever bytes arrived. */
+interface Tries {
+  tries: number;
+  /** Waits the server scheduled that spent no try: bounded, so that no server holds a task forever. */
+  serverWaits: number;
+  /** The most bytes held so far. */
+  best: number;
 }
 
 /** What a run needs of start-up recovery: a published file found again after a stop. */
@@ -75,8 +122,6 @@ export interface RunOptions {
   log: (line: string) => void;
   /** Awaited as a file is published: before its name is linked, and once it is, before its end is recorded. */
   onPublish?: DownloadEngineOptions['onPublish'];
-  /** An attempt got its first answer: the queue measures how long runs wait for their server. */
-  answered?: (id: string) => void;
 }
 
 /** Statuses whose Retry-After is the server's schedule: it is busy or down for a known time. */
@@ -143,133 +188,195 @@ export class TaskRun {
   /** The bytes of tasks whose end is stored, until their runs return them: the model holds such tasks no more. */
   readonly #ended = new Map<string, number>();
 
+  /** When each run's first answer came (performance.now()), until the run ends. */
+  readonly #answeredAt = new Map<string, number>();
+
   constructor(options: RunOptions) {
     this.#o = options;
   }
 
   /**
-   * Runs the task; answers the bytes it holds as the run ends, where they are at hand. A task
-   * that ended complete is read from the store no more: each read of a finished row costs as
-   * much as its write.
+   * Runs the task; answers how it ended, with the bytes it holds as the run ends, where they
+   * are at hand. A task that ended complete is read from the store no more: each read of a
+   * finished row costs as much as its write.
    */
-  async run(id: string, signal: AbortSignal): Promise<number | undefined> {
+  async run(id: string, signal: AbortSignal): Promise<RunEnd> {
+    const startedAt = performance.now();
+    let verdict: RunVerdict;
     try {
-      await this.#run(id, signal);
-      return this.#ended.get(id) ?? this.#o.model.peek(id)?.receivedBytes;
+      verdict = await this.#run(id, signal);
+    } catch (error) {
+      verdict = { kind: 'crashed', error };
+    }
+    try {
+      const answeredAt = this.#answeredAt.get(id);
+      return {
+        verdict,
+        held: verdict.kind === 'crashed' ? undefined : (this.#ended.get(id) ?? this.#o.model.peek(id)?.receivedBytes),
+        waitedMs: answeredAt === undefined ? null : answeredAt - startedAt,
+      };
     } finally {
       this.#ended.delete(id);
+      this.#answeredAt.delete(id);
     }
   }
 
-  async #run(id: string, signal: AbortSignal): Promise<void> {
-    const { model, transitions, waits, settings, bootId, roots } = this.#o;
-    let task = model.get(id);
+  async #run(id: string, signal: AbortSignal): Promise<RunVerdict> {
+    const task = this.#o.model.get(id);
     // Only the user's resume runs a task the user paused.
-    if (!task || isFinal(task.status) || task.pausedByUser) return;
-    const partialPath = partialPathOf(task);
+    if (!task || isFinal(task.status) || task.pausedByUser) return DONE;
+    const stop = await this.#preflight(task);
+    if (stop !== null) return stop;
+    return this.#attempts(this.#begin(task), signal);
+  }
+
+  /** What is checked before the first attempt: where the file goes, whether it was published already, and room. */
+  async #preflight(task: StoredTask): Promise<RunVerdict | null> {
+    const { model, transitions, waits, roots } = this.#o;
     // A stored task is held to the storage too: a host started since with other folders, or a
     // link put in place of the save directory after the enqueue, must not lead the bytes out.
-    if ((await roots.locate(task.saveFolder)) === null)
-      return transitions.fail(task, reasonOf('outsideStorage', outsideStorageReason(task.saveFolder, roots)));
-
+    if ((await roots.locate(task.saveFolder)) === null) {
+      transitions.fail(task, reasonOf('outsideStorage', outsideStorageReason(task.saveFolder, roots)));
+      return DONE;
+    }
+    const partialPath = partialPathOf(task);
     // Only a partial file with a second name can be a published one: most tasks have neither,
     // and a task enqueued in this life, on its first run, cannot have one.
     const partial =
-      !model.takeFresh(id) && existsSync(partialPath) ? lstatSync(partialPath, { throwIfNoEntry: false }) : undefined;
+      !model.takeFresh(task.id) && existsSync(partialPath)
+        ? lstatSync(partialPath, { throwIfNoEntry: false })
+        : undefined;
     // The name's own file, not what a link under it leads to: only a plain file can be ours.
     if (partial && partial.isFile() && partial.nlink > 1 && (await this.#o.recovery.recoverPublished(task, partial)))
-      return;
+      return DONE;
     if (waits.storeFullUnder(task) || (task.requiresStorageNotLow && (await this.#o.space.isLow(task.saveFolder)))) {
-      waits.waitForStorage(task, task.status === TaskState.paused ? TaskState.paused : TaskState.enqueued);
-      return;
+      const status = task.status === TaskState.paused ? TaskState.paused : TaskState.enqueued;
+      return { kind: 'waitForStorage', task, status };
     }
+    return null;
+  }
+
+  /** The task runs from here on. */
+  #begin(task: StoredTask): StoredTask {
+    const { bootId } = this.#o;
     // The boot goes with the running state: a restart under the same boot finds the bytes
     // of a file that was published but not yet recorded complete in the kernel's cache.
-    task = transitions.setStatus(task, TaskState.running, {
+    const running = this.#o.transitions.setStatus(task, TaskState.running, {
       reason: null,
       ...(bootId !== null ? { unsyncedBoot: bootId } : {}),
     });
-    this.#o.reports.runStarts(id);
+    this.#o.reports.runStarts(task.id);
+    return running;
+  }
 
-    let tries = 0;
-    // Waits the server scheduled that spent no try: bounded, so that no server holds a task forever.
-    let serverWaits = 0;
-    let best = this.#durable(task).state.offset;
+  /** Attempts until one ends the run, tried again while the tries allow. */
+  async #attempts(task: StoredTask, signal: AbortSignal): Promise<RunVerdict> {
+    const tries: Tries = { tries: 0, serverWaits: 0, best: this.#durable(task).state.offset };
     for (;;) {
-      if (signal.aborted) return this.#halted(id);
-      const { state, segments } = this.#durable(task);
-      const outcome: AttemptOutcome = await this.#o.attempts.run(
-        {
-          url: new URL(task.url).href,
-          headers: task.headers,
-          partialPath,
-          roots: await roots.real(),
-          state,
-          segments,
-          fileName: task.fileName,
-          singleConnection: this.#single.has(id),
-          syncAtEnd: bootId === null,
-          keepOpen: bootId !== null,
-        },
-        this.#hooks(task.id),
-        signal,
-      );
-      task = model.get(id)!;
-      if ((outcome.kind === 'retry' || outcome.kind === 'restart') && outcome.singleConnection) this.#single.add(id);
-      switch (outcome.kind) {
-        case 'complete':
-          return this.#publishWith(task, outcome.file, outcome.state, outcome.synced, outcome.fd, outcome.dataSynced);
-        case 'failed':
-          return transitions.fail(task, outcome.reason, outcome.discard === true);
-        case 'waitForStorage':
-          return waits.waitForStorage(task, TaskState.paused);
-        case 'aborted':
-          return this.#halted(id);
-        case 'restart':
-          this.#o.log(`downloads: task ${id} starts over: ${reasonDetail(outcome.reason)}`);
-          task = model.defer(
+      if (signal.aborted) return this.#halted(task.id, signal);
+      const outcome = await this.#attempt(task, signal);
+      const next = await this.#outcome(this.#o.model.get(task.id)!, outcome, signal);
+      if (next.kind !== 'again') return next;
+      task = next.task;
+      const stop = await this.#again(task, next.outcome, tries, signal);
+      if (stop !== null) return stop;
+    }
+  }
+
+  /** One attempt, from the task's durable state. */
+  async #attempt(task: StoredTask, signal: AbortSignal): Promise<AttemptOutcome> {
+    const { roots, bootId } = this.#o;
+    const { state, segments } = this.#durable(task);
+    return this.#o.attempts.run(
+      {
+        url: new URL(task.url).href,
+        headers: task.headers,
+        partialPath: partialPathOf(task),
+        roots: await roots.real(),
+        state,
+        segments,
+        fileName: task.fileName,
+        singleConnection: this.#single.has(task.id),
+        syncAtEnd: bootId === null,
+        keepOpen: bootId !== null,
+      },
+      this.#hooks(task.id),
+      signal,
+    );
+  }
+
+  /** What an attempt's outcome does: ends the run, or leaves the task to try again. */
+  async #outcome(task: StoredTask, outcome: AttemptOutcome, signal: AbortSignal): Promise<Next> {
+    const { model, transitions } = this.#o;
+    const id = task.id;
+    if ((outcome.kind === 'retry' || outcome.kind === 'restart') && outcome.singleConnection) this.#single.add(id);
+    switch (outcome.kind) {
+      case 'complete':
+        return this.#publishWith(task, outcome.file, outcome.state, outcome.synced, outcome.fd, outcome.dataSynced);
+      case 'failed':
+        transitions.fail(task, outcome.reason, outcome.discard === true);
+        return DONE;
+      case 'waitForStorage':
+        return { kind: 'waitForStorage', task, status: TaskState.paused };
+      case 'aborted':
+        return this.#halted(id, signal);
+      case 'restart':
+        this.#o.log(`downloads: task ${id} starts over: ${reasonDetail(outcome.reason)}`);
+        return {
+          kind: 'again',
+          task: model.defer(
             id,
             { receivedBytes: 0, totalBytes: null, etag: null, lastModified: null, digest: null, progress: 0 },
             [{ index: 0, start: 0, end: null, offset: 0 }],
-          );
-          break;
-        case 'retry':
-          break;
-      }
-      const offset = this.#durable(task).state.offset;
-      if (offset > best) {
-        // Bytes arrived: the connection is flaky, not dead. Count tries afresh.
-        best = offset;
-        tries = 0;
-        serverWaits = 0;
-      }
-      if (outcome.kind === 'retry' && outcome.singleConnection) {
-        // Not a fault of the connection: the same bytes come again, over one.
-        this.#o.log(`downloads: task ${id} continues over one connection: ${reasonDetail(outcome.reason)}`);
-        continue;
-      }
-      const reason = outcome.reason;
-      const scheduled = scheduledDelay(outcome);
-      const byServer = scheduled !== undefined && serverWaits < settings.maxServerWaits;
-      if (byServer) serverWaits++;
-      else tries++;
-      if (tries >= settings.maxTries) {
-        return transitions.fail(task, { ...reason, facts: { ...reason.facts, tries } });
-      }
-      const delay =
-        outcome.kind === 'retry' && outcome.retryAfterMs !== undefined
-          ? outcome.retryAfterMs
-          : backoffDelay(tries, settings);
-      this.#o.log(
-        byServer
-          ? `downloads: task ${id} waits ${Math.round(delay)} ms as the server asks (${serverWaits} of ${settings.maxServerWaits}): ${reasonDetail(reason)}`
-          : `downloads: task ${id} tries again in ${Math.round(delay)} ms: ${reasonDetail(reason)}`,
-      );
-      this.#o.reports.between(id, true, { delayMs: delay, reason, byServer });
-      await sleep(delay, signal);
-      // A wait the user's action cut short: the action tells the page what comes next.
-      if (!signal.aborted) this.#o.reports.between(id, false);
+          ),
+          outcome,
+        };
+      case 'retry':
+        return { kind: 'again', task, outcome };
     }
+  }
+
+  /**
+   * Before the next attempt: the tries counted (afresh where bytes arrived), and the wait
+   * before it, the server's or the backoff's. Answers the run's end once the tries are spent.
+   */
+  async #again(task: StoredTask, outcome: TryAgain, count: Tries, signal: AbortSignal): Promise<RunVerdict | null> {
+    const { settings } = this.#o;
+    const id = task.id;
+    const offset = this.#durable(task).state.offset;
+    if (offset > count.best) {
+      // Bytes arrived: the connection is flaky, not dead. Count tries afresh.
+      count.best = offset;
+      count.tries = 0;
+      count.serverWaits = 0;
+    }
+    if (outcome.kind === 'retry' && outcome.singleConnection) {
+      // Not a fault of the connection: the same bytes come again, over one.
+      this.#o.log(`downloads: task ${id} continues over one connection: ${reasonDetail(outcome.reason)}`);
+      return null;
+    }
+    const reason = outcome.reason;
+    const byServer = scheduledDelay(outcome) !== undefined && count.serverWaits < settings.maxServerWaits;
+    if (byServer) count.serverWaits++;
+    else count.tries++;
+    if (count.tries >= settings.maxTries) {
+      this.#o.transitions.fail(task, { ...reason, facts: { ...reason.facts, tries: count.tries } });
+      return DONE;
+    }
+    const delay =
+      outcome.kind === 'retry' && outcome.retryAfterMs !== undefined
+        ? outcome.retryAfterMs
+        : backoffDelay(count.tries, settings);
+    this.#o.log(
+      byServer
+        ? `downloads: task ${id} waits ${Math.round(delay)} ms as the server asks (${count.serverWaits} of ${settings.maxServerWaits}): ${reasonDetail(reason)}`
+        : `downloads: task ${id} tries again in ${Math.round(delay)} ms: ${reasonDetail(reason)}`,
+    );
+    this.#o.reports.between(id, true, { delayMs: delay, reason, byServer });
+    await sleep(delay, signal);
+    // A wait the user's action cut short: the action tells the page what comes next.
+    if (!signal.aborted) this.#o.reports.between(id, false);
+    return null;
   }
 
   #durable(task: StoredTask): { state: DurableState; segments: Segment[] } {
@@ -297,7 +404,7 @@ export class TaskRun {
         remainingBytes: number | null;
         spaceNeeded: number | null;
       }): Promise<StopOutcome | null> => {
-        this.#o.answered?.(id);
+        if (!this.#answeredAt.has(id)) this.#answeredAt.set(id, performance.now());
         reports.answered(id, info.totalBytes);
         let task = model.get(id)!;
         if (task.fileName === null) task = model.defer(id, { fileName: taskFileName(task, info) });
@@ -338,7 +445,7 @@ export class TaskRun {
     synced: boolean,
     fd: number | undefined,
     dataSynced: Promise<boolean> | undefined,
-  ): Promise<void> {
+  ): Promise<RunVerdict> {
     const handed = { fd };
     try {
       return await this.#publish(task, file, state, synced, handed, dataSynced);
@@ -356,7 +463,7 @@ export class TaskRun {
     synced: boolean,
     handed: { fd?: number },
     dataSynced: Promise<boolean> | undefined,
-  ): Promise<void> {
+  ): Promise<RunVerdict> {
     const { model, transitions, roots } = this.#o;
     const name = taskFileName(task);
     // The partial name stays, as a second link, until the file is synced: a restart that
@@ -371,15 +478,20 @@ export class TaskRun {
         published = await publishFile(folder, partialNameOf(task), name, { file, keepPartial: !synced });
       } catch (e) {
         const code = (e as NodeJS.ErrnoException).code ?? '';
-        if (code === 'EOUTSIDE') return transitions.fail(task, reasonOf('outsideStorage', (e as Error).message));
+        if (code === 'EOUTSIDE') {
+          transitions.fail(task, reasonOf('outsideStorage', (e as Error).message));
+          return DONE;
+        }
         // The bytes are in a file no name of the folder stands for any more: they cannot be published.
-        if (code === 'EREPLACED')
-          return transitions.fail(task, reasonOf('partialFileReplaced', (e as Error).message), true);
+        if (code === 'EREPLACED') {
+          transitions.fail(task, reasonOf('partialFileReplaced', (e as Error).message), true);
+          return DONE;
+        }
         if (!FOLDER_FAULTS.has(code)) throw e;
         // The folder went read-only, away or full under the transfer. Its user can mend that:
         // wait for it, with the partial file kept (gone, if the folder was removed).
         this.#o.log(`downloads: cannot save task ${task.id} in ${task.saveFolder}: ${(e as Error).message}`);
-        return this.#o.waits.waitForStorage(model.get(task.id)!, TaskState.paused);
+        return { kind: 'waitForStorage', task: model.get(task.id)!, status: TaskState.paused };
       }
       if (!synced && !published.partialKept) {
         // Moved rather than linked: nothing would be left to prove the file ours. Sync it now.
@@ -422,20 +534,22 @@ export class TaskRun {
       handed.fd = undefined;
       this.#o.syncLater(done, fd ?? dataSynced);
     }, task.id);
+    return DONE;
   }
 
   /**
-   * The run was stopped: by the user, whose action moves the task; for want of room in the
-   * store it waits for storage; else the host is closing.
+   * The run was stopped, as its signal's reason says: by the user, whose action moves the task;
+   * for want of room in the store it waits for storage; else the host is closing.
    */
-  #halted(id: string): void {
-    const { model, waits, life } = this.#o;
-    if (waits.stoppedByUser(id)) return;
+  #halted(id: string, signal: AbortSignal): RunVerdict {
+    const { model, life } = this.#o;
+    const by = signal.reason instanceof RunStop ? signal.reason.by : 'closing';
+    if (by === 'user') return HALTED;
     const task = model.get(id);
-    if (waits.stoppedForStorage(id) && !life.closed && task && task.status === TaskState.running) {
-      return waits.waitForStorage(task, TaskState.paused);
-    }
+    if (!task || task.status !== TaskState.running) return HALTED;
+    if (by === 'storage' && !life.closed) return { kind: 'stoppedForStorage', task };
     // The host is closing: the task keeps its bytes and goes back to the queue for the next start.
-    if (task && task.status === TaskState.running) model.defer(id, { status: TaskState.enqueued });
+    model.defer(id, { status: TaskState.enqueued });
+    return HALTED;
   }
 }
