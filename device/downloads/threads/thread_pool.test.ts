@@ -117,7 +117,16 @@ describe('transfer threads', () => {
   });
 
   it('sync a finished file on the thread that wrote it, on the descriptor it holds, and say when it is on disk', async () => {
-    const threads = new TransferThreads({ place, maxThreads: 2, buffersPerThread: 4, log: () => {}, rss: () => 0 });
+    // No checkpoint's sync may be under way as a file ends (a slow machine's transfer outlasts the
+    // interval), or its file is closed behind that sync and the engine syncs it by name instead.
+    const quiet = { ...place, settings: { ...settings, checkpointIntervalMs: 60_000, checkpointBytes: 1 << 30 } };
+    const threads = new TransferThreads({
+      place: quiet,
+      maxThreads: 2,
+      buffersPerThread: 4,
+      log: () => {},
+      rss: () => 0,
+    });
     /** Descriptors of this process (every thread's) open on the file. */
     const openOn = (path: string) =>
       readdirSync('/proc/self/fd').filter((fd) => {
