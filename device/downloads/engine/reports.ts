@@ -8,7 +8,7 @@ import type { DownloadItem, DownloadWait } from '../../../common/wire.js';
 import type { DownloadSettings, TaskNotice, TaskReport } from '../api.js';
 import { taskFileName } from '../disk/filename.js';
 import { isFinal, TaskState, type TaskStateValue } from '../state/states.js';
-import type { StoredTask } from '../state/task.js';
+import { progressOf, type StoredTask } from '../state/task.js';
 import { isWaitingForStorage } from '../transfer/outcome.js';
 import { itemOf, removedItem, SpeedMeter } from './items.js';
 import type { Notices } from './notices.js';
@@ -198,7 +198,7 @@ export class Reports {
       this.#noticeProgress(id);
     } else this.#itemSoon(id);
     this.#watchStall(id, live);
-    const progress = total ? Math.min(99, Math.floor((received * 100) / total)) : 0;
+    const progress = progressOf(received, total);
     if (progress !== live.progress) {
       live.progress = progress;
       this.#reportProgress(id);

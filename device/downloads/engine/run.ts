@@ -18,7 +18,7 @@ import {
 } from '../disk/publish.js';
 import type { FreeSpace } from '../disk/space.js';
 import { canMove, isFinal, TaskState, type TaskStateValue } from '../state/states.js';
-import type { Segment, StoredTask } from '../state/task.js';
+import { progressOf, type Segment, type StoredTask } from '../state/task.js';
 import type { TaskModel } from '../state/task_model.js';
 import type { AttemptRunner } from '../threads/protocol.js';
 import {
@@ -31,7 +31,7 @@ import {
 import type { StorageRoots } from '../../storage_roots.js';
 import { outsideStorageReason } from './validate.js';
 import type { Reports } from './reports.js';
-import type { Lifecycle, Transitions } from './transitions.js';
+import { EMPTY_LAYOUT, NOTHING_HELD, type Lifecycle, type Transitions } from './transitions.js';
 
 /** A file larger than its whole volume: no wait can make room for it. */
 export const INSUFFICIENT_SPACE: Reason = reasonOf('insufficientSpace', 'insufficient space');
@@ -324,11 +324,7 @@ export class TaskRun {
         this.#o.log(`downloads: task ${id} starts over: ${reasonDetail(outcome.reason)}`);
         return {
           kind: 'again',
-          task: model.defer(
-            id,
-            { receivedBytes: 0, totalBytes: null, etag: null, lastModified: null, digest: null, progress: 0 },
-            [{ index: 0, start: 0, end: null, offset: 0 }],
-          ),
+          task: model.defer(id, NOTHING_HELD, EMPTY_LAYOUT),
           outcome,
         };
       case 'retry':
@@ -424,7 +420,7 @@ export class TaskRun {
             etag: state.etag,
             lastModified: state.lastModified,
             digest: state.digest,
-            progress: state.totalBytes ? Math.min(99, Math.floor((state.offset * 100) / state.totalBytes)) : 0,
+            progress: progressOf(state.offset, state.totalBytes),
           },
           segments,
         );

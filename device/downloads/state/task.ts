@@ -75,3 +75,11 @@ export type TaskPatch = Partial<
     | 'notificationId'
   >
 >;
+
+/**
+ * A task's progress as the app is told it: the whole percent of its bytes, 99 at most while it
+ * transfers, since only the published file is 100; 0 while its size is unknown.
+ */
+export function progressOf(received: number, total: number | null): number {
+  return total ? Math.min(99, Math.floor((received * 100) / total)) : 0;
+}
