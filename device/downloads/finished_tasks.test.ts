@@ -12,10 +12,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TaskStatusCode } from '../../common/wire.js';
 import { TaskState } from './state/states.js';
 import { SqliteTaskStore } from './state/store.js';
-import type { NewTask, StoredTask } from './state/task.js';
+import type { StoredTask } from './state/task.js';
 import { TaskModel } from './state/task_model.js';
 import { bytes, sendFile, startFaultServer, type FaultServer } from './test/fault-server.js';
 import { harness } from './test/harness.js';
+import { testTask } from './test/test-store.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const compiledStore = resolve(here, '../../build/device/downloads/state/store.js');
@@ -41,19 +42,6 @@ class CountingStore extends SqliteTaskStore {
     return super.get(id);
   }
 }
-
-const newTask = (id: string): NewTask => ({
-  id,
-  url: `http://127.0.0.1:9/${id}.bin`,
-  saveFolder: '/downloads',
-  fileName: null,
-  headers: {},
-  notifies: false,
-  opensOnClick: false,
-  requiresStorageNotLow: false,
-  publicStorage: false,
-  createdAt: 1,
-});
 
 describe('finished tasks', () => {
   it('end a batch of small files with no read of a finished row; the list and the page show them from the store', async () => {
@@ -82,7 +70,7 @@ describe('finished tasks', () => {
     const store = new SqliteTaskStore({ location });
     const model = new TaskModel({ store, log: () => {}, retryCapMs: 1_000, onNoSpace: () => {} });
     const ids = Array.from({ length: 5000 }, (_, i) => `t${i}`);
-    await Promise.all(ids.map((id) => model.insert(newTask(id))));
+    await Promise.all(ids.map((id) => model.insert(testTask(id))));
     expect(model.peek('t0')).toBeDefined();
     const ends = ids.map((id) => {
       model.defer(id, { status: TaskState.running });

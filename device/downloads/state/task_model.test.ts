@@ -8,6 +8,7 @@ import { TaskState } from './states.js';
 import type { TaskChange } from './store.js';
 import type { NewTask } from './task.js';
 import { isNoSpace, TaskModel, type ModelTimers } from './task_model.js';
+import { testTask } from '../test/test-store.js';
 
 /** Timers that run only when the test turns them. */
 class HandTimers implements ModelTimers {
@@ -59,22 +60,9 @@ class RecordingStore extends MemoryTaskStore {
   }
 }
 
-const newTask = (id: string): NewTask => ({
-  id,
-  url: `http://127.0.0.1:9/${id}.bin`,
-  saveFolder: '/downloads',
-  fileName: null,
-  headers: {},
-  notifies: false,
-  opensOnClick: false,
-  requiresStorageNotLow: false,
-  publicStorage: false,
-  createdAt: 1,
-});
-
 function setUp(ids: string[] = ['a', 'b'], retryCapMs = 30_000) {
   const store = new RecordingStore();
-  for (const id of ids) store.insert(newTask(id));
+  for (const id of ids) store.insert(testTask(id));
   const timers = new HandTimers();
   const logs: string[] = [];
   const noSpace: number[] = [];
@@ -287,7 +275,7 @@ describe('the task model', () => {
           .join(',')}`,
       ),
     );
-    const inserted = [model.insert(newTask('n1')), model.insert(newTask('n2'))];
+    const inserted = [model.insert(testTask('n1')), model.insert(testTask('n2'))];
     expect(store.groups).toEqual([]);
     timers.turn();
     expect(store.groups).toEqual([{ tasks: ['n1', 'n2'], changes: ['a'] }]);
@@ -303,7 +291,7 @@ describe('the task model', () => {
     const { store, timers, model } = setUp(['a']);
     model.defer('a', { progress: 50 });
     model.whenStored(() => undefined);
-    const inserted = [model.insert(newTask('n1')), model.insert(newTask('n2'))];
+    const inserted = [model.insert(testTask('n1')), model.insert(testTask('n2'))];
     store.breakWrites('SQLITE_FULL');
     timers.turn();
     await Promise.all(inserted.map((p) => expect(p).rejects.toMatchObject({ cause: { code: 'SQLITE_FULL' } })));
@@ -348,7 +336,7 @@ describe('the task model', () => {
     model.defer('a', { status: TaskState.complete, progress: 100 });
     model.defer('b', { progress: 40 });
     const end = model.storedSoon(() => undefined, ['a']);
-    const inserted = model.insert(newTask('n1'));
+    const inserted = model.insert(testTask('n1'));
     timers.turn();
     await Promise.all([end, inserted]);
     expect(store.groups).toEqual([{ tasks: ['n1'], changes: ['a'] }]);
@@ -384,7 +372,7 @@ describe('the task model', () => {
   it('writeLast stores the enqueues still waiting for their group and what is pending', async () => {
     const { store, model } = setUp(['a']);
     model.defer('a', { progress: 7 });
-    const inserted = model.insert(newTask('n1'));
+    const inserted = model.insert(testTask('n1'));
     model.writeLast();
     await expect(inserted).resolves.toMatchObject({ id: 'n1' });
     expect(store.get('a')!.progress).toBe(7);

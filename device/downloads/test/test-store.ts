@@ -45,3 +45,18 @@ export class SqliteTestStore extends SqliteTaskStore implements TestWrites {
     return this.get(id)!;
   }
 }
+
+/** A task as an enqueue makes it, to a port where nothing answers, with `more` over it. */
+export const testTask = (id: string, more: Partial<NewTask> = {}): NewTask => ({
+  id,
+  url: `http://127.0.0.1:9/${id}.bin`,
+  saveFolder: '/downloads',
+  fileName: null,
+  headers: {},
+  notifies: false,
+  opensOnClick: false,
+  requiresStorageNotLow: false,
+  publicStorage: false,
+  createdAt: 1,
+  ...more,
+});
