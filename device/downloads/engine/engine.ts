@@ -85,11 +85,6 @@ export class Engine implements DownloadEngine {
             log,
             onReady: () => this.#queue.threadReady(),
             local: onHostThread,
-            // In the data dir, the user's own: what a thread finds there it runs as code.
-            compileCacheDir:
-              typeof options.dataDir === 'string' && options.dataDir !== ''
-                ? join(options.dataDir, 'code-cache')
-                : undefined,
           })
         : onHostThread;
 

@@ -42,8 +42,6 @@ export interface ThreadData {
   place: AttemptPlace;
   /** Write buffers the thread may hold. */
   buffers: number;
-  /** The folder of V8's code cache, which every thread shares; none: each compiles its modules. */
-  compileCacheDir?: string;
 }
 
 /** From the engine to a thread, sent in batches as the thread's are. `id` names the attempt, `call` one hook call of it. */
@@ -60,8 +58,6 @@ export type ToThread =
 export type FromThread =
   /** The thread has loaded and takes attempts now. */
   | { t: 'ready' }
-  /** How its code cache started, before its modules loaded. */
-  | { t: 'cache'; directory: string | null; status: string }
   | { t: 'response'; id: number; call: number; info: ResponseInfo }
   | { t: 'storageLow'; id: number; call: number }
   | { t: 'bytes'; id: number; received: number; total: number | null }

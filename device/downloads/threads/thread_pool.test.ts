@@ -1,8 +1,7 @@
 // The transfer threads against a loopback server and real files: attempts run whole on
 // threads that start as the work needs them and end once idle, the engine's hooks answer
 // across, and a thread that breaks ends its attempts as faults another try may mend.
-import { readdirSync, readlinkSync, realpathSync, statSync } from 'node:fs';
-import module from 'node:module';
+import { readdirSync, readlinkSync, realpathSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -261,53 +260,5 @@ describe('transfer threads', () => {
     } finally {
       await threads.close();
     }
-  });
-});
-
-// V8's code cache through Node's own folder of it: Node 22.1 and later.
-const hasCompileCache = typeof (module as { enableCompileCache?: unknown }).enableCompileCache === 'function';
-
-describe.skipIf(!hasCompileCache)('the code cache of the transfer threads', () => {
-  /** Each file of the cache by its path, with the inode and time it was written. */
-  const cacheFiles = (root: string): Map<string, string> => {
-    const files = new Map<string, string>();
-    for (const e of readdirSync(root, { recursive: true, withFileTypes: true })) {
-      if (!e.isFile()) continue;
-      const path = join(e.parentPath, e.name);
-      const st = statSync(path);
-      files.set(path, `${st.ino}:${st.mtimeMs}`);
-    }
-    return files;
-  };
-  const oneThread = async (cacheDir: string) => {
-    const threads = new TransferThreads({
-      place,
-      maxThreads: 1,
-      buffersPerThread: 4,
-      log: () => {},
-      compileCacheDir: cacheDir,
-    });
-    try {
-      const rec = recorder();
-      expect(await threads.run(request('/fast.bin'), rec.hooks, new AbortController().signal)).toMatchObject({
-        kind: 'complete',
-      });
-      return threads.compileCaches;
-    } finally {
-      // An ended thread leaves what it compiled in the folder.
-      await threads.close();
-    }
-  };
-
-  it('a thread leaves its compiled modules in the folder, and the next one starts from them', async () => {
-    const cacheDir = join(dir, 'code-cache');
-    expect(await oneThread(cacheDir)).toEqual([cacheDir]);
-    const first = cacheFiles(cacheDir);
-    // The engine's modules the thread loads, a file each, besides the thread's own.
-    expect(first.size).toBeGreaterThan(10);
-    expect(statSync(cacheDir).mode & 0o077).toBe(0);
-    expect(await oneThread(cacheDir)).toEqual([cacheDir]);
-    // Node writes an entry again only when it could not use the one there: none was rewritten.
-    expect(cacheFiles(cacheDir)).toEqual(first);
   });
 });

@@ -54,12 +54,6 @@ export interface ThreadPoolOptions {
   rss?: () => number;
   /** The thread's module; default the one beside this file. */
   entry?: URL;
-  /**
-   * The folder of V8's code cache the threads share (Node 22.1 and later): a thread compiles
-   * the engine's modules from what an earlier one left there, including the functions that
-   * one compiled as it ran, instead of from their sources. None: each thread compiles them.
-   */
-  compileCacheDir?: string;
 }
 
 interface Running {
@@ -79,8 +73,6 @@ interface Thread {
   ready: boolean;
   /** What broke the thread, when something did. */
   fault: string | null;
-  /** The code cache's folder it uses, once it said; null: it compiles its modules itself. */
-  compileCache: string | null;
   /** Files of its finished attempts that it syncs now, by attempt: each hears whether its bytes are on disk. */
   syncs: Map<number, (ok: boolean) => void>;
   /** Messages of this turn of the event loop, which go to the thread as one. */
@@ -96,9 +88,9 @@ interface Thread {
  * compiled copy of the same sources, which the test setup builds first.
  */
 export function threadEntry(): URL {
-  const beside = new URL('./thread_start.js', import.meta.url);
+  const beside = new URL('./transfer_thread.js', import.meta.url);
   if (!import.meta.url.endsWith('.ts')) return beside;
-  const compiled = new URL('../../../build/device/downloads/threads/thread_start.js', import.meta.url);
+  const compiled = new URL('../../../build/device/downloads/threads/transfer_thread.js', import.meta.url);
   if (!existsSync(fileURLToPath(compiled))) {
     throw new Error(`The transfer thread is not built: ${fileURLToPath(compiled)} is missing (npm run build:device)`);
   }
@@ -127,11 +119,6 @@ export class TransferThreads implements AttemptRunner {
   /** Attempts on the host's own thread now. */
   get onHostThread(): number {
     return this.#localRuns;
-  }
-
-  /** The code cache folder of each thread up now that has said which (null: none). */
-  get compileCaches(): (string | null)[] {
-    return this.#threads.filter((t) => t.ready).map((t) => t.compileCache);
   }
 
   run(request: AttemptRequest, hooks: AttemptHooks, signal: AbortSignal): Promise<AttemptOutcome> {
@@ -176,11 +163,7 @@ export class TransferThreads implements AttemptRunner {
   }
 
   #start(): Thread {
-    const data: ThreadData = {
-      place: this.#o.place,
-      buffers: this.#o.buffersPerThread,
-      compileCacheDir: this.#o.compileCacheDir,
-    };
+    const data: ThreadData = { place: this.#o.place, buffers: this.#o.buffersPerThread };
     // No flags of the host's own: they are the process's, and some are not a thread's to take.
     const worker = new Worker(this.#o.entry ?? threadEntry(), {
       workerData: data,
@@ -194,7 +177,6 @@ export class TransferThreads implements AttemptRunner {
       gone: false,
       ready: false,
       fault: null,
-      compileCache: null,
       syncs: new Map(),
       outbox: [],
       trusted: false,
@@ -226,7 +208,6 @@ export class TransferThreads implements AttemptRunner {
       thread.ready = true;
       return this.#o.onReady?.();
     }
-    if (m.t === 'cache') return this.#cacheSaid(thread, m);
     if (m.t === 'synced') {
       thread.syncs.get(m.id)?.(m.ok);
       thread.syncs.delete(m.id);
@@ -261,13 +242,6 @@ export class TransferThreads implements AttemptRunner {
         this.#settle(thread, m.id, r, Object.assign(new Error(m.message), m.stack ? { stack: m.stack } : {}));
         break;
     }
-  }
-
-  #cacheSaid(thread: Thread, m: Extract<FromThread, { t: 'cache' }>): void {
-    thread.compileCache = m.directory;
-    // A folder given that the thread could not use is worth a line; an older Node is not.
-    if (m.directory === null && this.#o.compileCacheDir !== undefined && !m.status.startsWith('not in'))
-      this.#o.log(`downloads: a transfer thread compiles without its code cache: ${m.status}`);
   }
 
   #answer(thread: Thread, id: number, call: number, hook: () => Promise<StopOutcome | boolean | null>): void {
