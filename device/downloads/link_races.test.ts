@@ -22,24 +22,12 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TaskStatusCode } from '../../common/wire.js';
 import type { ControlResult, TaskReport } from './api.js';
-import { bytes, sendFile, startFaultServer, type FaultServer } from './test/fault-server.js';
+import { bytes, seeded, sendFile, startFaultServer, type FaultServer } from './test/fault-server.js';
 import { harness, type Harness } from './test/harness.js';
 
 const { complete, failed, paused } = TaskStatusCode;
 const DATA = bytes(192 * 1024, 77);
 const VICTIM = 'victim.bin';
-
-/** A small seeded generator (mulberry32): the same seed, the same moments. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Moment = 'after enqueue' | 'mid-transfer' | 'before publish' | 'before remove';
 type Target = 'folder' | 'file' | 'hard link';

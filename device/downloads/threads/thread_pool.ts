@@ -77,10 +77,8 @@ interface Thread {
   syncs: Map<number, (ok: boolean) => void>;
   /** Messages of this turn of the event loop, which go to the thread as one. */
   outbox: ToThread[];
-  /** It was handed the CAs of https (trustedAdditions). */
-  trusted: boolean;
-  /** Messages held back until those CAs go first. */
-  held: ToThread[] | null;
+  /** The CAs of https (trustedAdditions): due to go first in its next batch, or sent. */
+  trust: 'none' | 'due' | 'sent';
 }
 
 /**
@@ -130,7 +128,8 @@ export class TransferThreads implements AttemptRunner {
     }
     const thread = this.#pick();
     const id = this.#nextId++;
-    if (!thread.trusted && request.url.startsWith('https:')) this.#trust(thread);
+    // The attempt's own message below goes in the same batch, after them.
+    if (thread.trust === 'none' && request.url.startsWith('https:')) thread.trust = 'due';
     return new Promise<AttemptOutcome>((resolve, reject) => {
       const onAbort = () => this.#send(thread, { t: 'abort', id });
       signal.addEventListener('abort', onAbort, { once: true });
@@ -179,8 +178,7 @@ export class TransferThreads implements AttemptRunner {
       fault: null,
       syncs: new Map(),
       outbox: [],
-      trusted: false,
-      held: null,
+      trust: 'none',
     };
     worker.on('message', (batch: FromThread[]) => {
       for (const m of batch) this.#receive(thread, m);
@@ -268,34 +266,10 @@ export class TransferThreads implements AttemptRunner {
   }
 
   /**
-   * Hands the thread the CAs of https before its first https attempt: reading them again would
-   * take some 30 ms of a thread that is just up, the host's thread reads them once for all. It
-   * does so after the turn that started the threads, not between their starts.
-   */
-  #trust(thread: Thread): void {
-    thread.trusted = true;
-    thread.held = [];
-    setImmediate(() => {
-      const held = thread.held ?? [];
-      thread.held = null;
-      let added: readonly string[] | null = null;
-      try {
-        added = trustedAdditions(this.#o.place.trustedCa);
-      } catch (e) {
-        // The thread reads them itself then, and meets whatever went wrong where its attempt can tell.
-        this.#o.log(`downloads: the CAs of https could not be read for a transfer thread: ${(e as Error)?.message}`);
-      }
-      if (added) this.#send(thread, { t: 'trust', added });
-      for (const m of held) this.#send(thread, m);
-    });
-  }
-
-  /**
    * Queues the message for the thread; what is sent in one turn goes as one message, as the
    * threads send theirs: each crossing costs the engine's thread more than the message's size.
    */
   #send(thread: Thread, message: ToThread): void {
-    if (thread.held) return void thread.held.push(message);
     if (thread.gone) return;
     if (thread.outbox.length === 0) setImmediate(() => this.#flush(thread));
     thread.outbox.push(message);
@@ -304,7 +278,27 @@ export class TransferThreads implements AttemptRunner {
   #flush(thread: Thread): void {
     const batch = thread.outbox;
     thread.outbox = [];
+    if (thread.trust === 'due') {
+      thread.trust = 'sent';
+      const added = this.#trustedAdditions();
+      if (added) batch.unshift({ t: 'trust', added });
+    }
     if (!thread.gone && batch.length > 0) thread.worker.postMessage(batch);
+  }
+
+  /**
+   * The CAs of https for a thread before its first https attempt: reading them again would take
+   * some 30 ms of a thread that is just up, the host's thread reads them once for all. They are
+   * read as the batch goes, after the turn that started the threads, not between their starts.
+   */
+  #trustedAdditions(): readonly string[] | null {
+    try {
+      return trustedAdditions(this.#o.place.trustedCa);
+    } catch (e) {
+      // The thread reads them itself then, and meets whatever went wrong where its attempt can tell.
+      this.#o.log(`downloads: the CAs of https could not be read for a transfer thread: ${(e as Error)?.message}`);
+      return null;
+    }
   }
 
   #forget(thread: Thread): void {
