@@ -1,4 +1,4 @@
-#!/usr/bin/env -S node --max-semi-space-size=1 --liftoff-only --v8-pool-size=2
+#!/usr/bin/env -S node --max-semi-space-size=1 --liftoff-only --v8-pool-size=2 --heap-growing-percent=100
 // The command (`manager-tavisto`, the package's bin) and `npm start`: build whatever is
 // missing or stale (the app bundle, the compiled host), then run the host with the
 // arguments given (after `--` for npm start). The node flags of the first line are those of
