@@ -5,8 +5,10 @@
 import { close as fsClose, closeSync, fdatasync, fsync, open as fsOpen } from 'node:fs';
 import { link, lstat, open, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import type { PublishPlace, Publication } from '../transfer/outcome.js';
 import {
   namesFile,
+  openConfinedFolderSync,
   removeAllFromFolder,
   ReplacedFileError,
   type ConfinedFolder,
@@ -112,6 +114,33 @@ export async function publishFile(
     }
   }
   throw new Error(`No free name like ${name} in ${folder.dir}`);
+}
+
+/**
+ * Publishes the finished `file` as `place` says, from whichever thread wrote it: the folder is
+ * held to the storage as it is now, not as it was when the transfer began. Unless `synced`, the
+ * partial name stays beside as a second link, so that a restart that finds both names on one file
+ * knows the published one is ours; a file that had to be moved instead is synced here. A fault of
+ * the file system comes back as the publication's, for the engine to judge; anything else throws.
+ */
+export async function publishFinished(place: PublishPlace, file: FileIdentity, synced: boolean): Promise<Publication> {
+  let folder: ConfinedFolder | null = null;
+  try {
+    folder = openConfinedFolderSync(place.folder, place.roots);
+    const published = await publishFile(folder, place.partialName, place.name, { file, keepPartial: !synced });
+    if (!synced && !published.partialKept) {
+      // Moved rather than linked: nothing would be left to prove the file ours. Sync it now.
+      await syncFile(folder.at(published.name));
+      synced = true;
+    }
+    return { name: published.name, synced, partialKept: published.partialKept };
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (typeof code !== 'string') throw e;
+    return { fault: { code, message: (e as Error).message } };
+  } finally {
+    folder?.close();
+  }
 }
 
 /** The name in `dir` that is another link to `file`: the expected one if it is, else the first found. */

@@ -5,14 +5,12 @@ import { close, existsSync, lstatSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { reasonDetail, reasonOf, type Reason } from '../../../common/reasons.js';
 import type { DownloadEngineOptions, DownloadSettings } from '../api.js';
-import { openConfinedFolderSync, type ConfinedFolder, type FileIdentity } from '../disk/confined.js';
 import { taskFileName } from '../disk/filename.js';
 import {
   BackgroundSyncs,
   partialNameOf,
   partialPathOf,
-  publishFile,
-  syncFile,
+  publishFinished,
   type FolderSyncs,
   type SyncedFiles,
 } from '../disk/publish.js';
@@ -26,6 +24,7 @@ import {
   WAITING_FOR_STORAGE,
   type AttemptOutcome,
   type DurableState,
+  type PublishPlace,
   type StopOutcome,
 } from '../transfer/outcome.js';
 import type { StorageRoots } from '../../storage_roots.js';
@@ -312,7 +311,7 @@ export class TaskRun {
     if ((outcome.kind === 'retry' || outcome.kind === 'restart') && outcome.singleConnection) this.#single.add(id);
     switch (outcome.kind) {
       case 'complete':
-        return this.#publishWith(task, outcome.file, outcome.state, outcome.synced, outcome.fd, outcome.dataSynced);
+        return this.#publishWith(task, outcome);
       case 'failed':
         transitions.fail(task, outcome.reason, outcome.discard === true);
         return DONE;
@@ -426,6 +425,7 @@ export class TaskRun {
         );
       },
       spaceReserved: () => space.allocated(id),
+      publishAs: () => this.#placeOf(id),
       storageLow: async () => {
         const task = model.get(id)!;
         return task.requiresStorageNotLow && (await space.isLow(task.saveFolder));
@@ -434,17 +434,10 @@ export class TaskRun {
   }
 
   /** Publishes the file; the descriptor the attempt kept open goes to its sync, or is closed here. */
-  async #publishWith(
-    task: StoredTask,
-    file: FileIdentity,
-    state: DurableState,
-    synced: boolean,
-    fd: number | undefined,
-    dataSynced: Promise<boolean> | undefined,
-  ): Promise<RunVerdict> {
-    const handed = { fd };
+  async #publishWith(task: StoredTask, outcome: Extract<AttemptOutcome, { kind: 'complete' }>): Promise<RunVerdict> {
+    const handed = { fd: outcome.fd };
     try {
-      return await this.#publish(task, file, state, synced, handed, dataSynced);
+      return await this.#publish(task, outcome, handed);
     } finally {
       // Not handed to a sync (the publish failed, or a closing host let the wait go): closed here.
       if (handed.fd !== undefined) close(handed.fd, () => undefined);
@@ -452,51 +445,54 @@ export class TaskRun {
     }
   }
 
+  /** Where the finished file of task `id` goes, as it is now: asked before its name is linked. */
+  async #placeOf(id: string): Promise<PublishPlace | null> {
+    await this.#o.onPublish?.(id, 'linking');
+    const task = this.#o.model.get(id);
+    if (!task) return null;
+    return {
+      folder: task.saveFolder,
+      partialName: partialNameOf(task),
+      name: taskFileName(task),
+      roots: await this.#o.roots.real(),
+    };
+  }
+
+  /** What a publish that met a fault of the file system means for the task. */
+  #unpublished(task: StoredTask, fault: { code: string; message: string }): RunVerdict {
+    const { transitions, model } = this.#o;
+    if (fault.code === 'EOUTSIDE') {
+      transitions.fail(task, reasonOf('outsideStorage', fault.message));
+      return DONE;
+    }
+    // The bytes are in a file no name of the folder stands for any more: they cannot be published.
+    if (fault.code === 'EREPLACED') {
+      transitions.fail(task, reasonOf('partialFileReplaced', fault.message), true);
+      return DONE;
+    }
+    if (!FOLDER_FAULTS.has(fault.code)) throw Object.assign(new Error(fault.message), { code: fault.code });
+    // The folder went read-only, away or full under the transfer. Its user can mend that:
+    // wait for it, with the partial file kept (gone, if the folder was removed).
+    this.#o.log(`downloads: cannot save task ${task.id} in ${task.saveFolder}: ${fault.message}`);
+    return { kind: 'waitForStorage', task: model.get(task.id)!, status: TaskState.paused };
+  }
+
   async #publish(
     task: StoredTask,
-    file: FileIdentity,
-    state: DurableState,
-    synced: boolean,
+    outcome: Extract<AttemptOutcome, { kind: 'complete' }>,
     handed: { fd?: number },
-    dataSynced: Promise<boolean> | undefined,
   ): Promise<RunVerdict> {
-    const { model, transitions, roots } = this.#o;
-    const name = taskFileName(task);
-    // The partial name stays, as a second link, until the file is synced: a restart that
-    // finds both names on one file knows the published one is ours.
-    let published;
-    let folder: ConfinedFolder | null = null;
-    try {
-      try {
-        await this.#o.onPublish?.(task.id, 'linking');
-        // The folder is held to the storage as it is now, not as it was when the transfer began.
-        folder = openConfinedFolderSync(task.saveFolder, await roots.real());
-        published = await publishFile(folder, partialNameOf(task), name, { file, keepPartial: !synced });
-      } catch (e) {
-        const code = (e as NodeJS.ErrnoException).code ?? '';
-        if (code === 'EOUTSIDE') {
-          transitions.fail(task, reasonOf('outsideStorage', (e as Error).message));
-          return DONE;
-        }
-        // The bytes are in a file no name of the folder stands for any more: they cannot be published.
-        if (code === 'EREPLACED') {
-          transitions.fail(task, reasonOf('partialFileReplaced', (e as Error).message), true);
-          return DONE;
-        }
-        if (!FOLDER_FAULTS.has(code)) throw e;
-        // The folder went read-only, away or full under the transfer. Its user can mend that:
-        // wait for it, with the partial file kept (gone, if the folder was removed).
-        this.#o.log(`downloads: cannot save task ${task.id} in ${task.saveFolder}: ${(e as Error).message}`);
-        return { kind: 'waitForStorage', task: model.get(task.id)!, status: TaskState.paused };
-      }
-      if (!synced && !published.partialKept) {
-        // Moved rather than linked: nothing would be left to prove the file ours. Sync it now.
-        await syncFile(folder.at(published.name));
-        synced = true;
-      }
-    } finally {
-      folder?.close();
+    const { model, transitions } = this.#o;
+    const { state, file } = outcome;
+    // Mostly the thread that wrote the file published it already, where #placeOf said.
+    let published = outcome.published;
+    if (!published) {
+      const place = await this.#placeOf(task.id);
+      if (!place) throw new Error(`Task ${task.id} is gone before its file was published`);
+      published = await publishFinished(place, file, outcome.synced);
     }
+    if ('fault' in published) return this.#unpublished(task, published.fault);
+    const { name, synced } = published;
     if (synced) await this.#o.folders.sync(task.saveFolder);
     // Once the name is linked the file is the user's: a pause or cancel now comes too late,
     // and the task ends complete however the user's action raced it.
@@ -509,7 +505,7 @@ export class TaskRun {
     // stored, however long a full disk makes that take.
     const done = model.defer(task.id, {
       status: TaskState.complete,
-      fileName: published.name,
+      fileName: name,
       progress: 100,
       receivedBytes: state.offset,
       totalBytes: state.offset,
@@ -523,12 +519,12 @@ export class TaskRun {
     // The slot is held until then (a task is done when its end is stored), or until the store
     // fails to take it: tasks behind it need not wait for room on the store's volume.
     await model.storedSoon(() => {
-      transitions.announceComplete(done, published.name);
+      transitions.announceComplete(done, name);
       if (synced) return;
       // The sync takes the descriptor over: it closes it. A file its thread syncs needs none.
       const fd = handed.fd;
       handed.fd = undefined;
-      this.#o.syncLater(done, fd ?? dataSynced);
+      this.#o.syncLater(done, fd ?? outcome.dataSynced);
     }, task.id);
     return DONE;
   }

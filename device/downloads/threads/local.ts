@@ -3,6 +3,7 @@
 // the kept-alive connections, the undici agent (made on the first https request) and
 // the write buffers.
 import { BufferPool } from '../disk/buffers.js';
+import { publishFinished } from '../disk/publish.js';
 import { trustedContext } from '../http/certificates.js';
 import { LeanPool } from '../http/lean_client.js';
 import { proxyFor } from '../http/proxy.js';
@@ -62,8 +63,8 @@ export class LocalAttempts implements AttemptRunner {
     this.#pool = new BufferPool(WRITE_BUFFER_BYTES, options.buffers);
   }
 
-  run(request: AttemptRequest, hooks: AttemptHooks, signal: AbortSignal): Promise<AttemptOutcome> {
-    return runAttempt({
+  async run(request: AttemptRequest, hooks: AttemptHooks, signal: AbortSignal): Promise<AttemptOutcome> {
+    const outcome = await runAttempt({
       ...request,
       dispatcher: this.#agent,
       proxyFor: this.#proxyFor,
@@ -74,6 +75,11 @@ export class LocalAttempts implements AttemptRunner {
       pool: this.#pool,
       writesInThread: this.#o.writesInThread,
     });
+    if (outcome.kind !== 'complete' || !hooks.publishAs) return outcome;
+    // The file is published here, by the thread that wrote it, where the engine says it goes now.
+    const place = await hooks.publishAs();
+    if (place) outcome.published = await publishFinished(place, outcome.file, outcome.synced);
+    return outcome;
   }
 
   async close(): Promise<void> {

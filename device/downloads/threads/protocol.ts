@@ -4,7 +4,14 @@
 import type { DownloadSettings } from '../api.js';
 import type { ProxySettings } from '../http/proxy.js';
 import type { Segment } from '../state/task.js';
-import type { AttemptHooks, AttemptOutcome, DurableState, ResponseInfo, StopOutcome } from '../transfer/outcome.js';
+import type {
+  AttemptHooks,
+  AttemptOutcome,
+  DurableState,
+  PublishPlace,
+  ResponseInfo,
+  StopOutcome,
+} from '../transfer/outcome.js';
 import type { AttemptInput } from '../transfer/attempt.js';
 
 /** The part of an attempt's input that is the task's own: the rest comes from where it runs. */
@@ -48,7 +55,7 @@ export interface ThreadData {
 export type ToThread =
   | { t: 'run'; id: number; request: AttemptRequest }
   | { t: 'abort'; id: number }
-  | { t: 'answer'; id: number; call: number; value: StopOutcome | boolean | null }
+  | { t: 'answer'; id: number; call: number; value: StopOutcome | PublishPlace | boolean | null }
   /** The hook threw: the attempt throws this in its thread. */
   | { t: 'refused'; id: number; call: number; message: string }
   /** The CAs the host's https contexts add to Node's roots, read by the host once (trustedAdditions). */
@@ -60,6 +67,8 @@ export type FromThread =
   | { t: 'ready' }
   | { t: 'response'; id: number; call: number; info: ResponseInfo }
   | { t: 'storageLow'; id: number; call: number }
+  /** The bytes are all in: where the file is published (the engine's publishAs). */
+  | { t: 'publishAs'; id: number; call: number }
   | { t: 'bytes'; id: number; received: number; total: number | null }
   | { t: 'checkpoint'; id: number; state: DurableState; segments: Segment[] }
   | { t: 'reserved'; id: number }

@@ -155,6 +155,42 @@ describe('transfer threads', () => {
     }
   });
 
+  it.each([
+    ['under the name the engine gives', 'given', { name: 'given.bin', synced: true, partialKept: false }],
+    ['nowhere when the engine answers none', 'none', undefined],
+    [
+      'nowhere when its folder is outside the storage now',
+      'outside',
+      { fault: { code: 'EOUTSIDE', message: expect.stringMatching(/outside/i) } },
+    ],
+  ] as const)('publish a finished file on the thread that wrote it: %s', async (_case, answer, published) => {
+    const threads = new TransferThreads({ place, maxThreads: 1, buffersPerThread: 4, log: () => {}, rss: () => 0 });
+    const sub = await mkdtemp(join(dir, 'pub-'));
+    try {
+      const r = { ...request('/fast.bin'), partialPath: join(sub, '.part') };
+      let asked = 0;
+      const hooks: AttemptHooks = {
+        ...recorder().hooks,
+        publishAs: async () => {
+          asked++;
+          if (answer === 'none') return null;
+          const roots = answer === 'outside' ? [join(realpathSync(dir), 'elsewhere')] : [realpathSync(dir)];
+          return { folder: sub, partialName: '.part', name: 'given.bin', roots };
+        },
+      };
+      const outcome = await threads.run(r, hooks, new AbortController().signal);
+      expect(outcome).toMatchObject({ kind: 'complete' });
+      expect(asked).toBe(1);
+      expect(outcome.kind === 'complete' && outcome.published).toEqual(published ?? undefined);
+      // Published means the name holds the bytes and the partial name is gone; else only the partial is there.
+      expect(readdirSync(sub)).toEqual(answer === 'given' ? ['given.bin'] : ['.part']);
+      const file = answer === 'given' ? 'given.bin' : '.part';
+      expect((await readFile(join(sub, file))).equals(DATA)).toBe(true);
+    } finally {
+      await threads.close();
+    }
+  });
+
   it('let the host’s own thread carry one attempt while no thread is up, and no more once one is', async () => {
     const threads = new TransferThreads({
       place,

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { reasonOf } from '../../../common/reasons.js';
 import { trustedAdditions } from '../http/certificates.js';
-import type { AttemptHooks, AttemptOutcome, StopOutcome } from '../transfer/outcome.js';
+import type { AttemptHooks, AttemptOutcome, PublishPlace, StopOutcome } from '../transfer/outcome.js';
 import type { AttemptPlace, AttemptRequest, AttemptRunner, FromThread, ThreadData, ToThread } from './protocol.js';
 
 /** A thread without work ends after this long, ms. */
@@ -220,6 +220,9 @@ export class TransferThreads implements AttemptRunner {
       case 'storageLow':
         this.#answer(thread, m.id, m.call, () => r.hooks.storageLow());
         break;
+      case 'publishAs':
+        this.#answer(thread, m.id, m.call, () => r.hooks.publishAs?.() ?? Promise.resolve(null));
+        break;
       case 'bytes':
         r.hooks.onBytes(m.received, m.total);
         break;
@@ -242,7 +245,12 @@ export class TransferThreads implements AttemptRunner {
     }
   }
 
-  #answer(thread: Thread, id: number, call: number, hook: () => Promise<StopOutcome | boolean | null>): void {
+  #answer(
+    thread: Thread,
+    id: number,
+    call: number,
+    hook: () => Promise<StopOutcome | PublishPlace | boolean | null>,
+  ): void {
     hook().then(
       (value) => this.#send(thread, { t: 'answer', id, call, value }),
       (e) => this.#send(thread, { t: 'refused', id, call, message: (e as Error)?.message ?? String(e) }),

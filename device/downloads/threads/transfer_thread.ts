@@ -5,7 +5,7 @@ import { setMaxListeners } from 'node:events';
 import { closeSync, fdatasync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { seedTrustedAdditions } from '../http/certificates.js';
-import type { StopOutcome } from '../transfer/outcome.js';
+import type { PublishPlace, StopOutcome } from '../transfer/outcome.js';
 import { LocalAttempts } from './local.js';
 import type { FromThread, ThreadData, ToThread } from './protocol.js';
 
@@ -19,7 +19,10 @@ const data = workerData as ThreadData;
 const local = new LocalAttempts({ ...data.place, buffers: data.buffers, writesInThread: true });
 
 const running = new Map<number, AbortController>();
-const waiting = new Map<number, { resolve: (v: StopOutcome | boolean | null) => void; reject: (e: Error) => void }>();
+const waiting = new Map<
+  number,
+  { resolve: (v: StopOutcome | PublishPlace | boolean | null) => void; reject: (e: Error) => void }
+>();
 let nextCall = 0;
 
 // What came in one turn leaves in one message.
@@ -77,7 +80,7 @@ function syncNext(): void {
 }
 
 /** A hook the engine answers: the attempt waits for its answer. */
-function ask(message: (call: number) => FromThread): Promise<StopOutcome | boolean | null> {
+function ask(message: (call: number) => FromThread): Promise<StopOutcome | PublishPlace | boolean | null> {
   const call = nextCall++;
   return new Promise((resolve, reject) => {
     waiting.set(call, { resolve, reject });
@@ -105,6 +108,7 @@ async function run(id: number, request: Extract<ToThread, { t: 'run' }>['request
         },
         storageLow: () => ask((call) => ({ t: 'storageLow', id, call })) as Promise<boolean>,
         spaceReserved: () => send({ t: 'reserved', id }),
+        publishAs: () => ask((call) => ({ t: 'publishAs', id, call })) as Promise<PublishPlace | null>,
       },
       abort.signal,
     );

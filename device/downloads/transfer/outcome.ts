@@ -44,6 +44,8 @@ export type AttemptOutcome =
       file: FileIdentity;
       /** The thread that wrote the file syncs it behind the outcome: true once its bytes are on disk, false where it could not. */
       dataSynced?: Promise<boolean>;
+      /** The runner published the file where the engine's publishAs said; absent where it was not asked to. */
+      published?: Publication;
     }
   /** `singleConnection`: the server refused a range; later attempts use one connection. */
   | { kind: 'retry'; reason: Reason; retryAfterMs?: number; singleConnection?: boolean }
@@ -61,6 +63,21 @@ export type AttemptOutcome =
 
 export type StopOutcome = Extract<AttemptOutcome, { kind: 'failed' | 'waitForStorage' }>;
 
+/** Where a finished file goes, as the engine says once its bytes are all in: its folder, its name, the storage's real roots now. */
+export interface PublishPlace {
+  folder: string;
+  partialName: string;
+  name: string;
+  roots: readonly string[];
+}
+
+/**
+ * A publish that the runner did: the name the file took, whether its bytes are on disk now and
+ * whether its partial name is kept beside; or the fault of the file system it met.
+ */
+export type Publication =
+  { name: string; synced: boolean; partialKept: boolean } | { fault: { code: string; message: string } };
+
 export interface AttemptHooks {
   /** Sees the first answer before its body is read; a returned outcome ends the attempt. */
   onResponse(info: ResponseInfo): Promise<StopOutcome | null>;
@@ -72,6 +89,11 @@ export interface AttemptHooks {
   storageLow(): Promise<boolean>;
   /** The file system holds the blocks of the whole file now. */
   spaceReserved?(): void;
+  /**
+   * Asked once the bytes are all in: where the runner publishes the file itself, on the thread
+   * that wrote it. Null, or no hook, leaves the publish to the engine.
+   */
+  publishAs?(): Promise<PublishPlace | null>;
 }
 
 /** The reason a task waiting for storage keeps: it goes on by itself once there is room. */
