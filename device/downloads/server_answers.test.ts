@@ -1,14 +1,17 @@
-// How the engine reads what a server answers, the same through both of its clients: the
-// lean client carries plain HTTP and undici https, so every case runs once on each, through
-// the whole engine on 127.0.0.1. Interim answers that never end, transfer codings inside
-// the chunking, credentials in a redirect's target, and names that hide what they are.
+// How the engine reads what a server answers, the same over plain HTTP and https (both through
+// its lean client, which speaks TLS), so every case runs once on each, through the whole engine
+// on 127.0.0.1: interim answers that never end, transfer codings inside the chunking,
+// credentials in a redirect's target, and names that hide what they are. undici, which carries
+// the downloads through a proxy or to a server of HTTP/2, is given the codings on its own.
 import { readdir, readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
+import { Agent } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Reason } from '../../common/reasons.js';
 import { TaskStatusCode } from '../../common/wire.js';
+import { undiciGet } from './http/undici_client.js';
 import { bytes, chunked, raw, sendFile, startFaultServer, type FaultServer, type Route } from './test/fault-server.js';
 import { FAST, harness, type Harness } from './test/harness.js';
 import { makeTestCa, type TestCa } from './test/test-ca.js';
@@ -34,10 +37,9 @@ afterAll(async () => {
   await ca?.dispose();
 });
 
-type Client = 'lean client' | 'undici';
-// The engine sends plain HTTP through its lean client and https through undici.
-const CLIENTS: Client[] = ['lean client', 'undici'];
-const serverOf = (client: Client) => (client === 'undici' ? tls : plain);
+type Client = 'http' | 'https';
+const CLIENTS: Client[] = ['http', 'https'];
+const serverOf = (client: Client) => (client === 'https' ? tls : plain);
 
 let paths = 0;
 /** A route of its own on the client's server, under a path no other case uses. */
@@ -96,9 +98,7 @@ describe('interim answers that never end', () => {
       await h!.until('every connection closed', () => lasted.length === tries);
       // Each connection ended by the deadline, with room for a loaded machine, never long after.
       for (const ms of lasted) expect(ms).toBeLessThan(deadline + 1_500);
-      // undici's parser takes a 100 that nobody asked for as a broken answer: the try ends at once.
-      const kind = client === 'undici' && name.startsWith('100') ? 'connectionLost' : 'timedOut';
-      expect(failedReason(id)).toMatchObject({ kind });
+      expect(failedReason(id)).toMatchObject({ kind: 'timedOut' });
       expect(await readdir(h!.saveDir)).toEqual([]);
     },
     20_000,
@@ -138,6 +138,8 @@ describe('transfer codings inside the chunking', () => {
     /** The file the task must publish; absent: the task must fail with `coding` named. */
     file?: Buffer;
     coding?: string;
+    /** What the client alone hands over, where the engine undoes a content coding above it. */
+    clientFile?: Buffer;
     /** A framing that only this client reads; the other refuses it as malformed (server_quirks.test.ts). */
     only?: Client;
   }
@@ -169,12 +171,13 @@ describe('transfer codings inside the chunking', () => {
       name: 'a Content-Length of the coded bytes beside it',
       route: ok('gzip, chunked', gzipSync(TEXT), [`Content-Length: ${gzipSync(TEXT).length}`]),
       file: TEXT,
-      only: 'lean client',
+      only: 'http',
     },
     {
       name: 'a content coding under the transfer coding',
       route: ok('gzip, chunked', gzipSync(gzipSync(TEXT)), ['Content-Encoding: gzip']),
       file: TEXT,
+      clientFile: gzipSync(TEXT),
     },
     { name: 'a coding that cannot be decoded', route: ok('compress, chunked', TEXT), coding: 'compress' },
     { name: 'chunked before another coding', route: ok('chunked, gzip', gzipSync(TEXT)), coding: 'chunked' },
@@ -204,6 +207,23 @@ describe('transfer codings inside the chunking', () => {
       expect(await readdir(h!.saveDir)).toEqual([]);
     }
   });
+
+  it.each(cases.filter((c) => c.only === undefined).map((c) => [c.name, c] as const))(
+    'undici on its own: %s',
+    async (_name, c) => {
+      const { url } = routeOn('https', c.route);
+      const agent = new Agent({ connect: { ca: [ca.caPem] } });
+      try {
+        const answer = undiciGet(new URL(url), {}, agent, new AbortController().signal, 5_000);
+        if (!c.file) return void (await expect(answer).rejects.toMatchObject({ coding: c.coding }));
+        const chunks: Buffer[] = [];
+        await (await answer).body.consume((chunk) => void chunks.push(Buffer.from(chunk)));
+        expect(Buffer.concat(chunks).equals(c.clientFile ?? c.file)).toBe(true);
+      } finally {
+        await agent.close();
+      }
+    },
+  );
 
   it.each(CLIENTS)('%s: a damaged gzip inside the chunks is never published', async (client) => {
     await engine();
@@ -280,9 +300,9 @@ describe('credentials in a redirect target', () => {
 
   it('a redirect from plain HTTP to https with credentials is refused alike', async () => {
     await engine();
-    const login = routeOn('undici', (_req, res) => void res.writeHead(200).end(LOGIN));
+    const login = routeOn('https', (_req, res) => void res.writeHead(200).end(LOGIN));
     const o = new URL(tls.origin);
-    const start = routeOn('lean client', (_req, res) => {
+    const start = routeOn('http', (_req, res) => {
       res.writeHead(302, { location: `https://user:secret@${o.host}${login.path}` }).end();
     });
     const id = await h!.enqueue(start.url);

@@ -1,5 +1,8 @@
 // The lean GET against a loopback TCP server that answers with bytes the test
-// writes itself, so that framings and faults a real server rarely shows are exact.
+// writes itself, so that framings and faults a real server rarely shows are exact;
+// and over TLS against Node's https and HTTP/2 servers with the tests' own CA.
+import { createSecureServer as createH2Server } from 'node:http2';
+import { createServer as createHttpsServer } from 'node:https';
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Agent } from 'undici';
@@ -8,6 +11,9 @@ import { exchange } from './request.js';
 import { LeanPool, leanGet, LeanUnsupported } from './lean_client.js';
 import { TransferCodingRefused } from './coding.js';
 import { bytes } from '../test/fault-server.js';
+import { makeTestCa, type TestCa } from '../test/test-ca.js';
+import { httpsAgentOptions } from './tls_connect.js';
+import { agentParts } from './undici_client.js';
 
 type Script = (socket: Socket, request: string) => void;
 let server: Server;
@@ -248,5 +254,89 @@ describe('leanGet', () => {
     await expect(
       leanGet(new URL('https://127.0.0.1/'), {}, new AbortController().signal, TIMEOUTS),
     ).rejects.toBeInstanceOf(LeanUnsupported);
+  });
+});
+
+describe('leanGet over TLS', () => {
+  let ca: TestCa;
+  const servers: { close(): Promise<void> }[] = [];
+  beforeAll(async () => {
+    ca = await makeTestCa();
+  });
+  afterAll(async () => {
+    for (const s of servers) await s.close();
+    await ca.dispose();
+  });
+  const DATA = bytes(2 * 1024 * 1024 + 5, 9);
+  /** An https server (or one that speaks HTTP/2 alone) with `cert`; counts its TLS connections. */
+  async function serve(cert: { key: string; cert: string }, h2Only = false) {
+    const handler = (_req: unknown, res: { setHeader(n: string, v: string): void; end(b: Buffer): void }) => {
+      res.setHeader('content-length', String(DATA.length));
+      res.end(DATA);
+    };
+    const options = { key: cert.key, cert: cert.cert + ca.caPem };
+    const server = h2Only
+      ? createH2Server({ ...options, allowHTTP1: false }, handler)
+      : createHttpsServer(options, handler);
+    let secured = 0;
+    server.on('secureConnection', () => secured++);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const at = `https://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const close = () =>
+      new Promise<void>((r) => {
+        (server as { closeAllConnections?: () => void }).closeAllConnections?.();
+        server.close(() => r());
+      });
+    servers.push({ close });
+    return { at, secured: () => secured };
+  }
+  const poolFor = () => {
+    const made = httpsAgentOptions(agentParts(), { ...TIMEOUTS, connectTimeoutMs: 2000 }, [ca.caPem], {});
+    return { pool: new LeanPool(() => made.connector), connector: made.connector };
+  };
+  const get = async (at: string, pool: LeanPool) => {
+    const answer = await leanGet(new URL(`${at}/f`), {}, new AbortController().signal, TIMEOUTS, pool);
+    const chunks: Buffer[] = [];
+    await answer.body.consume((c) => chunks.push(Buffer.from(c)));
+    return Buffer.concat(chunks);
+  };
+
+  it('reads a body byte-exact over a checked connection, and keeps the connection for the next GET', async () => {
+    const server = await serve(ca.leaf);
+    const { pool } = poolFor();
+    try {
+      expect((await get(server.at, pool)).equals(DATA)).toBe(true);
+      expect((await get(server.at, pool)).equals(DATA)).toBe(true);
+      expect(server.secured()).toBe(1);
+    } finally {
+      pool.close();
+    }
+  });
+
+  it.each([
+    ['a certificate for another name', 'wrongName', 'ERR_TLS_CERT_ALTNAME_INVALID'],
+    ['a certificate signed by its own key', 'self', 'DEPTH_ZERO_SELF_SIGNED_CERT'],
+  ] as const)('refuses %s, as undici would', async (_case, which, code) => {
+    const server = await serve(ca[which]);
+    const { pool } = poolFor();
+    try {
+      await expect(get(server.at, pool)).rejects.toMatchObject({ code });
+    } finally {
+      pool.close();
+    }
+  });
+
+  it('leaves a server that speaks HTTP/2 alone to undici, and does not dial it again', async () => {
+    const server = await serve(ca.leaf, true);
+    const { pool, connector } = poolFor();
+    try {
+      await expect(get(server.at, pool)).rejects.toBeInstanceOf(LeanUnsupported);
+      expect([...connector.http2Only]).toEqual([new URL(server.at).host]);
+      const before = server.secured();
+      await expect(get(server.at, pool)).rejects.toBeInstanceOf(LeanUnsupported);
+      expect(server.secured()).toBe(before);
+    } finally {
+      pool.close();
+    }
   });
 });

@@ -1,11 +1,15 @@
-// A GET over plain HTTP/1.1 that reads the socket into one small buffer of its own,
-// reused for every read: no buffer is allocated per chunk, so a fast stream costs
-// one copy (into the write buffer) and no garbage, and a small file costs a fraction
-// of a general client's work. Connections are kept alive in a pool when one is given.
+// A GET over HTTP/1.1 that reads the socket into one small buffer of its own, reused for
+// every read: no buffer is allocated per chunk, so a fast stream costs one copy (into the
+// write buffer) and no garbage, and a small file costs a fraction of a general client's
+// work. Over TLS the socket comes from the https connector (tls_connect.ts), checked and
+// with its session, and its reads are Node's own; what the client saves there is undici's
+// parser and the layers around it. Connections are kept alive in a pool when one is given.
 import { connect, type Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { AbortedByUs, type Answer, type Body, type Headers } from './answer.js';
 import { DecodedBody } from './coding.js';
 import { bodyFramingOf, type AnswerHead, type BodyFraming } from './head_framing.js';
+import { serverKey, type HttpsConnector } from './tls_connect.js';
 
 export interface LeanTimeouts {
   connectTimeoutMs: number;
@@ -43,29 +47,49 @@ interface Use {
   close(): void;
 }
 
-/** One connection and its read buffer; events go to whoever uses it now. */
+/** One connection (and its read buffer, over plain TCP); events go to whoever uses it now. */
 class Connection {
-  readonly socket: Socket;
+  socket!: Socket;
   readonly key: string;
+  /** Connected as made: a TLS socket comes from its connector once it is secure. */
+  readonly connected: boolean;
   use: Use | null = null;
   /** Answers this connection carried: a reused one may have been closed by the server meanwhile. */
   answers = 0;
   idleTimer: NodeJS.Timeout | null = null;
 
-  constructor(host: string, port: number, key: string) {
-    const scratch = Buffer.allocUnsafe(READ_BUFFER_BYTES);
+  private constructor(key: string, connected: boolean) {
     this.key = key;
-    this.socket = connect({
+    this.connected = connected;
+  }
+
+  static plain(host: string, port: number, key: string): Connection {
+    const c = new Connection(key, false);
+    const scratch = Buffer.allocUnsafe(READ_BUFFER_BYTES);
+    c.socket = connect({
       host,
       port,
       onread: {
         buffer: scratch,
         callback: (n: number) => {
-          this.use?.data(scratch.subarray(0, n));
+          c.use?.data(scratch.subarray(0, n));
           return true;
         },
       },
     });
+    c.#listen();
+    return c;
+  }
+
+  static secure(socket: TLSSocket, key: string): Connection {
+    const c = new Connection(key, true);
+    c.socket = socket;
+    socket.on('data', (chunk: Buffer) => c.use?.data(chunk));
+    c.#listen();
+    return c;
+  }
+
+  #listen(): void {
     this.socket.on('timeout', () => this.use?.timeout());
     this.socket.on('error', (e) => this.use?.error(e));
     this.socket.on('end', () => this.use?.end());
@@ -73,10 +97,25 @@ class Connection {
   }
 }
 
-/** Idle kept-alive connections, by origin. */
+/** Idle kept-alive connections, by origin; and where TLS connections come from, when https is spoken. */
 export class LeanPool {
   readonly #idle = new Map<string, Connection[]>();
+  readonly #tls: (() => HttpsConnector) | null;
   #closed = false;
+
+  /** `tls`: the https connector, asked for on the first https request (making it costs a secure context). */
+  constructor(tls?: () => HttpsConnector) {
+    this.#tls = tls ?? null;
+  }
+
+  /** Whether this pool's connections can be TLS ones. */
+  get speaksTls(): boolean {
+    return this.#tls !== null;
+  }
+
+  tls(): HttpsConnector | null {
+    return this.#tls?.() ?? null;
+  }
 
   take(key: string): Connection | null {
     const list = this.#idle.get(key);
@@ -189,8 +228,9 @@ function parseHead(head: string): AnswerHead {
 }
 
 /**
- * Sends one GET to an http: address; resolves with the head, or rejects on a fault or
- * abort. With a pool the connection is taken from it and given back after a whole answer.
+ * Sends one GET to an http: address, or an https: one where the pool speaks TLS; resolves
+ * with the head, or rejects on a fault or abort. With a pool the connection is taken from it
+ * and given back after a whole answer.
  */
 export async function leanGet(
   url: URL,
@@ -199,18 +239,14 @@ export async function leanGet(
   timeouts: LeanTimeouts,
   pool?: LeanPool,
 ): Promise<Answer> {
-  if (url.protocol !== 'http:') throw new LeanUnsupported(`Not a plain HTTP address: ${url.protocol}`);
-  let request = `GET ${url.pathname}${url.search} HTTP/1.1\r\nhost: ${url.host}\r\n`;
-  for (const [name, value] of Object.entries(headers)) {
-    if (/[\r\n]/.test(name) || /[\r\n]/.test(value)) throw new TypeError(`A header with a line break: ${name}`);
-    const lower = name.toLowerCase();
-    if (lower === 'host' || lower === 'connection') continue;
-    request += `${name}: ${value}\r\n`;
-  }
-  request += pool ? '\r\n' : 'connection: close\r\n\r\n';
+  const secure = url.protocol === 'https:';
+  if (!secure && url.protocol !== 'http:') throw new LeanUnsupported(`Not an HTTP address: ${url.protocol}`);
+  const tls = secure ? tlsFor(url, pool) : null;
+  const request = requestText(url, headers, pool !== undefined);
   const host = url.hostname.replace(/^\[|\]$/g, '');
-  const port = Number(url.port || 80);
-  const key = `${host}:${port}`;
+  const port = Number(url.port || (secure ? 443 : 80));
+  // The scheme is in the key: a plain connection never carries an https request, nor the reverse.
+  const key = `${url.protocol}//${host}:${port}`;
   const reused = pool?.take(key) ?? null;
   if (reused) {
     try {
@@ -220,7 +256,61 @@ export async function leanGet(
       if (!(e instanceof StaleConnection)) throw e;
     }
   }
-  return exchangeOn(new Connection(host, port, key), request, signal, timeouts, pool, false);
+  const fresh = tls ? await dialSecure(tls, url, host, key, signal) : Connection.plain(host, port, key);
+  return exchangeOn(fresh, request, signal, timeouts, pool, false);
+}
+
+/** The https connector for a GET to `url`; LeanUnsupported where the pool has none, or the server speaks HTTP/2 alone. */
+function tlsFor(url: URL, pool: LeanPool | undefined): HttpsConnector {
+  const tls = pool?.tls() ?? null;
+  if (!tls) throw new LeanUnsupported('No TLS connections are made here');
+  // A server that refused HTTP/1.1 is spoken to in HTTP/2, which undici speaks.
+  if (tls.http2Only.has(serverKey(url.hostname, url.port))) throw new LeanUnsupported('The server speaks HTTP/2 only');
+  return tls;
+}
+
+/** The GET's head; `keepAlive`: the connection may carry the next one. */
+function requestText(url: URL, headers: Record<string, string>, keepAlive: boolean): string {
+  let request = `GET ${url.pathname}${url.search} HTTP/1.1\r\nhost: ${url.host}\r\n`;
+  for (const [name, value] of Object.entries(headers)) {
+    if (/[\r\n]/.test(name) || /[\r\n]/.test(value)) throw new TypeError(`A header with a line break: ${name}`);
+    const lower = name.toLowerCase();
+    if (lower === 'host' || lower === 'connection') continue;
+    request += `${name}: ${value}\r\n`;
+  }
+  return request + (keepAlive ? '\r\n' : 'connection: close\r\n\r\n');
+}
+
+/** A TLS connection to the address's server from the https connector: checked, and resuming its session where it can. */
+function dialSecure(
+  tls: HttpsConnector,
+  url: URL,
+  host: string,
+  key: string,
+  signal: AbortSignal,
+): Promise<Connection> {
+  return new Promise<Connection>((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason ?? new Error('aborted'));
+    let settled = false;
+    const onAbort = () => {
+      settled = true;
+      reject(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    tls.connect({ hostname: host, host: url.host, protocol: 'https:', port: url.port }, (error, socket) => {
+      signal.removeEventListener('abort', onAbort);
+      if (settled) return void socket?.destroy();
+      settled = true;
+      if (error) return reject(error);
+      const secure = socket as TLSSocket;
+      // Only a server the connector found to refuse HTTP/1.1 was offered h2.
+      if (secure.alpnProtocol === 'h2') {
+        secure.destroy();
+        return reject(new LeanUnsupported('The server speaks HTTP/2 only'));
+      }
+      resolve(Connection.secure(secure, key));
+    });
+  });
 }
 
 /** A kept connection that ended before any byte of the answer came. */
@@ -250,6 +340,11 @@ function exchangeOn(
     let chunked: ChunkedDecoder | null = null;
     let keep = false;
     let early: Buffer | null = null;
+    /**
+     * The connection ended while the body bytes that came with the head still wait for the
+     * reader: a TLS socket, paused with nothing left in it, tells its end at once.
+     */
+    let endBeforeBody: 'end' | 'close' | null = null;
     let onData: ((chunk: Buffer) => void) | null = null;
     /** The reader asked for a pause and has not resumed: nothing may start the socket reading. */
     let readerPaused = false;
@@ -371,10 +466,14 @@ function exchangeOn(
       },
       error: (e) => finish(reused && !anyByte ? new StaleConnection(e.message) : e),
       end: () => {
+        if (early) return void (endBeforeBody ??= 'end');
         if (headDone && left === null && !chunked) finish(null);
         else finish(closedEarly());
       },
-      close: () => finish(closedEarly()),
+      close: () => {
+        if (early) return void (endBeforeBody ??= 'close');
+        finish(closedEarly());
+      },
     };
 
     const send = () => {
@@ -387,7 +486,7 @@ function exchangeOn(
       socket.resume();
       socket.write(request, 'latin1');
     };
-    if (reused) send();
+    if (reused || conn.connected) send();
     else {
       connectTimer = setTimeout(
         () => finish(netError(`Connect timeout after ${timeouts.connectTimeoutMs} ms`, 'UND_ERR_CONNECT_TIMEOUT')),
@@ -408,6 +507,7 @@ function exchangeOn(
             const first = early;
             early = null;
             deliver(first);
+            if (endBeforeBody && !ended) conn.use?.[endBeforeBody]();
           }
           if (ended) return ended.error ? reject(ended.error) : resolve();
           settleBody = { resolve, reject };

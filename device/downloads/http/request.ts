@@ -109,6 +109,8 @@ export interface ClientChoice {
   purpose: Purpose;
   /** Kept-alive connections of the lean client were given: without them undici sends every GET. */
   leanPool: boolean;
+  /** The lean client's connections can be TLS ones: it speaks https too. */
+  leanTls?: boolean;
   /** The server sent an answer the lean client cannot frame, earlier in this attempt or this exchange. */
   leanRefused: boolean;
   /** The hop goes through a proxy. */
@@ -119,11 +121,11 @@ export interface ClientChoice {
 export function chooseClient(c: ClientChoice): 'lean' | 'undici' | 'proxy' {
   // The lean client speaks only to the server itself: a hop through a proxy goes by undici's proxy agent.
   if (c.proxied === true) return 'proxy';
-  // The lean client speaks plain HTTP only, and a redirect may lead to https.
-  if (c.hop !== 'http:' || !c.leanPool || c.leanRefused) return 'undici';
-  // Range connections take the lean client only for a file whose address is plain: one
-  // served over https keeps to undici even where a redirect leads back to plain HTTP.
-  if (c.purpose === 'range' && c.start !== 'http:') return 'undici';
+  if (!c.leanPool || c.leanRefused) return 'undici';
+  // The lean client speaks https only where its pool makes TLS connections; a redirect may lead there.
+  if (c.hop === 'https:' ? c.leanTls !== true : c.hop !== 'http:') return 'undici';
+  // A range of a file served over https keeps to undici where a redirect leads it to plain HTTP.
+  if (c.purpose === 'range' && c.hop === 'http:' && c.start !== 'http:') return 'undici';
   return 'lean';
 }
 
@@ -182,12 +184,13 @@ export class Sender {
     // meanwhile is for the next one.
     const start = url.slice(0, url.indexOf(':') + 1);
     const leanPool = this.#o.leanPool !== undefined;
+    const leanTls = this.#o.leanPool?.speaksTls === true;
     const leanRefused = this.#leanRefused;
     const sendFor = (hop: URL, refused: boolean): Getter => {
       // Each hop goes through a proxy or not by its own address: a redirect may lead to a host NO_PROXY names.
       const route = this.#o.proxyFor?.(hop) ?? null;
       const proxied = route !== null;
-      switch (chooseClient({ hop: hop.protocol, start, purpose, leanPool, leanRefused: refused, proxied })) {
+      switch (chooseClient({ hop: hop.protocol, start, purpose, leanPool, leanTls, leanRefused: refused, proxied })) {
         case 'proxy':
           return (u, h, _dispatcher, s) =>
             proxiedGet(route!.proxy, route!.dispatcher, u, h, s, this.#o.timeouts.headersTimeoutMs);

@@ -159,7 +159,7 @@ export function httpsConnector(o: HttpsConnectorOptions): HttpsConnector {
 }
 
 /**
- * The options of the engine's undici agent. Certificates are always checked; the CAs besides
+ * The options of the engine's undici agent, and its connector. Certificates are always checked; the CAs besides
  * Node's own (the system's, `trustedCa`) only widen whom the check accepts. The context of
  * every CA is made with the agent, so a thread that never fetches over https makes none.
  */
@@ -168,14 +168,17 @@ export function httpsAgentOptions(
   settings: Pick<DownloadSettings, 'connectTimeoutMs' | 'headersTimeoutMs' | 'bodyIdleTimeoutMs'>,
   trustedCa: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
-): { options: Agent.Options; multiplexes: (url: URL) => boolean } {
-  const { connect, http2Only } = httpsConnector({
+): { options: Agent.Options; multiplexes: (url: URL) => boolean; connector: HttpsConnector } {
+  const connector = httpsConnector({
     buildConnector: undici.buildConnector,
     timeout: settings.connectTimeoutMs,
     secureContext: trustedContext(trustedCa, env),
   });
+  const { connect, http2Only } = connector;
   return {
     options: { connect, headersTimeout: settings.headersTimeoutMs, bodyTimeout: settings.bodyIdleTimeoutMs },
     multiplexes: (url) => url.protocol === 'https:' && http2Only.has(serverKey(url.hostname, url.port)),
+    // The lean client's TLS connections come from it too: one set of sessions, one memory of HTTP/2 servers.
+    connector,
   };
 }

@@ -1,4 +1,5 @@
-// A GET through undici, for what the lean client does not carry (https): the answer's
+// A GET through undici, for what the lean client does not carry (HTTP/2, framings it cannot
+// read, and https where its pool makes no TLS connections): the answer's
 // head first, then the body pushed chunk by chunk into a callback. undici's dispatch
 // interface hands the parser's chunks over without a stream in between, and it lets the
 // reader pause the socket when the disk falls behind.
@@ -21,7 +22,7 @@ export type AgentParts = Pick<typeof import('undici'), 'Agent' | 'buildConnector
  * sockets, caches and mocks besides, 80 to 100 ms of each thread's first https request on
  * this machine against some 25 for these two (a 7.30 release; the version is held to it).
  */
-function agentParts(): AgentParts {
+export function agentParts(): AgentParts {
   const load = createRequire(import.meta.url);
   return {
     Agent: load('undici/lib/dispatcher/agent.js') as AgentParts['Agent'],

@@ -1,7 +1,7 @@
 // Attempts run on the calling thread: the engine's own when it runs without transfer
 // threads, and each transfer thread's. What attempts share lives here once per thread:
-// the kept-alive connections, the undici agent (made on the first https request) and
-// the write buffers.
+// the kept-alive connections, the undici agent and the https connector of both (made on
+// the first https request) and the write buffers.
 import { BufferPool } from '../disk/buffers.js';
 import { publishFinished } from '../disk/publish.js';
 import { trustedContext } from '../http/certificates.js';
@@ -10,7 +10,7 @@ import { proxyFor } from '../http/proxy.js';
 import { ProxyAgents } from '../http/proxy_agent.js';
 import type { ProxyRoute } from '../http/request.js';
 import { httpsAgentOptions } from '../http/tls_connect.js';
-import { LazyAgent } from '../http/undici_client.js';
+import { agentParts, LazyAgent } from '../http/undici_client.js';
 import { runAttempt, WRITE_BUFFER_BYTES } from '../transfer/attempt.js';
 import type { AttemptHooks, AttemptOutcome } from '../transfer/outcome.js';
 import type { AttemptPlace, AttemptRequest, AttemptRunner } from './protocol.js';
@@ -30,21 +30,20 @@ export class LocalAttempts implements AttemptRunner {
   readonly #agent: LazyAgent;
   readonly #proxies: ProxyAgents;
   readonly #proxyFor: ((hop: URL) => ProxyRoute | null) | undefined;
-  readonly #leanPool = new LeanPool();
+  readonly #leanPool: LeanPool;
   readonly #pool: BufferPool;
 
   constructor(options: LocalOptions) {
     this.#o = options;
     const { settings, trustedCa } = options;
-    let multiplexes: ((url: URL) => boolean) | null = null;
+    // The https side of both clients, made on the first https request of either.
+    let https: ReturnType<typeof httpsAgentOptions> | null = null;
+    const httpsParts = () => (https ??= httpsAgentOptions(agentParts(), settings, trustedCa));
     this.#agent = new LazyAgent(
-      (undici) => {
-        const made = httpsAgentOptions(undici, settings, trustedCa);
-        multiplexes = made.multiplexes;
-        return made.options;
-      },
-      (url) => multiplexes?.(url) ?? false,
+      () => httpsParts().options,
+      (url) => https?.multiplexes(url) ?? false,
     );
+    this.#leanPool = new LeanPool(() => httpsParts().connector);
     this.#proxies = new ProxyAgents(() => ({
       connectTimeoutMs: settings.connectTimeoutMs,
       headersTimeoutMs: settings.headersTimeoutMs,
