@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BUS_NAME, BUS_PATH, connectBus, DBusError, socketsOf, type BusConnection } from './dbus_connection.js';
 import { encodeMessage, MessageType, Variant, WireError, type ReceivedMessage } from './dbus_wire.js';
-import { startPrivateSessionBus, type PrivateSessionBus } from '../test/fake-notifications.js';
+import { callBus, startPrivateSessionBus, type PrivateSessionBus } from '../test/fake-notifications.js';
 
 describe('socketsOf', () => {
   it.each([
@@ -189,16 +189,6 @@ describe('on a real bus', () => {
     open.push(conn);
     return conn;
   };
-  const callBus = (conn: BusConnection, member: string, signature = '', body: unknown[] = []) =>
-    conn.call({
-      type: MessageType.METHOD_CALL,
-      destination: BUS_NAME,
-      path: BUS_PATH,
-      interface: BUS_NAME,
-      member,
-      signature,
-      body,
-    });
   beforeAll(async () => {
     bus = await startPrivateSessionBus();
   });
