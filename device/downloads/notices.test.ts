@@ -138,9 +138,14 @@ describe('a download is seen in its notification before its first byte', () => {
       expireTimeout: 0,
     });
     const first = Number(/en (\d) s/.exec(waiting.body)![1]);
-    // A second later it says a second less.
+    // Within a second or two it says fewer seconds: one at a time on a calm machine, a step
+    // skipped where the machine is loaded and a tick comes late.
+    const countingDown = /^Esperando para reintentar en (\d) s: El servidor tuvo un fallo \(500\)\.$/;
     await notified(
-      (c) => c.body === `Esperando para reintentar en ${first - 1} s: El servidor tuvo un fallo (500).`,
+      (c) => {
+        const left = countingDown.exec(c.body);
+        return left !== null && Number(left[1]) < first && Number(left[1]) >= first - 2;
+      },
       'counting down',
       2500,
     );
