@@ -1,9 +1,11 @@
 // The lean GET against a loopback TCP server that answers with bytes the test
 // writes itself, so that framings and faults a real server rarely shows are exact;
 // and over TLS against Node's https and HTTP/2 servers with the tests' own CA.
+import { randomBytes } from 'node:crypto';
 import { createSecureServer as createH2Server } from 'node:http2';
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer, type Server, type Socket } from 'node:net';
+import { createServer as createTlsServer } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Agent } from 'undici';
 import { AbortedByUs, framedLength } from './answer.js';
@@ -325,6 +327,58 @@ describe('leanGet over TLS', () => {
       pool.close();
     }
   });
+
+  // One write of the head and body goes out as many TLS records in a few TCP segments: the
+  // socket hands over what it decrypted from one segment even after the reader paused, into
+  // the read buffer that the bytes before them still sit in.
+  it.each([
+    ['with a length, ended at once', true, true],
+    ['with a length, kept open', true, false],
+    ['until the connection closes', false, true],
+  ] as const)(
+    'reads a body of many records byte-exact %s, and nothing while the reader pauses on each read',
+    async (_c, length, endsAtOnce) => {
+      // Not periodic: a record read over another one must show.
+      const body = randomBytes(300 * 1024 + 3);
+      const head = `HTTP/1.1 200 OK\r\n${length ? `content-length: ${body.length}\r\n` : ''}\r\n`;
+      const server = createTlsServer({ key: ca.leaf.key, cert: ca.leaf.cert + ca.caPem }, (socket) => {
+        socket.once('data', () => {
+          socket.write(Buffer.concat([Buffer.from(head), body]));
+          if (endsAtOnce) socket.end();
+        });
+        socket.on('error', () => undefined);
+      });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      servers.push({ close: () => new Promise<void>((r) => server.close(() => r())) });
+      const { pool } = poolFor();
+      try {
+        const answer = await leanGet(
+          new URL(`https://127.0.0.1:${(server.address() as { port: number }).port}/f`),
+          {},
+          new AbortController().signal,
+          TIMEOUTS,
+          pool,
+        );
+        const chunks: Buffer[] = [];
+        let paused = false;
+        let whilePaused = 0;
+        await answer.body.consume((c) => {
+          if (paused) whilePaused++;
+          chunks.push(Buffer.from(c));
+          paused = true;
+          answer.body.pause();
+          setTimeout(() => {
+            paused = false;
+            answer.body.resume();
+          }, 1);
+        });
+        expect(Buffer.concat(chunks).equals(body)).toBe(true);
+        expect(whilePaused).toBe(0);
+      } finally {
+        pool.close();
+      }
+    },
+  );
 
   it('leaves a server that speaks HTTP/2 alone to undici, and does not dial it again', async () => {
     const server = await serve(ca.leaf, true);

@@ -9,7 +9,7 @@ import type { TLSSocket } from 'node:tls';
 import { AbortedByUs, type Answer, type Body, type Headers } from './answer.js';
 import { DecodedBody } from './coding.js';
 import { bodyFramingOf, type AnswerHead, type BodyFraming } from './head_framing.js';
-import { serverKey, type HttpsConnector } from './tls_connect.js';
+import { serverKey, type HttpsConnector, type ReadsInto } from './tls_connect.js';
 
 export interface LeanTimeouts {
   connectTimeoutMs: number;
@@ -47,53 +47,94 @@ interface Use {
   close(): void;
 }
 
-/** One connection (and its read buffer, over plain TCP); events go to whoever uses it now. */
+/**
+ * One connection and its read buffer; events go to whoever uses it now. Over TLS a read may
+ * come after a pause: the socket hands over the rest of what it decrypted from one TCP read,
+ * into the same buffer. Such reads are copied and held, with an end or close told behind them,
+ * until the connection resumes.
+ */
 class Connection {
   socket!: Socket;
   readonly key: string;
   /** Connected as made: a TLS socket comes from its connector once it is secure. */
   readonly connected: boolean;
+  /** A read may overwrite the read buffer while paused: a view kept past a read must be copied. */
+  readonly readsAfterPause: boolean;
   use: Use | null = null;
   /** Answers this connection carried: a reused one may have been closed by the server meanwhile. */
   answers = 0;
   idleTimer: NodeJS.Timeout | null = null;
+  readonly #scratch = Buffer.allocUnsafe(READ_BUFFER_BYTES);
+  #paused = false;
+  /** What came while paused, in order: copied reads, and the end or close after them. */
+  #held: (Buffer | 'end' | 'close')[] = [];
 
   private constructor(key: string, connected: boolean) {
     this.key = key;
     this.connected = connected;
+    this.readsAfterPause = connected;
   }
 
   static plain(host: string, port: number, key: string): Connection {
     const c = new Connection(key, false);
-    const scratch = Buffer.allocUnsafe(READ_BUFFER_BYTES);
-    c.socket = connect({
-      host,
-      port,
-      onread: {
-        buffer: scratch,
-        callback: (n: number) => {
-          c.use?.data(scratch.subarray(0, n));
-          return true;
-        },
-      },
-    });
+    c.socket = connect({ host, port, onread: c.#reads() });
     c.#listen();
     return c;
   }
 
-  static secure(socket: TLSSocket, key: string): Connection {
+  /** A TLS connection that `dial` makes with the reads given; `use` once the socket is secure. */
+  static secure(key: string, dial: (reads: ReadsInto, ready: (socket: TLSSocket) => Connection) => void): void {
     const c = new Connection(key, true);
-    c.socket = socket;
-    socket.on('data', (chunk: Buffer) => c.use?.data(chunk));
-    c.#listen();
-    return c;
+    dial(c.#reads(), (socket) => {
+      c.socket = socket;
+      c.#listen();
+      return c;
+    });
+  }
+
+  /** Bytes were read that nobody has taken yet: the connection cannot carry another answer. */
+  get holdsUnread(): boolean {
+    return this.#held.some((h) => typeof h !== 'string');
+  }
+
+  pause(): void {
+    this.#paused = true;
+    this.socket.pause();
+  }
+
+  /** Hands on what was held, unless that pauses it again, and reads on. */
+  resume(): void {
+    this.#paused = false;
+    while (!this.#paused && this.#held.length > 0) {
+      const next = this.#held.shift()!;
+      if (next === 'end') this.use?.end();
+      else if (next === 'close') this.use?.close();
+      else this.use?.data(next);
+    }
+    if (!this.#paused) this.socket.resume();
+  }
+
+  #reads(): ReadsInto {
+    return {
+      buffer: this.#scratch,
+      callback: (n: number) => {
+        const view = this.#scratch.subarray(0, n);
+        if (this.#paused || this.#held.length > 0) this.#held.push(Buffer.from(view));
+        else this.use?.data(view);
+        return true;
+      },
+    };
   }
 
   #listen(): void {
+    const told = (kind: 'end' | 'close') => () => {
+      if (this.#held.length > 0) this.#held.push(kind);
+      else this.use?.[kind]();
+    };
     this.socket.on('timeout', () => this.use?.timeout());
     this.socket.on('error', (e) => this.use?.error(e));
-    this.socket.on('end', () => this.use?.end());
-    this.socket.on('close', () => this.use?.close());
+    this.socket.on('end', told('end'));
+    this.socket.on('close', told('close'));
   }
 }
 
@@ -133,7 +174,7 @@ export class LeanPool {
 
   give(c: Connection): void {
     const list = this.#idle.get(c.key) ?? [];
-    if (this.#closed || list.length >= IDLE_PER_ORIGIN || c.socket.destroyed) {
+    if (this.#closed || list.length >= IDLE_PER_ORIGIN || c.socket.destroyed || c.holdsUnread) {
       c.socket.destroy();
       return;
     }
@@ -147,7 +188,7 @@ export class LeanPool {
       if (c.idleTimer) clearTimeout(c.idleTimer);
     };
     c.use = { data: drop, timeout: drop, error: drop, end: drop, close: drop };
-    c.socket.resume();
+    c.resume();
     // An idle connection does not keep the process alive.
     c.socket.unref();
     c.idleTimer = setTimeout(drop, IDLE_MS).unref();
@@ -297,19 +338,25 @@ function dialSecure(
       reject(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
     };
     signal.addEventListener('abort', onAbort, { once: true });
-    tls.connect({ hostname: host, host: url.host, protocol: 'https:', port: url.port }, (error, socket) => {
-      signal.removeEventListener('abort', onAbort);
-      if (settled) return void socket?.destroy();
-      settled = true;
-      if (error) return reject(error);
-      const secure = socket as TLSSocket;
-      // Only a server the connector found to refuse HTTP/1.1 was offered h2.
-      if (secure.alpnProtocol === 'h2') {
-        secure.destroy();
-        return reject(new LeanUnsupported('The server speaks HTTP/2 only'));
-      }
-      resolve(Connection.secure(secure, key));
-    });
+    Connection.secure(key, (reads, ready) =>
+      tls.connectInto(
+        reads,
+        { hostname: host, host: url.host, protocol: 'https:', port: url.port },
+        (error, socket) => {
+          signal.removeEventListener('abort', onAbort);
+          if (settled) return void socket?.destroy();
+          settled = true;
+          if (error) return reject(error);
+          const secure = socket as TLSSocket;
+          // Only a server the connector found to refuse HTTP/1.1 was offered h2.
+          if (secure.alpnProtocol === 'h2') {
+            secure.destroy();
+            return reject(new LeanUnsupported('The server speaks HTTP/2 only'));
+          }
+          resolve(ready(secure));
+        },
+      ),
+    );
   });
 }
 
@@ -437,9 +484,9 @@ function exchangeOn(
       headBytes = [];
       // Nothing flows before the reader has decided what to do with the answer: no read comes
       // while paused, so the body bytes of this read stay valid in the read buffer until then.
-      socket.pause();
+      conn.pause();
       socket.setTimeout(timeouts.bodyIdleTimeoutMs);
-      if (rest.length > 0) early = rest;
+      if (rest.length > 0) early = conn.readsAfterPause ? Buffer.from(rest) : rest;
       // Bytes after an empty body: the connection cannot carry another answer.
       if (left === 0 && rest.length > 0) keep = false;
       // The codings inside the chunks are undone here, as undici's path undoes them: the
@@ -483,7 +530,7 @@ function exchangeOn(
         () => finish(netError('Headers timeout', 'UND_ERR_HEADERS_TIMEOUT')),
         timeouts.headersTimeoutMs,
       );
-      socket.resume();
+      conn.resume();
       socket.write(request, 'latin1');
     };
     if (reused || conn.connected) send();
@@ -512,17 +559,17 @@ function exchangeOn(
           if (ended) return ended.error ? reject(ended.error) : resolve();
           settleBody = { resolve, reject };
           // The reader may have paused on the bytes that came with the head.
-          if (!readerPaused) socket.resume();
+          if (!readerPaused) conn.resume();
         });
       },
       // Once the answer has ended the socket is another answer's, or nobody's.
       pause: () => {
         readerPaused = true;
-        if (!ended) socket.pause();
+        if (!ended) conn.pause();
       },
       resume: () => {
         readerPaused = false;
-        if (onData && !ended) socket.resume();
+        if (onData && !ended) conn.resume();
       },
       abort: () => finish(new AbortedByUs()),
       // The rest is not read: the connection goes with it.

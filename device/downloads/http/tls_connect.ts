@@ -5,7 +5,7 @@
 // everywhere would let every server that speaks both pick it, and over HTTP/2 the range
 // connections of one file become streams of one TCP connection: measured on loopback, 1 GiB
 // in 8 ranges took 5.7 s over HTTP/2 against 2.1 s over HTTP/1.1.
-import type { Socket } from 'node:net';
+import type { Socket, TcpSocketConnectOpts } from 'node:net';
 import type { SecureContext, TLSSocket } from 'node:tls';
 import type { Agent, buildConnector } from 'undici';
 import type { DownloadSettings } from '../api.js';
@@ -19,8 +19,13 @@ type ConnectOptions = buildConnector.Options;
 /** OpenSSL's name for the server's "none of the protocols you offer" alert, as Node codes it. */
 const NO_APPLICATION_PROTOCOL = 'ERR_SSL_TLSV1_ALERT_NO_APPLICATION_PROTOCOL';
 
+/** Where a connection's reads land: a buffer of the caller's, reused for every read (net's onread). */
+export type ReadsInto = NonNullable<TcpSocketConnectOpts['onread']>;
+
 export interface HttpsConnector {
   connect: Connector;
+  /** As connect, with the connection's reads landing in `reads` rather than in a buffer made for each. */
+  connectInto(reads: ReadsInto, options: ConnectOptions, callback: Parameters<Connector>[1]): void;
   /** The servers (host:port, by serverKey) that refused HTTP/1.1 and are asked in HTTP/2. */
   readonly http2Only: ReadonlySet<string>;
 }
@@ -128,13 +133,20 @@ export function httpsConnector(o: HttpsConnectorOptions): HttpsConnector {
   const base = { timeout: o.timeout, secureContext: o.secureContext, maxCachedSessions: 0 };
   const fresh = { h1: o.buildConnector({ ...base, allowH2: false }), h2: o.buildConnector({ ...base, allowH2: true }) };
   const sessions = new SessionsOf();
-  const via = (server: string, allowH2: boolean): Connector => {
+  // A connection whose reads go into a buffer of its own has a connector of its own: the
+  // option is the connector's, passed to tls.connect whole.
+  const via = (server: string, allowH2: boolean, reads: ReadsInto | null): Connector => {
     const session = sessions.session(server);
-    if (!session) return allowH2 ? fresh.h2 : fresh.h1;
-    return o.buildConnector({ ...base, allowH2, session });
+    if (!session && !reads) return allowH2 ? fresh.h2 : fresh.h1;
+    return o.buildConnector({
+      ...base,
+      allowH2,
+      ...(session ? { session } : {}),
+      ...(reads ? { onread: reads } : {}),
+    });
   };
   const http2Only = new Set<string>();
-  const connect: Connector = (options: ConnectOptions, callback) => {
+  const open = (reads: ReadsInto | null, options: ConnectOptions, callback: Parameters<Connector>[1]) => {
     if (options.protocol !== 'https:') return fresh.h1(options, callback);
     const server = serverKey(options.hostname, options.port);
     sessions.through(server, (release) => {
@@ -144,18 +156,23 @@ export function httpsConnector(o: HttpsConnectorOptions): HttpsConnector {
         if (error) callback(error, null);
         else callback(null, socket!);
       };
-      if (http2Only.has(server)) return via(server, true)(options, answer);
-      via(server, false)(options, (error, socket) => {
+      if (http2Only.has(server)) return via(server, true, reads)(options, answer);
+      via(
+        server,
+        false,
+        reads,
+      )(options, (error, socket) => {
         if (error && codeOf(error) === NO_APPLICATION_PROTOCOL) {
           http2Only.add(server);
-          via(server, true)(options, answer);
+          via(server, true, reads)(options, answer);
           return;
         }
         answer(error, socket);
       });
     });
   };
-  return { connect, http2Only };
+  const connect: Connector = (options, callback) => open(null, options, callback);
+  return { connect, connectInto: open, http2Only };
 }
 
 /**
