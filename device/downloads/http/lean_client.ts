@@ -2,8 +2,8 @@
 // every read: no buffer is allocated per chunk, so a fast stream costs one copy (into the
 // write buffer) and no garbage, and a small file costs a fraction of a general client's
 // work. Over TLS the socket comes from the https connector (tls_connect.ts), checked and
-// with its session, and its reads are Node's own; what the client saves there is undici's
-// parser and the layers around it. Connections are kept alive in a pool when one is given.
+// with its session, reading into the same kind of buffer. Connections are kept alive in a
+// pool when one is given.
 import { connect, type Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { AbortedByUs, type Answer, type Body, type Headers } from './answer.js';
