@@ -82,7 +82,7 @@ class Connection {
     return c;
   }
 
-  /** A TLS connection that `dial` makes with the reads given; `use` once the socket is secure. */
+  /** A TLS connection, which `dial` makes with the reads given and hands to `ready` once its socket is secure. */
   static secure(key: string, dial: (reads: ReadsInto, ready: (socket: TLSSocket) => Connection) => void): void {
     const c = new Connection(key, true);
     dial(c.#reads(), (socket) => {
@@ -483,7 +483,8 @@ function exchangeOn(
       headTimer = null;
       headBytes = [];
       // Nothing flows before the reader has decided what to do with the answer: no read comes
-      // while paused, so the body bytes of this read stay valid in the read buffer until then.
+      // while a plain socket is paused, so the body bytes of this read stay valid in the read
+      // buffer until then; a TLS socket's may come, so those bytes are copied out of it.
       conn.pause();
       socket.setTimeout(timeouts.bodyIdleTimeoutMs);
       if (rest.length > 0) early = conn.readsAfterPause ? Buffer.from(rest) : rest;
