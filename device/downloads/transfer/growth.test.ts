@@ -88,10 +88,10 @@ function run(r: Rig, flow: (c: Conn, window: number, open: number) => number, wi
 describe('connection growth', () => {
   it.each([
     {
-      name: 'capped server: each added connection pays in full → 1, 2, then 8',
-      maxConnections: 8,
+      name: 'capped server: each added connection pays in full → 1, 2, then all 16 allowed',
+      maxConnections: 16,
       flow: () => 1000,
-      counts: [2, 8, 8],
+      counts: [2, 16, 16],
     },
     {
       // The second connection takes little of what the first had: the path is the limit.

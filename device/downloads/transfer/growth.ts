@@ -148,11 +148,12 @@ export class Growth<C extends Metered> {
     this.#flatWindows = 0;
     // Double the connections: a few steps reach the limit, each measured on its own. When the
     // last step paid almost in full, each connection is capped by the server, not by the
-    // path: the next step quadruples.
+    // path: the next step opens all that are allowed, as many as a further step would have
+    // found worth it, one window sooner.
     const linear = this.#lastRate !== null && rate >= this.#lastRate * LINEAR_GAIN;
     this.#lastRate = rate;
-    const factor = linear ? 3 : 1;
-    const add = Math.min(connections.length * factor, this.#options.maxConnections - connections.length);
+    const room = this.#options.maxConnections - connections.length;
+    const add = linear ? room : Math.min(connections.length, room);
     let added = 0;
     if (add > 0) {
       this.#host.open(add, (c) => {
