@@ -359,6 +359,8 @@ describe('leanGet over TLS', () => {
           TIMEOUTS,
           pool,
         );
+        // The engine decides on the head before it reads the body, and that takes a turn.
+        await new Promise((r) => setTimeout(r, 5));
         const chunks: Buffer[] = [];
         let paused = false;
         let whilePaused = 0;
