@@ -58,13 +58,13 @@ class Connection {
   readonly key: string;
   /** Connected as made: a TLS socket comes from its connector once it is secure. */
   readonly connected: boolean;
-  /** A read may overwrite the read buffer while paused: a view kept past a read must be copied. */
-  readonly readsAfterPause: boolean;
   use: Use | null = null;
   /** Answers this connection carried: a reused one may have been closed by the server meanwhile. */
   answers = 0;
   idleTimer: NodeJS.Timeout | null = null;
   readonly #scratch = Buffer.allocUnsafe(READ_BUFFER_BYTES);
+  /** A read may overwrite the read buffer while paused: a view kept past a read must be copied. */
+  readonly #readsAfterPause: boolean;
   #paused = false;
   /** What came while paused, in order: copied reads, and the end or close after them. */
   #held: (Buffer | 'end' | 'close')[] = [];
@@ -72,7 +72,7 @@ class Connection {
   private constructor(key: string, connected: boolean) {
     this.key = key;
     this.connected = connected;
-    this.readsAfterPause = connected;
+    this.#readsAfterPause = connected;
   }
 
   static plain(host: string, port: number, key: string): Connection {
@@ -100,6 +100,12 @@ class Connection {
   pause(): void {
     this.#paused = true;
     this.socket.pause();
+  }
+
+  /** Pauses, and keeps `view` (bytes of the read just handed on) for the reader, with any end behind them. */
+  pauseHolding(view: Buffer): void {
+    this.pause();
+    if (view.length > 0) this.#held.push(this.#readsAfterPause ? Buffer.from(view) : view);
   }
 
   /** Hands on what was held, unless that pauses it again, and reads on. */
@@ -386,12 +392,6 @@ function exchangeOn(
     let left: number | null = null;
     let chunked: ChunkedDecoder | null = null;
     let keep = false;
-    let early: Buffer | null = null;
-    /**
-     * The connection ended while the body bytes that came with the head still wait for the
-     * reader: a TLS socket, paused with nothing left in it, tells its end at once.
-     */
-    let endBeforeBody: 'end' | 'close' | null = null;
     let onData: ((chunk: Buffer) => void) | null = null;
     /** The reader asked for a pause and has not resumed: nothing may start the socket reading. */
     let readerPaused = false;
@@ -482,14 +482,12 @@ function exchangeOn(
       if (headTimer) clearTimeout(headTimer);
       headTimer = null;
       headBytes = [];
-      // Nothing flows before the reader has decided what to do with the answer: no read comes
-      // while a plain socket is paused, so the body bytes of this read stay valid in the read
-      // buffer until then; a TLS socket's may come, so those bytes are copied out of it.
-      conn.pause();
-      socket.setTimeout(timeouts.bodyIdleTimeoutMs);
-      if (rest.length > 0) early = conn.readsAfterPause ? Buffer.from(rest) : rest;
+      // Nothing flows before the reader has decided what to do with the answer: the body bytes
+      // of this read wait in the connection, with the end of a socket that ended after them.
       // Bytes after an empty body: the connection cannot carry another answer.
       if (left === 0 && rest.length > 0) keep = false;
+      conn.pauseHolding(left === 0 ? rest.subarray(0, 0) : rest);
+      socket.setTimeout(timeouts.bodyIdleTimeoutMs);
       // The codings inside the chunks are undone here, as undici's path undoes them: the
       // transfer reads the bytes a plain answer would carry.
       const decoded = frame.decode.length > 0 ? new DecodedBody(body, frame.decode, {}) : body;
@@ -514,14 +512,10 @@ function exchangeOn(
       },
       error: (e) => finish(reused && !anyByte ? new StaleConnection(e.message) : e),
       end: () => {
-        if (early) return void (endBeforeBody ??= 'end');
         if (headDone && left === null && !chunked) finish(null);
         else finish(closedEarly());
       },
-      close: () => {
-        if (early) return void (endBeforeBody ??= 'close');
-        finish(closedEarly());
-      },
+      close: () => finish(closedEarly()),
     };
 
     const send = () => {
@@ -551,15 +545,9 @@ function exchangeOn(
       consume(fn) {
         onData = fn;
         return new Promise<void>((resolve, reject) => {
-          if (early) {
-            const first = early;
-            early = null;
-            deliver(first);
-            if (endBeforeBody && !ended) conn.use?.[endBeforeBody]();
-          }
           if (ended) return ended.error ? reject(ended.error) : resolve();
           settleBody = { resolve, reject };
-          // The reader may have paused on the bytes that came with the head.
+          // Hands on the bytes that came with the head first; the reader may pause on them.
           if (!readerPaused) conn.resume();
         });
       },

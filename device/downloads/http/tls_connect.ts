@@ -157,11 +157,8 @@ export function httpsConnector(o: HttpsConnectorOptions): HttpsConnector {
         else callback(null, socket!);
       };
       if (http2Only.has(server)) return via(server, true, reads)(options, answer);
-      via(
-        server,
-        false,
-        reads,
-      )(options, (error, socket) => {
+      const http11 = via(server, false, reads);
+      http11(options, (error, socket) => {
         if (error && codeOf(error) === NO_APPLICATION_PROTOCOL) {
           http2Only.add(server);
           via(server, true, reads)(options, answer);
